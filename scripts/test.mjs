@@ -1,0 +1,30 @@
+// npm test: install what is missing, then type checks, unit, server and browser tests.
+import { ensureDeps, ensureChromium, run } from './lib.mjs'
+
+ensureDeps()
+const env = { TZ: 'Asia/Shanghai' }
+const steps = [
+  ['type check', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json']],
+  ['unit tests', 'npx', ['vitest', 'run', '--project', 'unit'], env],
+  ['server tests', 'node', ['scripts/server-tests.mjs'], env],
+  ['build', 'npx', ['vite', 'build', '--logLevel', 'warn']],
+  ['browser tests', 'npx', ['playwright', 'test'], () => ({ ...env, CHROMIUM_PATH: ensureChromium() })],
+]
+const failed = []
+for (const [name, cmd, args, envOrFn] of steps) {
+  console.log(`\n[vocari] ── ${name} ──`)
+  let stepEnv = envOrFn
+  try {
+    if (typeof envOrFn === 'function') stepEnv = envOrFn()
+  } catch (e) {
+    console.error(`[vocari] ${name}: ${e.message}`)
+    failed.push(name)
+    continue
+  }
+  if (run(cmd, args, { env: stepEnv }) !== 0) failed.push(name)
+}
+if (failed.length) {
+  console.error(`\n[vocari] failed: ${failed.join(', ')}`)
+  process.exit(1)
+}
+console.log('\n[vocari] all checks passed')
