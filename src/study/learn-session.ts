@@ -1,0 +1,71 @@
+// The saved learn session: the run in progress with its pack cursor and group seed, so
+// the Learn screen can resume after a restart. It lives in localStorage directly (one per
+// installation, not scoped to the account) and is mirrored in memory. Switching accounts
+// must clear it, or the next account would resume the previous account's run.
+import type { LearnWord, SavedLearnSession } from './learn-types.ts'
+
+export const LEARN_SESSION_KEY = 'vocari.learn-session'
+
+/** The part of the Web Storage interface the session needs; tests pass their own. */
+export interface SessionStore {
+  getItem(key: string): string | null
+  setItem(key: string, value: string): void
+  removeItem(key: string): void
+}
+
+let memory: SavedLearnSession | undefined
+
+function defaultStore(): SessionStore | undefined {
+  try {
+    return globalThis.localStorage ?? undefined
+  } catch {
+    // Some web views throw on access to localStorage when storage is disabled.
+    return undefined
+  }
+}
+
+function isSession(value: unknown): value is SavedLearnSession {
+  if (!value || typeof value !== 'object') return false
+  const run = (value as { run?: unknown }).run
+  return !!run && typeof run === 'object' && Array.isArray((run as { items?: unknown }).items)
+}
+
+/** Keeps the session in memory and writes it; storage errors are ignored. */
+export function saveLearnSession<W extends LearnWord>(session: SavedLearnSession<W>, store = defaultStore()): void {
+  memory = session as SavedLearnSession
+  try {
+    store?.setItem(LEARN_SESSION_KEY, JSON.stringify(session))
+  } catch (error) {
+    console.warn('[learn] could not save the learn session', error)
+  }
+}
+
+/** The saved session, or undefined when none is stored or the stored text is damaged. */
+export function loadLearnSession(store = defaultStore()): SavedLearnSession | undefined {
+  if (memory) return memory
+  let raw: string | null = null
+  try {
+    raw = store?.getItem(LEARN_SESSION_KEY) ?? null
+  } catch {
+    return undefined
+  }
+  if (!raw) return undefined
+  try {
+    const parsed: unknown = JSON.parse(raw)
+    if (!isSession(parsed)) return undefined
+    memory = parsed
+    return parsed
+  } catch {
+    return undefined
+  }
+}
+
+/** Forgets the session in memory and in storage. Call it on every account switch. */
+export function clearLearnSession(store = defaultStore()): void {
+  memory = undefined
+  try {
+    store?.removeItem(LEARN_SESSION_KEY)
+  } catch {
+    // Nothing to do: a key that cannot be removed cannot be read either.
+  }
+}
