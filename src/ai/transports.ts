@@ -1,0 +1,63 @@
+// Typed contracts for the hosts that can carry a local-route AI request, besides the browser's
+// fetch. The shells supply the real objects; tests supply fakes. No platform checks happen here.
+import type { ChatMessage } from './chat-request.ts'
+
+/** What the desktop shell's bridge answers: `data` is the AI service's response body. */
+export interface BridgeReply {
+  ok: boolean
+  data?: unknown
+  error?: string
+  status?: number
+}
+
+/** The AI half of the desktop shell's bridge object `vocari`; each operation is optional. */
+export interface DesktopAiBridge {
+  explain?(request: { terms: string[]; apiKey: string; baseUrl: string; model: string }): Promise<BridgeReply>
+  chat?(request: {
+    messages: ChatMessage[]
+    apiKey: string
+    baseUrl: string
+    model: string
+    maxTokens: number
+    temperature: number
+  }): Promise<BridgeReply>
+}
+
+export interface NativeHttpRequest {
+  url: string
+  method: 'POST'
+  headers: Record<string, string>
+  /** The body object; the plug-in serialises it. */
+  data: unknown
+  connectTimeout: number
+  readTimeout: number
+}
+
+export interface NativeHttpResponse {
+  status: number
+  /** A parsed object, or the body text when the plug-in did not parse it. */
+  data: unknown
+}
+
+/** The Android app's HTTP plug-in, which is not subject to cross-origin rules. */
+export interface NativeHttpPlugin {
+  request(options: NativeHttpRequest): Promise<NativeHttpResponse>
+}
+
+/** The hosts available to the local route. The browser `fetch` serves when no other applies. */
+export interface AiTransports {
+  desktopBridge?: DesktopAiBridge
+  nativeHttp?: NativeHttpPlugin
+  fetch?: typeof fetch
+}
+
+let configured: AiTransports = {}
+
+/** Called once by the start-up wiring with what the running shell offers. */
+export function setAiTransports(transports: AiTransports): void {
+  configured = { ...transports }
+}
+
+export function aiTransports(): AiTransports {
+  return configured
+}
