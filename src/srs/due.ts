@@ -1,5 +1,6 @@
 // Which words are due, in what order, and which ids make up one review round.
-import { normalizeLocalDate, shuffled, type WordRecord } from '../store/records.ts'
+import { shuffled, type WordRecord } from '../store/records.ts'
+import { readDay } from './days.ts'
 import { readStage } from './scheduler.ts'
 
 type DueCandidate = Pick<WordRecord, 'dueOn' | 'stage' | 'deleted'>
@@ -7,21 +8,10 @@ type DueCandidate = Pick<WordRecord, 'dueOn' | 'stage' | 'deleted'>
 /** Round size when reviewing a random sample of the library. */
 export const randomRoundSize = 20
 
-/**
- * The word's due date as a zero-padded local date, or '' when it has none.
- * Dates that arrive unpadded ("2024-5-1") from old storage or another device
- * must still compare correctly as texts.
- */
-function dueDate(word: DueCandidate): string {
-  const due = word.dueOn
-  if (typeof due !== 'string' || due === '') return ''
-  return due.length === 10 ? due : normalizeLocalDate(due)
-}
-
 /** True when a live word with a due date of today or earlier. */
 export function isDue(word: DueCandidate, today: string): boolean {
   if (word.deleted) return false
-  const due = dueDate(word)
+  const due = readDay(word.dueOn)
   return due !== '' && due <= today
 }
 
@@ -34,7 +24,7 @@ export function dueList<W extends DueCandidate>(words: Iterable<W>, today: strin
   let index = 0
   for (const word of words) {
     if (!word.deleted) {
-      const due = dueDate(word)
+      const due = readDay(word.dueOn)
       if (due !== '' && due <= today) picked.push({ word, due, stage: readStage(word.stage), index })
     }
     index++

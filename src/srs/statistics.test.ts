@@ -1,12 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { computeStatistics, currentStreak, longestStreak, addedThisWeek } from './statistics.ts'
+import { addedThisWeek, computeStatistics, streaks } from './statistics.ts'
 import { makeReview, makeWord } from './test-fixtures.ts'
 import { addDays } from '../store/records.ts'
-
-const activeOn = (days: string[]) => {
-  const set = new Set(days)
-  return (day: string) => set.has(day)
-}
 
 describe('streaks', () => {
   it.each([
@@ -17,14 +12,14 @@ describe('streaks', () => {
     ['a long run that ended a week ago', ['2024-05-30', '2024-05-31', '2024-06-01', '2024-06-02'], 0],
     ['a gap day breaks the run', ['2024-06-06', '2024-06-08', '2024-06-09', '2024-06-10'], 3],
   ] as const)('current streak when %s', (_title, days, expected) => {
-    expect(currentStreak(activeOn([...days]), '2024-06-10')).toBe(expected)
+    expect(streaks(days, '2024-06-10').streak).toBe(expected)
   })
 
   it.each([
     ['across a month end', '2024-03-02', ['2024-02-27', '2024-02-28', '2024-02-29', '2024-03-01', '2024-03-02'], 5],
     ['across a year end', '2025-01-01', ['2024-12-30', '2024-12-31', '2025-01-01'], 3],
   ] as const)('current streak runs %s', (_title, today, days, expected) => {
-    expect(currentStreak(activeOn([...days]), today)).toBe(expected)
+    expect(streaks(days, today).streak).toBe(expected)
   })
 
   it.each([
@@ -34,9 +29,9 @@ describe('streaks', () => {
     ['no leap day: Feb 28 to Mar 1 is consecutive', ['2023-02-28', '2023-03-01'], 2],
     ['a single day', ['2024-06-01'], 1],
     ['no active days', [], 0],
-    ['empty days are ignored', ['', '2024-06-01'], 1],
+    ['empty or broken days are ignored', ['', 'not-a-date', '2024-06-01'], 1],
   ] as const)('best streak over %s', (_title, days, expected) => {
-    expect(longestStreak(days)).toBe(expected)
+    expect(streaks(days, '2024-12-31').bestStreak).toBe(expected)
   })
 })
 

@@ -2,8 +2,8 @@
 // stage buckets, computed from scratch in one pass over the words and the review log.
 // Every day count keys on local dates (a word's `learnedOn`, a review's `day`), never
 // on the UTC date of a timestamp.
-import { addDays, localDate, normalizeLocalDate, percentOf, type ReviewRecord, type WordRecord } from '../store/records.ts'
-import { isDue } from './due.ts'
+import { addDays, localDate, percentOf, type ReviewRecord, type WordRecord } from '../store/records.ts'
+import { dayOrdinal, readDay } from './days.ts'
 import { masteredStage, stageBucket, stageBucketLabels } from './scheduler.ts'
 
 export interface DayActivity {
@@ -53,43 +53,37 @@ type StatReview = Pick<ReviewRecord, 'day' | 'result'> & { reviewedAt?: string }
 
 export const maxTagCounts = 20
 
-function padded(day: unknown): string {
-  if (typeof day !== 'string' || day === '') return ''
-  return day.length === 10 ? day : normalizeLocalDate(day)
-}
-
 /** The local date a review counts under; a record without `day` falls back to its local time. */
 function reviewDay(review: StatReview): string {
-  const day = padded(review.day)
+  const day = readDay(review.day)
   if (day !== '' || !review.reviewedAt) return day
   const at = new Date(review.reviewedAt)
   return Number.isNaN(at.getTime()) ? '' : localDate(at)
 }
 
-/** Consecutive active days ending today, or ending yesterday when today has no activity yet. */
-export function currentStreak(isActive: (day: string) => boolean, today: string): number {
-  let day = isActive(today) ? today : addDays(today, -1)
-  let count = 0
-  while (isActive(day)) {
-    count++
-    day = addDays(day, -1)
+/**
+ * The current streak (consecutive active days ending today, or ending yesterday while today has
+ * no activity yet, so the run is not lost before the day's first word) and the longest run of
+ * consecutive calendar days ever.
+ */
+export function streaks(activeDays: Iterable<string>, today: string): { streak: number; bestStreak: number } {
+  const ordinals = new Set<number>()
+  for (const day of activeDays) {
+    const n = dayOrdinal(day)
+    if (Number.isFinite(n)) ordinals.add(n)
   }
-  return count
-}
-
-/** The longest run of consecutive calendar days among the given local dates. */
-export function longestStreak(days: Iterable<string>): number {
-  const sorted = [...days].filter((d) => d !== '').sort()
-  let best = 0
+  let bestStreak = 0
   let run = 0
-  let previous = ''
-  for (const day of sorted) {
-    if (day === previous) continue
-    run = previous !== '' && addDays(previous, 1) === day ? run + 1 : 1
-    if (run > best) best = run
-    previous = day
+  let previous = NaN
+  for (const n of [...ordinals].sort((a, b) => a - b)) {
+    run = n === previous + 1 ? run + 1 : 1
+    if (run > bestStreak) bestStreak = run
+    previous = n
   }
-  return best
+  const todayN = dayOrdinal(today)
+  let streak = 0
+  for (let n = ordinals.has(todayN) ? todayN : todayN - 1; ordinals.has(n); n--) streak++
+  return { streak, bestStreak }
 }
 
 function bump(map: Map<string, number>, key: string): void {
@@ -120,13 +114,15 @@ export function computeStatistics(
     const bucket = stageBucket(stage)
     if (bucket === 0) fresh++
     bucketCounts[bucket]++
-    if (isDue(word, today)) dueToday++
-    const learnedOn = padded(word.learnedOn)
+    const dueOn = readDay(word.dueOn)
+    if (dueOn !== '' && dueOn <= today) dueToday++
+    const learnedOn = readDay(word.learnedOn)
     if (learnedOn !== '') bump(addedByDay, learnedOn)
-    if (Array.isArray(word.tags)) {
+    const tags = word.tags
+    if (Array.isArray(tags)) {
       // A tag listed twice on one word still counts the word once.
-      const seen = word.tags.length > 1 ? new Set<string>() : undefined
-      for (const tag of word.tags) {
+      const seen = tags.length > 1 ? new Set<string>() : undefined
+      for (const tag of tags) {
         if (typeof tag !== 'string' || tag === '' || seen?.has(tag)) continue
         seen?.add(tag)
         bump(tagTotals, tag)
@@ -144,7 +140,6 @@ export function computeStatistics(
 
   const heatValues = new Map(addedByDay)
   for (const [day, n] of reviewedByDay) heatValues.set(day, (heatValues.get(day) ?? 0) + n)
-  const isActive = (day: string) => heatValues.has(day)
 
   const last30: DayActivity[] = []
   for (let back = 29; back >= 0; back--) {
@@ -168,8 +163,7 @@ export function computeStatistics(
     todayReviewed: reviewedByDay.get(today) ?? 0,
     totalReviews: reviews.length,
     correctRate: percentOf(correct, reviews.length),
-    streak: currentStreak(isActive, today),
-    bestStreak: longestStreak(heatValues.keys()),
+    ...streaks(heatValues.keys(), today),
     activeDays: heatValues.size,
     last30,
     tagCounts,
