@@ -1,0 +1,140 @@
+// @vitest-environment node
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import {
+  checkHealth,
+  defaultServerPatch,
+  hostedServerAddress,
+  localServerOrigin,
+  parseServerAddress,
+  takeKeyFromAddress,
+  type ConnectionHost,
+} from './connection.ts'
+import { SyncError } from './request.ts'
+import { setHeaderAccessKey } from './headers.ts'
+import { startFakeCompanionServer, serverErrorReply, type FakeCompanionServer } from './testing/fake-companion-server.ts'
+
+describe('parseServerAddress', () => {
+  it.each([
+    ['host and port with a key', '  192.168.1.5:8787/?key= abc ', 'http://192.168.1.5:8787', 'abc'],
+    ['a path with a trailing slash keeps the path', 'https://example.com/vocari/', 'https://example.com/vocari', ''],
+    ['other parameters and the fragment are dropped', 'https://example.com/v?x=1&key=k2#/today', 'https://example.com/v', 'k2'],
+    ['the origin is lower-cased and a default port dropped', 'HTTPS://Example.COM:443', 'https://example.com', ''],
+    ['empty text', '   ', '', ''],
+    ['unreadable text stays the address', 'http://exa mple.com', 'http://exa mple.com', ''],
+  ])('%s', (_title, text, serverUrl, accessKey) => {
+    expect(parseServerAddress(text)).toEqual({ serverUrl, accessKey })
+  })
+})
+
+describe('takeKeyFromAddress', () => {
+  function page(href: string) {
+    const calls: { state: unknown; url: string }[] = []
+    return {
+      calls,
+      location: { href },
+      history: {
+        state: { position: 3 },
+        replaceState(state: unknown, _title: string, url?: string | URL | null) {
+          calls.push({ state, url: String(url) })
+        },
+      },
+    }
+  }
+
+  it('removes the key from the address, keeping path, other parameters, the route and the router state', () => {
+    const p = page('https://vocari.example/app/?lang=zh&key=%20secret%20&x=1#/library?q=run')
+    expect(takeKeyFromAddress(p)).toBe('secret')
+    expect(p.calls).toEqual([{ state: { position: 3 }, url: '/app/?lang=zh&x=1#/library?q=run' }])
+  })
+
+  it.each([
+    ['no key', 'https://vocari.example/#/'],
+    ['a blank key', 'https://vocari.example/?key=%20#/'],
+  ])('leaves the address alone with %s', (_title, href) => {
+    const p = page(href)
+    expect(takeKeyFromAddress(p)).toBe('')
+    expect(p.calls).toEqual([])
+  })
+
+  it('gives empty when replacing the history entry fails', () => {
+    const p = page('https://vocari.example/?key=k')
+    p.history.replaceState = () => {
+      throw new Error('SecurityError')
+    }
+    expect(takeKeyFromAddress(p)).toBe('')
+  })
+})
+
+describe('hosted server address and the default port origin', () => {
+  const web = (href: string): ConnectionHost => {
+    const url = new URL(href)
+    return { kind: 'browser', location: { protocol: url.protocol, hostname: url.hostname, port: url.port, origin: url.origin } }
+  }
+  it.each([
+    ['a page served over the web', web('https://vocari.example/app/'), 'https://vocari.example'],
+    ['the development server on 5173', web('http://localhost:5173/'), ''],
+    ['a page opened from a file', web('file:///home/u/index.html'), ''],
+    ['the desktop shell running its own server', { kind: 'desktop', hostedServerUrl: ' http://127.0.0.1:8787 ' }, 'http://127.0.0.1:8787'],
+    ['the desktop shell without a server ignores the page origin', { ...web('http://127.0.0.1:8787/'), kind: 'desktop' }, ''],
+    ['the phone app', { ...web('https://localhost/'), kind: 'native' }, ''],
+  ] as [string, ConnectionHost, string][])('%s', (_title, host, expected) => {
+    expect(hostedServerAddress(host)).toBe(expected)
+  })
+
+  it('offers the page host on port 8787 only when served from it', () => {
+    expect(localServerOrigin(web('http://192.168.1.5:8787/#/settings'))).toBe('http://192.168.1.5:8787')
+    expect(localServerOrigin(web('http://192.168.1.5:8080/'))).toBe('')
+  })
+})
+
+describe('defaultServerPatch', () => {
+  const provisioning = { serverUrl: 'https://baked.example', accessKey: 'baked-key' }
+  const none = { defaultServerUrl: '', defaultAccessKey: '' }
+  it.each([
+    ['hosted address first', { hostedAddress: 'https://host.example', build: { defaultServerUrl: 'https://build.example', defaultAccessKey: 'bk' }, provisioning }, { serverUrl: 'https://host.example', accessKey: 'bk' }],
+    ['then the build default', { hostedAddress: '', build: { defaultServerUrl: 'https://build.example/', defaultAccessKey: '' }, provisioning }, { serverUrl: 'https://build.example', accessKey: 'baked-key' }],
+    ['then the provisioning record', { hostedAddress: '', build: none, provisioning }, { serverUrl: 'https://baked.example', accessKey: 'baked-key' }],
+    ['nothing at all', { hostedAddress: '', build: none, provisioning: undefined }, {}],
+  ])('%s', (_title, sources, expected) => {
+    expect(defaultServerPatch({ serverUrl: '', accessKey: '' }, sources)).toEqual(expected)
+  })
+
+  it('keeps values the user already has', () => {
+    const sources = { hostedAddress: 'https://host.example', build: none, provisioning }
+    expect(defaultServerPatch({ serverUrl: 'https://mine.example', accessKey: 'mine' }, sources)).toEqual({})
+  })
+})
+
+describe('checkHealth over HTTP', () => {
+  let server: FakeCompanionServer
+  beforeAll(async () => {
+    server = await startFakeCompanionServer()
+  })
+  afterAll(() => server.close())
+  beforeEach(() => {
+    server.reset()
+    setHeaderAccessKey('')
+  })
+
+  it('reads the health answer and sends the handed-over access key', async () => {
+    setHeaderAccessKey(' saved-key ')
+    const health = await checkHealth(`${server.url}/`)
+    expect(health).toMatchObject({ name: 'Vocari 测试服务器', version: '3.0.5', keyRequired: false })
+    expect(server.requests[0]).toMatchObject({ method: 'GET', path: '/api/health' })
+    expect(server.requests[0].headers['x-vocari-key']).toBe('saved-key')
+    expect(server.requests[0].headers.authorization).toBeUndefined()
+  })
+
+  it('tests a typed key that is not saved yet', async () => {
+    setHeaderAccessKey('saved-key')
+    await checkHealth(server.url, { accessKey: 'typed-key' })
+    expect(server.requests[0].headers['x-vocari-key']).toBe('typed-key')
+  })
+
+  it('raises the server refusal as SyncError', async () => {
+    server.script('GET /api/health', serverErrorReply(401, 'key_required', '需要访问密钥'))
+    const error = await checkHealth(server.url).catch((e: unknown) => e)
+    expect(error).toBeInstanceOf(SyncError)
+    expect(error).toMatchObject({ code: 'key_required', message: '需要访问密钥', status: 401 })
+  })
+})

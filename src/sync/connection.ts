@@ -1,0 +1,165 @@
+// How the companion server's address and access key reach the settings: typed or pasted addresses
+// carrying a key, a key in the page's own address, the server hosting the page, the build's defaults
+// and a deployment's provisioning record; plus the health check.
+import type { ProvisioningRecord } from './authorised.ts'
+import type { BuildSettings } from './build-settings.ts'
+import { endpoints, serverAddress } from './endpoints.ts'
+import { serverHeaders } from './headers.ts'
+import { serverRequest } from './request.ts'
+import type { FallbackFetch } from './fallback.ts'
+
+export interface ServerAddress {
+  serverUrl: string
+  accessKey: string
+}
+
+const hasScheme = /^[A-Za-z][A-Za-z0-9+.-]*:\/\//
+
+/**
+ * A typed or pasted server address split into the base address and the access key its `key`
+ * parameter carries. The base is origin plus path (when not just "/"), trailing slashes removed;
+ * the rest of the query and any fragment are dropped. An unreadable text stays the address.
+ */
+export function parseServerAddress(text: string): ServerAddress {
+  const trimmed = String(text ?? '').trim()
+  if (!trimmed) return { serverUrl: '', accessKey: '' }
+  const withScheme = hasScheme.test(trimmed) ? trimmed : `http://${trimmed}`
+  let url: URL
+  try {
+    url = new URL(withScheme)
+  } catch {
+    return { serverUrl: trimmed, accessKey: '' }
+  }
+  const path = url.pathname === '/' ? '' : url.pathname
+  const serverUrl = `${url.protocol}//${url.host}${path}`.replace(/\/+$/, '')
+  return { serverUrl, accessKey: (url.searchParams.get('key') ?? '').trim() }
+}
+
+/** The parts of the page's location and history this module reads. */
+export interface PageAddress {
+  location: Pick<Location, 'href'>
+  history: Pick<History, 'replaceState' | 'state'>
+}
+
+function currentPage(): PageAddress | undefined {
+  const page = globalThis as { location?: Location; history?: History }
+  return page.location && page.history ? { location: page.location, history: page.history } : undefined
+}
+
+/**
+ * The access key carried by the page address's `key` parameter, or ''. A found key is removed from
+ * the address shown (path, other parameters and the fragment, where the routes live, are kept),
+ * so it does not linger in the address bar, bookmarks or shared links.
+ */
+export function takeKeyFromAddress(page: PageAddress | undefined = currentPage()): string {
+  if (!page) return ''
+  try {
+    const url = new URL(page.location.href)
+    const key = (url.searchParams.get('key') ?? '').trim()
+    if (!key) return ''
+    url.searchParams.delete('key')
+    // The router keeps its position in the history state, so the state is passed on unchanged.
+    page.history.replaceState(page.history.state, '', `${url.pathname}${url.search}${url.hash}`)
+    return key
+  } catch {
+    return ''
+  }
+}
+
+/** Where the app runs, as the shell's start-up wiring describes it. */
+export interface ConnectionHost {
+  kind: 'browser' | 'desktop' | 'native'
+  /** Desktop shell: the address of the server the shell itself runs, when it runs one. */
+  hostedServerUrl?: unknown
+  location?: Pick<Location, 'protocol' | 'hostname' | 'port' | 'origin'>
+}
+
+let host: ConnectionHost | undefined
+
+/** Called by the start-up wiring on the desktop and phone shells; the browser is the default. */
+export function setConnectionHost(next: ConnectionHost): void {
+  host = next
+}
+
+function currentHost(): ConnectionHost {
+  return host ?? { kind: 'browser', location: (globalThis as { location?: Location }).location }
+}
+
+function isWebPage(location: ConnectionHost['location']): location is NonNullable<ConnectionHost['location']> {
+  return !!location && (location.protocol === 'http:' || location.protocol === 'https:')
+}
+
+/**
+ * The address of a server that hosts this app: the desktop shell's own server, or the page's
+ * origin in a browser (not for local files, nor for the development server on port 5173).
+ */
+export function hostedServerAddress(where: ConnectionHost = currentHost()): string {
+  if (where.kind === 'desktop') {
+    return typeof where.hostedServerUrl === 'string' ? where.hostedServerUrl.trim() : ''
+  }
+  if (where.kind === 'native') return ''
+  const location = where.location
+  if (!isWebPage(location) || location.port === '5173') return ''
+  return location.origin
+}
+
+/** The page's host on the companion server's default port 8787, when the page is served from it. */
+export function localServerOrigin(where: ConnectionHost = currentHost()): string {
+  const location = where.location
+  if (where.kind !== 'browser' || !isWebPage(location) || location.port !== '8787') return ''
+  return `${location.protocol}//${location.hostname}:8787`
+}
+
+export interface DefaultSources {
+  hostedAddress: string
+  build: Pick<BuildSettings, 'defaultServerUrl' | 'defaultAccessKey'>
+  provisioning: ProvisioningRecord | undefined
+}
+
+/**
+ * The settings patch that fills an empty `serverUrl` (hosted address, build default, provisioning
+ * record, in that order) and an empty `accessKey` (build default, provisioning record).
+ */
+export function defaultServerPatch(current: ServerAddress, sources: DefaultSources): Partial<ServerAddress> {
+  const patch: Partial<ServerAddress> = {}
+  if (!current.serverUrl.trim()) {
+    const address = [sources.hostedAddress, sources.build.defaultServerUrl, sources.provisioning?.serverUrl]
+      .map((value) => (value ?? '').trim())
+      .find((value) => value !== '')
+    if (address) patch.serverUrl = address.replace(/\/+$/, '')
+  }
+  if (!current.accessKey.trim()) {
+    const key = [sources.build.defaultAccessKey, sources.provisioning?.accessKey]
+      .map((value) => (value ?? '').trim())
+      .find((value) => value !== '')
+    if (key) patch.accessKey = key
+  }
+  return patch
+}
+
+export interface HealthResponse {
+  name?: string
+  version?: string
+  keyRequired?: boolean
+  [field: string]: unknown
+}
+
+export const healthTimeoutMs = 8000
+
+/**
+ * GET {base}/api/health with the common headers. Raises `SyncError`. `accessKey` overrides the
+ * saved key, for testing a key the user has typed but not saved.
+ */
+export async function checkHealth(
+  base: string,
+  options: { accessKey?: string; channel?: FallbackFetch } = {},
+): Promise<HealthResponse> {
+  const headers = serverHeaders(options.accessKey === undefined ? {} : { accessKey: options.accessKey })
+  const body = await serverRequest<HealthResponse>(
+    serverAddress(base, endpoints.health.path),
+    { method: 'GET', headers },
+    healthTimeoutMs,
+    options.channel,
+  )
+  return body ?? {}
+}
