@@ -1,7 +1,6 @@
 // Turning typed or pasted text into distinct terms, and the small text rules of the
-// capture inputs. Pure: no store, no DOM.
-
-export type SeparatorMode = 'auto' | 'space' | 'custom'
+// capture inputs. Pure: no store state, no DOM.
+import type { SeparatorMode } from '../store/records.ts'
 
 export interface SeparatorModeInfo {
   value: SeparatorMode
