@@ -1,20 +1,11 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { createServer } from 'node:net'
 import { serverRequest, SyncError } from './request.ts'
 import { createFallbackChannel } from './fallback.ts'
 import { startFakeCompanionServer, type FakeCompanionServer } from './testing/fake-companion-server.ts'
+import { closedLoopbackPort } from '../ai/testing/scripted-server.ts'
 
 const direct = createFallbackChannel({ table: new Map() })
-
-/** A loopback port with nothing listening. */
-async function closedPort(): Promise<number> {
-  const probe = createServer()
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve))
-  const port = (probe.address() as { port: number }).port
-  await new Promise<void>((resolve) => probe.close(() => resolve()))
-  return port
-}
 
 describe('serverRequest', () => {
   let server: FakeCompanionServer
@@ -45,7 +36,7 @@ describe('serverRequest', () => {
   })
 
   it('turns a refused connection into the network error with status 599', async () => {
-    const port = await closedPort()
+    const port = await closedLoopbackPort()
     const error = await serverRequest(`http://127.0.0.1:${port}/api/health`, {}, 2000, direct).catch((e: unknown) => e)
     expect(error).toMatchObject({ code: 'network', status: 599 })
     expect((error as SyncError).message).not.toBe('')

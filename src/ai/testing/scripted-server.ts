@@ -138,3 +138,12 @@ export async function startScriptedServer(defaultReply: (request: RecordedReques
     },
   }
 }
+
+/** A loopback port with nothing listening, for connection-refused tests. */
+export async function closedLoopbackPort(): Promise<number> {
+  const probe = createServer()
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve))
+  const { port } = probe.address() as AddressInfo
+  await new Promise<void>((resolve) => probe.close(() => resolve()))
+  return port
+}
