@@ -1,0 +1,139 @@
+import { describe, expect, it } from 'vitest'
+import { addWordList, addWordWithAi, fillMissingMeanings, reexplainWord } from './enrich.ts'
+import { createFakeStore, explanationFor, failWith } from './test-store.ts'
+
+const terms = (n: number) => Array.from({ length: n }, (_, i) => `word${i + 1}`)
+
+describe('addWordWithAi', () => {
+  it('stores the explained word with source ai', async () => {
+    const { store, toasts } = createFakeStore()
+    const word = await addWordWithAi(store, '  serendipity ', '2024-03-01')
+    expect(word).toMatchObject({ term: 'serendipity', meaning: 'serendipity的意思', source: 'ai', learnedOn: '2024-03-01', tags: ['日常'] })
+    expect(toasts).toEqual([{ message: '已添加「serendipity」', type: 'success' }])
+  })
+
+  it.each([
+    ['no AI route', { aiAvailable: false }],
+    ['automatic explanation off', { autoExplain: false }],
+  ])('stores a manual word with %s', async (_title, options) => {
+    const { store, toasts, explainCalls } = createFakeStore(options)
+    expect(await addWordWithAi(store, 'apple')).toMatchObject({ source: 'manual', meaning: '' })
+    expect(explainCalls).toEqual([])
+    expect(toasts[0].message).toBe('已添加「apple」（未配置 AI，释义可手动补充）')
+  })
+
+  it('keeps the word when the explanation fails', async () => {
+    const { store, toasts } = createFakeStore({ explain: () => failWith('网络不可达') })
+    expect(await addWordWithAi(store, 'apple')).toMatchObject({ source: 'manual' })
+    expect(toasts).toEqual([{ message: '释义获取失败：网络不可达', type: 'error', durationMs: 6000 }])
+  })
+
+  it('refuses a known term before asking the AI', async () => {
+    const { store, toasts, explainCalls, seed } = createFakeStore()
+    seed({ term: 'Apple' })
+    expect(await addWordWithAi(store, 'apple')).toBeUndefined()
+    expect(explainCalls).toEqual([])
+    expect(toasts).toEqual([{ message: '「apple」已在词库中', type: 'info' }])
+  })
+})
+
+describe('addWordList', () => {
+  it('asks in chunks of 20, goes on after a failing chunk and stores every new term', async () => {
+    const { store, toasts, explainCalls, words } = createFakeStore({
+      explain: (list, call) => (call === 2 ? failWith('超时') : list.map((t) => explanationFor(t))),
+    })
+    const result = await addWordList(store, terms(45).join(', '))
+    expect(explainCalls.map((c) => c.length)).toEqual([20, 20, 5])
+    expect(result).toEqual({ added: 45, skipped: 0, total: 45 })
+    const stored = [...words.values()]
+    expect(stored.filter((w) => w.source === 'ai')).toHaveLength(25)
+    expect(stored.filter((w) => w.source === 'manual' && w.meaning === '')).toHaveLength(20)
+    expect(toasts.map((t) => t.message)).toEqual(['第 2 批释义获取失败：超时', '已记录 45 个单词（20 个待补全释义）'])
+  })
+
+  it('skips known terms and says so', async () => {
+    const { store, toasts, explainCalls, seed } = createFakeStore()
+    for (const t of ['a1', 'a2', 'a3']) seed({ term: t })
+    expect(await addWordList(store, 'a1, A2, a3, b1, b2')).toEqual({ added: 2, skipped: 3, total: 5 })
+    expect(explainCalls).toEqual([['b1', 'b2']])
+    expect(toasts.at(-1)?.message).toBe('已记录 2 个单词（跳过 3 个已有）')
+  })
+
+  it('hands a single term to the one-word path', async () => {
+    const { store, toasts, seed } = createFakeStore()
+    seed({ term: 'apple' })
+    expect(await addWordList(store, 'apple')).toEqual({ added: 0, skipped: 1, total: 1 })
+    expect(toasts.at(-1)?.message).toBe('「apple」已在词库中')
+  })
+
+  it('says when every term is known', async () => {
+    const { store, toasts, seed } = createFakeStore()
+    seed({ term: 'apple' })
+    seed({ term: 'pear' })
+    expect(await addWordList(store, 'apple\npear')).toEqual({ added: 0, skipped: 2, total: 2 })
+    expect(toasts.at(-1)).toEqual({ message: '这些单词都已在词库中', type: 'info' })
+  })
+
+  it('takes a list of terms as it stands, whatever the separator settings', async () => {
+    const { store, words } = createFakeStore({ separatorMode: 'custom', customSeparators: '|' })
+    expect(await addWordList(store, ['pear', 'kiwi', 'Pear'])).toEqual({ added: 2, skipped: 0, total: 2 })
+    expect([...words.values()].map((w) => w.term).sort()).toEqual(['kiwi', 'pear'])
+  })
+
+  it('counts a term the AI answered under another spelling as missing', async () => {
+    const { store, toasts } = createFakeStore({
+      explain: (list) => list.map((t) => explanationFor(t === 'recieve' ? 'receive' : t)),
+    })
+    await addWordList(store, 'recieve, apple')
+    expect(toasts.at(-1)?.message).toBe('已记录 2 个单词（1 个待补全释义）')
+  })
+})
+
+describe('reexplainWord and fillMissingMeanings', () => {
+  it.each([
+    ['manual', 'ai'],
+    ['ai', 'ai'],
+    ['bank', 'bank'],
+  ])('re-explains a %s word, keeping note and tags, with source %s', async (source, expected) => {
+    const { store, words, toasts, seed } = createFakeStore({
+      explain: () => [explanationFor('apple', { note: 'AI 笔记', tags: ['学术'], example: '' })],
+    })
+    const word = seed({ term: 'apple', note: '我的笔记', tags: ['高频'], example: 'My apple.', source })
+    await reexplainWord(store, word.id)
+    expect(words.get(word.id)).toMatchObject({
+      meaning: 'apple的意思', note: '我的笔记', tags: ['高频'], example: 'My apple.', source: expected,
+    })
+    expect(toasts.at(-1)?.message).toBe('已更新「apple」的释义')
+  })
+
+  it('leaves a word as it was when re-explaining fails or returns nothing', async () => {
+    const { store, words, toasts, seed } = createFakeStore({ explain: () => [] })
+    const word = seed({ term: 'apple' })
+    await reexplainWord(store, word.id)
+    expect(words.get(word.id)).toEqual(word)
+    expect(toasts.at(-1)).toEqual({ message: '补全失败：未返回释义', type: 'error', durationMs: 6000 })
+  })
+
+  it('fills the first ten words without a meaning and skips empty answers', async () => {
+    const { store, words, toasts, explainCalls, seed } = createFakeStore({
+      explain: (list) => list.map((t) => explanationFor(t, { meaning: t === 'word2' ? '' : `${t}的意思` })),
+    })
+    for (const t of terms(12)) seed({ term: t, note: t === 'word1' ? '自己的' : '' })
+    expect(await fillMissingMeanings(store)).toBe(9)
+    expect(explainCalls[0]).toEqual(terms(10))
+    const byTerm = new Map([...words.values()].map((w) => [w.term, w]))
+    expect(byTerm.get('word1')).toMatchObject({ note: '自己的', source: 'ai', meaning: 'word1的意思' })
+    expect(byTerm.get('word2')).toMatchObject({ meaning: '', source: 'manual' })
+    expect(toasts.at(-1)?.message).toBe('已补全 9 个单词的释义')
+  })
+
+  it.each([
+    ['nothing to fill', false, '没有缺少释义的单词'],
+    ['a failing request', true, '批量补全失败：无法连接'],
+  ])('reports %s', async (_title, hasWords, message) => {
+    const { store, toasts, seed } = createFakeStore({ explain: () => failWith('无法连接') })
+    if (hasWords) seed({ term: 'apple' })
+    expect(await fillMissingMeanings(store)).toBe(0)
+    expect(toasts.at(-1)?.message).toBe(message)
+  })
+})

@@ -1,0 +1,243 @@
+// The enrichment workflows: turning terms into stored words with the AI's explanation,
+// re-explaining one word and filling missing meanings. They decide which fields the AI may
+// write and which the user's own text keeps, what `source` a word gets, and what the user
+// is told. None of them raises: every outcome is a toast and a result.
+//
+// They take the store as a port (`CaptureStore`) so the rules can be exercised with a small
+// fake; `src/capture/workflows.ts` binds them to the app's store.
+import { messageOf } from '../ai/errors.ts'
+import type { Explanation } from '../ai/explain.ts'
+import { termKey, type LocalDate, type NewWordFields, type WordRecord } from '../store/records.ts'
+
+export type ToastType = 'info' | 'success' | 'error'
+
+/** The store operations the workflows use (the app's store offers all of them). */
+export interface CaptureStore {
+  termIndex(): ReadonlyMap<string, WordRecord>
+  liveWords(): readonly WordRecord[]
+  word(id: string): WordRecord | undefined
+  /** An AI route (server session or local key) exists. */
+  aiAvailable(): boolean
+  /** The `autoExplain` setting. */
+  autoExplain(): boolean
+  /** `splitTerms` with the current separator settings. */
+  splitTerms(text: string): string[]
+  addWord(fields: NewWordFields, options?: { skipDuplicateCheck?: boolean }): WordRecord | undefined
+  addWords(list: readonly NewWordFields[]): number
+  updateWord(id: string, patch: Partial<WordRecord>): void
+  /** Raises the AI failure; lists the terms as busy while it runs. */
+  explainTerms(terms: readonly string[]): Promise<Explanation[]>
+  showToast(message: string, type?: ToastType, durationMs?: number): void
+}
+
+export interface ListResult {
+  added: number
+  skipped: number
+  total: number
+}
+
+/** Terms per explanation request of the list workflow. */
+export const listChunkSize = 20
+const errorToastMs = 6000
+
+export const enrichTexts = {
+  alreadyKnown: (term: string) => `「${term}」已在词库中`,
+  addedManual: (term: string) => `已添加「${term}」（未配置 AI，释义可手动补充）`,
+  added: (term: string) => `已添加「${term}」`,
+  explainFailed: (message: string) => `释义获取失败：${message}`,
+  allKnown: '这些单词都已在词库中',
+  chunkFailed: (k: number, message: string) => `第 ${k} 批释义获取失败：${message}`,
+  listAdded: (added: number, details: string) => `已记录 ${added} 个单词${details}`,
+  skippedPart: (skipped: number) => `跳过 ${skipped} 个已有`,
+  missingPart: (missing: number) => `${missing} 个待补全释义`,
+  nothingAdded: '没有新增单词',
+  noExplanation: '未返回释义',
+  reexplained: (term: string) => `已更新「${term}」的释义`,
+  reexplainFailed: (message: string) => `补全失败：${message}`,
+  noneMissing: '没有缺少释义的单词',
+  filled: (count: number) => `已补全 ${count} 个单词的释义`,
+  fillFailed: (message: string) => `批量补全失败：${message}`,
+} as const
+
+/** The new-word fields of an explained term; `source` is "ai" only when a meaning came back. */
+export function explainedFields(term: string, explanation: Explanation | undefined, learnedOn?: LocalDate): NewWordFields {
+  const text = (value: unknown) => (typeof value === 'string' ? value : '')
+  const meaning = text(explanation?.meaning)
+  const tags = Array.isArray(explanation?.tags) ? explanation.tags.filter((t) => typeof t === 'string') : []
+  return {
+    term,
+    meaning,
+    phonetic: text(explanation?.phonetic),
+    pos: text(explanation?.pos),
+    example: text(explanation?.example),
+    exampleTranslation: text(explanation?.exampleTranslation),
+    note: text(explanation?.note),
+    tags,
+    ...(learnedOn ? { learnedOn } : {}),
+    source: meaning.trim() ? 'ai' : 'manual',
+  }
+}
+
+/** Adds one word, explained by the AI when that is on; the word is kept even when the AI fails. */
+export async function addWordWithAi(store: CaptureStore, rawTerm: string, learnedOn?: LocalDate): Promise<WordRecord | undefined> {
+  const term = String(rawTerm ?? '').trim()
+  if (!term) return undefined
+  if (store.termIndex().has(termKey(term))) {
+    store.showToast(enrichTexts.alreadyKnown(term), 'info')
+    return undefined
+  }
+  const base = { term, ...(learnedOn ? { learnedOn } : {}) }
+  if (!store.aiAvailable() || !store.autoExplain()) {
+    const stored = store.addWord({ ...base, source: 'manual' })
+    if (stored) store.showToast(enrichTexts.addedManual(stored.term), 'success')
+    return stored
+  }
+  let explanation: Explanation | undefined
+  try {
+    explanation = (await store.explainTerms([term]))[0]
+  } catch (error) {
+    const stored = store.addWord({ ...base, source: 'manual' })
+    store.showToast(enrichTexts.explainFailed(messageOf(error)), 'error', errorToastMs)
+    return stored
+  }
+  const stored = store.addWord(explainedFields(term, explanation, learnedOn))
+  if (stored) store.showToast(enrichTexts.added(stored.term), 'success')
+  return stored
+}
+
+/** Distinct terms of a given list (first spelling wins), without re-splitting any of them. */
+function distinctGivenTerms(terms: readonly string[]): string[] {
+  const seen = new Set<string>()
+  const out: string[] = []
+  for (const raw of terms) {
+    const term = String(raw ?? '').replace(/\s+/g, ' ').trim()
+    const key = term.toLowerCase()
+    if (!term || seen.has(key)) continue
+    seen.add(key)
+    out.push(term)
+  }
+  return out
+}
+
+/**
+ * Records a typed or pasted list. A text is split by the separator settings; a list of
+ * terms is taken as it stands (the Today box hands over its tokens this way, so that custom
+ * separators cannot re-split or glue them). Explanations come in chunks of 20; a failing
+ * chunk is reported and the next one still asked, and every new term is stored either way.
+ */
+export async function addWordList(
+  store: CaptureStore,
+  input: string | readonly string[],
+  learnedOn?: LocalDate,
+): Promise<ListResult> {
+  const terms = typeof input === 'string' ? store.splitTerms(input) : distinctGivenTerms(input)
+  if (terms.length === 0) return { added: 0, skipped: 0, total: 0 }
+  if (terms.length === 1) {
+    const stored = await addWordWithAi(store, terms[0], learnedOn)
+    return { added: stored ? 1 : 0, skipped: stored ? 0 : 1, total: 1 }
+  }
+  const index = store.termIndex()
+  const fresh = terms.filter((t) => !index.has(termKey(t)))
+  const skipped = terms.length - fresh.length
+  if (fresh.length === 0) {
+    store.showToast(enrichTexts.allKnown, 'info')
+    return { added: 0, skipped, total: terms.length }
+  }
+
+  const explained = new Map<string, Explanation>()
+  if (store.aiAvailable() && store.autoExplain()) {
+    for (let start = 0, k = 1; start < fresh.length; start += listChunkSize, k++) {
+      try {
+        for (const item of await store.explainTerms(fresh.slice(start, start + listChunkSize))) {
+          if (item && typeof item.term === 'string') explained.set(item.term.toLowerCase(), item)
+        }
+      } catch (error) {
+        store.showToast(enrichTexts.chunkFailed(k, messageOf(error)), 'error', errorToastMs)
+      }
+    }
+  }
+
+  const added = store.addWords(fresh.map((t) => explainedFields(t, explained.get(t.toLowerCase()), learnedOn)))
+  // Counted per stored term, so an explanation for a term we did not ask about (or one
+  // without a meaning) cannot hide a word that still lacks one.
+  const missing = fresh.filter((t) => !(explained.get(t.toLowerCase())?.meaning ?? '').trim()).length
+  if (added > 0) {
+    const parts = [skipped > 0 ? enrichTexts.skippedPart(skipped) : '', missing > 0 ? enrichTexts.missingPart(missing) : '']
+      .filter(Boolean)
+      .join('，')
+    store.showToast(enrichTexts.listAdded(added, parts ? `（${parts}）` : ''), 'success')
+  } else {
+    store.showToast(enrichTexts.nothingAdded, 'info')
+  }
+  return { added, skipped, total: terms.length }
+}
+
+const keepOwn = (own: string, ai: string) => (own.trim() ? own : ai)
+const preferAi = (own: string, ai: string) => (ai.trim() ? ai : own)
+
+/** The patch of a re-explained word: the AI's text where it has some, the user's note and tags kept. */
+export function reexplainPatch(word: WordRecord, ai: Explanation): Partial<WordRecord> {
+  return {
+    meaning: preferAi(word.meaning, ai.meaning ?? ''),
+    phonetic: preferAi(word.phonetic, ai.phonetic ?? ''),
+    pos: preferAi(word.pos, ai.pos ?? ''),
+    example: preferAi(word.example, ai.example ?? ''),
+    exampleTranslation: preferAi(word.exampleTranslation, ai.exampleTranslation ?? ''),
+    note: keepOwn(word.note, ai.note ?? ''),
+    tags: word.tags.length ? word.tags : [...(ai.tags ?? [])],
+    source: word.source === 'manual' ? 'ai' : word.source,
+  }
+}
+
+/** The patch of a word whose missing meaning is filled: the AI's texts, the user's note and tags kept. */
+export function fillPatch(word: WordRecord, ai: Explanation): Partial<WordRecord> {
+  return {
+    meaning: ai.meaning ?? '',
+    phonetic: ai.phonetic ?? '',
+    pos: ai.pos ?? '',
+    example: ai.example ?? '',
+    exampleTranslation: ai.exampleTranslation ?? '',
+    note: keepOwn(word.note, ai.note ?? ''),
+    tags: word.tags.length ? word.tags : [...(ai.tags ?? [])],
+    source: 'ai',
+  }
+}
+
+/** Asks the AI again for one word; the patch is computed from the word as it was before the request. */
+export async function reexplainWord(store: CaptureStore, id: string): Promise<void> {
+  const word = store.word(id)
+  if (!word) return
+  try {
+    const explanation = (await store.explainTerms([word.term]))[0]
+    if (!explanation) throw new Error(enrichTexts.noExplanation)
+    store.updateWord(id, reexplainPatch(word, explanation))
+    store.showToast(enrichTexts.reexplained(word.term), 'success')
+  } catch (error) {
+    store.showToast(enrichTexts.reexplainFailed(messageOf(error)), 'error', errorToastMs)
+  }
+}
+
+/** Fills the meanings of up to `limit` live words that have none, in one request. */
+export async function fillMissingMeanings(store: CaptureStore, limit = 10): Promise<number> {
+  const words = store.liveWords().filter((w) => !w.meaning.trim()).slice(0, Math.max(0, Math.floor(limit)))
+  if (words.length === 0) {
+    store.showToast(enrichTexts.noneMissing, 'info')
+    return 0
+  }
+  try {
+    const items = await store.explainTerms(words.map((w) => w.term))
+    let count = 0
+    for (const word of words) {
+      const key = termKey(word.term)
+      const explanation = items.find((e) => termKey(e.term ?? '') === key)
+      if (!explanation || !(explanation.meaning ?? '').trim()) continue
+      store.updateWord(word.id, fillPatch(word, explanation))
+      count++
+    }
+    store.showToast(enrichTexts.filled(count), 'success')
+    return count
+  } catch (error) {
+    store.showToast(enrichTexts.fillFailed(messageOf(error)), 'error', errorToastMs)
+    return 0
+  }
+}
