@@ -51,6 +51,31 @@ export interface AiTransports {
   fetch?: typeof fetch
 }
 
+type HostCall = (request: unknown) => Promise<unknown>
+
+function methodOf(host: unknown, name: string): HostCall | undefined {
+  if (typeof host !== 'object' || host === null) return undefined
+  const method = (host as Record<string, unknown>)[name]
+  return typeof method === 'function' ? (request) => Promise.resolve(method.call(host, request)) : undefined
+}
+
+/** The AI operations of the desktop shell's bridge object, when it offers any. */
+export function desktopAiBridgeFrom(bridge: unknown): DesktopAiBridge | undefined {
+  const explain = methodOf(bridge, 'explain')
+  const chat = methodOf(bridge, 'chat')
+  if (!explain && !chat) return undefined
+  return {
+    ...(explain && { explain: (request) => explain(request) as Promise<BridgeReply> }),
+    ...(chat && { chat: (request) => chat(request) as Promise<BridgeReply> }),
+  }
+}
+
+/** The phone shell's HTTP plug-in (its `request` takes url, method, headers, data and both time-outs). */
+export function nativeHttpFrom(plugin: unknown): NativeHttpPlugin | undefined {
+  const request = methodOf(plugin, 'request')
+  return request && { request: (options) => request(options) as Promise<NativeHttpResponse> }
+}
+
 let configured: AiTransports = {}
 
 /** Called once by the start-up wiring with what the running shell offers. */
