@@ -1,0 +1,123 @@
+// Typed contracts for what the native hosts offer the web app. Each has a web fallback (absent = not
+// supported); only platform.ts picks the implementations. Errors crossing a bridge are plain objects.
+
+/** App lifecycle plug-in of the phone apps: the hardware back button and leaving the app. */
+export interface NativeAppPlugin {
+  /** Subscribes to the back button; returns the unsubscribe function. */
+  onBackButton(handler: () => void): () => void
+  exitApp(): void
+}
+
+/** Status-bar plug-in of the phone apps. */
+export interface StatusBarPlugin {
+  /** 'light-content' draws light icons (for the dark appearance); 'dark-content' the opposite. */
+  setStyle(style: 'light-content' | 'dark-content'): Promise<void>
+  setBackgroundColor(color: string): Promise<void>
+  getInfo(): Promise<{ visible: boolean; height: number }>
+}
+
+/** The Windows desktop shell's bridge (window.vocari). Every operation is optional. */
+export interface DesktopBridge {
+  isDesktop?: boolean
+  onShortcut?: (handler: (name: string) => void) => (() => void) | void
+  setThemeSource?: (theme: string) => void
+  hostedServerUrl?: string
+  [operation: string]: unknown
+}
+
+/**
+ * Test-only override, read once at start from `window.__VOCARI_TEST_PLATFORM__` (browser tests set it with
+ * an init script). Production pages never define it. It lets a test pose as a phone app with a fake back
+ * button, and hold the start-up load to see the degraded start.
+ */
+export interface TestPlatformOverride {
+  id?: 'web' | 'electron' | 'android' | 'ios'
+  userAgent?: string
+  app?: NativeAppPlugin
+  statusBar?: StatusBarPlugin
+  desktop?: DesktopBridge
+  /** Awaited before each start-up load; a promise that never settles makes the load hang. */
+  startupLoadGate?: () => Promise<unknown>
+}
+
+declare global {
+  interface Window {
+    __VOCARI_TEST_PLATFORM__?: TestPlatformOverride
+    vocari?: DesktopBridge
+    Capacitor?: CapacitorHost
+  }
+}
+
+/** The part of the phone shell's plug-in host that we use. */
+interface CapacitorHost {
+  getPlatform?: () => string
+  Plugins?: Record<string, Record<string, (...args: any[]) => any> | undefined>
+}
+
+function quiet(fn: () => unknown): void {
+  try {
+    const result = fn()
+    if (result && typeof (result as Promise<unknown>).catch === 'function') (result as Promise<unknown>).catch(() => {})
+  } catch {
+    // host calls never break the app
+  }
+}
+
+/** The phone shell's platform name, or '' in a browser or the desktop shell. */
+export function nativeHostPlatform(win: Window): string {
+  try {
+    return win.Capacitor?.getPlatform?.() ?? ''
+  } catch {
+    return ''
+  }
+}
+
+/** Adapts the phone shell's App plug-in to our contract. */
+export function nativeAppFromHost(win: Window): NativeAppPlugin | null {
+  const app = win.Capacitor?.Plugins?.App
+  if (!app || typeof app.addListener !== 'function') return null
+  return {
+    onBackButton(handler) {
+      let handle: { remove?: () => unknown } | null = null
+      let removed = false
+      Promise.resolve(app.addListener('backButton', () => handler()))
+        .then((h: { remove?: () => unknown }) => {
+          handle = h
+          if (removed) quiet(() => h?.remove?.())
+        })
+        .catch(() => {})
+      return () => {
+        removed = true
+        if (handle) quiet(() => handle?.remove?.())
+      }
+    },
+    exitApp() {
+      quiet(() => app.exitApp?.())
+    },
+  }
+}
+
+/** Adapts the phone shell's StatusBar plug-in to our contract. */
+export function statusBarFromHost(win: Window): StatusBarPlugin | null {
+  const bar = win.Capacitor?.Plugins?.StatusBar
+  if (!bar) return null
+  return {
+    // The host names styles by the background they suit: DARK means light icons.
+    setStyle: async (style) => {
+      await bar.setStyle?.({ style: style === 'light-content' ? 'DARK' : 'LIGHT' })
+    },
+    setBackgroundColor: async (color) => {
+      await bar.setBackgroundColor?.({ color })
+    },
+    getInfo: async () => {
+      const info = (await bar.getInfo?.()) ?? {}
+      return { visible: info.visible !== false, height: Number(info.height) || 0 }
+    },
+  }
+}
+
+/** The desktop bridge when the page runs inside the desktop shell. */
+export function desktopBridgeFromHost(win: Window): DesktopBridge | null {
+  const bridge = win.vocari
+  return bridge && typeof bridge === 'object' && bridge.isDesktop ? bridge : null
+}

@@ -1,0 +1,48 @@
+// Loads the screens in the background shortly after start, so the first tap on a tab is instant.
+
+export interface PrefetchEnv {
+  /** The connection asks to save data. */
+  saveData: boolean
+  requestFrame: (fn: () => void) => void
+  setTimer: (fn: () => void, ms: number) => void
+}
+
+export const PREFETCH_STEP_MS = 120
+export const PREFETCH_AFTER_FRAME_MS = 200
+export const PREFETCH_LATEST_MS = 1500
+
+/**
+ * Starts loader i after i × 120 ms, ignoring failures; begins 200 ms after the next animation frame or
+ * 1500 ms after the call, whichever comes first, and only once. Nothing at all when saving data.
+ */
+export function startPrefetch(loaders: readonly (() => Promise<unknown>)[], env: PrefetchEnv): void {
+  if (env.saveData) return
+  let started = false
+  const start = () => {
+    if (started) return
+    started = true
+    loaders.forEach((load, i) => {
+      env.setTimer(() => {
+        try {
+          load().catch(() => {})
+        } catch {
+          // a screen that fails to load now is loaded again on its first visit
+        }
+      }, i * PREFETCH_STEP_MS)
+    })
+  }
+  env.requestFrame(() => env.setTimer(start, PREFETCH_AFTER_FRAME_MS))
+  env.setTimer(start, PREFETCH_LATEST_MS)
+}
+
+/** The browser's environment for startPrefetch. */
+export function browserPrefetchEnv(): PrefetchEnv {
+  const connection = (navigator as Navigator & { connection?: { saveData?: boolean } }).connection
+  return {
+    saveData: connection?.saveData === true,
+    requestFrame: (fn) => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(fn) : setTimeout(fn, 16)),
+    setTimer: (fn, ms) => {
+      setTimeout(fn, ms)
+    },
+  }
+}

@@ -1,0 +1,42 @@
+import { onScopeDispose, watch, type WatchSource } from 'vue'
+import { pushLayer, type LayerOptions } from './layer-stack.ts'
+
+/**
+ * Keeps one layer on the stack while `active` is true; removing the owner releases it. The building block of
+ * the sheet guard, the Escape binding and the dialogs.
+ */
+export function holdLayerWhile(active: WatchSource<boolean>, options: LayerOptions): void {
+  let release: (() => void) | null = null
+  const stop = watch(
+    active,
+    (isActive) => {
+      if (isActive && !release) release = pushLayer(options)
+      else if (!isActive && release) {
+        release()
+        release = null
+      }
+    },
+    { immediate: true },
+  )
+  onScopeDispose(() => {
+    stop()
+    release?.()
+    release = null
+  })
+}
+
+/**
+ * For a sheet component: while `open` is true, page scrolling is locked and Escape (when the sheet is the
+ * topmost layer) runs `close`.
+ */
+export function sheetLayerGuard(open: WatchSource<boolean>, close: () => void): void {
+  holdLayerWhile(open, { onEscape: close, lockScroll: true })
+}
+
+/**
+ * While `active` is true, an Escape press anywhere on the page runs `action` and goes no further (as the
+ * topmost layer). Used by the pickers and by sheets that take Escape without locking the page.
+ */
+export function bindEscape(active: WatchSource<boolean>, action: () => void): void {
+  holdLayerWhile(active, { onEscape: action })
+}
