@@ -6,6 +6,7 @@ import {
   hostedServerAddress,
   localServerOrigin,
   parseServerAddress,
+  startupServerPatch,
   takeKeyFromAddress,
   type ConnectionHost,
 } from './connection.ts'
@@ -136,5 +137,21 @@ describe('checkHealth over HTTP', () => {
     const error = await checkHealth(server.url).catch((e: unknown) => e)
     expect(error).toBeInstanceOf(SyncError)
     expect(error).toMatchObject({ code: 'key_required', message: '需要访问密钥', status: 401 })
+  })
+})
+
+describe('startupServerPatch', () => {
+  const page = (href: string) => ({ location: { href }, history: { state: null, replaceState: () => {} } })
+  const host: ConnectionHost = { kind: 'native' }
+  const build = { defaultServerUrl: 'https://build.example', defaultAccessKey: 'build-key' }
+
+  it('lets a key in the page address replace the saved key, and fills an empty address', () => {
+    const result = startupServerPatch({ serverUrl: '', accessKey: 'old' }, { page: page('https://x.example/?key=new#/'), host, build, provisioning: undefined })
+    expect(result).toEqual({ patch: { accessKey: 'new', serverUrl: 'https://build.example' }, hasSaveDue: true })
+  })
+
+  it('changes nothing for a configured device without a page key', () => {
+    const result = startupServerPatch({ serverUrl: 'https://mine.example', accessKey: 'k' }, { page: page('https://x.example/#/'), host, build, provisioning: undefined })
+    expect(result).toEqual({ patch: {}, hasSaveDue: false })
   })
 })

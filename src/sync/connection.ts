@@ -1,8 +1,8 @@
 // How the companion server's address and access key reach the settings: typed or pasted addresses
 // carrying a key, a key in the page's own address, the server hosting the page, the build's defaults
 // and a deployment's provisioning record; plus the health check.
-import type { ProvisioningRecord } from './authorised.ts'
-import type { BuildSettings } from './build-settings.ts'
+import { readProvisioning, type ProvisioningRecord } from './authorised.ts'
+import { readBuildSettings, type BuildSettings } from './build-settings.ts'
 import { endpoints, serverAddress } from './endpoints.ts'
 import { serverHeaders } from './headers.ts'
 import { serverRequest } from './request.ts'
@@ -162,4 +162,31 @@ export async function checkHealth(
     options.channel,
   )
   return body ?? {}
+}
+
+export interface StartupDefaultsOptions {
+  page?: PageAddress
+  host?: ConnectionHost
+  build?: Pick<BuildSettings, 'defaultServerUrl' | 'defaultAccessKey'>
+  provisioning?: ProvisioningRecord
+}
+
+/**
+ * The start-up intake as one settings patch: a key in the page address replaces `accessKey` (and
+ * leaves the address bar); then an empty `serverUrl` and an empty `accessKey` take the defaults.
+ * `hasSaveDue` is true when a default filled something in (the page key is stored with the next save).
+ */
+export function startupServerPatch(
+  current: ServerAddress,
+  options: StartupDefaultsOptions = {},
+): { patch: Partial<ServerAddress>; hasSaveDue: boolean } {
+  const pageKey = takeKeyFromAddress(options.page ?? currentPage())
+  const withKey = pageKey ? { ...current, accessKey: pageKey } : current
+  const defaults = defaultServerPatch(withKey, {
+    hostedAddress: hostedServerAddress(options.host ?? currentHost()),
+    build: options.build ?? readBuildSettings(),
+    provisioning: 'provisioning' in options ? options.provisioning : readProvisioning(),
+  })
+  const patch: Partial<ServerAddress> = { ...(pageKey ? { accessKey: pageKey } : {}), ...defaults }
+  return { patch, hasSaveDue: Object.keys(defaults).length > 0 }
 }
