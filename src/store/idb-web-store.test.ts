@@ -1,0 +1,128 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import { backendMarkerKey, createIdbWebStore, isAdapterKey } from './idb-web-store.ts'
+import { createStorageAdapter } from './storage-adapter.ts'
+
+let dbCount = 0
+const freshName = () => `vocari-test-${++dbCount}`
+
+beforeEach(() => localStorage.clear())
+
+describe('IndexedDB web store', () => {
+  it('keeps texts and record lists across a reopen, reading a list back as its JSON text', async () => {
+    const dbName = freshName()
+    const first = createIdbWebStore({ dbName })
+    const words = [
+      { id: 'b', term: 'beta', meaning: '乙' },
+      { id: 'a', term: 'alpha', meaning: '甲' },
+    ]
+    await first.set('vocari.session', '{"token":""}')
+    await first.setRecords('vocari.words@local', words)
+    first.close()
+
+    const second = createIdbWebStore({ dbName })
+    expect(await second.get('vocari.session')).toBe('{"token":""}')
+    expect(await second.get('vocari.words@local')).toBe(JSON.stringify(words))
+    expect(await second.getRecords('vocari.words@local')).toEqual(words)
+    expect((await second.keys()).sort()).toEqual(['vocari.session', 'vocari.words@local'])
+    second.close()
+  })
+
+  it('writes only changed records, follows reordering and removal, and converts a text list', async () => {
+    const dbName = freshName()
+    const store = createIdbWebStore({ dbName })
+    await store.set('vocari.words@local', '[{"id":"x","term":"old"}]')
+    expect(await store.getRecords('vocari.words@local')).toEqual([{ id: 'x', term: 'old' }])
+    const list = [
+      { id: 'a', term: 'a1' },
+      { id: 'b', term: 'b1' },
+    ]
+    await store.setRecords('vocari.words@local', list, new Set())
+    expect(await store.get('vocari.words@local')).toBe(JSON.stringify(list))
+
+    const edited = [
+      { id: 'a', term: 'a2' },
+      { id: 'b', term: 'b1' },
+    ]
+    await store.setRecords('vocari.words@local', edited, new Set(['a']))
+    const reordered = [
+      { id: 'c', term: 'c1' },
+      { id: 'a', term: 'a2' },
+    ]
+    await store.setRecords('vocari.words@local', reordered, new Set())
+    store.close()
+    const reopened = createIdbWebStore({ dbName })
+    expect(await reopened.getRecords('vocari.words@local')).toEqual([
+      { id: 'c', term: 'c1' },
+      { id: 'a', term: 'a2' },
+    ])
+    await reopened.remove('vocari.words@local')
+    expect(await reopened.get('vocari.words@local')).toBeUndefined()
+    reopened.close()
+  })
+
+  it('moves the adapter keys out of localStorage once, keeping the others and the settings mirror', async () => {
+    localStorage.setItem('vocari.words@local', '[{"id":"a","term":"x"}]')
+    localStorage.setItem('vocari.bank@local', '{"p":1}')
+    localStorage.setItem('vocari.settings', '{"theme":"dark"}')
+    localStorage.setItem('vocari.notice.seen', '7')
+    localStorage.setItem('vocari.learn-session', '{}')
+    const dbName = freshName()
+    const store = createIdbWebStore({ dbName })
+    expect(await store.get('vocari.words@local')).toBe('[{"id":"a","term":"x"}]')
+    expect(await store.get('vocari.bank@local')).toBe('{"p":1}')
+    expect(await store.get('vocari.settings')).toBe('{"theme":"dark"}')
+    expect(localStorage.getItem('vocari.words@local')).toBeNull()
+    expect(localStorage.getItem('vocari.bank@local')).toBeNull()
+    expect(localStorage.getItem('vocari.settings')).toBe('{"theme":"dark"}')
+    expect(localStorage.getItem('vocari.notice.seen')).toBe('7')
+    expect(localStorage.getItem('vocari.learn-session')).toBe('{}')
+    expect(localStorage.getItem(backendMarkerKey)).toBe('indexeddb')
+
+    // The mirror left in localStorage never replaces the newer device settings in IndexedDB.
+    await store.set('vocari.settings', '{"theme":"light"}')
+    store.close()
+    const again = createIdbWebStore({ dbName })
+    expect(await again.get('vocari.settings')).toBe('{"theme":"light"}')
+    again.close()
+  })
+
+  it.each([
+    ['vocari.words@u1', true],
+    ['vocari.session', true],
+    ['vocari.bank@local', true],
+    ['vocari.schema', true],
+    ['vocari.notice.seen', false],
+    ['vocari.ai.saved', false],
+    ['vocari.speech-native-dead', false],
+  ] as const)('isAdapterKey(%s) is %s', (key, expected) => {
+    expect(isAdapterKey(key)).toBe(expected)
+  })
+
+  const hangingFactory = { open: () => ({}) } as unknown as IDBFactory
+
+  it('uses localStorage for a run where IndexedDB never opens and the data never moved', async () => {
+    localStorage.setItem('vocari.session', '{"token":""}')
+    const store = createIdbWebStore({ indexedDB: hangingFactory, openTimeoutMs: 20 })
+    const adapter = createStorageAdapter({ webStore: store, warn: () => {} })
+    expect(await adapter.readRaw('vocari.session')).toEqual({ ok: true, value: '{"token":""}' })
+  })
+
+  it('fails reads within a bounded time where the data lives in an IndexedDB that does not open', async () => {
+    localStorage.setItem(backendMarkerKey, 'indexeddb')
+    localStorage.setItem('vocari.settings', '{"theme":"dark"}')
+    const warnings: string[] = []
+    const store = createIdbWebStore({ indexedDB: hangingFactory, openTimeoutMs: 20 })
+    const adapter = createStorageAdapter({ webStore: store, warn: (...a) => warnings.push(a.join(' ')) })
+    expect(await adapter.readRaw('vocari.words@local')).toEqual({ ok: false, value: undefined })
+    expect(warnings[0]).toBe('[storage] 读取 vocari.words@local 失败：IndexedDB 打开超过 20ms 未完成')
+  })
+
+  it('asks once for persistent storage', async () => {
+    let asked = 0
+    const store = createIdbWebStore({ dbName: freshName(), requestPersistence: async () => ++asked })
+    await store.get('a')
+    await store.set('a', '1')
+    expect(asked).toBe(1)
+    store.close()
+  })
+})

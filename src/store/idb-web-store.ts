@@ -1,0 +1,427 @@
+// The browser backend of the storage adapter: IndexedDB. localStorage holds about 5 MB per origin, which a
+// word list with AI detail outgrows within a few thousand words; IndexedDB is bounded by the disk instead.
+//
+// Layout (database "vocari"):
+//   kv     key → text                   every key written as a text
+//   heads  key → list of ids            the order of a record list written by `setRecords`
+//   items  [key, id] → record JSON text one entry per record, so an edit rewrites one record, not the list
+// A key lives in exactly one layout; writing it in one removes it from the other. `get` of a record list
+// assembles the same compact JSON list text a text write would have stored.
+//
+// Keys that other parts of the app keep directly in localStorage stay there; at the first open the adapter's
+// own keys still in localStorage (earlier builds kept everything there) are copied here, read back and then
+// removed from localStorage.
+
+import { storageKeys } from './records.ts'
+import { createLocalStorageWebStore, pageLocalStorage, settingsMirrorKey, type IdentifiedRecord, type WebStore } from './web-store.ts'
+
+export const idbName = 'vocari'
+const idbVersion = 1
+
+const KV = 'kv'
+const HEADS = 'heads'
+const ITEMS = 'items'
+/** Object stores of the protected secrets (see secrets.ts); created here so one database holds everything. */
+export const SECRETS = 'secrets'
+export const CRYPTO_KEYS = 'cryptoKeys'
+
+/** Set in localStorage once the adapter's keys live in IndexedDB; tells a failed open from a device without it. */
+export const backendMarkerKey = 'vocari.storage-backend'
+
+const adapterKeyBases: ReadonlySet<string> = new Set(Object.values(storageKeys))
+
+/** True for the keys that go through the storage adapter (and so move to IndexedDB). */
+export function isAdapterKey(key: string): boolean {
+  const at = key.indexOf('@')
+  return adapterKeyBases.has(at < 0 ? key : key.slice(0, at))
+}
+
+export interface IdbWebStoreOptions {
+  indexedDB?: IDBFactory
+  localStorage?: Storage
+  dbName?: string
+  /** Longest wait for the database to open (a blocked open never settles by itself). */
+  openTimeoutMs?: number
+  /** Asks the browser to keep this origin's storage under pressure; called once, after the first open. */
+  requestPersistence?: () => Promise<unknown>
+}
+
+function defaultPersistence(): Promise<unknown> {
+  const storage = (globalThis as { navigator?: Navigator }).navigator?.storage
+  if (!storage?.persist) return Promise.resolve(false)
+  return (storage.persisted ? storage.persisted() : Promise.resolve(false)).then((done) => done || storage.persist())
+}
+
+function listRange(key: string): IDBKeyRange {
+  // Arrays sort after every text in IndexedDB key order, so [key, []] bounds all [key, id] entries.
+  return IDBKeyRange.bound([key, ''], [key, []])
+}
+
+export function requestDone<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result)
+    request.onerror = () => reject(request.error ?? new Error('IndexedDB 请求失败'))
+  })
+}
+
+/** Resolves when the transaction commits; rejects when it aborts (quota errors arrive this way). */
+export function transactionDone(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve()
+    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB 事务已中止'))
+    tx.onerror = () => {
+      // The abort that follows carries the error; nothing to do here.
+    }
+  })
+}
+
+function withTimeout<T>(promise: Promise<T>, ms: number, text: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(text)), ms)
+  })
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer))
+}
+
+function openDatabase(factory: IDBFactory, name: string): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    let request: IDBOpenDBRequest
+    try {
+      request = factory.open(name, idbVersion)
+    } catch (error) {
+      reject(error)
+      return
+    }
+    request.onupgradeneeded = () => {
+      const db = request.result
+      for (const store of [KV, HEADS, ITEMS, SECRETS, CRYPTO_KEYS]) {
+        if (!db.objectStoreNames.contains(store)) db.createObjectStore(store)
+      }
+    }
+    request.onsuccess = () => resolve(request.result)
+    request.onerror = () => reject(request.error ?? new Error('无法打开 IndexedDB'))
+    request.onblocked = () => {
+      // Another tab holds an older version open; the open waits for it, bounded by the caller's timeout.
+    }
+  })
+}
+
+export interface IdbWebStore extends WebStore {
+  getRecords(key: string): Promise<unknown[] | undefined>
+  setRecords(key: string, records: readonly IdentifiedRecord[], changedIds?: ReadonlySet<string>): Promise<void>
+  close(): void
+  /** The open database, for the secrets store that shares it; rejects like any operation. */
+  database(): Promise<IDBDatabase>
+  /** 'idb' normally; 'localStorage' for a run where IndexedDB never became usable on this device. */
+  mode(): Promise<'idb' | 'localStorage' | 'failing'>
+}
+
+/**
+ * The IndexedDB web store. Opening is lazy and retried after a failure; every operation first waits for
+ * the open and the one-time move of the adapter's keys out of localStorage.
+ */
+export function createIdbWebStore(options: IdbWebStoreOptions = {}): IdbWebStore {
+  const factory = options.indexedDB ?? (globalThis as { indexedDB?: IDBFactory }).indexedDB
+  const local = options.localStorage ?? pageLocalStorage()
+  const dbName = options.dbName ?? idbName
+  const openTimeoutMs = options.openTimeoutMs ?? 3000
+  const requestPersistence = options.requestPersistence ?? defaultPersistence
+
+  let dbPromise: Promise<IDBDatabase> | undefined
+  let fallback: WebStore | undefined
+  let isPersistenceAsked = false
+  let isMigrated = false
+  /** Ids last written or read per record-list key: lets `setRecords` write only what changed. */
+  const knownIds = new Map<string, string[]>()
+
+  function hasMarker(): boolean {
+    try {
+      return local?.getItem(backendMarkerKey) === 'indexeddb'
+    } catch {
+      return false
+    }
+  }
+
+  function localAdapterKeys(): string[] {
+    return localStorageKeys(local).filter(isAdapterKey)
+  }
+
+  async function migrateFromLocalStorage(db: IDBDatabase): Promise<void> {
+    const keys = localAdapterKeys()
+    if (keys.length > 0) {
+      const probe = db.transaction([KV, HEADS], 'readonly')
+      const present = await Promise.all(
+        keys.map((key) =>
+          Promise.all([requestDone(probe.objectStore(KV).getKey(key)), requestDone(probe.objectStore(HEADS).getKey(key))]),
+        ),
+      )
+      const copied = new Map<string, string>()
+      keys.forEach((key, i) => {
+        const [inKv, inHeads] = present[i]
+        const text = local!.getItem(key)
+        // A key IndexedDB already holds was moved by an earlier run; the copy left in localStorage is older.
+        if (text !== null && inKv === undefined && inHeads === undefined) copied.set(key, text)
+      })
+      if (copied.size > 0) {
+        const tx = db.transaction(KV, 'readwrite')
+        for (const [key, text] of copied) tx.objectStore(KV).put(text, key)
+        await transactionDone(tx)
+        // Read back before removing anything: a copy that did not land must not cost the only copy.
+        const check = db.transaction(KV, 'readonly')
+        const readBack = await Promise.all([...copied.keys()].map((key) => requestDone(check.objectStore(KV).get(key))))
+        const isIntact = [...copied.values()].every((text, i) => readBack[i] === text)
+        if (!isIntact) throw new Error('从 localStorage 迁移到 IndexedDB 后读回的内容不一致')
+      }
+      for (const key of keys) {
+        // The device settings stay in localStorage as the pre-paint mirror; saves rewrite them without secrets.
+        if (key !== settingsMirrorKey) local!.removeItem(key)
+      }
+    }
+    try {
+      local?.setItem(backendMarkerKey, 'indexeddb')
+    } catch {
+      // a missing marker only matters if IndexedDB later fails to open
+    }
+  }
+
+  function open(): Promise<IDBDatabase> {
+    if (dbPromise) return dbPromise
+    if (!factory) return Promise.reject(new Error('此浏览器不支持 IndexedDB'))
+    const attempt = openDatabase(factory, dbName).then(async (db) => {
+      if (fallback) {
+        // This run already keeps its data in localStorage: a late open must not move it away underneath.
+        db.close()
+        throw new Error('IndexedDB 打开过晚，本次运行使用 localStorage')
+      }
+      db.onversionchange = () => {
+        // Another tab upgrades the database: step aside, and reopen on the next operation.
+        db.close()
+        if (dbPromise === attempt) dbPromise = undefined
+      }
+      ;(db as IDBDatabase & { onclose: (() => void) | null }).onclose = () => {
+        if (dbPromise === attempt) dbPromise = undefined
+      }
+      if (!isMigrated) {
+        await migrateFromLocalStorage(db)
+        isMigrated = true
+      }
+      if (!isPersistenceAsked) {
+        isPersistenceAsked = true
+        requestPersistence().catch(() => undefined)
+      }
+      return db
+    })
+    dbPromise = attempt
+    attempt.catch(() => {
+      if (dbPromise === attempt) dbPromise = undefined
+    })
+    return attempt
+  }
+
+  /**
+   * The database, or the reason it is unusable. Where IndexedDB cannot be opened on a device that never
+   * moved its data there (no marker), localStorage still holds everything: the run uses it instead.
+   * Where the data did move, operations fail (bounded), so the store never overwrites what it could not read.
+   */
+  async function backend(): Promise<{ db: IDBDatabase; store?: undefined } | { db?: undefined; store: WebStore }> {
+    if (fallback) return { store: fallback }
+    try {
+      return { db: await withTimeout(open(), openTimeoutMs, `IndexedDB 打开超过 ${openTimeoutMs}ms 未完成`) }
+    } catch (error) {
+      // Data that never moved is still whole in localStorage, so the run can use it there.
+      if (!hasMarker() && local) {
+        fallback = createLocalStorageWebStore(local)
+        console.warn('[storage] IndexedDB 不可用，本次改用 localStorage：', describe(error))
+        return { store: fallback }
+      }
+      throw error
+    }
+  }
+
+  async function readAll(db: IDBDatabase, key: string): Promise<{ text?: string; texts?: string[] }> {
+    const tx = db.transaction([KV, HEADS, ITEMS], 'readonly')
+    const range = listRange(key)
+    // All requests at once: the transaction stays active without relying on promise timing.
+    const [text, head, itemKeys, values] = await Promise.all([
+      requestDone(tx.objectStore(KV).get(key)),
+      requestDone(tx.objectStore(HEADS).get(key)),
+      requestDone(tx.objectStore(ITEMS).getAllKeys(range)),
+      requestDone(tx.objectStore(ITEMS).getAll(range)),
+    ])
+    if (typeof text === 'string') {
+      knownIds.delete(key)
+      return { text }
+    }
+    if (!Array.isArray(head)) return {}
+    const byId = new Map<string, string>()
+    itemKeys.forEach((itemKey, i) => byId.set((itemKey as [string, string])[1], values[i] as string))
+    const texts: string[] = []
+    const ids: string[] = []
+    for (const id of head as string[]) {
+      const item = byId.get(id)
+      if (item !== undefined) {
+        texts.push(item)
+        ids.push(id)
+      }
+    }
+    knownIds.set(key, ids)
+    return { texts }
+  }
+
+  function clearKey(tx: IDBTransaction, key: string): void {
+    tx.objectStore(KV).delete(key)
+    tx.objectStore(HEADS).delete(key)
+    tx.objectStore(ITEMS).delete(listRange(key))
+  }
+
+  const store: IdbWebStore = {
+    kind: 'indexedDB',
+
+    database: async () => {
+      const b = await backend()
+      if (!b.db) throw new Error('IndexedDB 不可用')
+      return b.db
+    },
+
+    mode: async () => {
+      try {
+        const b = await backend()
+        return b.db ? 'idb' : 'localStorage'
+      } catch {
+        return 'failing'
+      }
+    },
+
+    async get(key) {
+      const { db, store: other } = await backend()
+      if (!db) return other.get(key)
+      const { text, texts } = await readAll(db, key)
+      if (text !== undefined) return text
+      return texts ? `[${texts.join(',')}]` : undefined
+    },
+
+    async getRecords(key) {
+      const { db, store: other } = await backend()
+      if (!db) return parseList(await other.get(key))
+      const { text, texts } = await readAll(db, key)
+      if (text !== undefined) return parseList(text)
+      if (!texts) return undefined
+      const out: unknown[] = []
+      for (const item of texts) {
+        try {
+          out.push(JSON.parse(item))
+        } catch {
+          // one unreadable entry must not hide the others
+        }
+      }
+      return out
+    },
+
+    async set(key, text) {
+      const { db, store: other } = await backend()
+      if (!db) return other.set(key, text)
+      const tx = db.transaction([KV, HEADS, ITEMS], 'readwrite')
+      tx.objectStore(HEADS).delete(key)
+      tx.objectStore(ITEMS).delete(listRange(key))
+      tx.objectStore(KV).put(text, key)
+      knownIds.delete(key)
+      await transactionDone(tx)
+    },
+
+    async setRecords(key, records, changedIds) {
+      const { db, store: other } = await backend()
+      if (!db) return other.set(key, JSON.stringify(records))
+      const ids = records.map((r) => r.id)
+      const known = knownIds.get(key)
+      knownIds.delete(key) // until this write commits, the stored state is uncertain
+      const tx = db.transaction([KV, HEADS, ITEMS], 'readwrite')
+      const items = tx.objectStore(ITEMS)
+      if (!known || !changedIds) {
+        clearKey(tx, key)
+        tx.objectStore(HEADS).put(ids, key)
+        for (const record of records) items.put(JSON.stringify(record), [key, record.id])
+      } else {
+        const knownSet = new Set(known)
+        const isSameOrder = known.length === ids.length && ids.every((id, i) => id === known[i])
+        if (!isSameOrder) {
+          tx.objectStore(HEADS).put(ids, key)
+          const idSet = new Set(ids)
+          for (const id of known) if (!idSet.has(id)) items.delete([key, id])
+        }
+        for (const record of records) {
+          if (changedIds.has(record.id) || !knownSet.has(record.id)) items.put(JSON.stringify(record), [key, record.id])
+        }
+      }
+      await transactionDone(tx)
+      knownIds.set(key, ids)
+    },
+
+    async remove(key) {
+      try {
+        local?.removeItem(key)
+      } catch {
+        // the IndexedDB copy is the one that counts
+      }
+      const { db, store: other } = await backend()
+      if (!db) return other.remove(key)
+      const tx = db.transaction([KV, HEADS, ITEMS], 'readwrite')
+      clearKey(tx, key)
+      knownIds.delete(key)
+      await transactionDone(tx)
+    },
+
+    async keys() {
+      const { db, store: other } = await backend()
+      const localKeys = localStorageKeys(local).filter((k) => k !== backendMarkerKey)
+      if (!db) return (await other.keys()).filter((k) => k !== backendMarkerKey)
+      const tx = db.transaction([KV, HEADS], 'readonly')
+      const [kvKeys, headKeys] = await Promise.all([
+        requestDone(tx.objectStore(KV).getAllKeys()),
+        requestDone(tx.objectStore(HEADS).getAllKeys()),
+      ])
+      // The web view's store as a whole: IndexedDB plus the small keys kept directly in localStorage.
+      return [...new Set([...(kvKeys as string[]), ...(headKeys as string[]), ...localKeys])]
+    },
+
+    close() {
+      const pending = dbPromise
+      dbPromise = undefined
+      knownIds.clear()
+      pending?.then((db) => db.close()).catch(() => undefined)
+    },
+  }
+  return store
+}
+
+function localStorageKeys(local: Storage | undefined): string[] {
+  if (!local) return []
+  try {
+    const out: string[] = []
+    for (let i = 0; i < local.length; i++) {
+      const key = local.key(i)
+      if (key !== null) out.push(key)
+    }
+    return out
+  } catch {
+    return []
+  }
+}
+
+function parseList(text: string | undefined): unknown[] | undefined {
+  if (text === undefined) return undefined
+  try {
+    const value: unknown = JSON.parse(text)
+    return Array.isArray(value) ? value : undefined
+  } catch {
+    return undefined
+  }
+}
+
+export function describe(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name
+  if (typeof error === 'object' && error !== null && 'message' in error) return String((error as { message: unknown }).message)
+  return String(error)
+}
+
+/** Records that can go into a record list. */
+export type { IdentifiedRecord }
