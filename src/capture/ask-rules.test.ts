@@ -6,6 +6,7 @@ import {
   SAVED_EXPLANATIONS_KEY,
   toggleSaved,
   writeSavedExplanations,
+  type SavedExplanation,
   type TextStore,
 } from './ask-rules.ts'
 
@@ -36,7 +37,7 @@ class MemoryText implements TextStore {
 
 describe('saved explanations', () => {
   it('keeps the newest 200 and toggles by term ignoring case', () => {
-    let list = Array.from({ length: 200 }, (_, i) => ({ term: `t${i}`, meaning: '' }))
+    let list: SavedExplanation[] = Array.from({ length: 200 }, (_, i) => ({ term: `t${i}`, meaning: '' }))
     const added = toggleSaved(list, { term: 'new', meaning: '新' })
     expect(added.saved).toBe(true)
     expect(added.list).toHaveLength(200)
