@@ -58,3 +58,25 @@ export function ensureChromium() {
   }
   throw new Error('Chromium not found: install it or set CHROMIUM_PATH')
 }
+
+/**
+ * Makes sure espeak-ng and lame (server-side pronunciation) are installed: as root with apt, installs Debian's
+ * packages when either is missing. Returns whether both are there; without them the audio endpoint answers
+ * a clear error instead of audio.
+ */
+export function ensureSpeechTools() {
+  if (onPath('espeak-ng') && onPath('lame')) return true
+  if (process.getuid?.() === 0 && onPath('apt-get')) {
+    console.log('[vocari] installing espeak-ng and lame with apt…')
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' }
+    try {
+      execFileSync('apt-get', ['update'], { stdio: 'inherit', env })
+      execFileSync('apt-get', ['install', '-y', '--no-install-recommends', 'espeak-ng', 'lame'], { stdio: 'inherit', env })
+    } catch (error) {
+      console.warn(`[vocari] could not install espeak-ng and lame: ${error.message}`)
+    }
+  }
+  const ok = Boolean(onPath('espeak-ng') && onPath('lame'))
+  if (!ok) console.warn('[vocari] espeak-ng or lame is missing: the server cannot synthesise pronunciations')
+  return ok
+}
