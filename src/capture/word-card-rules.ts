@@ -1,0 +1,34 @@
+// What a word card shows, as pure functions of the word and today's date.
+import { stageLabel, stageProgress } from '../srs/index.ts'
+import type { LocalDate, WordRecord } from '../store/records.ts'
+
+/** The last non-empty line of the AI summaries, or empty. */
+export function latestSummary(askSummary: string): string {
+  const lines = (askSummary ?? '').split('\n').map((l) => l.trim()).filter(Boolean)
+  return lines.at(-1) ?? ''
+}
+
+/** Overdue only: a word due today is not yet "待复习". */
+export function isOverdue(word: Pick<WordRecord, 'dueOn'>, today: LocalDate): boolean {
+  return !!word.dueOn && word.dueOn < today
+}
+
+export type StageLevel = 'high' | 'middle' | 'low'
+
+export interface StageBadge {
+  label: string
+  title: string
+  percent: number
+  level: StageLevel
+}
+
+export function stageBadge(word: Pick<WordRecord, 'stage' | 'reviewCount'>): StageBadge {
+  const label = stageLabel(word.stage)
+  const stage = Number(word.stage) || 0
+  return {
+    label,
+    title: `${label} · 复习 ${word.reviewCount ?? 0} 次`,
+    percent: stageProgress(word),
+    level: stage >= 6 ? 'high' : stage >= 3 ? 'middle' : 'low',
+  }
+}
