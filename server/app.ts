@@ -1,21 +1,122 @@
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import fastifyCors from '@fastify/cors'
 import fastifyStatic from '@fastify/static'
-import { existsSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
+import { jsonBodyLimitBytes } from '../src/sync/protocol.ts'
+import { readConfig, type ServerConfig } from './config.ts'
+import { adminCheck, createLimiters, type ServerContext } from './context.ts'
+import { connectDatabase } from './db/connect.ts'
+import { migrateToLatest } from './db/migrate.ts'
+import { installErrorHandling } from './errors.ts'
+import { installAccessGuard } from './guards.ts'
+import { accessRoutes } from './routes/access.ts'
+import { authRoutes } from './routes/auth.ts'
+import { healthRoutes } from './routes/health.ts'
+import { syncRoutes } from './routes/sync.ts'
+import { createAccessStore } from './services/access.ts'
+import { createMailer } from './services/mailer.ts'
 
 export interface AppOptions {
   /** Folder of the built web app; not served when absent. */
   distDir?: string
+  /** Log to standard output (main does; tests and tools stay quiet). */
   logger?: boolean
+  /** Defaults to the configuration read from the environment. */
+  config?: ServerConfig
+  /** The clock, for tests of expiring codes. */
+  now?: () => Date
+}
+
+const rootDir = resolve(import.meta.dirname, '..')
+
+function readVersion(): string {
+  try {
+    return String(JSON.parse(readFileSync(resolve(rootDir, 'package.json'), 'utf8')).version ?? '')
+  } catch {
+    return ''
+  }
+}
+
+/** The address as logged: the access key of a `key` query parameter never reaches the log. */
+export function urlForLog(url: string): string {
+  return url.replace(/([?&]key=)[^&#]*/gi, '$1[hidden]')
+}
+
+function loggerOptions(config: ServerConfig): FastifyServerOptions['logger'] {
+  return {
+    level: config.logLevel,
+    // Bodies are never logged; the headers that carry secrets are masked should anything log them.
+    redact: {
+      paths: ['req.headers.authorization', 'req.headers["x-vocari-key"]', 'headers.authorization', 'headers["x-vocari-key"]'],
+      censor: '[hidden]',
+    },
+    serializers: {
+      req(request: { method: string; url: string; ip?: string }) {
+        return { method: request.method, url: urlForLog(request.url), remoteAddress: request.ip }
+      },
+    },
+  }
 }
 
 /** Builds the companion server without listening, so tests and main share it. */
 export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
-  const app = Fastify({ logger: options.logger ?? false })
-  const distDir = options.distDir ?? resolve(import.meta.dirname, '..', 'dist')
+  const config = options.config ?? readConfig()
+  const app = Fastify({
+    logger: options.logger ? loggerOptions(config) : false,
+    trustProxy: config.trustProxy,
+    bodyLimit: jsonBodyLimitBytes,
+    // Types are checked, never converted: a number where a text belongs is a bad request.
+    ajv: { customOptions: { coerceTypes: false } },
+  })
+
+  const database = await connectDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir })
+  try {
+    await migrateToLatest(database.db)
+  } catch (error) {
+    await database.close()
+    throw error
+  }
+  const mailer = createMailer(config.smtp, app.log)
+  const context: ServerContext = {
+    config,
+    database,
+    db: database.db,
+    mailer,
+    access: createAccessStore(database.db, config.accessKey),
+    limiters: createLimiters(config),
+    now: options.now ?? (() => new Date()),
+    isAdmin: adminCheck(database.db, config.admins),
+  }
+  app.decorate('vocari', context)
+  app.addHook('onClose', async () => {
+    mailer.close()
+    await database.close()
+  })
+
+  installErrorHandling(app)
+  // The phone and desktop web views call /api from other origins. Logins travel as bearer tokens, never
+  // cookies, so any origin may ask.
+  await app.register(fastifyCors, {
+    origin: '*',
+    methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
+    allowedHeaders: ['Authorization', 'X-Vocari-Key', 'Content-Type'],
+    maxAge: 600,
+  })
+  installAccessGuard(app)
+
+  // One plugin per concern; later concerns (AI, packs, audio, updates, notices) are added to this list.
+  await app.register(healthRoutes, { version: readVersion() })
+  await app.register(authRoutes)
+  await app.register(syncRoutes)
+  await app.register(accessRoutes)
+
+  const distDir = options.distDir ?? resolve(rootDir, 'dist')
   if (existsSync(distDir)) {
     await app.register(fastifyStatic, {
       root: distDir,
+      // Our own header below, not the plugin's "max-age=0".
+      cacheControl: false,
       // Hashed assets never change; the page itself must always be revalidated.
       setHeaders(res, path) {
         if (/[\\/]assets[\\/]/.test(path)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable')

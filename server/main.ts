@@ -1,8 +1,33 @@
 import { buildApp } from './app.ts'
+import { readConfig } from './config.ts'
 
-const port = Number(process.env.PORT || 8787)
-const host = process.env.HOST || '127.0.0.1'
+const config = readConfig()
+const app = await buildApp({ logger: true, config })
 
-const app = await buildApp({ logger: true })
-await app.listen({ port, host })
-console.log(`\n  Vocari is running: http://${host}:${port}/\n`)
+try {
+  await app.listen({ port: config.port, host: config.host })
+} catch (error) {
+  const code = (error as { code?: string }).code
+  console.error(
+    code === 'EADDRINUSE'
+      ? `\n  Port ${config.port} is already in use: stop the other server or set PORT.\n`
+      : `\n  The server could not start: ${(error as Error).message}\n`,
+  )
+  await app.close()
+  process.exit(1)
+}
+
+const { database, mailer, access } = app.vocari
+const isWildcard = config.host === '0.0.0.0' || config.host === '::'
+const shownHost = isWildcard ? '127.0.0.1' : config.host.includes(':') ? `[${config.host}]` : config.host
+const protection = await access.read()
+console.log(`\n  Vocari is running: http://${shownHost}:${config.port}/\n`)
+console.log(`  data:     ${database.location}`)
+console.log(`  mail:     ${mailer.isConfigured ? `SMTP ${config.smtp?.host}:${config.smtp?.port}` : 'not configured (codes: npm run admin -- codes)'}`)
+console.log(`  access:   ${protection.enabled ? 'protected by an access key (npm run admin -- access)' : 'open (no access key)'}\n`)
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void app.close().then(() => process.exit(0))
+  })
+}

@@ -1,0 +1,76 @@
+// What every route and guard reaches through `app.vocari`: configuration, database, mail, the access-key
+// store, the rate limiters and the clock.
+
+import type { Kysely } from 'kysely'
+import type { ServerConfig } from './config.ts'
+import type { Database } from './db/connect.ts'
+import type { Tables, UserRow } from './db/schema.ts'
+import type { AccessStore } from './services/access.ts'
+import type { Mailer } from './services/mailer.ts'
+import { createWindowLimiter, type WindowLimiter } from './services/rate-limit.ts'
+import { findFirstUserId } from './services/users.ts'
+
+export interface Limiters {
+  loginPerAddress: WindowLimiter
+  loginPerName: WindowLimiter
+  registerPerAddress: WindowLimiter
+  codePerAddress: WindowLimiter
+  codePerAccount: WindowLimiter
+  codeFailuresPerAccount: WindowLimiter
+  codeFailuresPerAddress: WindowLimiter
+  wrongKeysPerAddress: WindowLimiter
+  openPerAddress: WindowLimiter
+}
+
+export interface ServerContext {
+  config: ServerConfig
+  database: Database
+  db: Kysely<Tables>
+  mailer: Mailer
+  access: AccessStore
+  limiters: Limiters
+  now(): Date
+  /** Administrators: the first registered user and the users named in the configuration. */
+  isAdmin(user: UserRow): Promise<boolean>
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    vocari: ServerContext
+  }
+  interface FastifyRequest {
+    /** Set by the login guards; null on routes without one. */
+    user: UserRow | null
+    /** The request carried an access key that matched (only checked while protection is on). */
+    hasValidKey: boolean
+  }
+  interface FastifyContextConfig {
+    /** Reachable without the access key: health, and later audio and notices, which the app requests bare. */
+    keyExempt?: boolean
+  }
+}
+
+export function createLimiters(config: ServerConfig): Limiters {
+  const l = config.limits
+  return {
+    loginPerAddress: createWindowLimiter(l.loginPerAddress),
+    loginPerName: createWindowLimiter(l.loginPerName),
+    registerPerAddress: createWindowLimiter(l.registerPerAddress),
+    codePerAddress: createWindowLimiter(l.codePerAddress),
+    codePerAccount: createWindowLimiter(l.codePerAccount),
+    codeFailuresPerAccount: createWindowLimiter(l.codeFailuresPerAccount),
+    codeFailuresPerAddress: createWindowLimiter(l.codeFailuresPerAddress),
+    wrongKeysPerAddress: createWindowLimiter({ ...l.wrongKeysPerAddress, blockMs: l.keyBlockMs }),
+    openPerAddress: createWindowLimiter(l.openPerAddress),
+  }
+}
+
+export function adminCheck(db: Kysely<Tables>, adminNames: string[]): (user: UserRow) => Promise<boolean> {
+  // The first user never changes once there is one, so it is looked up until found and then kept.
+  let firstUserId: string | undefined
+  return async (user) => {
+    if (adminNames.includes(user.username_key)) return true
+    firstUserId ??= await findFirstUserId(db)
+    return user.id === firstUserId
+  }
+}

@@ -1,0 +1,20 @@
+// GET /api/health: who this server is and whether it wants the access key. Answered without key or login.
+
+import type { FastifyInstance } from 'fastify'
+import { SYNC_PROTOCOL_VERSION, type HealthResponse } from '../../src/sync/protocol.ts'
+import { limitOpenRoute } from '../guards.ts'
+
+export const SERVER_NAME = 'Vocari'
+
+export async function healthRoutes(app: FastifyInstance, options: { version: string }): Promise<void> {
+  app.get('/api/health', { config: { keyExempt: true }, onRequest: [limitOpenRoute] }, async (): Promise<HealthResponse> => {
+    const access = await app.vocari.access.read()
+    return {
+      name: SERVER_NAME,
+      version: options.version,
+      keyRequired: access.enabled,
+      protocol: SYNC_PROTOCOL_VERSION,
+      serverTime: app.vocari.now().toISOString(),
+    }
+  })
+}

@@ -1,0 +1,45 @@
+// POST /api/sync: one exchange of uploads and changes (see services/sync.ts for the rules).
+
+import type { FastifyInstance } from 'fastify'
+import { syncLimits, type SyncRequest } from '../../src/sync/protocol.ts'
+import { requireVerifiedUser } from '../guards.ts'
+import { exchangeSync } from '../services/sync.ts'
+import type { UserRow } from '../db/schema.ts'
+
+// Records themselves are deliberately not constrained here: one odd record is skipped by the exchange
+// instead of failing it, so that a large library with one damaged entry still syncs.
+const syncSchema = {
+  body: {
+    type: 'object',
+    properties: {
+      since: { type: 'integer', minimum: 0 },
+      device: {
+        type: 'object',
+        properties: {
+          id: { type: 'string', maxLength: 128 },
+          name: { type: 'string', maxLength: 200 },
+          platform: { type: 'string', maxLength: 32 },
+        },
+      },
+      changes: {
+        type: 'object',
+        properties: {
+          words: { type: 'array', maxItems: syncLimits.maxWords },
+          reviews: { type: 'array', maxItems: syncLimits.maxReviews },
+          settings: { type: 'array', maxItems: syncLimits.maxSettings },
+        },
+      },
+    },
+  },
+} as const
+
+export async function syncRoutes(app: FastifyInstance): Promise<void> {
+  app.post<{ Body: SyncRequest }>(
+    '/api/sync',
+    { onRequest: [requireVerifiedUser], bodyLimit: syncLimits.bodyLimitBytes, schema: syncSchema },
+    async (request) => {
+      const user = request.user as UserRow
+      return exchangeSync(app.vocari.db, user.id, request.body ?? { since: 0 }, app.vocari.now())
+    },
+  )
+}

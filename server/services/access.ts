@@ -1,0 +1,91 @@
+// Public-access protection: when on, every /api call except the open ones must carry the access key
+// (`X-Vocari-Key`, or the `key` query parameter). The state lives in the server settings table; a key set in
+// the environment overrides it and cannot be changed from the app.
+
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
+import type { Kysely } from 'kysely'
+import type { Tables } from '../db/schema.ts'
+
+const settingKey = 'publicAccess'
+
+export interface AccessSetting {
+  enabled: boolean
+  key: string
+  /** Fixed by the environment. */
+  managed: boolean
+}
+
+export function generateAccessKey(): string {
+  return randomBytes(24).toString('base64url')
+}
+
+/** The key with its middle masked: enough to tell two keys apart, not enough to use one. */
+export function maskKey(key: string): string {
+  if (!key) return ''
+  const chars = Array.from(key)
+  if (chars.length >= 12) return `${chars.slice(0, 4).join('')}••••${chars.slice(-4).join('')}`
+  return `${chars[0]}••••`
+}
+
+/** Constant-time comparison of a presented key with the real one. */
+export function isSameKey(presented: string, actual: string): boolean {
+  if (!presented || !actual) return false
+  const a = createHash('sha256').update(presented).digest()
+  const b = createHash('sha256').update(actual).digest()
+  return timingSafeEqual(a, b)
+}
+
+export interface AccessStore {
+  read(): Promise<AccessSetting>
+  setEnabled(enabled: boolean): Promise<AccessSetting>
+  rotate(): Promise<AccessSetting>
+}
+
+// The guard asks on every call; a short cache spares the database, and still picks up a change made by
+// the admin command within seconds.
+const cacheMs = 2000
+
+export function createAccessStore(db: Kysely<Tables>, envKey: string, nowMs: () => number = Date.now): AccessStore {
+  let cached: { value: AccessSetting; at: number } | undefined
+
+  async function load(): Promise<AccessSetting> {
+    if (envKey) return { enabled: true, key: envKey, managed: true }
+    const row = await db.selectFrom('server_settings').select('value').where('key', '=', settingKey).executeTakeFirst()
+    let stored: { enabled?: unknown; key?: unknown } = {}
+    try {
+      stored = row ? JSON.parse(row.value) : {}
+    } catch {
+      stored = {}
+    }
+    const key = typeof stored.key === 'string' ? stored.key : ''
+    return { enabled: stored.enabled === true && key !== '', key, managed: false }
+  }
+
+  async function save(value: AccessSetting): Promise<AccessSetting> {
+    const text = JSON.stringify({ enabled: value.enabled, key: value.key })
+    await db
+      .insertInto('server_settings')
+      .values({ key: settingKey, value: text })
+      .onConflict((oc) => oc.column('key').doUpdateSet({ value: text }))
+      .execute()
+    cached = { value, at: nowMs() }
+    return value
+  }
+
+  return {
+    async read() {
+      if (cached && nowMs() - cached.at < cacheMs) return cached.value
+      const value = await load()
+      cached = { value, at: nowMs() }
+      return value
+    },
+    async setEnabled(enabled) {
+      const current = await load()
+      return save({ enabled, key: current.key || generateAccessKey(), managed: false })
+    },
+    async rotate() {
+      const current = await load()
+      return save({ enabled: current.enabled, key: generateAccessKey(), managed: false })
+    },
+  }
+}

@@ -1,0 +1,136 @@
+// Accounts: user-name and e-mail rules, creation, look-up and the user record the app reads.
+
+import { randomUUID } from 'node:crypto'
+import { sql, type Kysely } from 'kysely'
+import type { ServerUser } from '../../src/sync/protocol.ts'
+import type { Tables, UserRow } from '../db/schema.ts'
+
+export const USERNAME_MIN = 2
+export const USERNAME_MAX = 32
+export const DISPLAY_NAME_MAX = 32
+
+export const userTexts = {
+  usernameHint: `中英文、数字和 _ . @ -，${USERNAME_MIN}~${USERNAME_MAX} 个字符`,
+  tooShort: (min: number) => `用户名至少 ${min} 个字符`,
+  tooLong: (max: number) => `用户名不能超过 ${max} 个字符`,
+  badCharacters: '用户名只能用中英文、数字和 _ . @ -',
+  noLetter: '用户名里至少要有一个字或数字',
+  badEmail: '请填写正确的邮箱地址',
+}
+
+/** A user name as stored and shown: trimmed, in Unicode compatibility form (full-width letters folded). */
+export function normalizeUserName(name: string): string {
+  return String(name ?? '').trim().normalize('NFKC')
+}
+
+/** Why a user name is refused at registration, or ''. Counts code points, like the app's form. */
+export function userNameProblem(name: string): string {
+  const normalized = normalizeUserName(name)
+  const length = Array.from(normalized).length
+  if (length < USERNAME_MIN) return userTexts.tooShort(USERNAME_MIN)
+  if (length > USERNAME_MAX) return userTexts.tooLong(USERNAME_MAX)
+  if (!/^[\p{L}\p{N}_.@-]+$/u.test(normalized)) return userTexts.badCharacters
+  if (!/[\p{L}\p{N}]/u.test(normalized)) return userTexts.noLetter
+  return ''
+}
+
+const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
+
+/** The address trimmed and lower-cased, or '' when it is not an address. */
+export function normalizeEmail(email: string): string {
+  const e = String(email ?? '').trim().toLowerCase()
+  return e.length <= 254 && emailPattern.test(e) ? e : ''
+}
+
+/** "ab***@example.com": enough for the owner to recognise, not enough to harvest. */
+export function maskEmail(email: string): string {
+  const [local, domain] = email.split('@')
+  if (!domain) return email
+  return `${local.slice(0, Math.min(2, local.length))}***@${domain}`
+}
+
+/** A user name as the server compares it (unique key, login): normalised and lower-cased. */
+export function userNameKey(name: string): string {
+  return normalizeUserName(name).toLowerCase()
+}
+
+export function cutDisplayName(name: string | undefined): string {
+  return Array.from(String(name ?? '').trim().normalize('NFKC')).slice(0, DISPLAY_NAME_MAX).join('')
+}
+
+export async function findUserByName(db: Kysely<Tables>, name: string): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('username_key', '=', userNameKey(name)).executeTakeFirst()
+}
+
+export async function findUserById(db: Kysely<Tables>, id: string): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+export interface NewUser {
+  username: string
+  passwordHash: string
+  email: string
+  displayName: string
+}
+
+/** Inserts the user; a taken name fails with the engine's unique-key error (see `isUniqueViolation`). */
+export async function createUser(db: Kysely<Tables>, fields: NewUser, now: Date): Promise<UserRow> {
+  const at = now.toISOString()
+  const row = {
+    id: randomUUID(),
+    username: normalizeUserName(fields.username),
+    username_key: userNameKey(fields.username),
+    display_name: fields.displayName,
+    email: fields.email,
+    email_verified: 0,
+    password_hash: fields.passwordHash,
+    seq: 0,
+    created_at: at,
+    updated_at: at,
+  }
+  await db.insertInto('users').values(row).execute()
+  return row
+}
+
+export async function updateUser(
+  db: Kysely<Tables>,
+  id: string,
+  changes: Partial<Pick<UserRow, 'email' | 'email_verified' | 'password_hash' | 'display_name'>>,
+  now: Date,
+): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({ ...changes, updated_at: now.toISOString() })
+    .where('id', '=', id)
+    .execute()
+}
+
+export async function countLiveWords(db: Kysely<Tables>, userId: string): Promise<number> {
+  const row = await db
+    .selectFrom('words')
+    .select(sql<number>`count(*)`.as('n'))
+    .where('user_id', '=', userId)
+    .where('deleted', '=', 0)
+    .executeTakeFirst()
+  return Number(row?.n ?? 0)
+}
+
+/** The id of the first registered user, who administers the server. */
+export async function findFirstUserId(db: Kysely<Tables>): Promise<string | undefined> {
+  const row = await db.selectFrom('users').select('id').orderBy('created_at').orderBy('id').limit(1).executeTakeFirst()
+  return row?.id
+}
+
+export function toServerUser(row: UserRow, extras: { wordCount: number; isAdmin: boolean }): ServerUser {
+  return {
+    id: row.id,
+    username: row.username,
+    displayName: row.display_name,
+    email: row.email,
+    emailVerified: row.email_verified === 1,
+    hasEmail: row.email !== '',
+    wordCount: extras.wordCount,
+    isAdmin: extras.isAdmin,
+    createdAt: row.created_at,
+  }
+}
