@@ -14,6 +14,7 @@ import { accessRoutes } from './routes/access.ts'
 import { authRoutes } from './routes/auth.ts'
 import { healthRoutes } from './routes/health.ts'
 import { syncRoutes } from './routes/sync.ts'
+import { wordsRoutes } from './routes/words.ts'
 import { createAccessStore } from './services/access.ts'
 import { createMailer } from './services/mailer.ts'
 
@@ -110,6 +111,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   await app.register(authRoutes)
   await app.register(syncRoutes)
   await app.register(accessRoutes)
+  await app.register(wordsRoutes)
 
   const distDir = options.distDir ?? resolve(rootDir, 'dist')
   if (existsSync(distDir)) {
