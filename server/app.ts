@@ -23,6 +23,8 @@ export interface AppOptions {
   distDir?: string
   /** Log to standard output (main does; tests and tools stay quiet). */
   logger?: boolean
+  /** Log to this stream instead (tests that read the log). */
+  logStream?: NodeJS.WritableStream
   /** Defaults to the configuration read from the environment. */
   config?: ServerConfig
   /** The clock, for tests of expiring codes. */
@@ -44,9 +46,10 @@ export function urlForLog(url: string): string {
   return url.replace(/([?&]key=)[^&#]*/gi, '$1[hidden]')
 }
 
-function loggerOptions(config: ServerConfig): FastifyServerOptions['logger'] {
+function loggerOptions(config: ServerConfig, stream?: NodeJS.WritableStream): FastifyServerOptions['logger'] {
   return {
     level: config.logLevel,
+    ...(stream ? { stream } : {}),
     // Bodies are never logged; the headers that carry secrets are masked should anything log them.
     redact: {
       paths: ['req.headers.authorization', 'req.headers["x-vocari-key"]', 'headers.authorization', 'headers["x-vocari-key"]'],
@@ -64,7 +67,7 @@ function loggerOptions(config: ServerConfig): FastifyServerOptions['logger'] {
 export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
   const config = options.config ?? readConfig()
   const app = Fastify({
-    logger: options.logger ? loggerOptions(config) : false,
+    logger: options.logger || options.logStream ? loggerOptions(config, options.logStream) : false,
     trustProxy: config.trustProxy,
     bodyLimit: jsonBodyLimitBytes,
     // Types are checked, never converted: a number where a text belongs is a bad request.

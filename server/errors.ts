@@ -40,9 +40,9 @@ export function tooManyRequests(code: ServerErrorCode, message: string, retryAft
   return new HttpError(429, code, message, { 'Retry-After': String(Math.max(1, Math.ceil(retryAfterMs / 1000))) })
 }
 
-/** "{n} 分钟" or "{n} 秒" for a wait, rounded up. */
+/** "{n} 秒" for a wait up to 90 s, else "{n} 分钟", rounded up. */
 export function waitText(ms: number): string {
-  if (ms >= 60_000) return `${Math.ceil(ms / 60_000)} 分钟`
+  if (ms > 90_000) return `${Math.ceil(ms / 60_000)} 分钟`
   return `${Math.max(1, Math.ceil(ms / 1000))} 秒`
 }
 

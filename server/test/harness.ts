@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { randomBytes } from 'node:crypto'
+import { Writable } from 'node:stream'
 import pg from 'pg'
 import { SMTPServer } from 'smtp-server'
 import type { FastifyInstance } from 'fastify'
@@ -133,6 +134,9 @@ export interface TestServerOptions {
   /** Start an SMTP sink and send mail through it. */
   withMail?: boolean
   now?: () => Date
+  /** Collect the server's log here. */
+  log?: string[]
+  distDir?: string
 }
 
 export const goodPassword = 'Correct-Horse-7'
@@ -149,7 +153,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     limits: relaxedLimits,
     ...options.config,
   }
-  const app = await buildApp({ config, distDir: join(dataDir, 'no-dist'), now: options.now })
+  const logStream = options.log ? new Writable({ write(chunk, _enc, done) { options.log?.push(String(chunk)); done() } }) : undefined
+  const app = await buildApp({ config, distDir: options.distDir ?? join(dataDir, 'no-dist'), now: options.now, logStream })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const address = app.server.address()
   if (!address || typeof address === 'string') throw new Error('no address')
