@@ -1,6 +1,48 @@
 // The local data store: records and helpers, storage, and the one reactive application state.
 // Other subsystems import from here only.
 export * from './records.ts'
+export {
+  AppState,
+  activeAccount,
+  countPending,
+  goalProgress,
+  liveWords,
+  rawReviews,
+  rawWords,
+  refreshToday,
+  setAllReviews,
+  setAllWords,
+  storeClock,
+  termIndex,
+  today,
+  todayWords,
+  initialUpdateState,
+  type AppStateShape,
+  type GoalProgress,
+  type LatestRelease,
+  type SyncState,
+  type SyncStatus,
+  type Toast,
+  type ToastType,
+  type UpdateState,
+} from './app-state.ts'
+export {
+  afterDataChange,
+  configureStore,
+  flushSave,
+  initStore,
+  loadAccount,
+  reviewsToStore,
+  saveAll,
+  scheduleSave,
+  secretStore,
+  storageAdapter,
+  type StoreDeps,
+} from './persistence.ts'
+export { addWord, addWords, appendReview, deleteWord, replaceWord, toggleStar, updateSettings, updateWord, wordTexts } from './word-ops.ts'
+export { showToast, dismissToast, DEFAULT_TOAST_MS } from './toasts.ts'
+export { aiAvailable, aiCredentials, explainTerms, serverSession } from './ai-access.ts'
+export { setStoreHooks, storeHooks, type StoreHooks, type ServerDefaults, type ExplainReply } from './hooks.ts'
 export { createStorageAdapter, type StorageAdapter, type StorageAdapterOptions, type ReadResult, type StorageBackend } from './storage-adapter.ts'
 export { createIdbWebStore, isAdapterKey, type IdbWebStore, type IdbWebStoreOptions } from './idb-web-store.ts'
 export { createMemoryWebStore, createLocalStorageWebStore, writeSettingsMirror, settingsMirrorKey, type WebStore } from './web-store.ts'

@@ -1,0 +1,67 @@
+// Start-up and change hooks that other subsystems fill in. Each default is a harmless no-op (or the plain
+// behaviour), so the store runs before those subsystems are wired; `src/app` sets them once at start-up.
+
+import type { AiCredentials } from '../ai/credentials.ts'
+import type { Explanation } from '../ai/explain.ts'
+import { fetchExplanations } from '../ai/fetch-explanations.ts'
+import type { Settings } from './records.ts'
+
+/** The server address and key as the start-up intake sees them. */
+export interface ServerDefaults {
+  serverUrl: string
+  accessKey: string
+}
+
+export interface ExplainReply {
+  items: Explanation[]
+  /** A route warning to show (for example: the server failed and the local key answered). */
+  warning?: string
+}
+
+export interface StoreHooks {
+  /** Moves an older storage layout to the per-account one; runs before the first account is loaded. */
+  migrateLayout(): Promise<void> | void
+  /** Moves account keys left in the device settings record into the account's record (first step of a load). */
+  migrateSettingsSplit(account: string): Promise<void> | void
+  /** Page-address key, hosted/build/provisioned default address and key: the patch to apply at start-up. */
+  takeStartupServerDefaults(current: ServerDefaults): { patch: Partial<ServerDefaults>; hasSaveDue: boolean }
+  /** Applies the theme setting to the document (and the phone's system bars). */
+  applyTheme(settings: Settings): void
+  /** Sets the sync status line from the session and settings once the store is ready. */
+  setSyncStatusLine(): void
+  /** Installs the automatic sync triggers (online, visible, interval); called once per run. */
+  installSyncListeners(): void
+  /** Starts the silent sync, update check and account-rules fetch of an authorised start; not awaited. */
+  onAuthorisedStart(): void
+  /** Schedules the debounced automatic sync after a data change, when automatic sync applies. */
+  scheduleAutoSync(): void
+  /** The explanation request for a list of terms; raises the AI service's error. */
+  explainRequest(terms: string[], credentials: AiCredentials): Promise<ExplainReply>
+}
+
+function defaultHooks(): StoreHooks {
+  return {
+    migrateLayout: () => {},
+    migrateSettingsSplit: () => {},
+    takeStartupServerDefaults: () => ({ patch: {}, hasSaveDue: false }),
+    applyTheme: () => {},
+    setSyncStatusLine: () => {},
+    installSyncListeners: () => {},
+    onAuthorisedStart: () => {},
+    scheduleAutoSync: () => {},
+    explainRequest: (terms, credentials) => fetchExplanations(terms, credentials),
+  }
+}
+
+/** The hooks in force; read them at call time (`storeHooks.applyTheme(...)`), never keep a copy. */
+export const storeHooks: StoreHooks = defaultHooks()
+
+/** Replaces the given hooks, keeping the others. */
+export function setStoreHooks(hooks: Partial<StoreHooks>): void {
+  Object.assign(storeHooks, hooks)
+}
+
+/** Back to the defaults (tests). */
+export function resetStoreHooks(): void {
+  Object.assign(storeHooks, defaultHooks())
+}
