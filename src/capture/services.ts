@@ -1,0 +1,68 @@
+// The capture workflows bound to the app's store, AI service and companion server. Screens
+// call these; the rules beneath take the store as a port so they can be tested alone.
+import { computed } from 'vue'
+import { translateChinese } from '../ai/translate-chinese.ts'
+import {
+  AppState,
+  addWord,
+  addWords,
+  aiAvailable,
+  aiCredentials,
+  explainTerms,
+  liveWords,
+  showToast,
+  termIndex,
+  today,
+  updateWord,
+} from '../store/index.ts'
+import type { LocalDate, WordRecord } from '../store/records.ts'
+import { dueList } from '../srs/index.ts'
+import * as enrich from './enrich.ts'
+import { checkSpelling as checkSpellingAt, lookupServerWords as lookupAt, type LookupConnection } from './server-lookup.ts'
+import { splitTerms } from './split-terms.ts'
+import type { SuggestPorts } from './use-translate-suggest.ts'
+
+/** `splitTerms` with the current separator settings. */
+export function splitTermsPerSettings(text: string): string[] {
+  return splitTerms(text, AppState.settings.separatorMode, AppState.settings.customSeparators)
+}
+
+export const captureStore: enrich.CaptureStore = {
+  termIndex: () => termIndex.value,
+  liveWords: () => liveWords.value,
+  word: (id) => AppState.words.get(id),
+  aiAvailable,
+  autoExplain: () => AppState.settings.autoExplain !== false,
+  splitTerms: splitTermsPerSettings,
+  addWord,
+  addWords,
+  updateWord,
+  explainTerms,
+  showToast,
+}
+
+export const addWordWithAi = (term: string, learnedOn?: LocalDate) => enrich.addWordWithAi(captureStore, term, learnedOn)
+export const addWordList = (input: string | readonly string[], learnedOn?: LocalDate) =>
+  enrich.addWordList(captureStore, input, learnedOn)
+export const reexplainWord = (id: string) => enrich.reexplainWord(captureStore, id)
+export const fillMissingMeanings = (limit?: number) => enrich.fillMissingMeanings(captureStore, limit)
+
+function connection(): LookupConnection {
+  return { serverUrl: AppState.settings.serverUrl, token: AppState.session.token }
+}
+
+/** The user's words on the companion server for a term; [] without a server or on any problem. */
+export const lookupServerWords = (term: string): Promise<WordRecord[]> => lookupAt(term, connection())
+/** Terms the companion server's word list does not know; [] without a server or on any problem. */
+export const checkSpelling = (terms: readonly string[]): Promise<string[]> => checkSpellingAt(terms, connection())
+
+export const hasServerAddress = () => AppState.settings.serverUrl.trim() !== ''
+
+export const suggestPorts: SuggestPorts = {
+  aiAvailable,
+  translate: (text) => translateChinese(text, aiCredentials()),
+  showToast,
+}
+
+/** Today's due list, as the Review screen will ask it. */
+export const dueWords = computed(() => dueList(liveWords.value, today.value))

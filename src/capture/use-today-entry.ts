@@ -1,0 +1,126 @@
+// The Today screen's quick-entry box: what Enter does with the input (record new words, open
+// a known one, hand questions and phrases to the AI, start a Chinese-to-English suggestion),
+// and the companion-server lookup while typing.
+import { computed, onScopeDispose, ref, shallowRef, watch, type Ref } from 'vue'
+import { messageOf } from '../ai/errors.ts'
+import { liveWords, showToast } from '../store/index.ts'
+import type { WordRecord } from '../store/records.ts'
+import { addWordList, hasServerAddress, lookupServerWords } from './services.ts'
+import { hasChinese } from './split-terms.ts'
+import { isPhrase, knownTokens, submitKind, todayFoundWords, todayTokens, todayTokenLimit } from './today-rules.ts'
+
+export const todayTexts = {
+  pickFirst: '在上面挑一个英文单词，它会填进输入框',
+  picked: (n: number) => `已填入 ${n} 个单词，点「记录」让 DeepSeek 补全释义`,
+  overflow: (n: number) => `一次最多记录 ${todayTokenLimit} 个，剩下 ${n} 个留在输入框里，再按一次记录`,
+} as const
+
+export const serverLookupDelayMs = 220
+const errorToastMs = 6000
+
+export interface TodayEntryEvents {
+  ask(text: string): void
+  openWord(word: WordRecord): void
+}
+
+/** The suggestion strip's handle, as its component offers it. */
+export interface SuggestHandle {
+  run(force?: boolean): Promise<void>
+  hasCandidates: boolean
+}
+
+export function useTodayEntry(suggest: Ref<SuggestHandle | null>, events: TodayEntryEvents) {
+  const input = ref('')
+  const busy = ref(false)
+  const serverResults = shallowRef<WordRecord[]>([])
+
+  const tokens = computed(() => todayTokens(input.value).tokens)
+  const inputHasChinese = computed(() => hasChinese(input.value))
+  const inputIsPhrase = computed(() => isPhrase(input.value))
+  const found = computed(() => todayFoundWords(tokens.value, serverResults.value, liveWords.value))
+
+  let timer: ReturnType<typeof setTimeout> | undefined
+  let lookupNo = 0
+  watch(input, () => {
+    if (timer !== undefined) clearTimeout(timer)
+    timer = undefined
+    const asked = tokens.value
+    if (asked.length === 0) {
+      lookupNo++
+      serverResults.value = []
+      return
+    }
+    timer = setTimeout(async () => {
+      timer = undefined
+      if (!hasServerAddress()) return
+      const number = ++lookupNo
+      const answers = await Promise.all(asked.map((t) => lookupServerWords(t)))
+      if (number !== lookupNo) return // a newer lookup started meanwhile
+      const seen = new Set<string>()
+      serverResults.value = answers.flat().filter((w) => w.id && !seen.has(w.id) && seen.add(w.id))
+    }, serverLookupDelayMs)
+  })
+  onScopeDispose(() => {
+    if (timer !== undefined) clearTimeout(timer)
+  })
+
+  async function withBusy<T>(work: () => Promise<T>): Promise<T | undefined> {
+    busy.value = true
+    try {
+      return await work()
+    } catch (error) {
+      showToast(messageOf(error), 'error', errorToastMs)
+      return undefined
+    } finally {
+      busy.value = false
+    }
+  }
+
+  async function submit(): Promise<void> {
+    const text = input.value.trim()
+    if (!text || busy.value) return
+    const kind = submitKind(text)
+    if (kind === 'ask') return events.ask(text)
+    if (kind === 'suggest') {
+      if (suggest.value?.hasCandidates) showToast(todayTexts.pickFirst, 'info', 4000)
+      else await suggest.value?.run(true)
+      return
+    }
+
+    const { tokens: entered, extra } = todayTokens(text)
+    const missing = entered.filter((t) => !knownTokens(entered, liveWords.value, found.value).has(t))
+    if (missing.length || extra.length) {
+      // Handed over as a list: joined into one text, custom separators could re-split or glue them.
+      if (missing.length) await withBusy(() => addWordList(missing))
+      if (extra.length) {
+        input.value = extra.join(', ')
+        showToast(todayTexts.overflow(extra.length), 'info', 5000)
+        return
+      }
+      const known = knownTokens(entered, liveWords.value, found.value)
+      const shown = entered.filter((t) => known.has(t))
+      if (shown.length === 0) return
+      input.value = shown.join(', ')
+    }
+
+    const foundNow = todayFoundWords(todayTokens(input.value).tokens, serverResults.value, liveWords.value)
+    if (foundNow.length) {
+      if (entered.length === 1) events.openWord(foundNow[0])
+      return
+    }
+    const remote = await withBusy(() => lookupServerWords(entered[0] ?? text.toLowerCase()))
+    if (remote && remote.length) {
+      if (entered.length === 1) events.openWord(remote[0])
+      return
+    }
+    const result = await withBusy(() => addWordList(text))
+    if (result && result.total > 0) input.value = ''
+  }
+
+  function pick(words: string[], fill: (text: string, words: string[]) => string): void {
+    input.value = fill(input.value, words)
+    showToast(todayTexts.picked(words.length), 'success', 5000)
+  }
+
+  return { input, busy, tokens, found, inputHasChinese, inputIsPhrase, submit, pick }
+}
