@@ -1,30 +1,26 @@
 // @vitest-environment node
 // Routing over real HTTP: a loopback fake companion server and a loopback fake AI service.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { fetchExplanations } from './fetch-explanations.ts'
 import { translateChinese } from './translate-chinese.ts'
 import { requestServerAi } from './server-route.ts'
 import { routeAi, type AiFunction } from './routing.ts'
 import { AiError } from './errors.ts'
 import { credentialsFor, explained, localFor, serverFor, testApiKey } from './test-fixtures.ts'
-import { contentReply, jsonReply, startFakeChatServer, upstreamErrorReply, type FakeChatServer } from './testing/fake-chat-server.ts'
-import { serverErrorReply, startFakeCompanionServer, type FakeCompanionServer } from '../sync/testing/fake-companion-server.ts'
+import { contentReply, jsonReply, upstreamErrorReply, type FakeChatServer } from './testing/fake-chat-server.ts'
+import { serverErrorReply, type FakeCompanionServer } from '../sync/testing/fake-companion-server.ts'
+import { useFakeServers } from './testing/use-fake-servers.ts'
 import { closedLoopbackPort } from './testing/scripted-server.ts'
 import { createFallbackChannel } from '../sync/fallback.ts'
 import { setHeaderAccessKey } from '../sync/headers.ts'
 
-let chat: FakeChatServer
-let companion: FakeCompanionServer
+const servers = useFakeServers()
 const channel = createFallbackChannel({ table: new Map() })
 const options = { channel, transports: {} }
-
-beforeAll(async () => {
-  ;[chat, companion] = await Promise.all([startFakeChatServer(), startFakeCompanionServer()])
-})
-afterAll(() => Promise.all([chat.close(), companion.close()]))
+let chat: FakeChatServer
+let companion: FakeCompanionServer
 beforeEach(() => {
-  chat.reset()
-  companion.reset()
+  ;({ chat, companion } = servers)
   setHeaderAccessKey('')
 })
 

@@ -1,0 +1,37 @@
+import { afterEach, expect, it } from 'vitest'
+import { AppState } from '../store/index.ts'
+import { freshDbName, restartStore } from '../store/test-helpers.ts'
+import { initStore } from '../store/persistence.ts'
+import { headerAccessKey } from '../sync/headers.ts'
+import { installAiService } from './install.ts'
+import { aiTransports, setAiTransports } from './transports.ts'
+import { setConnectionHost } from '../sync/connection.ts'
+
+function setPageUrl(url: string): void {
+  ;(window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(url)
+}
+
+afterEach(() => {
+  setAiTransports({})
+  setConnectionHost({ kind: 'browser', location: window.location })
+})
+
+it('takes the key out of the page address at start-up, keeping the route, and defaults to the hosting server', async () => {
+  setPageUrl('https://vocari.example/app/?lang=zh&key=page-key#/library?q=run')
+  restartStore({ dbName: freshDbName() })
+  installAiService({ id: 'web' })
+  await initStore()
+  expect(window.location.href).toBe('https://vocari.example/app/?lang=zh#/library?q=run')
+  expect(AppState.settings).toMatchObject({ accessKey: 'page-key', serverUrl: 'https://vocari.example' })
+  expect(headerAccessKey()).toBe('page-key')
+})
+
+it('in the desktop shell uses its hosted server and its AI bridge, never the page origin', async () => {
+  setPageUrl('http://127.0.0.1:8787/#/')
+  restartStore({ dbName: freshDbName() })
+  installAiService({ id: 'electron', desktop: { isDesktop: true, chat: async () => ({ ok: true }) } })
+  await initStore()
+  expect(AppState.settings.serverUrl).toBe('')
+  expect(aiTransports().desktopBridge?.chat).toBeTypeOf('function')
+  expect(aiTransports().nativeHttp).toBeUndefined()
+})
