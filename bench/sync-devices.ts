@@ -15,6 +15,7 @@ import type { SyncResponse, SyncSettingEntry } from '../src/sync/protocol.ts'
 import { buildApp } from '../server/app.ts'
 import { defaultRateLimits, readConfig } from '../server/config.ts'
 import { startThrowawayPostgres, type ThrowawayPostgres } from '../scripts/throwaway-postgres.mjs'
+import { seededRandom } from '../src/study/learn-random.ts'
 import { mergeWord } from './sync-merge-rule.ts'
 
 const USERS = 10
@@ -28,18 +29,6 @@ function argument(name: string, fallback: string): string {
 const rounds = Number(argument('rounds', '20'))
 const seed = Number(argument('seed', '7'))
 const only = argument('only', '')
-
-/** Small seeded generator (mulberry32), so that runs can be repeated. */
-function seededRandom(start: number): () => number {
-  let a = start >>> 0
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0
-    let t = a
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
 
 // One clock for all devices, strictly increasing: every write has its own stamp, so "the latest write"
 // is well defined and the check below can name it.
