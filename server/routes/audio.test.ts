@@ -84,8 +84,12 @@ describe('GET /api/audio/{term} on the companion server', () => {
     expect(await res.json()).toEqual({ error: 'bad_payload', message })
   })
 
-  it('speaks "--help" as a word, not as an option', async () => {
-    const res = await get(path('--help'))
+  it.each([
+    ['text that looks like an option', '--help'],
+    ['a phrase with spaces and accents', 'café au lait'],
+    ['a curly apostrophe', 'don’t'],
+  ])('speaks %s as words', async (_title, term) => {
+    const res = await get(path(term))
     const bytes = new Uint8Array(await res.arrayBuffer())
     expect(res.status).toBe(200)
     expect(isMp3(bytes)).toBe(true)
