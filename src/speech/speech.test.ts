@@ -91,6 +91,13 @@ describe('which engine speaks', () => {
     expect(synth!.texts).toEqual(['serendipity'])
   })
 
+  it('lets the browser speak a term the server would refuse without asking the server', () => {
+    const { speech, element, synth } = setup({ serverUrl: server })
+    speech.speakText('R&D')
+    expect(element.played).toEqual([])
+    expect(synth!.texts).toEqual(['R&D'])
+  })
+
   it('ignores the failure of a playback that a newer tap replaced', async () => {
     const { speech, element, synth } = setup({ serverUrl: server })
     element.refusePlay = true

@@ -7,6 +7,7 @@ import type { KeyValueStore, SpeakOptions, SpeechEngineKind, SpeechRequest, Spee
 import type { NativeEngine } from './engine.native.ts'
 import type { WebEngine } from './engine.web.ts'
 import { createSpeechErrorReporter, type SpeechErrorReporter } from './error-reporter.ts'
+import { audioTermProblem } from './audio-term.ts'
 import { errorText, isNotReadyFailure, nativeFailureMessage, speechTexts } from './native-messages.ts'
 import type { NativeSpeaker } from './native-speaker.ts'
 import { serverBase, type PlayOptions } from './server-audio.ts'
@@ -204,15 +205,17 @@ export function createSpeech(deps: SpeechDeps): Speech {
    * Returns false when server audio could not even start (no server address).
    */
   function playServer(text: string, options: SpeakOptions, otherwise?: () => void): boolean {
-    return deps.playServerAudio(text, {
-      volume: options.volume,
-      rate: options.rate,
-      serverUrl: options.serverUrl,
-      onFailure: () => {
-        if (web.isSupported()) speakWeb(text, options)
-        else otherwise?.()
-      },
-    })
+    const onFailure = () => {
+      if (web.isSupported()) speakWeb(text, options)
+      else otherwise?.()
+    }
+    // A term outside the server's character list would only come back refused: fall back at once, still
+    // inside the user's tap.
+    if (serverBase(options.serverUrl ?? deps.getServerUrl()) && audioTermProblem(text)) {
+      onFailure()
+      return true
+    }
+    return deps.playServerAudio(text, { volume: options.volume, rate: options.rate, serverUrl: options.serverUrl, onFailure })
   }
 
   /** Speech without the native engine: server audio first, the browser's speech without a server. */
