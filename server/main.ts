@@ -1,3 +1,4 @@
+import { networkInterfaces } from 'node:os'
 import { buildApp } from './app.ts'
 import { readConfig } from './config.ts'
 
@@ -22,6 +23,15 @@ const isWildcard = config.host === '0.0.0.0' || config.host === '::'
 const shownHost = isWildcard ? '127.0.0.1' : config.host.includes(':') ? `[${config.host}]` : config.host
 const protection = await access.read()
 console.log(`\n  Vocari is running: http://${shownHost}:${config.port}/\n`)
+if (isWildcard) {
+  // Phones on the same network reach the server by one of these.
+  const lanAddresses = Object.values(networkInterfaces())
+    .flat()
+    .filter((a) => a && a.family === 'IPv4' && !a.internal)
+    .map((a) => `http://${a!.address}:${config.port}/`)
+  for (const address of lanAddresses) console.log(`  on your network: ${address}`)
+  if (lanAddresses.length) console.log('')
+}
 console.log(`  data:     ${database.location}`)
 console.log(`  mail:     ${mailer.isConfigured ? `SMTP ${config.smtp?.host}:${config.smtp?.port}` : 'not configured (codes: npm run admin -- codes)'}`)
 console.log(`  access:   ${protection.enabled ? 'protected by an access key (npm run admin -- access)' : 'open (no access key)'}\n`)
