@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { backendMarkerKey, createIdbWebStore, isAdapterKey } from './idb-web-store.ts'
+import { CHUNK_RECORDS, backendMarkerKey, createIdbWebStore, isAdapterKey } from './idb-web-store.ts'
 import { createStorageAdapter } from './storage-adapter.ts'
 
 let dbCount = 0
@@ -58,6 +58,49 @@ describe('IndexedDB web store', () => {
     await reopened.remove('vocari.words@local')
     expect(await reopened.get('vocari.words@local')).toBeUndefined()
     reopened.close()
+  })
+
+  it('reads back exactly what was last written after a seeded run of edits, appends, removals and moves', async () => {
+    const dbName = freshName()
+    let seed = 42
+    const random = () => ((seed = (seed * 16807) % 2147483647) - 1) / 2147483646
+    let next = 0
+    let list = Array.from({ length: CHUNK_RECORDS * 3 + 5 }, () => ({ id: `r${next++}`, v: 0 }))
+    let store = createIdbWebStore({ dbName })
+    await store.setRecords('vocari.words@local', list)
+    for (let step = 0; step < 40; step++) {
+      const changed = new Set<string>()
+      const at = Math.floor(random() * list.length)
+      const kind = step % 5
+      if (kind === 0 || list.length < 3) {
+        list = list.map((r, i) => (i === at ? { ...r, v: step } : r))
+        changed.add(list[at].id)
+      } else if (kind === 1) {
+        for (let k = 0; k < 1 + (step % 23); k++) list.push({ id: `r${next++}`, v: step })
+      } else if (kind === 2) {
+        list = list.slice(0, list.length - 1 - (step % 22))
+      } else if (kind === 3) {
+        list = list.filter((_, i) => i !== at)
+      } else {
+        const [moved] = list.splice(at, 1)
+        list.push(moved)
+      }
+      await store.setRecords('vocari.words@local', list, changed)
+      const reader = createIdbWebStore({ dbName })
+      expect(await reader.getRecords('vocari.words@local')).toEqual(list)
+      reader.close()
+      if (step % 10 === 9) {
+        store.close()
+        store = createIdbWebStore({ dbName })
+        await store.getRecords('vocari.words@local')
+      }
+    }
+    expect(await store.get('vocari.words@local')).toBe(JSON.stringify(list))
+    await store.setRecords('vocari.words@local', [], new Set())
+    store.close()
+    const last = createIdbWebStore({ dbName })
+    expect(await last.get('vocari.words@local')).toBe('[]')
+    last.close()
   })
 
   it('moves the adapter keys out of localStorage once, keeping the others and the settings mirror', async () => {

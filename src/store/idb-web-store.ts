@@ -2,11 +2,13 @@
 // word list with AI detail outgrows within a few thousand words; IndexedDB is bounded by the disk instead.
 //
 // Layout (database "vocari"):
-//   kv     key → text                   every key written as a text
-//   heads  key → list of ids            the order of a record list written by `setRecords`
-//   items  [key, id] → record JSON text one entry per record, so an edit rewrites one record, not the list
-// A key lives in exactly one layout; writing it in one removes it from the other. `get` of a record list
-// assembles the same compact JSON list text a text write would have stored.
+//   kv     key → text                      every key written as a text
+//   heads  key → number of chunks          marks a record list written by `setRecords`
+//   items  [key, n] → JSON list text       the list in chunks of `CHUNK_RECORDS` records, in order
+// An edit rewrites only the chunk holding the record (not a 50 MB list); reading about a thousand chunks
+// is also several times faster than reading one entry per record. A key lives in exactly one layout;
+// writing it in one removes it from the other. `get` of a record list assembles the same compact JSON
+// list text a text write would have stored.
 //
 // Keys that other parts of the app keep directly in localStorage stay there; at the first open the adapter's
 // own keys still in localStorage (earlier builds kept everything there) are copied here, read back and then
@@ -52,9 +54,12 @@ function defaultPersistence(): Promise<unknown> {
   return (storage.persisted ? storage.persisted() : Promise.resolve(false)).then((done) => done || storage.persist())
 }
 
+/** Records per stored chunk: about 50 KB of words with AI detail, small enough to stay inline in Chromium. */
+export const CHUNK_RECORDS = 20
+
 function listRange(key: string): IDBKeyRange {
-  // Arrays sort after every text in IndexedDB key order, so [key, []] bounds all [key, id] entries.
-  return IDBKeyRange.bound([key, ''], [key, []])
+  // Texts sort after every number in IndexedDB key order, so [key, ''] bounds all [key, n] entries.
+  return IDBKeyRange.bound([key, 0], [key, ''], false, true)
 }
 
 export function requestDone<T>(request: IDBRequest<T>): Promise<T> {
@@ -132,7 +137,7 @@ export function createIdbWebStore(options: IdbWebStoreOptions = {}): IdbWebStore
   let isPersistenceAsked = false
   let isMigrated = false
   /** Ids last written or read per record-list key: lets `setRecords` write only what changed. */
-  const knownIds = new Map<string, string[]>()
+  const knownIds = new Map<string, (string | undefined)[]>()
 
   function hasMarker(): boolean {
     try {
@@ -238,34 +243,19 @@ export function createIdbWebStore(options: IdbWebStoreOptions = {}): IdbWebStore
     }
   }
 
-  async function readAll(db: IDBDatabase, key: string): Promise<{ text?: string; texts?: string[] }> {
+  /** The key's text, or its chunk texts in order (the chunk count of the head may be 0 for an empty list). */
+  async function readAll(db: IDBDatabase, key: string): Promise<{ text?: string; chunks?: string[] }> {
     const tx = db.transaction([KV, HEADS, ITEMS], 'readonly')
-    const range = listRange(key)
     // All requests at once: the transaction stays active without relying on promise timing.
-    const [text, head, itemKeys, values] = await Promise.all([
+    const [text, head, values] = await Promise.all([
       requestDone(tx.objectStore(KV).get(key)),
       requestDone(tx.objectStore(HEADS).get(key)),
-      requestDone(tx.objectStore(ITEMS).getAllKeys(range)),
-      requestDone(tx.objectStore(ITEMS).getAll(range)),
+      requestDone(tx.objectStore(ITEMS).getAll(listRange(key))),
     ])
-    if (typeof text === 'string') {
-      knownIds.delete(key)
-      return { text }
-    }
-    if (!Array.isArray(head)) return {}
-    const byId = new Map<string, string>()
-    itemKeys.forEach((itemKey, i) => byId.set((itemKey as [string, string])[1], values[i] as string))
-    const texts: string[] = []
-    const ids: string[] = []
-    for (const id of head as string[]) {
-      const item = byId.get(id)
-      if (item !== undefined) {
-        texts.push(item)
-        ids.push(id)
-      }
-    }
-    knownIds.set(key, ids)
-    return { texts }
+    knownIds.delete(key)
+    if (typeof text === 'string') return { text }
+    if (typeof head !== 'number') return {}
+    return { chunks: (values as string[]).slice(0, head) }
   }
 
   function clearKey(tx: IDBTransaction, key: string): void {
@@ -295,25 +285,29 @@ export function createIdbWebStore(options: IdbWebStoreOptions = {}): IdbWebStore
     async get(key) {
       const { db, store: other } = await backend()
       if (!db) return other.get(key)
-      const { text, texts } = await readAll(db, key)
+      const { text, chunks } = await readAll(db, key)
       if (text !== undefined) return text
-      return texts ? `[${texts.join(',')}]` : undefined
+      if (!chunks) return undefined
+      const inner = chunks.map((chunk) => chunk.slice(1, -1)).filter((part) => part !== '')
+      return `[${inner.join(',')}]`
     },
 
     async getRecords(key) {
       const { db, store: other } = await backend()
       if (!db) return parseList(await other.get(key))
-      const { text, texts } = await readAll(db, key)
+      const { text, chunks } = await readAll(db, key)
       if (text !== undefined) return parseList(text)
-      if (!texts) return undefined
+      if (!chunks) return undefined
       const out: unknown[] = []
-      for (const item of texts) {
-        try {
-          out.push(JSON.parse(item))
-        } catch {
-          // one unreadable entry must not hide the others
-        }
+      let isWhole = true
+      for (const chunk of chunks) {
+        const part = parseList(chunk)
+        // One unreadable chunk must not hide the others.
+        if (part) for (const record of part) out.push(record)
+        else isWhole = false
       }
+      // Positions are known only when every chunk was read; otherwise the next write rewrites the list.
+      if (isWhole) knownIds.set(key, out.map((record) => (record as IdentifiedRecord | null)?.id))
       return out
     },
 
@@ -336,21 +330,26 @@ export function createIdbWebStore(options: IdbWebStoreOptions = {}): IdbWebStore
       knownIds.delete(key) // until this write commits, the stored state is uncertain
       const tx = db.transaction([KV, HEADS, ITEMS], 'readwrite')
       const items = tx.objectStore(ITEMS)
+      const chunkCount = Math.ceil(records.length / CHUNK_RECORDS)
+      const putChunk = (n: number) =>
+        items.put(JSON.stringify(records.slice(n * CHUNK_RECORDS, (n + 1) * CHUNK_RECORDS)), [key, n])
       if (!known || !changedIds) {
         clearKey(tx, key)
-        tx.objectStore(HEADS).put(ids, key)
-        for (const record of records) items.put(JSON.stringify(record), [key, record.id])
+        tx.objectStore(HEADS).put(chunkCount, key)
+        for (let n = 0; n < chunkCount; n++) putChunk(n)
       } else {
-        const knownSet = new Set(known)
-        const isSameOrder = known.length === ids.length && ids.every((id, i) => id === known[i])
-        if (!isSameOrder) {
-          tx.objectStore(HEADS).put(ids, key)
-          const idSet = new Set(ids)
-          for (const id of known) if (!idSet.has(id)) items.delete([key, id])
-        }
-        for (const record of records) {
-          if (changedIds.has(record.id) || !knownSet.has(record.id)) items.put(JSON.stringify(record), [key, record.id])
-        }
+        // Chunks hold positions: from the first position whose id moved, every later chunk is rewritten;
+        // before it, only chunks holding a changed record.
+        let same = 0
+        const common = Math.min(known.length, ids.length)
+        while (same < common && known[same] === ids[same]) same++
+        const dirty = new Set<number>()
+        if (same < ids.length || known.length !== ids.length) for (let n = Math.floor(same / CHUNK_RECORDS); n < chunkCount; n++) dirty.add(n)
+        for (let i = 0; i < same; i++) if (changedIds.has(ids[i])) dirty.add(Math.floor(i / CHUNK_RECORDS))
+        for (const n of dirty) putChunk(n)
+        const oldCount = Math.ceil(known.length / CHUNK_RECORDS)
+        for (let n = chunkCount; n < oldCount; n++) items.delete([key, n])
+        if (oldCount !== chunkCount) tx.objectStore(HEADS).put(chunkCount, key)
       }
       await transactionDone(tx)
       knownIds.set(key, ids)
