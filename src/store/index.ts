@@ -40,6 +40,7 @@ export {
   type StoreDeps,
 } from './persistence.ts'
 export { addWord, addWords, appendReview, deleteWord, replaceWord, toggleStar, updateSettings, updateWord, wordTexts } from './word-ops.ts'
+export { recordReview, dueWords, statistics } from './reviews.ts'
 export { showToast, dismissToast, DEFAULT_TOAST_MS } from './toasts.ts'
 export { aiAvailable, aiCredentials, explainTerms, serverSession } from './ai-access.ts'
 export { setStoreHooks, storeHooks, type StoreHooks, type ServerDefaults, type ExplainReply } from './hooks.ts'
