@@ -1,7 +1,9 @@
 // npm test: install what is missing, then type checks, unit, server and browser tests.
-import { ensureDeps, ensureChromium, run } from './lib.mjs'
+import { ensureDeps, ensureChromium, ensureSpeechTools, run } from './lib.mjs'
 
 ensureDeps()
+// The audio endpoint's tests synthesise real speech.
+ensureSpeechTools()
 const env = { TZ: 'Asia/Shanghai' }
 const steps = [
   ['type check', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json']],
