@@ -32,12 +32,28 @@ function presentedKey(request: FastifyRequest): string {
   return fromQuery.trim()
 }
 
+/**
+ * Decided by the route that matched, not by the raw address: "/%61pi/sync" reaches the sync route too,
+ * and must not slip past the key.
+ */
+function isApiRequest(request: FastifyRequest): boolean {
+  const route = request.routeOptions.url
+  if (route) return route.startsWith('/api/')
+  let path = request.url
+  try {
+    path = decodeURIComponent(request.url)
+  } catch {
+    // A malformed escape matches no route; judge it as written.
+  }
+  return path.replace(/^\/+/, '/').toLowerCase().startsWith('/api/')
+}
+
 /** Installs the access-key check for every /api call except preflights and key-exempt routes. */
 export function installAccessGuard(app: FastifyInstance): void {
   app.decorateRequest('user', null)
   app.decorateRequest('hasValidKey', false)
   app.addHook('onRequest', async (request) => {
-    if (request.method === 'OPTIONS' || !request.url.startsWith('/api/')) return
+    if (request.method === 'OPTIONS' || !isApiRequest(request)) return
     if (request.routeOptions.config?.keyExempt) return
     const { access, limiters } = app.vocari
     const setting = await access.read()

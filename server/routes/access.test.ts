@@ -45,6 +45,7 @@ describe('public-access protection', () => {
       ['POST', '/api/sync'],
       ['GET', '/api/access'],
       ['GET', '/api/no-such-endpoint'],
+      ['GET', '/%61pi/auth/config'],
     ]) {
       const res = await server.call(method, path, { token: admin, body: method === 'POST' ? {} : undefined, ...extra })
       expect(res.status, path).toBe(403)
