@@ -148,6 +148,25 @@ describe('saving never writes a key whose load has not succeeded', () => {
     ])
   })
 
+  it('keeps a word added before the account load began and saves it once the reads land', async () => {
+    const memory = createMemoryWebStore({ 'vocari.words@local': JSON.stringify([{ id: 'old', term: 'existing' }]) })
+    const { store, release } = hangingReads(memory, 'vocari.session')
+    restartStore({ dbName, webStore: store })
+    const starting = initStore()
+    addWord({ term: 'early' })
+    await saveAll()
+    expect(JSON.parse(memory.data.get('vocari.words@local') ?? '[]')).toHaveLength(1)
+    release()
+    await starting
+    expect(liveWords.value.map((w) => w.term).sort()).toEqual(['early', 'existing'])
+    await new Promise((r) => setTimeout(r, 400))
+    await flushSave()
+    expect(JSON.parse(memory.data.get('vocari.words@local') ?? '[]').map((w: { term: string }) => w.term)).toEqual([
+      'existing',
+      'early',
+    ])
+  })
+
   it('keeps a failed read stored as it was and retries it at the next save', async () => {
     const memory = createMemoryWebStore({ 'vocari.session': JSON.stringify({ token: '', deviceId: 'dev-1', cursor: 9 }) })
     let isBroken = true

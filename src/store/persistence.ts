@@ -15,6 +15,7 @@ import {
   activeAccount,
   countPending,
   followMidnight,
+  stopFollowingMidnight,
   rawReviews,
   rawWords,
   refreshToday,
@@ -256,6 +257,8 @@ function accountKeys(account: string) {
 }
 
 let accountLoadCount = 0
+/** True until the first account load of this run begins. */
+let isFirstAccountLoad = true
 
 /**
  * Loads an account's words, reviews, account settings and stamps, making it the active account. The
@@ -274,12 +277,19 @@ export async function loadAccount(account: string): Promise<void> {
     }
     loadStates.delete(secretState(accountKeys(previous).account))
   }
+  // The first account load of a run keeps what the user did while it was pending (a slow start opens the
+  // interface before the data is read, and the reads merge into those changes); a later load (an account
+  // switch) starts from empty.
+  const keepsEarlyChanges = isFirstAccountLoad
+  isFirstAccountLoad = false
   setActiveAccount(name)
   for (const key of Object.values(keys)) loadStates.set(key, 'loading')
-  setAllWords([])
-  setAllReviews([])
-  AppState.settingStamps = {}
-  accountPatch = {}
+  if (!keepsEarlyChanges) {
+    setAllWords([])
+    setAllReviews([])
+    AppState.settingStamps = {}
+    accountPatch = {}
+  }
   savedWords = new Map()
   savedReviews = new Map()
 
@@ -523,7 +533,8 @@ function changedSince<T extends { id: string }>(list: readonly T[], saved: Map<s
 }
 
 function skip(key: string): void {
-  if (loadStates.get(key) === 'loading') skippedWhileLoading.add(key)
+  // Still loading, or not even started (the device records come first): the load saves once it lands.
+  if (loadStates.get(key) !== 'failed') skippedWhileLoading.add(key)
   if (!warnedSkips.has(key)) {
     warnedSkips.add(key)
     console.warn(`[storage] 跳过写入 ${key}：尚未成功读取，保留已存的内容`)
@@ -635,8 +646,10 @@ export function resetPersistence(): void {
   devicePatch = {}
   accountPatch = {}
   accountLoadCount++
+  isFirstAccountLoad = true
   removePageListeners?.()
   removePageListeners = undefined
+  stopFollowingMidnight()
   areListenersInstalled = false
 }
 
