@@ -3,6 +3,8 @@
 import { addDays, normalizeWord, type ReviewRecord, type WordRecord } from '../src/store/records.ts'
 import { dueList } from '../src/srs/due.ts'
 import { computeStatistics } from '../src/srs/statistics.ts'
+import { AppState, setAllReviews, setAllWords, today as storeToday } from '../src/store/app-state.ts'
+import { dueWords, statistics } from '../src/store/reviews.ts'
 
 const WORDS = 20_000
 const REVIEWS = 50_000
@@ -65,5 +67,25 @@ const live = words.filter((w) => !w.deleted)
 console.log(`${WORDS} words (${live.length} live), ${REVIEWS} reviews`)
 measure('statistics recompute', () => computeStatistics(live, reviews, today))
 measure('due list', () => dueList(live, today))
+
+// The same through the store: shallow-reactive words and reviews, the `liveWords` pass included,
+// recomputed after one word changes (what an answer on the review screen costs).
+setAllWords(words)
+setAllReviews(reviews)
+storeToday.value = today
+let n = 0
+const touchOneWord = () => {
+  const w = words[n++ % words.length]
+  AppState.words.set(w.id, { ...w, updatedAt: new Date(n).toISOString() })
+}
+measure('store statistics', () => {
+  touchOneWord()
+  return statistics.value
+})
+measure('store dueWords', () => {
+  touchOneWord()
+  return dueWords.value
+})
+
 const stats = computeStatistics(live, reviews, today)
 console.log(`due today ${stats.dueToday}, active days ${stats.activeDays}, best streak ${stats.bestStreak}`)

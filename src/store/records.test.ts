@@ -154,6 +154,13 @@ describe('normalizeWord', () => {
     expect(w).toMatchObject({ learnedOn: '2024-01-02', dueOn: '2024-03-11', updatedAt: '2024-01-02T03:04:05.000Z' })
   })
 
+  it('keeps unknown stored fields as plain data, never as the prototype', () => {
+    const stored = JSON.parse('{"id":"w1","term":"x","seq":3,"__proto__":{"deleted":true}}')
+    const w = normalizeWord(stored, at)
+    expect(Object.getPrototypeOf(w)).toBe(Object.prototype)
+    expect(w).toMatchObject({ seq: 3, deleted: false })
+  })
+
   it('keeps family only when it is a list and rebuilds detail from an object', () => {
     const w = normalizeWord({ id: 'w1', term: 'x', family: 'none', detail: { senses: 'bad', note: 5 } }, at)
     expect('family' in w).toBe(false)

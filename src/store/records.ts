@@ -506,7 +506,6 @@ export function normalizeWord(input: Partial<WordRecord> | Record<string, unknow
   const stage = Math.min(MAX_STAGE, Math.max(0, Math.round(readNumber(w.stage))))
   const ease = readNumber(w.ease) || 2.5
   const record: WordRecord = {
-    ...(w as Partial<WordRecord>),
     id: readText(w.id),
     term: readText(w.term),
     phonetic: readText(w.phonetic),
@@ -535,11 +534,16 @@ export function normalizeWord(input: Partial<WordRecord> | Record<string, unknow
     updatedAt: typeof w.updatedAt === 'string' && w.updatedAt ? w.updatedAt : createdAt || nowIso(at),
     dirty: w.dirty === undefined ? false : Boolean(w.dirty),
   }
+  // Unknown fields (a received `seq`, fields of newer builds) are kept, copied after the known ones: a
+  // literal that spreads the input first and then overwrites its keys gets a hidden class of its own per
+  // object in V8, which made every pass over 20,000 words several times slower.
+  const extra = record as unknown as Record<string, unknown>
+  for (const key of Object.keys(w)) {
+    if (!Object.hasOwn(record, key) && key !== 'family' && key !== 'detail' && key !== '__proto__') extra[key] = w[key]
+  }
   if (Array.isArray(w.family)) record.family = w.family as FamilyEntry[]
-  else delete record.family
   const detail = readDetail(w.detail)
   if (detail) record.detail = detail
-  else delete record.detail
   return record
 }
 
