@@ -1,5 +1,6 @@
 // Sync under load: 50 simulated devices of 10 users make random edits, deletions and reviews and sync
 // concurrently against a real companion server (SQLite, then PostgreSQL), for a bounded number of rounds.
+// The server runs in its own process, as `npm start` runs it, so the devices do not share its CPU.
 // Then every device must hold exactly the server's state, and the server the latest write of every record.
 //
 //   npx tsx bench/sync-devices.ts [--only sqlite|postgres] [--rounds 20] [--seed 7]
@@ -7,13 +8,12 @@
 // PostgreSQL: DATABASE_URL when set, else a throwaway cluster (see scripts/throwaway-postgres.mjs).
 // Reports exchanges per second under load and the latency of exchanges that upload 100 changes.
 
+import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createWord, localDate, type ReviewRecord, type WordRecord } from '../src/store/records.ts'
 import type { SyncResponse, SyncSettingEntry } from '../src/sync/protocol.ts'
-import { buildApp } from '../server/app.ts'
-import { defaultRateLimits, readConfig } from '../server/config.ts'
 import { startThrowawayPostgres, type ThrowawayPostgres } from '../scripts/throwaway-postgres.mjs'
 import { seededRandom } from '../src/study/learn-random.ts'
 import { mergeWord } from './sync-merge-rule.ts'
@@ -249,17 +249,42 @@ function verify(devices: Device[], ledgers: Ledger[], serverViews: Map<number, D
   return problems
 }
 
+interface ServerProcess {
+  baseUrl: string
+  location: string
+  stop(): Promise<void>
+}
+
+/** Starts `server/main.ts` on a free port with only the settings given here, and waits for its address. */
+function startServer(dataDir: string, databaseUrl: string): Promise<ServerProcess> {
+  const env = { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', DATA_DIR: dataDir, DATABASE_URL: databaseUrl, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn' }
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { env, stdio: ['ignore', 'pipe', 'inherit'] })
+  return new Promise((resolve, reject) => {
+    let output = ''
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${output}`)))
+    child.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString()
+      const address = /Vocari is running: (http:\/\/\S+?)\/\s/.exec(output)?.[1]
+      const location = /data:\s+(.+)/.exec(output)?.[1]
+      if (!address || !location) return
+      child.removeAllListeners('exit')
+      resolve({
+        baseUrl: address,
+        location: location.trim(),
+        stop: () =>
+          new Promise<void>((done) => {
+            child.once('exit', () => done())
+            child.kill('SIGTERM')
+          }),
+      })
+    })
+  })
+}
+
 async function runOn(kind: 'sqlite' | 'postgres', databaseUrl: string) {
   const dataDir = mkdtempSync(join(tmpdir(), 'vocari-bench-'))
-  const config = {
-    ...readConfig({ DATA_DIR: dataDir }),
-    databaseUrl,
-    limits: { ...defaultRateLimits, registerPerAddress: { max: 1000, windowMs: 60_000 } },
-  }
-  const app = await buildApp({ config, distDir: join(dataDir, 'none') })
-  await app.listen({ port: 0, host: '127.0.0.1' })
-  const address = app.server.address()
-  const baseUrl = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`
+  const server = await startServer(dataDir, databaseUrl)
+  const { baseUrl } = server
   const random = seededRandom(seed)
   const runId = Math.floor(random() * 1e9).toString(36)
 
@@ -320,7 +345,7 @@ async function runOn(kind: 'sqlite' | 'postgres', databaseUrl: string) {
 
     const totalWords = ledgers.reduce((n, l) => n + l.words.size, 0)
     const totalReviews = ledgers.reduce((n, l) => n + l.reviews.size, 0)
-    console.log(`\n${kind === 'sqlite' ? 'SQLite' : 'PostgreSQL'} (${app.vocari.database.location})`)
+    console.log(`\n${kind === 'sqlite' ? 'SQLite' : 'PostgreSQL'} (${server.location})`)
     console.log(`  load: ${devices.length} devices, ${rounds} rounds, ${loadStats.length} exchanges in ${loadSeconds.toFixed(2)} s → ${(loadStats.length / loadSeconds).toFixed(0)} exchanges/s`)
     console.log(`        exchange latency p50 ${percentile(loadStats.map((s) => s.ms), 50).toFixed(1)} ms, p95 ${percentile(loadStats.map((s) => s.ms), 95).toFixed(1)} ms`)
     console.log(`  100-change exchanges, 50 devices at once: n=${concurrentHundreds.length}, p50 ${percentile(concurrentHundreds, 50).toFixed(1)} ms, p95 ${percentile(concurrentHundreds, 95).toFixed(1)} ms`)
@@ -334,7 +359,7 @@ async function runOn(kind: 'sqlite' | 'postgres', databaseUrl: string) {
     }
     return problems.length === 0
   } finally {
-    await app.close()
+    await server.stop()
     rmSync(dataDir, { recursive: true, force: true })
   }
 }

@@ -19,16 +19,19 @@ try {
 }
 
 const { database, mailer, access } = app.vocari
+// The bound port: PORT=0 picks a free one.
+const address = app.server.address()
+const port = typeof address === 'object' && address ? address.port : config.port
 const isWildcard = config.host === '0.0.0.0' || config.host === '::'
 const shownHost = isWildcard ? '127.0.0.1' : config.host.includes(':') ? `[${config.host}]` : config.host
 const protection = await access.read()
-console.log(`\n  Vocari is running: http://${shownHost}:${config.port}/\n`)
+console.log(`\n  Vocari is running: http://${shownHost}:${port}/\n`)
 if (isWildcard) {
   // Phones on the same network reach the server by one of these.
   const lanAddresses = Object.values(networkInterfaces())
     .flat()
     .filter((a) => a && a.family === 'IPv4' && !a.internal)
-    .map((a) => `http://${a!.address}:${config.port}/`)
+    .map((a) => `http://${a!.address}:${port}/`)
   for (const address of lanAddresses) console.log(`  on your network: ${address}`)
   if (lanAddresses.length) console.log('')
 }
