@@ -1,3 +1,4 @@
+import { createServer, type AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin } from '../admin.ts'
 import { relaxedLimits, goodPassword, startTestServer, type TestServer } from '../test/harness.ts'
@@ -223,6 +224,21 @@ describe('accounts with mail', () => {
     expect(ok.body.user).toMatchObject({ email: 'new@example.com', emailVerified: true })
   })
 
+  it('holds an account without an address until one is bound and confirmed', async () => {
+    const { token, user } = await server.register('upgraded', goodPassword, { email: 'upgraded@example.com' })
+    // An account from before the server required addresses.
+    await server.app.vocari.db.updateTable('users').set({ email: '' }).where('id', '=', user.id).execute()
+    const blocked = await server.call('POST', '/api/sync', { token, body: { since: 0 } })
+    expect(blocked.status).toBe(403)
+    expect(blocked.body.error).toBe('email_missing')
+    const noAddress = await server.call('POST', '/api/auth/send-code', { token, body: { force: true } })
+    expect(noAddress.body.error).toBe('invalid_email')
+    const bound = await server.call('POST', '/api/auth/send-code', { token, body: { email: 'bound@example.com', force: true } })
+    expect(bound.body).toMatchObject({ sent: true, user: { email: 'bound@example.com', hasEmail: true, emailVerified: false } })
+    await server.call('POST', '/api/auth/verify-email', { token, body: { code: server.mail!.lastCodeFor('bound@example.com') } })
+    expect((await server.call('POST', '/api/sync', { token, body: { since: 0 } })).status).toBe(200)
+  })
+
   it('spends a code after five wrong tries and lets a code expire', async () => {
     const { token } = await server.register('guesser', goodPassword, { email: 'guesser@example.com' })
     const code = server.mail!.lastCodeFor('guesser@example.com')
@@ -268,6 +284,37 @@ describe('accounts with mail', () => {
     })
     expect(reset.body.ok).toBe(true)
     expect((await server.call('POST', '/api/sync', { token, body: { since: 0 } })).status).toBe(200)
+  })
+})
+
+describe('accounts when mail fails', () => {
+  let server: TestServer
+
+  beforeAll(async () => {
+    // A port nobody listens on: every send fails at once.
+    const probe = createServer()
+    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', () => resolve()))
+    const port = (probe.address() as AddressInfo).port
+    await new Promise<void>((resolve) => probe.close(() => resolve()))
+    server = await startTestServer({
+      config: { smtp: { host: '127.0.0.1', port, secure: false, user: '', pass: '', from: 'x@test.invalid' }, emailVerification: true, emailRequired: true },
+    })
+  })
+  afterAll(async () => {
+    await server.close()
+  })
+
+  it('says the code was not sent, points to the operator, and the operator can read it', async () => {
+    const { token, user } = await server.register('unlucky', goodPassword, { email: 'unlucky@example.com' })
+    expect(user.emailVerified).toBe(false)
+    const res = await server.call('POST', '/api/auth/send-code', { token, body: { force: true } })
+    expect(res.body).toMatchObject({ sent: false, alreadyVerified: false })
+    expect(res.body.message).toContain('npm run admin -- codes')
+    const printed: string[] = []
+    await runAdmin(['codes'], { config: server.config, print: (l) => printed.push(l) })
+    const code = printed.find((l) => l.includes('unlucky'))!.slice(0, 6)
+    const ok = await server.call('POST', '/api/auth/verify-email', { token, body: { code } })
+    expect(ok.body.user.emailVerified).toBe(true)
   })
 })
 
