@@ -52,7 +52,7 @@ function term(i: number, random: () => number): string {
 function makeWord(i: number): WordRecord {
   const random = seeded(i + 1)
   const t = term(i, random)
-  const sentence = () => `The ${t} appeared when we least expected it, and everyone in the room noticed ${t} at once.`
+  const sentence = () => `The ${t} appeared when we least expected it.`
   const day = `2024-${String(1 + (i % 12)).padStart(2, '0')}-${String(1 + (i % 28)).padStart(2, '0')}`
   const stamp = `${day}T08:00:00.000Z`
   return normalizeWord({
@@ -75,8 +75,8 @@ function makeWord(i: number): WordRecord {
     dirty: i % 3 === 0,
     seq: i,
     asks: [
-      { id: `a-${i}-1`, q: `${t} 和 similar 有什么区别？`, a: chinese(random, 60), summary: chinese(random, 14), at: stamp },
-      { id: `a-${i}-2`, q: `${t} 怎么用？`, a: chinese(random, 50), summary: chinese(random, 12), at: stamp },
+      { id: `a-${i}-1`, q: `${t} 和 similar 有什么区别？`, a: chinese(random, 40), summary: chinese(random, 14), at: stamp },
+      { id: `a-${i}-2`, q: `${t} 怎么用？`, a: chinese(random, 30), summary: chinese(random, 12), at: stamp },
     ],
     askSummary: `${chinese(random, 14)}\n${chinese(random, 12)}`,
     family: [0, 1, 2, 3].map((k) => ({ word: `${t}${['ly', 'ness', 'ous', 'ize'][k]}`, pos: 'adj.', gloss: chinese(random, 5), relation: '派生' })),
