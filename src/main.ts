@@ -1,4 +1,6 @@
-import { createApp } from 'vue'
-import App from './app/App.vue'
+import './app/styles/theme.css'
+import './app/styles/base.css'
+import './app/styles/pickers.css'
+import { bootstrap } from './app/bootstrap.ts'
 
-createApp(App).mount('#app')
+void bootstrap()

@@ -1,3 +1,5 @@
+import type { NativePreferencesLoader, NativePreferencesPlugin } from '../store/index.ts'
+
 // Typed contracts for what the native hosts offer the web app. Each has a web fallback (absent = not
 // supported); only platform.ts picks the implementations. Errors crossing a bridge are plain objects.
 
@@ -38,6 +40,8 @@ export interface TestPlatformOverride {
   desktop?: DesktopBridge
   /** Awaited before each start-up load; a promise that never settles makes the load hang. */
   startupLoadGate?: () => Promise<unknown>
+  /** Receives the shell's operations once the frame is mounted (see test-api.ts). */
+  exposeShell?: (api: unknown) => void
 }
 
 declare global {
@@ -113,6 +117,14 @@ export function statusBarFromHost(win: Window): StatusBarPlugin | null {
       const info = (await bar.getInfo?.()) ?? {}
       return { visible: info.visible !== false, height: Number(info.height) || 0 }
     },
+  }
+}
+
+/** Loader of the phone shell's preferences plug-in (its calls already match the store's contract). */
+export function nativePreferencesFromHost(win: Window): NativePreferencesLoader {
+  return async () => {
+    const prefs = win.Capacitor?.Plugins?.Preferences
+    return prefs && typeof prefs.get === 'function' ? (prefs as unknown as NativePreferencesPlugin) : undefined
   }
 }
 

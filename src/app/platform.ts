@@ -1,8 +1,10 @@
 // The composition root for host-specific pieces: decides once, at start, which platform this is and which
 // implementation of each host capability the rest of the app receives. Nothing else checks the host.
+import type { NativePreferencesLoader } from '../store/index.ts'
 import {
   desktopBridgeFromHost,
   nativeAppFromHost,
+  nativePreferencesFromHost,
   nativeHostPlatform,
   statusBarFromHost,
   type DesktopBridge,
@@ -22,8 +24,11 @@ export interface Platform extends PlatformFlags {
   statusBar: StatusBarPlugin | null
   /** The desktop shell's bridge; null elsewhere. */
   desktop: DesktopBridge | null
-  /** Test-only start-up hold, see TestPlatformOverride. */
+  /** Loader of the native preferences store the phone apps keep their data in; null elsewhere. */
+  nativePrefs: NativePreferencesLoader | null
+  /** Test-only start-up hold and shell hand-over, see TestPlatformOverride. */
   startupLoadGate: (() => Promise<unknown>) | null
+  exposeShell: ((api: unknown) => void) | null
 }
 
 function isStandalone(win: Window): boolean {
@@ -52,7 +57,9 @@ export function resolvePlatform(win: Window): Platform {
     app: flags.isNativeApp ? (test.app ?? nativeAppFromHost(win)) : null,
     statusBar: flags.isNativeApp ? (test.statusBar ?? statusBarFromHost(win)) : null,
     desktop: id === 'electron' ? desktop : null,
+    nativePrefs: flags.isNativeApp ? nativePreferencesFromHost(win) : null,
     startupLoadGate: test.startupLoadGate ?? null,
+    exposeShell: test.exposeShell ?? null,
   }
 }
 

@@ -1,0 +1,133 @@
+// The start-up sequence: load the store under its guards, build the interface, install the listeners in
+// their order, mount, then let the boot screen go.
+import { createApp, watch } from 'vue'
+import {
+  AppState,
+  configureStore,
+  createIdbWebStore,
+  createStorageAdapter,
+  createWebSecretStore,
+  initStore,
+  setStoreHooks,
+  showToast,
+  updateSettings,
+} from '../store/index.ts'
+import App from './App.vue'
+import { fadeOutBootScreen, showBootBanner, showBootError } from './boot-screen.ts'
+import { frameHooks } from './frame-hooks.ts'
+import { handleBack } from './layers.ts'
+import { platform } from './platform.ts'
+import { browserPrefetchEnv, startPrefetch } from './prefetch.ts'
+import { createAppRouter, trackNavigationDirection } from './router.ts'
+import { tabRoutes } from './routes.ts'
+import { SLOW_START_BANNER, runStartupLoad } from './startup-guard.ts'
+import { applySystemBars, watchSystemBars } from './system-bars.ts'
+import { applyTheme, isDarkTheme, watchSystemScheme } from './theme.ts'
+
+const SYSTEM_BARS_WAIT_MS = 4000
+
+/** Calls a hook that a later feature fills in; its failure must not stop the start. */
+function safely(name: string, fn: () => unknown): void {
+  try {
+    const result = fn()
+    if (result && typeof (result as Promise<unknown>).catch === 'function') {
+      ;(result as Promise<unknown>).catch((err) => console.warn(`[vocari] ${name} 失败`, err))
+    }
+  } catch (err) {
+    console.warn(`[vocari] ${name} 失败`, err)
+  }
+}
+
+function installThemeWatchers(): void {
+  watch(
+    () => AppState.settings.theme,
+    (theme) => applyTheme(theme),
+  )
+  watchSystemScheme(() => {
+    if (AppState.settings.theme === 'system') applyTheme('system')
+  })
+  if (platform.isNativeApp) watch(isDarkTheme, (dark) => void applySystemBars(platform.statusBar, dark))
+}
+
+function applyProvisioning(): void {
+  const record = frameHooks.provisioningRecord()
+  if (!record) return
+  const patch: { serverUrl?: string; accessKey?: string } = {}
+  if (!AppState.settings.serverUrl && record.serverUrl) patch.serverUrl = record.serverUrl
+  if (!AppState.settings.accessKey && record.accessKey) patch.accessKey = record.accessKey
+  if (!patch.serverUrl && !patch.accessKey) return
+  updateSettings(patch)
+  console.info(`[vocari] 已应用内嵌配置：${record.serverUrl ?? ''}${record.label ? ` · ${record.label}` : ''}`)
+}
+
+let started = false
+
+/** Runs the start-up sequence once. */
+export async function bootstrap(): Promise<void> {
+  if (started) return
+  started = true
+  setStoreHooks({ applyTheme: (settings) => applyTheme(settings.theme) })
+  if (platform.nativePrefs) {
+    // The phone apps keep their data in the native preferences store, with IndexedDB as the fallback.
+    const idb = createIdbWebStore()
+    configureStore({
+      storage: createStorageAdapter({ webStore: idb, nativePrefs: platform.nativePrefs }),
+      secrets: createWebSecretStore({ idb }),
+    })
+  }
+
+  const gate = platform.startupLoadGate
+  const load = async () => {
+    if (gate) await gate()
+    return (await initStore()) ?? true
+  }
+  const loaded = await runStartupLoad(load)
+  if (!loaded) showBootBanner(SLOW_START_BANNER)
+
+  const app = createApp(App)
+  app.config.errorHandler = (err) => console.error('[vocari] 渲染错误', err)
+  const router = createAppRouter()
+  app.use(router)
+
+  safely('内嵌配置', applyProvisioning)
+  installThemeWatchers()
+
+  safely('安装提示', () => frameHooks.watchInstallPrompt())
+  if (platform.isNativeApp && platform.app) {
+    const nativeApp = platform.app
+    nativeApp.onBackButton(() => {
+      if (handleBack(router) === 'exit') nativeApp.exitApp()
+    })
+  }
+  trackNavigationDirection(router)
+  safely('语音预载', () => frameHooks.preloadVoices())
+  safely('语音错误提示', () => frameHooks.reportSpeechErrors((message) => showToast(message, 'error', 6000)))
+  safely('提醒点击', () => frameHooks.handleReminderTaps(() => void router.push('/review')))
+  safely('提醒安排', () => frameHooks.rescheduleReminders())
+
+  try {
+    const host = document.getElementById('app')
+    if (!host) throw new Error('页面缺少 #app 元素')
+    app.mount(host)
+  } catch (err) {
+    console.error('[vocari] 挂载失败', err)
+    showBootError(`界面初始化失败：${err instanceof Error ? err.message : String(err)}`)
+    return
+  }
+
+  startPrefetch(
+    tabRoutes.map((r) => r.load),
+    browserPrefetchEnv(),
+  )
+  fadeOutBootScreen()
+
+  const expose = platform.exposeShell
+  if (expose) void import('./test-api.ts').then((m) => expose(m.shellTestApi(router)))
+
+  if (platform.isNativeApp) {
+    await Promise.race([applySystemBars(platform.statusBar), new Promise((r) => setTimeout(r, SYSTEM_BARS_WAIT_MS))])
+    watchSystemBars(platform.statusBar)
+  }
+  // The browser build's deploy-freshness check and service worker come with their own feature; until their
+  // version rules exist, no worker is registered (a caching worker without them would serve stale builds).
+}

@@ -1,0 +1,45 @@
+// What other subsystems may use from the application shell.
+export { default as Icon } from './components/Icon.vue'
+export { default as AppDialog } from './components/AppDialog.vue'
+export { default as DateField } from './components/DateField.vue'
+export { default as SelectMenu } from './components/SelectMenu.vue'
+export { iconNames, type IconName } from './icons.ts'
+export { askConfirm, answerConfirm, type ConfirmRequest } from './confirm.ts'
+export { sheetLayerGuard, bindEscape } from './sheet-guard.ts'
+export { pushLayer, type LayerOptions } from './layer-stack.ts'
+export { openPopoverClosers, anyPopoverOpen, closeAllPopovers } from './popovers.ts'
+export { placePopover, type Placement, type PlacementOptions } from './placement.ts'
+export { attachPopover, type PopoverController } from './popover.ts'
+export type { SelectOption } from './select-options.ts'
+export {
+  layers,
+  openQuickAdd,
+  closeQuickAdd,
+  openWordSheet,
+  closeWordSheet,
+  popWordSheet,
+  hasWordStack,
+  closeTopLayer,
+  handleBack,
+  type BackOutcome,
+} from './layers.ts'
+export { relativeTime } from './relative-time.ts'
+export {
+  platform,
+  platformId,
+  platformLabel,
+  deviceName,
+  isDesktop,
+  isAndroid,
+  isNativeApp,
+  isInstalled,
+  isPhoneLike,
+  isKeyboardDevice,
+  type Platform,
+} from './platform.ts'
+export { platformLabels, type PlatformId } from './platform-detect.ts'
+export type { DesktopBridge, NativeAppPlugin, StatusBarPlugin } from './host-contracts.ts'
+export { applyTheme, isDarkTheme } from './theme.ts'
+export { applySystemBars, watchSystemBars } from './system-bars.ts'
+export { registerOverlay, setFrameHooks, setSyncAction, type OverlaySlot, type FrameHooks, type Notice } from './frame-hooks.ts'
+export { tabRoutes, type TabRoute } from './routes.ts'

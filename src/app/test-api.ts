@@ -1,0 +1,35 @@
+// Test-only: the shell operations a browser test drives, handed to the test's own callback. Loaded (as its
+// own chunk) only when a test has set window.__VOCARI_TEST_PLATFORM__.exposeShell; production pages never
+// load it.
+import { h, ref } from 'vue'
+import type { Router } from 'vue-router'
+import { AppState, addWord, flushSave, liveWords, showToast, updateSettings } from '../store/index.ts'
+import AppDialog from './components/AppDialog.vue'
+import DateField from './components/DateField.vue'
+import SelectMenu from './components/SelectMenu.vue'
+import { askConfirm } from './confirm.ts'
+import { registerOverlay } from './frame-hooks.ts'
+import { closeWordSheet, layers, openQuickAdd, openWordSheet } from './layers.ts'
+
+export function shellTestApi(router: Router) {
+  return {
+    router,
+    AppState,
+    addWord,
+    flushSave,
+    liveTerms: () => liveWords.value.map((w) => w.term),
+    layers,
+    openQuickAdd,
+    openWordSheet,
+    closeWordSheet,
+    askConfirm,
+    showToast,
+    updateSettings,
+    registerOverlay,
+    h,
+    ref,
+    components: { AppDialog, DateField, SelectMenu },
+  }
+}
+
+export type ShellTestApi = ReturnType<typeof shellTestApi>
