@@ -3,7 +3,7 @@
 // and whenever the plug-in fails to load or proves unreliable, the web view's store (IndexedDB) serves.
 // No operation raises: failures become "[storage]" console warnings and absent values.
 
-import { describe } from './idb-web-store.ts'
+import { createIdbWebStore, describe } from './idb-web-store.ts'
 import type { NativePreferencesLoader, NativePreferencesPlugin } from './native-prefs.ts'
 import type { IdentifiedRecord, WebStore } from './web-store.ts'
 
@@ -44,8 +44,8 @@ export interface StorageAdapter {
 export interface StorageAdapterOptions {
   /** Loader of the native preferences plug-in; only the phone applications pass one. */
   nativePrefs?: NativePreferencesLoader
-  /** The web view's store; the shell passes the IndexedDB store, tests pass a fake. */
-  webStore: WebStore
+  /** The web view's store: IndexedDB unless given (tests pass a fake). */
+  webStore?: WebStore
   /** Longest wait for any one plug-in call. */
   callTimeoutMs?: number
   /** Failures after which the plug-in is dropped for the rest of the run. */
@@ -72,12 +72,12 @@ function raceTimeout<T>(promise: Promise<T>, ms: number, text: string): Promise<
   return Promise.race([promise, timeout]).finally(() => clearTimeout(timer))
 }
 
-export function createStorageAdapter(options: StorageAdapterOptions): StorageAdapter {
+export function createStorageAdapter(options: StorageAdapterOptions = {}): StorageAdapter {
   const callTimeoutMs = options.callTimeoutMs ?? 2500
   const failureThreshold = options.failureThreshold ?? 3
   const webTimeoutMs = options.webTimeoutMs ?? 8000
   const warn = options.warn ?? ((...args: unknown[]) => console.warn(...args))
-  const web = options.webStore
+  const web = options.webStore ?? createIdbWebStore()
 
   let handle: NativePreferencesPlugin | undefined
   let state: StorageBackend = options.nativePrefs ? 'loading' : 'web'
