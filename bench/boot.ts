@@ -44,7 +44,7 @@ function firstLoadJs(): { files: string[]; gzipBytes: number } {
   const closure = staticClosure(entries)
   // The Today screen's chunk, loaded on the first route.
   const todayChunk = [...closure]
-    .flatMap((f) => [...readFileSync(join(dist, f), 'utf8').matchAll(/import\(\s*["'](\.\/TodayView[^"']*\.js)["']\s*\)/g)].map((m) => normalize('assets/' + m[1])))
+    .flatMap((f) => [...readFileSync(join(dist, f), 'utf8').matchAll(/import\(\s*["'`](\.\/TodayView[^"'`]*\.js)["'`]\s*\)/g)].map((m) => normalize('assets/' + m[1])))
     .find(Boolean)
   if (todayChunk) staticClosure([todayChunk], closure)
   else console.warn('[bench] Today chunk not found; counting the entry only')
