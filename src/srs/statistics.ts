@@ -4,6 +4,7 @@
 // on the UTC date of a timestamp.
 import { addDays, localDate, percentOf, type ReviewRecord, type WordRecord } from '../store/records.ts'
 import { dayOrdinal, readDay } from './days.ts'
+import { isDue } from './due.ts'
 import { masteredStage, stageBucket, stageBucketLabels } from './scheduler.ts'
 
 export interface DayActivity {
@@ -114,8 +115,7 @@ export function computeStatistics(
     const bucket = stageBucket(stage)
     if (bucket === 0) fresh++
     bucketCounts[bucket]++
-    const dueOn = readDay(word.dueOn)
-    if (dueOn !== '' && dueOn <= today) dueToday++
+    if (isDue(word, today)) dueToday++
     const learnedOn = readDay(word.learnedOn)
     if (learnedOn !== '') bump(addedByDay, learnedOn)
     const tags = word.tags
