@@ -5,7 +5,7 @@ import { baseUrl, openShell } from './shell-helpers.ts'
 test('boots behind the boot screen into the frame on the Today tab', async ({ page }) => {
   await page.goto(baseUrl())
   await expect(page.locator('.topbar-title')).toHaveText('今日')
-  await expect(page.locator('.screen-placeholder h2')).toHaveText('今日')
+  await expect(page.getByRole('textbox', { name: '输入今天背的单词' })).toBeVisible()
   // The boot overlay fades and is removed (400 ms at the latest after the fade starts).
   await expect(page.locator('#boot')).toHaveCount(0, { timeout: 3000 })
   await expect(page).toHaveTitle('Vocari 拾言')
@@ -27,7 +27,7 @@ test('tabs navigate with the tab cross-fade, and the system back uses the back s
   const transitions = () => page.evaluate(() => (window as unknown as { __transitions: string[] }).__transitions.slice())
 
   await page.setViewportSize({ width: 390, height: 844 })
-  await expect(page.locator('.screen-placeholder h2')).toHaveText('今日')
+  await expect(page.getByRole('textbox', { name: '输入今天背的单词' })).toBeVisible()
   // Only the navigations below count, not the first screen's entrance.
   await page.evaluate(() => (window as unknown as { __transitions: string[] }).__transitions.splice(0))
   await page.locator('.tabbar').getByRole('link', { name: '词库' }).click()

@@ -2,5 +2,7 @@ import './app/styles/theme.css'
 import './app/styles/base.css'
 import './app/styles/pickers.css'
 import { bootstrap } from './app/bootstrap.ts'
+import { installCapture } from './capture/index.ts'
 
+installCapture()
 void bootstrap()

@@ -15,7 +15,10 @@ import {
   today,
   updateWord,
 } from '../store/index.ts'
-import type { LocalDate, WordRecord } from '../store/records.ts'
+import { termKey, type LocalDate, type WordRecord } from '../store/records.ts'
+import { openWordSheet } from '../app/layers.ts'
+import { askChat, askExplain, type AskConnection } from './ask-requests.ts'
+import type { AskPorts } from './use-ask-sheet.ts'
 import { dueList } from '../srs/index.ts'
 import * as enrich from './enrich.ts'
 import { checkSpelling as checkSpellingAt, lookupServerWords as lookupAt, type LookupConnection } from './server-lookup.ts'
@@ -66,3 +69,29 @@ export const suggestPorts: SuggestPorts = {
 
 /** Today's due list, as the Review screen will ask it. */
 export const dueWords = computed(() => dueList(liveWords.value, today.value))
+
+export const askPorts: AskPorts = {
+  hasServer: hasServerAddress,
+  chat: (question, history) => askChat(question, history, askConnection()),
+  explain: (text) => askExplain(text, askConnection()),
+  addWord: (fields) => addWord(fields),
+  findLiveWord: (term) => termIndex.value.get(termKey(term)),
+  openWord: (word) => openWordSheet(word.id),
+  today: () => today.value,
+  showToast,
+  copyText: async (text) => {
+    if (!navigator.clipboard?.writeText) throw new Error('no clipboard')
+    await navigator.clipboard.writeText(text)
+  },
+  vibrate: (ms) => {
+    try {
+      navigator.vibrate?.(ms)
+    } catch {
+      // Vibration is a nicety; some browsers refuse it without a user gesture.
+    }
+  },
+}
+
+function askConnection(): AskConnection {
+  return { serverUrl: AppState.settings.serverUrl, token: AppState.session.token }
+}

@@ -1,0 +1,150 @@
+// The Today screen in a real browser, with the fake chat-completions service behind the local AI route.
+import { expect, test, type Page } from '@playwright/test'
+import { startFakeChatServer, jsonReply, type FakeChatServer } from '../src/ai/testing/fake-chat-server.ts'
+import type { RecordedRequest } from '../src/ai/testing/scripted-server.ts'
+import { openShell } from './shell-helpers.ts'
+
+let ai: FakeChatServer
+
+/** Explains every numbered term of an explanation request; suggests two words for a translation request. */
+function answer(request: RecordedRequest) {
+  const messages = (request.json as { messages: { content: string }[] }).messages
+  const user = messages[1].content
+  if (user.startsWith('中文：')) {
+    return jsonReply({ candidates: [{ word: 'apple', pos: 'n.', gloss: '苹果' }, { word: 'pome', pos: 'n.', gloss: '梨果' }], note: '' })
+  }
+  const terms = [...user.matchAll(/^\d+\. (.+)$/gm)].map((m) => m[1])
+  return jsonReply({
+    items: terms.map((term) => ({
+      term,
+      phonetic: `/${term}/`,
+      pos: 'n.',
+      meaning: `${term}的释义`,
+      example: `The ${term} is here.`,
+      exampleTranslation: '它在这里。',
+      note: '',
+      tags: ['日常'],
+    })),
+  })
+}
+
+test.beforeAll(async () => {
+  ai = await startFakeChatServer()
+  ai.always('POST /chat/completions', answer)
+})
+test.afterAll(() => ai.close())
+
+async function openToday(page: Page, options: { withAi?: boolean; words?: string[]; settings?: Record<string, unknown> } = {}) {
+  await openShell(page)
+  await page.evaluate(
+    ({ baseUrl, withAi, words, settings }) => {
+      const api = window.__shell!
+      if (withAi) api.updateSettings({ localApiKey: 'sk-e2e-test', localBaseUrl: baseUrl })
+      if (settings) api.updateSettings(settings)
+      for (const term of words) api.addWord({ term, meaning: `${term}（已有）` })
+    },
+    { baseUrl: ai.baseUrl, withAi: options.withAi ?? true, words: options.words ?? [], settings: options.settings },
+  )
+  return page.getByRole('textbox', { name: '输入今天背的单词' })
+}
+
+const wordSheet = (page: Page) => page.getByTestId('word-sheet')
+const todayList = (page: Page) => page.locator('.list-section .words article')
+
+test('records one new word with its explanation and opens its sheet', async ({ page }) => {
+  const field = await openToday(page)
+  await field.fill('serendipity')
+  await field.press('Enter')
+  await expect(wordSheet(page)).toContainText('serendipity的释义')
+  await expect(field).toHaveValue('serendipity')
+  await expect(todayList(page)).toHaveCount(1)
+  await expect(todayList(page).first()).toContainText('serendipity')
+  const terms = await page.evaluate(() => window.__shell!.liveTerms())
+  expect(terms).toEqual(['serendipity'])
+})
+
+test('records the missing words of a list, keeps all three in the field and opens no sheet', async ({ page }) => {
+  const field = await openToday(page, { words: ['apple'] })
+  await field.fill('apple, pear, kiwi')
+  await field.press('Enter')
+  await expect(field).toHaveValue('apple, pear, kiwi')
+  await expect(page.locator('.found .card')).toHaveCount(3)
+  await expect(page.getByText('已记录 2 个单词', { exact: true })).toBeVisible()
+  await expect(wordSheet(page)).toHaveCount(0)
+  expect((await page.evaluate(() => window.__shell!.liveTerms())).sort()).toEqual(['apple', 'kiwi', 'pear'])
+})
+
+test('hands the tokens over as a list, so custom separators cannot glue them into one word', async ({ page }) => {
+  const field = await openToday(page, { settings: { separatorMode: 'custom', customSeparators: '|' } })
+  await field.fill('pear, kiwi')
+  await field.press('Enter')
+  await expect(field).toHaveValue('pear, kiwi')
+  expect((await page.evaluate(() => window.__shell!.liveTerms())).sort()).toEqual(['kiwi', 'pear'])
+})
+
+test('a two-word phrase offers "问 AI" and Enter opens the ask sheet instead of recording', async ({ page }) => {
+  const field = await openToday(page, { settings: { serverUrl: '' } })
+  await field.fill('take off')
+  await expect(page.getByRole('button', { name: '问 AI' })).toBeVisible()
+  await field.press('Enter')
+  const sheet = page.getByRole('dialog', { name: '问 AI' })
+  await expect(sheet).toBeVisible()
+  // No companion server here: the sheet says so instead of hanging.
+  await expect(sheet.getByText('没有配置服务器地址')).toBeVisible()
+  expect(await page.evaluate(() => window.__shell!.liveTerms())).toEqual([])
+  await page.keyboard.press('Escape')
+  await expect(sheet).toHaveCount(0)
+})
+
+test('a Chinese question opens the ask sheet; a Chinese word asks for suggestions first', async ({ page }) => {
+  const field = await openToday(page)
+  await field.fill('为什么')
+  await field.press('Enter')
+  await expect(page.getByRole('dialog', { name: '问 AI' })).toBeVisible()
+  await page.keyboard.press('Escape')
+
+  await field.fill('苹果')
+  await expect(page.getByRole('button', { name: '找英文' }).last()).toBeVisible()
+  await field.press('Enter')
+  await expect(page.locator('.suggest .candidate')).toHaveCount(2)
+  await field.press('Enter')
+  await expect(page.getByText('在上面挑一个英文单词，它会填进输入框')).toBeVisible()
+  await page.getByRole('button', { name: /填入输入框/ }).click()
+  await expect(field).toHaveValue('apple')
+  await expect(page.getByText('已填入 1 个单词，点「记录」让 DeepSeek 补全释义')).toBeVisible()
+})
+
+test('shows a full ring in the success colour at 25 of 20', async ({ page }) => {
+  await openToday(page, { words: Array.from({ length: 25 }, (_, i) => `word${i + 1}`) })
+  await expect(page.getByText('今日目标已完成，保持住 🎉')).toBeVisible()
+  await expect(page.locator('.ring .arc.full')).toHaveCount(1)
+  await expect(page.locator('.ring .label')).toHaveText('100%')
+  await expect(page.getByText('今天已记录 25 个单词')).toBeVisible()
+})
+
+test('ten comma-separated words: records the first eight and keeps the other two in the field', async ({ page }) => {
+  const field = await openToday(page)
+  const words = Array.from({ length: 10 }, (_, i) => `term${i + 1}`)
+  await field.fill(words.join(','))
+  await field.press('Enter')
+  await expect(field).toHaveValue('term9, term10')
+  await expect(page.getByText('一次最多记录 8 个，剩下 2 个留在输入框里，再按一次记录')).toBeVisible()
+  expect((await page.evaluate(() => window.__shell!.liveTerms())).length).toBe(8)
+  await field.press('Enter')
+  await expect(field).toHaveValue('term9, term10')
+  expect((await page.evaluate(() => window.__shell!.liveTerms())).length).toBe(10)
+})
+
+test('without any AI the words are recorded by hand and nothing hangs', async ({ page }) => {
+  const field = await openToday(page, { withAi: false })
+  await field.fill('apple, pear')
+  await field.press('Enter')
+  await expect(page.getByText('已记录 2 个单词（2 个待补全释义）')).toBeVisible()
+  await expect(todayList(page)).toHaveCount(2)
+  await expect(todayList(page).first()).toContainText('尚未填写释义')
+  await field.fill('kiwi')
+  await expect(page.getByRole('button', { name: '记录' })).toBeEnabled()
+  await field.press('Enter')
+  await expect(page.getByText('已添加「kiwi」（未配置 AI，释义可手动补充）')).toBeVisible()
+  await expect(wordSheet(page)).toContainText('尚未填写释义')
+})
