@@ -12,6 +12,7 @@ import {
   showToast,
   updateSettings,
 } from '../store/index.ts'
+import { installAiService } from '../ai/install.ts'
 import App from './App.vue'
 import { fadeOutBootScreen, showBootBanner, showBootError } from './boot-screen.ts'
 import { frameHooks } from './frame-hooks.ts'
@@ -67,6 +68,8 @@ export async function bootstrap(): Promise<void> {
   if (started) return
   started = true
   setStoreHooks({ applyTheme: (settings) => applyTheme(settings.theme) })
+  // AI transports of this host, the hosted-server address and the start-up address/key intake.
+  installAiService({ id: platform.id, desktop: platform.desktop, nativeHttp: window.Capacitor?.Plugins?.CapacitorHttp })
   if (platform.nativePrefs) {
     // The phone apps keep their data in the native preferences store, with IndexedDB as the fallback.
     const idb = createIdbWebStore()
