@@ -72,6 +72,8 @@ export function createFallbackChannel(options: FallbackChannelOptions): Fallback
 
     // After a failure on the remembered fallback the primary gets the second attempt: retrying the
     // same failing address would be pointless, and the primary may well be back.
+    // The failed answer is not read: release its connection.
+    void response.body?.cancel().catch(() => {})
     const second = isRemembered ? address : withOrigin(address, mapped)
     if (isRemembered) remembered = undefined
     warn(`[http] 主通道请求失败（HTTP ${response.status}），改用 ${loggable(second)}`)
