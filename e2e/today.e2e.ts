@@ -131,8 +131,8 @@ test('ten comma-separated words: records the first eight and keeps the other two
   await expect(page.getByText('一次最多记录 8 个，剩下 2 个留在输入框里，再按一次记录')).toBeVisible()
   expect((await page.evaluate(() => window.__shell!.liveTerms())).length).toBe(8)
   await field.press('Enter')
+  await expect.poll(async () => (await page.evaluate(() => window.__shell!.liveTerms())).length).toBe(10)
   await expect(field).toHaveValue('term9, term10')
-  expect((await page.evaluate(() => window.__shell!.liveTerms())).length).toBe(10)
 })
 
 test('without any AI the words are recorded by hand and nothing hangs', async ({ page }) => {

@@ -1,0 +1,105 @@
+// The quick-add sheet in a real browser: preview and save, batch saves through the AI in chunks, the
+// spelling check against the companion server that serves the app, and word sheets above the sheet.
+import { expect, test, type Page } from '@playwright/test'
+import { startFakeChatServer, jsonReply, upstreamErrorReply, type FakeChatServer } from '../src/ai/testing/fake-chat-server.ts'
+import type { RecordedRequest } from '../src/ai/testing/scripted-server.ts'
+import { openShell } from './shell-helpers.ts'
+
+let ai: FakeChatServer
+
+const termsOf = (request: RecordedRequest) =>
+  [...(request.json as { messages: { content: string }[] }).messages[1].content.matchAll(/^\d+\. (.+)$/gm)].map((m) => m[1])
+
+function explainAll(request: RecordedRequest) {
+  return jsonReply({ items: termsOf(request).map((term) => ({ term, phonetic: `/${term}/`, pos: 'n.', meaning: `${term}的释义`, tags: ['日常'] })) })
+}
+
+test.beforeAll(async () => {
+  ai = await startFakeChatServer()
+})
+test.beforeEach(() => {
+  ai.reset()
+  ai.always('POST /chat/completions', explainAll)
+})
+test.afterAll(() => ai.close())
+
+async function openQuickAdd(page: Page, options: { withAi?: boolean; words?: string[] } = {}) {
+  await openShell(page)
+  await page.evaluate(
+    ({ baseUrl, withAi, words }) => {
+      const api = window.__shell!
+      if (withAi) api.updateSettings({ localApiKey: 'sk-e2e-test', localBaseUrl: baseUrl })
+      for (const term of words) api.addWord({ term, meaning: `${term}（已有）` })
+      api.openQuickAdd()
+    },
+    { baseUrl: ai.baseUrl, withAi: options.withAi ?? true, words: options.words ?? [] },
+  )
+  const sheet = page.getByRole('dialog', { name: '记一个新词' })
+  await expect(sheet).toBeVisible()
+  return { sheet, field: sheet.getByRole('textbox', { name: '单词或短语' }) }
+}
+
+const storedWords = (page: Page) =>
+  page.evaluate(() => [...window.__shell!.AppState.words.values()].map((w) => ({ term: w.term, source: w.source, meaning: w.meaning })))
+
+test('previews one word with the AI, warns about a misspelling, and saves it as an AI word', async ({ page }) => {
+  const { sheet, field } = await openQuickAdd(page)
+  await field.fill('recieve')
+  await field.press('Enter')
+  await expect(sheet.getByRole('textbox', { name: '释义' })).toHaveValue('recieve的释义')
+  // The app's own origin is the companion server, whose word list does not know this spelling.
+  await expect(sheet.getByRole('alert')).toContainText('「recieve」不在词表里，可能拼错了')
+  await sheet.getByRole('textbox', { name: '音标' }).fill('/rɪˈsiːv/')
+  await sheet.getByRole('button', { name: '保存到词库' }).click()
+  await expect(sheet).toHaveCount(0)
+  await expect(page.getByText('已记录「recieve」')).toBeVisible()
+  expect(await storedWords(page)).toEqual([{ term: 'recieve', source: 'ai', meaning: 'recieve的释义' }])
+})
+
+test('without AI shows an empty entry; a meaning typed there still counts as AI text', async ({ page }) => {
+  const { sheet, field } = await openQuickAdd(page, { withAi: false })
+  await expect(sheet.getByText('未配置 DeepSeek，可先记录再补全释义')).toBeVisible()
+  await field.fill('walked')
+  await field.press('Enter')
+  const meaning = sheet.getByRole('textbox', { name: '释义' })
+  await expect(meaning).toHaveValue('')
+  await expect(sheet.getByRole('alert')).toHaveCount(0)
+  await meaning.fill('走（过去式）')
+  await sheet.getByRole('button', { name: '保存到词库' }).click()
+  expect(await storedWords(page)).toEqual([{ term: 'walked', source: 'ai', meaning: '走（过去式）' }])
+})
+
+test('a batch of known words records nothing, opens the first word, and that sheet outlives quick add', async ({ page }) => {
+  const { sheet, field } = await openQuickAdd(page, { words: ['apple', 'pear'] })
+  await field.fill('Apple, pear')
+  await expect(sheet.getByText('将批量记录 2 个词条：Apple、pear')).toBeVisible()
+  await sheet.getByRole('button', { name: '记录 2 个' }).click()
+  await expect(page.getByText('这些单词都已在词库中')).toBeVisible()
+  await expect(sheet).toHaveCount(0)
+  await expect(page.getByTestId('word-sheet')).toContainText('apple（已有）')
+})
+
+test('a pasted list of 45 words is explained in chunks of 20 and recorded in one go', async ({ page }) => {
+  const { sheet, field } = await openQuickAdd(page)
+  const terms = Array.from({ length: 45 }, (_, i) => `word${i + 1}`)
+  await field.fill(terms.join('\n'))
+  await expect(sheet.getByText(/将批量记录 45 个词条：word1、word2、word3、word4、word5、word6 …/)).toBeVisible()
+  await sheet.getByRole('button', { name: '记录 45 个' }).click()
+  await expect(page.getByText('已记录 45 个单词').first()).toBeVisible()
+  expect(ai.completions().map((r) => termsOf(r).length)).toEqual([20, 20, 5])
+  const stored = await storedWords(page)
+  expect(stored).toHaveLength(45)
+  expect(stored.every((w) => w.source === 'ai')).toBe(true)
+})
+
+test('a batch whose second chunk fails records nothing and keeps the input', async ({ page }) => {
+  ai.script('POST /chat/completions', explainAll, upstreamErrorReply(500, 'upstream broke'))
+  const { sheet, field } = await openQuickAdd(page)
+  await field.fill(Array.from({ length: 30 }, (_, i) => `item${i + 1}`).join(', '))
+  await sheet.getByRole('button', { name: '记录 30 个' }).click()
+  await expect(page.locator('.toast, [role="status"], [role="alert"]').filter({ hasText: /upstream broke|失败/ }).first()).toBeVisible()
+  await expect(sheet).toBeVisible()
+  await expect(field).toHaveValue(/^item1, item2/)
+  expect(await storedWords(page)).toEqual([])
+  expect(ai.completions()).toHaveLength(2)
+})
