@@ -8,6 +8,8 @@ declare global {
     __backHandler?: () => void
     __exits?: number
     __releaseLoads?: (() => void)[]
+    __shortcut?: (name: string) => void
+    __themeSources?: string[]
   }
 }
 
@@ -16,6 +18,8 @@ export const baseUrl = () => process.env.E2E_BASE_URL + '/'
 export interface ShellOptions {
   /** Pose as the Android app with a fake back button (window.__backHandler) that counts exits. */
   phone?: boolean
+  /** Pose as the desktop shell with a fake bridge (window.__shortcut fires a shortcut). */
+  desktop?: boolean
   /** Make every start-up load wait until the test calls window.__releaseLoads (or forever). */
   hangStartupLoad?: boolean
 }
@@ -30,6 +34,21 @@ export async function openShell(page: Page, options: ShellOptions = {}, path = '
       },
       ...(opts.hangStartupLoad
         ? { startupLoadGate: () => new Promise<void>((release) => (window.__releaseLoads ??= []).push(release)) }
+        : {}),
+      ...(opts.desktop
+        ? {
+            id: 'electron' as const,
+            desktop: {
+              isDesktop: true,
+              onShortcut(handler: (name: string) => void) {
+                window.__shortcut = handler
+                return () => {}
+              },
+              setThemeSource(theme: string) {
+                ;(window.__themeSources ??= []).push(theme)
+              },
+            },
+          }
         : {}),
       ...(opts.phone
         ? {

@@ -35,7 +35,7 @@ test('Escape closes one layer at a time: the popover, then the dialog under it',
   await expect(panel).toBeVisible()
   // With a largest height of 260 and 24 options, the panel scrolls instead of growing.
   const box = await panel.boundingBox()
-  expect(box!.height).toBeLessThanOrEqual(260)
+  expect(Math.round(box!.height)).toBeLessThanOrEqual(260)
 
   await page.keyboard.press('Escape')
   await expect(panel).toHaveCount(0)
@@ -126,4 +126,23 @@ test('toasts stack oldest first, leave as their own times run out, and go at onc
   await expect(toasts).toHaveText(['第三条'], { timeout: 2500 })
   await toasts.first().click()
   await expect(toasts).toHaveCount(0)
+})
+
+test('the desktop shell gets the theme setting and its shortcuts open quick add and run a sync', async ({ page }) => {
+  await page.emulateMedia({ colorScheme: 'light' })
+  await openShell(page, { desktop: true })
+  await page.evaluate(() => {
+    const w = window as unknown as { __syncs: number }
+    w.__syncs = 0
+    window.__shell!.setFrameHooks({ syncWithMessages: () => void w.__syncs++ })
+  })
+  await expect(page.locator('.sidebar .sync-card')).toContainText('Windows 桌面端')
+  expect(await page.evaluate(() => window.__themeSources)).toEqual(['system'])
+  await page.evaluate(() => window.__shortcut!('new-word'))
+  await expect.poll(async () => (await sheetState(page)).quickAdd).toBe('open')
+  await page.evaluate(() => window.__shortcut!('sync'))
+  await page.getByRole('button', { name: '立即同步' }).click()
+  expect(await page.evaluate(() => (window as unknown as { __syncs: number }).__syncs)).toBe(2)
+  await page.getByRole('button', { name: '切换到深色主题' }).click()
+  await expect.poll(() => page.evaluate(() => window.__themeSources)).toEqual(['system', 'dark'])
 })

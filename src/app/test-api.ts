@@ -6,9 +6,11 @@ import type { Router } from 'vue-router'
 import { AppState, addWord, flushSave, liveWords, showToast, updateSettings } from '../store/index.ts'
 import AppDialog from './components/AppDialog.vue'
 import DateField from './components/DateField.vue'
+import Icon from './components/Icon.vue'
 import SelectMenu from './components/SelectMenu.vue'
 import { askConfirm } from './confirm.ts'
-import { registerOverlay } from './frame-hooks.ts'
+import { registerOverlay, setFrameHooks } from './frame-hooks.ts'
+import { iconNames } from './icons.ts'
 import { closeWordSheet, layers, openQuickAdd, openWordSheet } from './layers.ts'
 
 export function shellTestApi(router: Router) {
@@ -26,9 +28,11 @@ export function shellTestApi(router: Router) {
     showToast,
     updateSettings,
     registerOverlay,
+    setFrameHooks,
+    iconNames,
     h,
     ref,
-    components: { AppDialog, DateField, SelectMenu },
+    components: { AppDialog, DateField, Icon, SelectMenu },
   }
 }
 
