@@ -69,10 +69,12 @@ export function sanitizeConfusables(list: unknown, term: string): string[] {
     if (kept.length >= maxConfusables) break
     const word = trimmedText(element)
     if (!isSingleWord(word)) continue
-    const key = word.toLowerCase()
-    if (key === own || seen.has(key)) continue
+    const keptWord = cutText(word, maxWordLength)
+    // Repeats are judged on the word as kept, so that two long words cut alike do not both stay.
+    const key = keptWord.toLowerCase()
+    if (word.toLowerCase() === own || seen.has(key)) continue
     seen.add(key)
-    kept.push(cutText(word, maxWordLength))
+    kept.push(keptWord)
   }
   return kept
 }
