@@ -140,6 +140,9 @@ test('the desktop shell gets the theme setting and its shortcuts open quick add 
   expect(await page.evaluate(() => window.__themeSources)).toEqual(['system'])
   await page.evaluate(() => window.__shortcut!('new-word'))
   await expect.poll(async () => (await sheetState(page)).quickAdd).toBe('open')
+  // The quick-add sheet is modal: close it before using the top bar again.
+  await page.keyboard.press('Escape')
+  await expect.poll(async () => (await sheetState(page)).quickAdd).toBe('closed')
   await page.evaluate(() => window.__shortcut!('sync'))
   await page.getByRole('button', { name: '立即同步' }).click()
   expect(await page.evaluate(() => (window as unknown as { __syncs: number }).__syncs)).toBe(2)
