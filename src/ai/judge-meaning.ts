@@ -2,7 +2,7 @@
 // keyword judge otherwise and whenever the AI judge fails. Never raises: there is always a verdict.
 import { messageOf } from './errors.ts'
 import { judgeAnswer } from './judge-ops.ts'
-import type { VerdictRecord } from './judge.ts'
+import type { JudgedVerdict } from './judge.ts'
 import { judgeLocally } from './local-judge.ts'
 import { aiAvailable, aiCredentials, rawWords, showToast } from '../store/index.ts'
 
@@ -14,7 +14,7 @@ export const judgeMeaningTexts = {
 const failureToastMs = 6000
 
 /** The verdict on the learner's answer for a word, with its `source`. */
-export async function judgeMeaning(wordId: string, answer: string): Promise<VerdictRecord> {
+export async function judgeMeaning(wordId: string, answer: string): Promise<JudgedVerdict> {
   const word = rawWords().get(wordId)
   if (!word) return { verdict: 'wrong', reason: judgeMeaningTexts.noWord, missing: '', source: 'local' }
   const text = String(answer ?? '')

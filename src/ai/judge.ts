@@ -23,6 +23,9 @@ export interface VerdictRecord {
   source?: 'ai' | 'local'
 }
 
+/** A verdict that says who judged it, as `judgeMeaning` and the local judge give it. */
+export type JudgedVerdict = VerdictRecord & { source: 'ai' | 'local' }
+
 export const judgePath = '/api/ai/judge'
 export const judgeFunctionName = '批改'
 export const judgeNotConfiguredText = '尚未配置 DeepSeek，无法自动批改'

@@ -1,7 +1,7 @@
 // The local keyword judge: compares a typed Chinese meaning with the word's recorded meaning by
 // plain text containment. Used when no AI route is available and when AI judging fails.
 // Pure: no request, no state.
-import type { VerdictRecord } from './judge.ts'
+import type { JudgedVerdict, VerdictRecord } from './judge.ts'
 
 export const localJudgeTexts = {
   empty: '没有填写内容',
@@ -33,7 +33,7 @@ export function meaningSenses(meaning: string): string[] {
     .filter(Boolean)
 }
 
-function verdict(verdict: VerdictRecord['verdict'], reason: string, missing = ''): VerdictRecord {
+function verdict(verdict: VerdictRecord['verdict'], reason: string, missing = ''): JudgedVerdict {
   return { verdict, reason, missing, source: 'local' }
 }
 
@@ -41,7 +41,7 @@ function verdict(verdict: VerdictRecord['verdict'], reason: string, missing = ''
  * `correct` when the answer and some sense contain one another (the contained one at least two
  * characters long), otherwise `wrong` with the reason; never `partial`.
  */
-export function judgeLocally(term: string, meaning: string, answer: string): VerdictRecord {
+export function judgeLocally(term: string, meaning: string, answer: string): JudgedVerdict {
   const a = normalizeForJudging(answer)
   if (!a) return verdict('wrong', localJudgeTexts.empty)
   const senses = meaningSenses(meaning)
