@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { FallbackFetch } from '../sync/fallback.ts'
-import { askChat, askExplain } from './ask-requests.ts'
+import { askExplain } from './ask-requests.ts'
 
 function channelAnswering(status: number, body: unknown, seen: RequestInit[] = []): FallbackFetch {
   return async (_address, init) => {
@@ -12,37 +12,27 @@ const hanging: FallbackFetch = (_address, init) =>
   new Promise((resolve) => init?.signal?.addEventListener('abort', () => resolve(new Response('{}', { status: 599 }))))
 const conn = (channel: FallbackFetch) => ({ serverUrl: 'https://s.example', token: 'tok', channel, timeoutMs: 100 })
 
-describe('ask-sheet requests', () => {
-  it('sends the question with its history and cleans the answer', async () => {
+describe('the ask sheet’s explanation request', () => {
+  it('explains one term through the server with the login', async () => {
     const seen: RequestInit[] = []
-    const body = { answer: ' 意思是… ', examples: [{ en: 'Hi', zh: '嗨' }, { zh: '无英文' }], words: [{ term: 'hi', pos: 'int.' }, { pos: 'x' }], tip: 7 }
-    const outcome = await askChat('hi 什么意思', [{ role: 'me', text: 'x' }], conn(channelAnswering(200, body, seen)))
-    expect(outcome).toEqual({
-      chat: { answer: '意思是…', examples: [{ en: 'Hi', zh: '嗨' }], words: [{ term: 'hi', pos: 'int.', meaning: '' }], tip: '' },
-    })
-    expect(JSON.parse(String(seen[0].body))).toEqual({ question: 'hi 什么意思', history: [{ role: 'me', text: 'x' }] })
+    const ok = await askExplain('apple', conn(channelAnswering(200, { items: [{ term: 'apple', meaning: '苹果', tags: ['日常'] }] }, seen)))
+    expect(ok).toMatchObject({ entry: { term: 'apple', meaning: '苹果', tags: ['日常'] } })
+    expect(JSON.parse(String(seen[0].body))).toEqual({ terms: ['apple'] })
     expect((seen[0].headers as Record<string, string>).Authorization).toBe('Bearer tok')
   })
 
   it.each([
-    ['an empty answer', 200, { answer: '' }, 'AI 没有给出回答，可以换个问法'],
+    ['an empty list', 200, { items: [] }, 'AI 没有给出结果，可以再问一次'],
     ['an error message', 403, { error: 'key_invalid', message: '访问密钥不正确' }, '访问密钥不正确'],
     ['an error code alone', 429, { error: 'rate_limited' }, 'rate_limited'],
     ['a body that does not parse', 502, '<html>', '请求失败（502）'],
     ['a network failure', 599, { error: 'network', message: 'Failed to fetch' }, '网络错误'],
-  ])('shows the chat failure for %s', async (_title, status, body, text) => {
-    expect(await askChat('why?', [], conn(channelAnswering(status, body)))).toEqual({ error: text })
+  ])('shows the failure for %s', async (_title, status, body, text) => {
+    expect(await askExplain('apple', conn(channelAnswering(status, body)))).toEqual({ error: text })
   })
 
-  it('ends a request the server never answers', async () => {
-    expect(await askChat('why?', [], conn(hanging))).toEqual({ error: '网络错误' })
+  it('ends a request the server never answers, and needs a server address', async () => {
     expect(await askExplain('apple', conn(hanging))).toEqual({ error: '网络错误' })
-  })
-
-  it('explains one term through the server and reports an empty list', async () => {
-    const ok = await askExplain('apple', conn(channelAnswering(200, { items: [{ term: 'apple', meaning: '苹果', tags: ['日常'] }] })))
-    expect(ok).toMatchObject({ entry: { term: 'apple', meaning: '苹果', tags: ['日常'] } })
-    expect(await askExplain('apple', conn(channelAnswering(200, { items: [] })))).toEqual({ error: 'AI 没有给出结果，可以再问一次' })
     expect(await askExplain('apple', { serverUrl: '' })).toEqual({ error: '没有配置服务器地址' })
   })
 })

@@ -1,15 +1,13 @@
-// The ask sheet's two companion-server requests: the AI chat and the explanation of one
-// term. Neither raises: each ends in an answer or in the text the sheet shows, and each has
-// a time-out so a server that never answers cannot leave the sheet busy.
-//
-// TODO: when the AI service offers its own chat request, call it from here instead.
+// The ask sheet's explanation of one term through the companion server (the chat itself is
+// the AI service's `requestChat`). It never raises: it ends in an entry or in the text the
+// sheet shows, and it has a time-out so a server that never answers cannot leave the sheet busy.
 import { defaultAiTimeoutMs } from '../ai/local-route.ts'
 import { sanitizeExplanation } from '../ai/explain.ts'
 import { endpoints, serverAddress, serverBase } from '../sync/endpoints.ts'
 import type { FallbackFetch } from '../sync/fallback.ts'
 import { serverHeaders } from '../sync/headers.ts'
 import { parseBody, sendWithTimeout } from '../sync/request.ts'
-import type { AskOutcome, ChatAnswer, ChatTurn } from './use-ask-sheet.ts'
+import type { AskOutcome } from './use-ask-sheet.ts'
 
 export interface AskConnection {
   serverUrl: string
@@ -19,7 +17,6 @@ export interface AskConnection {
 }
 
 export const askRequestTexts = {
-  noAnswer: 'AI 没有给出回答，可以换个问法',
   noResult: 'AI 没有给出结果，可以再问一次',
   failed: (status: number) => `请求失败（${status}）`,
   network: '网络错误',
@@ -32,22 +29,6 @@ function record(value: unknown): Record<string, unknown> {
 }
 const text = (value: unknown, max: number) => (typeof value === 'string' ? value.trim().slice(0, max) : '')
 
-/** The chat answer with the limits the sheet can show; an empty answer means none. */
-export function cleanChatAnswer(body: unknown): ChatAnswer {
-  const b = record(body)
-  const list = (value: unknown, max: number) => (Array.isArray(value) ? value.slice(0, max).map(record) : [])
-  return {
-    answer: text(b.answer, 4000),
-    examples: list(b.examples, 8)
-      .map((e) => ({ en: text(e.en, 400), zh: text(e.zh, 400) }))
-      .filter((e) => e.en),
-    words: list(b.words, 20)
-      .map((w) => ({ term: text(w.term, 80), pos: text(w.pos, 20), meaning: text(w.meaning, 120) }))
-      .filter((w) => w.term),
-    tip: text(b.tip, 600),
-  }
-}
-
 function failureText(status: number, body: unknown): string {
   if (status === NETWORK_STATUS) return askRequestTexts.network
   const b = record(body)
@@ -59,18 +40,6 @@ async function post(path: string, payload: unknown, conn: AskConnection) {
   const init = { method: 'POST', headers: serverHeaders({ token: conn.token, hasBody: true }), body: JSON.stringify(payload) }
   const { status, text: raw } = await sendWithTimeout(address, init, conn.timeoutMs ?? defaultAiTimeoutMs, conn.channel)
   return { status, body: parseBody(raw), isOk: status >= 200 && status < 300 }
-}
-
-export async function askChat(question: string, history: ChatTurn[], conn: AskConnection): Promise<AskOutcome> {
-  if (!serverBase(conn.serverUrl)) return { error: '没有配置服务器地址' }
-  try {
-    const { status, body, isOk } = await post(endpoints.aiChat.path, { question: question.trim(), history }, conn)
-    if (!isOk) return { error: failureText(status, body) }
-    const chat = cleanChatAnswer(body)
-    return chat.answer ? { chat } : { error: askRequestTexts.noAnswer }
-  } catch (error) {
-    return { error: (error instanceof Error && error.message) || askRequestTexts.network }
-  }
 }
 
 export async function askExplain(term: string, conn: AskConnection): Promise<AskOutcome> {

@@ -17,7 +17,8 @@ import {
 } from '../store/index.ts'
 import { termKey, type LocalDate, type WordRecord } from '../store/records.ts'
 import { openWordSheet } from '../app/layers.ts'
-import { askChat, askExplain, type AskConnection } from './ask-requests.ts'
+import { requestChat } from '../ai/chat-ops.ts'
+import { askExplain, type AskConnection } from './ask-requests.ts'
 import type { AskPorts } from './use-ask-sheet.ts'
 import { dueList } from '../srs/index.ts'
 import * as enrich from './enrich.ts'
@@ -72,7 +73,7 @@ export const dueWords = computed(() => dueList(liveWords.value, today.value))
 
 export const askPorts: AskPorts = {
   hasServer: hasServerAddress,
-  chat: (question, history) => askChat(question, history, askConnection()),
+  chat: (question, history) => requestChat(question, history, askConnection()),
   explain: (text) => askExplain(text, askConnection()),
   addWord: (fields) => addWord(fields),
   findLiveWord: (term) => termIndex.value.get(termKey(term)),

@@ -2,6 +2,7 @@
 // one term, and answers can become library words, saved explanations or copied text. Requests
 // never raise here: every failure becomes the AI message's error text with a retry.
 import { computed, ref, shallowRef, watch, type Ref } from 'vue'
+import type { ChatAnswer, ChatTurn, ChatWord } from '../ai/chat.ts'
 import { messageOf } from '../ai/errors.ts'
 import type { NewWordFields, WordRecord } from '../store/records.ts'
 import {
@@ -15,18 +16,8 @@ import {
 } from './ask-rules.ts'
 import type { ToastType } from './enrich.ts'
 
-export interface ChatWord {
-  term: string
-  pos: string
-  meaning: string
-}
+export type { ChatAnswer, ChatTurn, ChatWord }
 
-export interface ChatAnswer {
-  answer: string
-  examples: { en: string; zh: string }[]
-  words: ChatWord[]
-  tip: string
-}
 
 /** An explanation item as the server sent it (cleaned by the request layer). */
 export type AskEntry = SavedExplanation & {
@@ -40,10 +31,6 @@ export type AskEntry = SavedExplanation & {
 
 export type AskOutcome = { chat: ChatAnswer } | { entry: AskEntry } | { error: string }
 
-export interface ChatTurn {
-  role: 'me' | 'ai'
-  text: string
-}
 
 export interface AskMessage {
   id: number
