@@ -121,8 +121,11 @@ describe('fetchFamily', () => {
     })
   })
 
-  it('fails on a reply that is not JSON', async () => {
-    kit.chat().reply(contentReply('hesitation, hesitant'))
-    expect(await caught(fetchFamily(word, kit.localOnly(), undefined, kit.options))).toMatchObject({ message: 'DeepSeek 返回的内容不是合法 JSON' })
+  it.each([
+    ['a reply that is not JSON', 'hesitation, hesitant', 'DeepSeek 返回的内容不是合法 JSON'],
+    ['an empty reply', '', 'DeepSeek 返回内容为空'],
+  ])('fails on %s', async (_title, content, message) => {
+    kit.chat().reply(contentReply(content))
+    expect(await caught(fetchFamily(word, kit.localOnly(), undefined, kit.options))).toMatchObject({ message })
   })
 })
