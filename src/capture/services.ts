@@ -20,7 +20,6 @@ import { openWordSheet } from '../app/layers.ts'
 import { requestChat } from '../ai/chat-ops.ts'
 import { askExplain, type AskConnection } from './ask-requests.ts'
 import type { AskPorts } from './use-ask-sheet.ts'
-import { dueList } from '../srs/index.ts'
 import * as enrich from './enrich.ts'
 import { checkSpelling as checkSpellingAt, lookupServerWords as lookupAt, type LookupConnection } from './server-lookup.ts'
 import { splitTerms } from './split-terms.ts'
@@ -67,9 +66,6 @@ export const suggestPorts: SuggestPorts = {
   translate: (text) => translateChinese(text, aiCredentials()),
   showToast,
 }
-
-/** Today's due list, as the Review screen will ask it. */
-export const dueWords = computed(() => dueList(liveWords.value, today.value))
 
 export const askPorts: AskPorts = {
   hasServer: hasServerAddress,
