@@ -33,7 +33,7 @@ test('tabs navigate with the tab cross-fade, and the system back uses the back s
   await page.locator('.tabbar').getByRole('link', { name: '词库' }).click()
   await expect(page).toHaveURL(/#\/library$/)
   await expect(page.locator('.topbar-title')).toHaveText('词库')
-  await expect(page.locator('.screen-placeholder h2')).toHaveText('词库')
+  await expect(page.locator('.tabbar .is-active')).toHaveText('词库')
   await expect.poll(transitions).toEqual(['tab'])
 
   await page.locator('.tabbar').getByRole('link', { name: '统计' }).click()
