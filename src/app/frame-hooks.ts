@@ -1,6 +1,8 @@
 // Slots and start-up hooks that later features fill in. The frame mounts the overlays and calls the hooks
 // where they belong; each default is a harmless no-op, so the shell runs before those features exist.
 import { shallowReactive, type Component } from 'vue'
+// The pure reader of the page's provisioning record (the sync index also carries store-bound operations).
+import { readProvisioning } from '../sync/authorised.ts'
 
 /**
  * Overlay components the frame renders, in this order, above the screens:
@@ -55,7 +57,7 @@ export const frameHooks: FrameHooks = {
   syncWithMessages: noop,
   fetchNotice: async () => null,
   markNoticeSeen: noop,
-  provisioningRecord: () => null,
+  provisioningRecord: () => readProvisioning(),
   watchInstallPrompt: noop,
   preloadVoices: noop,
   reportSpeechErrors: noop,
