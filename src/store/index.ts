@@ -46,6 +46,8 @@ export { addWord, addWords, appendReview, deleteWord, replaceWord, toggleStar, u
 export { recordReview, dueWords, statistics } from './reviews.ts'
 export { showToast, dismissToast, DEFAULT_TOAST_MS } from './toasts.ts'
 export { aiAvailable, aiCredentials, explainTerms, serverSession } from './ai-access.ts'
+export { accountGeneration, adoptLocalData, isSwitchingAccount, switchAccount, type SwitchOptions } from './accounts.ts'
+export { migrateLayout, migrateSettingsSplit } from './migration.ts'
 export { setStoreHooks, storeHooks, type StoreHooks, type ServerDefaults, type ExplainReply } from './hooks.ts'
 export { createStorageAdapter, type StorageAdapter, type StorageAdapterOptions, type ReadResult, type StorageBackend } from './storage-adapter.ts'
 export { createIdbWebStore, isAdapterKey, type IdbWebStore, type IdbWebStoreOptions } from './idb-web-store.ts'

@@ -1,0 +1,486 @@
+// Account operations behind the login form and the account sheets: login and registration, the server's
+// account rules, e-mail verification and binding, password code, reset and change, and logout. Each one
+// returns `{ ok, message }` (or nothing) and never raises; a refused call's message is passed through.
+
+import { refreshAiStatus } from '../ai/refresh-status.ts'
+import {
+  AppState,
+  LOCAL_ACCOUNT,
+  saveAll,
+  showToast,
+  switchAccount,
+  updateSettings,
+  type UserRecord,
+} from '../store/index.ts'
+import { accountState, hasEmailAddress, resetEmailVerify } from './accounts-state.ts'
+import { checkHealth } from './connection.ts'
+import { endpoints, serverAddress, serverBase, type Endpoint } from './endpoints.ts'
+import { serverHeaders } from './headers.ts'
+import type { AuthConfig } from './protocol.ts'
+import { serverRequest } from './request.ts'
+import { syncChannel, syncNow } from './sync-client.ts'
+import { runUpdateCheck } from './triggers.ts'
+
+export interface AccountResult {
+  ok: boolean
+  message: string
+}
+
+export const accountTexts = {
+  addressMissing: '请填写服务器地址',
+  addressFirst: '请先填写服务器地址',
+  notLoggedIn: '还没有登录',
+  badEmail: '请填写正确的邮箱地址',
+  currentPasswordMissing: '请填写当前密码',
+  passwordMismatch: '两次输入的新密码不一致',
+  passwordShort: '新密码至少 8 位',
+  cannotConnect: (message: string) => `无法连接服务器：${message}`,
+  noLogin: '服务器没有返回登录信息',
+  loggedInAs: (name: string) => `已登录：${name}`,
+  registered: '注册成功，已登录',
+  loggedIn: '登录成功',
+  alreadyVerified: '这个账号已经验证过了',
+  codeSent: '验证码已发送',
+  sendFailed: '发送失败',
+  bindSendFailed: '验证码发送失败',
+  codeSentTo: (email: string) => `验证码已发送到 ${email}`,
+  verified: '邮箱验证完成',
+  verifiedToast: '邮箱验证完成，可以开始使用了',
+  resetFailed: '修改失败',
+  passwordChanged: '密码已修改',
+  loggedOut: '已退出登录',
+  loggedOutLine: '已退出登录（数据跟着账号保存，重新登录就能看到）',
+} as const
+
+export const MIN_PASSWORD_LENGTH = 8
+const AUTH_TIMEOUT_MS = 20000
+const AUTH_CONFIG_TIMEOUT_MS = 8000
+const PASSWORD_CODE_TIMEOUT_MS = 15000
+
+const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : ''
+}
+
+function failure(error: unknown): AccountResult {
+  return { ok: false, message: error instanceof Error && error.message ? error.message : String(error) }
+}
+
+/** The user record of an answer, or undefined when it has no usable `id`. */
+function readUser(value: unknown): UserRecord | undefined {
+  if (!isObject(value) || typeof value.id !== 'string' || value.id === '') return undefined
+  return value as unknown as UserRecord
+}
+
+/** The session has a token and a user. */
+export function isLoggedIn(): boolean {
+  return String(AppState.session.token ?? '').trim() !== '' && AppState.session.user !== undefined
+}
+
+function currentBase(): string {
+  return serverBase(AppState.settings.serverUrl)
+}
+
+function currentToken(): string {
+  return String(AppState.session.token ?? '').trim()
+}
+
+/** One JSON call to the current or a given server; raises `SyncError`. */
+function call<T>(base: string, endpoint: Endpoint, body: unknown, options: { token?: string; timeoutMs?: number } = {}) {
+  const hasBody = body !== undefined
+  return serverRequest<T>(
+    serverAddress(base, endpoint.path),
+    {
+      method: endpoint.method,
+      headers: serverHeaders({ token: options.token, hasBody }),
+      ...(hasBody ? { body: JSON.stringify(body) } : {}),
+    },
+    options.timeoutMs ?? AUTH_TIMEOUT_MS,
+    syncChannel(),
+  )
+}
+
+function displayNameOf(user: UserRecord): string {
+  return text(user.displayName) || text(user.username)
+}
+
+/** Background work that must not hold up the operation that starts it. */
+function startQuietly(name: string, run: () => unknown): void {
+  Promise.resolve()
+    .then(run)
+    .catch((error) => console.warn(`[vocari] ${name} 失败：`, error instanceof Error ? error.message : error))
+}
+
+function startAfterLogin(): void {
+  startQuietly('读取账号规则', fetchAuthConfig)
+  startQuietly('刷新 AI 状态', () => refreshAiStatus({ channel: syncChannel() }))
+  startQuietly('同步', () => syncNow({ silent: true }))
+}
+
+/**
+ * Switches to the user's account (adopting the data recorded before any login when nobody was logged in)
+ * and takes the login; the next exchange pulls the account's whole history.
+ */
+async function enterAccount(user: UserRecord, token: string, wasLoggedIn: boolean): Promise<void> {
+  await switchAccount(user.id, { adoptLocal: !wasLoggedIn })
+  const session = AppState.session
+  session.token = token
+  session.user = user
+  session.cursor = 0
+  AppState.sync.status = 'ok'
+  AppState.sync.message = accountTexts.loggedInAs(displayNameOf(user))
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Login and registration
+
+export interface LoginExtras {
+  email?: string
+  confirmPassword?: string
+  displayName?: string
+}
+
+/**
+ * Logs in or registers on the given server, makes it the server of this device and switches to the
+ * user's account, adopting the data recorded before any login when nobody was logged in.
+ */
+export async function loginOrRegister(
+  address: string,
+  username: string,
+  password: string,
+  mode: 'login' | 'register',
+  extras: LoginExtras = {},
+): Promise<AccountResult> {
+  const base = serverBase(address)
+  if (!base) return { ok: false, message: accountTexts.addressMissing }
+  try {
+    const health = await checkHealth(base, { channel: syncChannel() })
+    AppState.session.serverVersion = text(health.version)
+  } catch (error) {
+    return { ok: false, message: accountTexts.cannotConnect(failure(error).message) }
+  }
+
+  try {
+    const name = String(username ?? '').trim()
+    const isRegister = mode === 'register'
+    const body = isRegister
+      ? Object.fromEntries(
+          Object.entries({
+            username: name,
+            password,
+            confirmPassword: extras.confirmPassword,
+            email: extras.email,
+            displayName: extras.displayName,
+          }).filter(([, value]) => value !== undefined && value !== ''),
+        )
+      : { username: name, password }
+    const answer = await call<Record<string, unknown>>(base, isRegister ? endpoints.authRegister : endpoints.authLogin, body)
+    const token = text(answer?.token)
+    const user = readUser(answer?.user)
+    if (!token || !user) return { ok: false, message: accountTexts.noLogin }
+
+    const wasLoggedIn = isLoggedIn()
+    updateSettings({ serverUrl: base, lastUsername: name })
+    await enterAccount(user, token, wasLoggedIn)
+
+    const verification = isObject(answer?.verification) ? answer.verification : undefined
+    if (isRegister && verification?.required === true && user.emailVerified !== true) {
+      const isSent = verification.sent === true
+      Object.assign(accountState.emailVerify, {
+        active: true,
+        email: text(user.email) || String(extras.email ?? '').trim(),
+        sent: isSent,
+        message: text(verification.message),
+        ttlMinutes: typeof verification.ttlMinutes === 'number' ? verification.ttlMinutes : 10,
+        mode: 'verify',
+        required: true,
+      })
+      await saveAll()
+      // Nothing else starts until the address is confirmed: the server refuses sync before that.
+      return { ok: true, message: isSent ? '' : text(verification.message) }
+    }
+
+    resetEmailVerify()
+    await saveAll()
+    showToast(isRegister ? accountTexts.registered : accountTexts.loggedIn, 'success')
+    startAfterLogin()
+    runUpdateCheck()
+    return { ok: true, message: '' }
+  } catch (error) {
+    return failure(error)
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Account rules
+
+function readAuthConfigBody(body: unknown): AuthConfig {
+  const b = isObject(body) ? body : {}
+  const num = (value: unknown, fallback: number) => (typeof value === 'number' && Number.isFinite(value) ? value : fallback)
+  return {
+    allowRegister: b.allowRegister !== false,
+    passwordMin: num(b.passwordMin, MIN_PASSWORD_LENGTH),
+    usernameMin: num(b.usernameMin, 3),
+    usernameMax: num(b.usernameMax, 32),
+    usernameHint: text(b.usernameHint),
+    emailHint: text(b.emailHint),
+    emailVerification: b.emailVerification === true,
+    emailRequired: b.emailRequired === true,
+  }
+}
+
+/** The account rules of a server (an address typed but not yet saved, say). Raises `SyncError`. */
+export async function readAuthConfig(address: string): Promise<AuthConfig> {
+  const body = await call<unknown>(serverBase(address), endpoints.authConfig, undefined, { timeoutMs: AUTH_CONFIG_TIMEOUT_MS })
+  return readAuthConfigBody(body)
+}
+
+/**
+ * Reads and keeps the current server's account rules; undefined without a server or on failure (the
+ * previous rules stay). A server that requires an address the logged-in user lacks opens the bind sheet.
+ */
+export async function fetchAuthConfig(): Promise<AuthConfig | undefined> {
+  const base = currentBase()
+  if (!base) return undefined
+  try {
+    const config = await readAuthConfig(base)
+    // An answer about a server the user has since left is of no use.
+    if (currentBase() !== base) return undefined
+    accountState.serverAuthConfig = config
+    const verify = accountState.emailVerify
+    if (config.emailRequired && isLoggedIn() && !hasEmailAddress(AppState.session.user) && !verify.active) {
+      resetEmailVerify()
+      Object.assign(verify, { active: true, mode: 'bind', required: true })
+    }
+    return config
+  } catch {
+    return undefined
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// E-mail verification and binding
+
+function needsLogin(): AccountResult | undefined {
+  return currentBase() && currentToken() ? undefined : { ok: false, message: accountTexts.notLoggedIn }
+}
+
+/** Closes the sheet and lets everything start that waited for the address. */
+async function finishVerification(): Promise<void> {
+  resetEmailVerify()
+  startQuietly('读取账号规则', fetchAuthConfig)
+  await saveAll()
+  showToast(accountTexts.verifiedToast, 'success')
+  startQuietly('刷新 AI 状态', () => refreshAiStatus({ channel: syncChannel() }))
+  startQuietly('同步', () => syncNow({ silent: true }))
+}
+
+/** Sends (again) a verification code, to the given address when one is given. */
+export async function sendVerifyCode(email?: string): Promise<AccountResult> {
+  const refusal = needsLogin()
+  if (refusal) return refusal
+  try {
+    const address = String(email ?? '').trim().toLowerCase()
+    const answer = await call<Record<string, unknown>>(
+      currentBase(),
+      endpoints.authSendCode,
+      address ? { email: address, force: true } : { force: true },
+      { token: currentToken() },
+    )
+    if (address) {
+      if (AppState.session.user) AppState.session.user = { ...AppState.session.user, email: address }
+      accountState.emailVerify.email = address
+    }
+    if (answer?.alreadyVerified === true) {
+      await finishVerification()
+      return { ok: true, message: accountTexts.alreadyVerified }
+    }
+    const isSent = answer?.sent === true
+    const verify = accountState.emailVerify
+    verify.sent = isSent
+    verify.message = text(answer?.message)
+    if (typeof answer?.ttlMinutes === 'number') verify.ttlMinutes = answer.ttlMinutes
+    return { ok: isSent, message: text(answer?.message) || (isSent ? accountTexts.codeSent : accountTexts.sendFailed) }
+  } catch (error) {
+    return failure(error)
+  }
+}
+
+/** Adds an address to an account that has none (or replaces it) and sends the code to it. */
+export async function bindEmail(email: string): Promise<AccountResult> {
+  const refusal = needsLogin()
+  if (refusal) return refusal
+  const address = String(email ?? '').trim().toLowerCase()
+  if (!emailPattern.test(address)) return { ok: false, message: accountTexts.badEmail }
+  try {
+    const answer = await call<Record<string, unknown>>(currentBase(), endpoints.authSendCode, { email: address, force: true }, { token: currentToken() })
+    if (answer?.sent !== true && answer?.alreadyVerified !== true) {
+      return { ok: false, message: text(answer?.message) || accountTexts.bindSendFailed }
+    }
+    if (answer?.alreadyVerified === true) {
+      // The address is this account's own, already confirmed: nothing is left to verify.
+      await finishVerification()
+      return { ok: true, message: accountTexts.alreadyVerified }
+    }
+    if (AppState.session.user) AppState.session.user = { ...AppState.session.user, email: address, emailVerified: false }
+    Object.assign(accountState.emailVerify, {
+      active: true,
+      email: address,
+      sent: answer?.sent === true,
+      message: text(answer?.message),
+      ttlMinutes: typeof answer?.ttlMinutes === 'number' ? answer.ttlMinutes : 10,
+      mode: 'bind',
+      required: true,
+    })
+    await saveAll()
+    return { ok: true, message: text(answer?.message) || accountTexts.codeSentTo(address) }
+  } catch (error) {
+    return failure(error)
+  }
+}
+
+/** Confirms the address with the mailed code. */
+export async function verifyEmail(code: string): Promise<AccountResult> {
+  const refusal = needsLogin()
+  if (refusal) return refusal
+  try {
+    const answer = await call<Record<string, unknown>>(currentBase(), endpoints.authVerifyEmail, { code: String(code ?? '').trim() }, { token: currentToken() })
+    const user = readUser(answer?.user)
+    if (user) AppState.session.user = user
+    await finishVerification()
+    return { ok: true, message: accountTexts.verified }
+  } catch (error) {
+    return failure(error)
+  }
+}
+
+/** Opens the bind sheet by hand; it can be closed. */
+export function openBindEmail(): void {
+  Object.assign(accountState.emailVerify, {
+    active: true,
+    email: text(AppState.session.user?.email),
+    sent: false,
+    message: '',
+    ttlMinutes: 10,
+    mode: 'bind',
+    required: false,
+  })
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Passwords
+
+/** Asks for a password code: for the logged-in user without a user name, for the named account with one. */
+export async function sendPasswordCode(username?: string): Promise<AccountResult> {
+  const base = currentBase()
+  if (!base) return { ok: false, message: accountTexts.addressFirst }
+  const name = String(username ?? '').trim()
+  try {
+    const token = !name && isLoggedIn() ? currentToken() : undefined
+    const answer = await call<Record<string, unknown>>(base, endpoints.authPasswordCode, { username: name }, { token, timeoutMs: PASSWORD_CODE_TIMEOUT_MS })
+    return { ok: answer?.ok !== false, message: text(answer?.message) || accountTexts.codeSent }
+  } catch (error) {
+    return failure(error)
+  }
+}
+
+function newPasswordProblem(newPassword: string, confirmPassword: string): string {
+  if (newPassword !== confirmPassword) return accountTexts.passwordMismatch
+  if (newPassword.length < MIN_PASSWORD_LENGTH) return accountTexts.passwordShort
+  return ''
+}
+
+export interface ResetPasswordInput {
+  code: string
+  newPassword: string
+  confirmPassword: string
+  username?: string
+}
+
+/**
+ * Sets a new password with a mailed code. The answer's token and user log this device in as that user.
+ * A token without a user is taken only when it is the logged-in user's own reset (no user name given):
+ * otherwise nobody knows whose token it is, and it must not sync another account's data.
+ */
+export async function resetPassword(input: ResetPasswordInput): Promise<AccountResult> {
+  const base = currentBase()
+  if (!base) return { ok: false, message: accountTexts.addressFirst }
+  const newPassword = String(input?.newPassword ?? '')
+  const problem = newPasswordProblem(newPassword, String(input?.confirmPassword ?? ''))
+  if (problem) return { ok: false, message: problem }
+  const name = String(input?.username ?? '').trim()
+  try {
+    const body: Record<string, unknown> = { code: String(input.code ?? '').trim(), newPassword, confirmPassword: input.confirmPassword }
+    if (name) body.username = name
+    const answer = await call<Record<string, unknown>>(base, endpoints.authResetPassword, body, {
+      token: name ? undefined : currentToken(),
+      timeoutMs: PASSWORD_CODE_TIMEOUT_MS,
+    })
+    const token = text(answer?.token)
+    if (answer?.ok !== true || !token) return { ok: false, message: text(answer?.message) || accountTexts.resetFailed }
+    const message = text(answer?.message) || accountTexts.passwordChanged
+    const user = readUser(answer?.user)
+    if (!user) {
+      if (!name && isLoggedIn()) {
+        AppState.session.token = token
+        AppState.session.cursor = 0
+        await saveAll()
+      }
+      return { ok: true, message }
+    }
+
+    await enterAccount(user, token, isLoggedIn())
+    await saveAll()
+    startAfterLogin()
+    return { ok: true, message }
+  } catch (error) {
+    return failure(error)
+  }
+}
+
+/** Changes the password of the logged-in user; the session stays as it is. */
+export async function changePassword(currentPassword: string, newPassword: string, confirmPassword: string): Promise<AccountResult> {
+  const refusal = needsLogin()
+  if (refusal) return refusal
+  if (!String(currentPassword ?? '')) return { ok: false, message: accountTexts.currentPasswordMissing }
+  const problem = newPasswordProblem(String(newPassword ?? ''), String(confirmPassword ?? ''))
+  if (problem) return { ok: false, message: problem }
+  try {
+    const answer = await call<Record<string, unknown>>(
+      currentBase(),
+      endpoints.authChangePassword,
+      { currentPassword, newPassword, confirmPassword },
+      { token: currentToken() },
+    )
+    return { ok: answer?.ok !== false, message: text(answer?.message) || accountTexts.passwordChanged }
+  } catch (error) {
+    return failure(error)
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Logout
+
+/** Logs out and switches to the "local" account; the signed-out account's data stays stored under its name. */
+export async function logout(): Promise<void> {
+  try {
+    const session = AppState.session
+    session.token = ''
+    session.user = undefined
+    session.cursor = 0
+    AppState.sync.status = 'disabled'
+    AppState.sync.message = accountTexts.loggedOut
+    resetEmailVerify()
+    await switchAccount(LOCAL_ACCOUNT)
+    AppState.sync.message = accountTexts.loggedOutLine
+    await saveAll()
+    showToast(accountTexts.loggedOut, 'info')
+  } catch (error) {
+    console.warn('[vocari] 退出登录失败：', error instanceof Error ? error.message : error)
+  }
+}

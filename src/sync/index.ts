@@ -1,0 +1,48 @@
+// What other subsystems may import from sync and accounts. The companion server imports the pure modules
+// (protocol, endpoints, merge) directly, never this index, which also carries the store-bound operations.
+export { SyncError, serverRequest, defaultRequestTimeoutMs } from './request.ts'
+export { fallbackFetch, createFallbackChannel, type FallbackFetch } from './fallback.ts'
+export { serverHeaders, setHeaderAccessKey } from './headers.ts'
+export { isAuthorised, isProvisionedBuild, readProvisioning, type ProvisioningRecord } from './authorised.ts'
+export {
+  checkHealth,
+  hostedServerAddress,
+  localServerOrigin,
+  parseServerAddress,
+  takeKeyFromAddress,
+  type HealthResponse,
+  type ServerAddress,
+} from './connection.ts'
+export { endpoints, serverAddress, serverBase, addressWithKey } from './endpoints.ts'
+export { mergeWord } from './merge.ts'
+export {
+  applyServerChanges,
+  canSync,
+  isSyncRunning,
+  markUnsynced,
+  syncNow,
+  syncStatusAfterStart,
+  syncTexts,
+  type SyncOutcome,
+} from './sync-client.ts'
+export { isAutoSyncOn, scheduleAutoSync, setVisibleUpdateCheck, syncIfIdle } from './triggers.ts'
+export {
+  bindEmail,
+  changePassword,
+  fetchAuthConfig,
+  isLoggedIn,
+  loginOrRegister,
+  logout,
+  openBindEmail,
+  readAuthConfig,
+  resetPassword,
+  sendPasswordCode,
+  sendVerifyCode,
+  verifyEmail,
+  accountTexts,
+  type AccountResult,
+  type LoginExtras,
+  type ResetPasswordInput,
+} from './accounts.ts'
+export { accountState, hasEmailAddress, isEmailNeeded, type EmailVerifyState, type EmailVerifyMode } from './accounts-state.ts'
+export { installSyncService, startAuthorisedSession, type SyncHost } from './sync-install.ts'

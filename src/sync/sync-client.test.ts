@@ -1,0 +1,337 @@
+// @vitest-environment node
+// The sync client against the real companion server on loopback, with two devices of one user, each over
+// its own IndexedDB database (fake-indexeddb).
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { startTestServer, type TestServer } from '../../server/test/harness.ts'
+import {
+  AppState,
+  addWord,
+  deleteWord,
+  rawReviews,
+  rawWords,
+  recordReview,
+  saveAll,
+  storageAdapter,
+  toggleStar,
+  updateSettings,
+  updateWord,
+} from '../store/index.ts'
+import { isSyncRunning, markUnsynced, syncNow, syncTexts } from './sync-client.ts'
+import {
+  comparableReviews,
+  comparableWords,
+  createDevice,
+  putDownDevices,
+  reviewsInFront,
+  signIn,
+  steppingClock,
+  useDevice,
+  waitFor,
+  wordsInFront,
+  type SimDevice,
+} from './testing/sync-devices.ts'
+
+let server: TestServer
+let userCount = 0
+let login: { token: string; user: { id: string; username: string } }
+let clock: () => Date
+let deviceA: SimDevice
+let deviceB: SimDevice
+
+beforeAll(async () => {
+  server = await startTestServer()
+})
+afterAll(async () => {
+  await server.close()
+})
+
+beforeEach(async () => {
+  login = await server.register(`sync_client_${++userCount}`)
+  clock = steppingClock('2026-03-01T02:00:00.000Z', 1000)
+  deviceA = createDevice('A')
+  deviceB = createDevice('B')
+})
+afterEach(async () => {
+  await putDownDevices()
+})
+
+/** Puts the device in front, logged in to the test user. */
+async function open(device: SimDevice, options: Parameters<typeof useDevice>[1] = {}): Promise<void> {
+  await useDevice(device, { now: clock, ...options })
+  if (!AppState.session.token) await signIn(server.baseUrl, login)
+}
+
+function wordByTerm(term: string) {
+  return wordsInFront().find((w) => w.term === term)
+}
+
+function toastTexts(): string[] {
+  return AppState.toasts.map((t) => t.message)
+}
+
+async function serverWords(): Promise<Record<string, unknown>[]> {
+  const res = await server.call('POST', '/api/sync', { token: login.token, body: { since: 0 } })
+  return res.body.changes.words
+}
+
+describe('two devices of one user', () => {
+  it('end up with the same words and reviews after adds, edits, stars, deletions and reviews on both', async () => {
+    await open(deviceA)
+    addWord({ term: 'serendipity', meaning: '意外发现' })
+    addWord({ term: 'ubiquitous' })
+    addWord({ term: 'ephemeral' })
+    expect(await syncNow()).toEqual({ status: 'ok', pushed: 3, pulled: 0 })
+    expect(AppState.sync).toMatchObject({ status: 'ok', pending: 0, message: expect.stringMatching(/^已同步 · \d\d:\d\d:\d\d$/) })
+    expect(toastTexts()).toEqual(['同步完成：上传 3 条，更新 0 条'])
+
+    await open(deviceB)
+    expect((await syncNow()).status).toBe('ok')
+    expect(wordsInFront().map((w) => w.term).sort()).toEqual(['ephemeral', 'serendipity', 'ubiquitous'])
+    updateWord(wordByTerm('ubiquitous')!.id, { meaning: '无处不在的' })
+    deleteWord(wordByTerm('ephemeral')!.id)
+    recordReview(wordByTerm('serendipity')!.id, 'good')
+    addWord({ term: 'lucid' })
+    await syncNow()
+
+    await open(deviceA)
+    await syncNow()
+    toggleStar(wordByTerm('serendipity')!.id)
+    await syncNow()
+    await open(deviceB)
+    await syncNow()
+    const onB = { words: comparableWords(wordsInFront()), reviews: comparableReviews(reviewsInFront()) }
+    await open(deviceA)
+    await syncNow()
+
+    expect(comparableWords(wordsInFront())).toEqual(onB.words)
+    expect(comparableReviews(reviewsInFront())).toEqual(onB.reviews)
+    expect(comparableWords(await serverWords())).toEqual(onB.words)
+    expect(wordByTerm('ubiquitous')?.meaning).toBe('无处不在的')
+    expect(wordByTerm('ephemeral')?.deleted).toBe(true)
+    expect(wordByTerm('serendipity')).toMatchObject({ starred: true, reviewCount: 1 })
+    expect(onB.reviews).toHaveLength(1)
+  })
+
+  it('replaces an older dirty local edit with the later edit from the other device', async () => {
+    await open(deviceA)
+    const word = addWord({ term: 'candid' })!
+    await syncNow()
+    await open(deviceB)
+    await syncNow()
+    await open(deviceA)
+    updateWord(word.id, { meaning: '坦率的（A，较早）' })
+    await saveAll()
+    await open(deviceB)
+    updateWord(word.id, { meaning: '直率的（B，较晚）' })
+    await syncNow()
+
+    await open(deviceA)
+    expect(rawWords().get(word.id)?.dirty).toBe(true)
+    await syncNow()
+    expect(rawWords().get(word.id)).toMatchObject({ meaning: '直率的（B，较晚）', dirty: false })
+  })
+
+  it('keeps a later local edit over the server copy and uploads it with the next exchange', async () => {
+    await open(deviceA)
+    const word = addWord({ term: 'terse' })!
+    await syncNow()
+    await open(deviceB)
+    await syncNow()
+    updateWord(word.id, { meaning: '简洁的（B，较早）' })
+    await syncNow()
+    await open(deviceA)
+    updateWord(word.id, { meaning: '简短的（A，较晚）' })
+    await syncNow()
+    expect(rawWords().get(word.id)).toMatchObject({ meaning: '简短的（A，较晚）', dirty: false })
+
+    await open(deviceB)
+    await syncNow()
+    expect(rawWords().get(word.id)?.meaning).toBe('简短的（A，较晚）')
+  })
+
+  it('leaves a word edited while the request was under way dirty, and uploads it again', async () => {
+    await open(deviceA)
+    const word = addWord({ term: 'diligent' })!
+    const other = addWord({ term: 'frugal' })!
+    deviceA.duringRequest = () => {
+      updateWord(word.id, { meaning: '勤奋的' })
+      deviceA.duringRequest = undefined
+    }
+    expect(await syncNow()).toMatchObject({ status: 'ok', pushed: 2 })
+    expect(rawWords().get(word.id)).toMatchObject({ meaning: '勤奋的', dirty: true })
+    expect(rawWords().get(other.id)?.dirty).toBe(false)
+
+    await syncNow()
+    const second = deviceA.syncs.at(-1)!.body
+    expect(second.changes.words.map((w: { term: string }) => w.term)).toEqual(['diligent'])
+    expect(rawWords().get(word.id)?.dirty).toBe(false)
+    await open(deviceB)
+    await syncNow()
+    expect(wordByTerm('diligent')?.meaning).toBe('勤奋的')
+  })
+
+  it('takes synced settings by their stamps: a setting without a stamp takes the server value, the later stamp wins', async () => {
+    await open(deviceA)
+    updateSettings({ dailyGoal: 35 })
+    await syncNow()
+    expect(deviceA.syncs.at(-1)!.body.changes.settings).toEqual([
+      { key: 'dailyGoal', value: '35', updatedAt: AppState.settingStamps.dailyGoal },
+    ])
+    await open(deviceB)
+    expect(AppState.settingStamps.dailyGoal).toBeUndefined()
+    await syncNow()
+    expect(AppState.settings.dailyGoal).toBe(35)
+    updateSettings({ tags: ['高频', '自选'] })
+    await syncNow()
+
+    await open(deviceA)
+    updateSettings({ dailyGoal: 40 })
+    await saveAll()
+    await open(deviceB)
+    updateSettings({ dailyGoal: 50 })
+    await saveAll()
+    await open(deviceA)
+    await syncNow()
+    expect(AppState.settings).toMatchObject({ dailyGoal: 40, tags: ['高频', '自选'] })
+    await open(deviceB)
+    await syncNow()
+    expect(AppState.settings.dailyGoal).toBe(50)
+    await open(deviceA)
+    await syncNow()
+    expect(AppState.settings.dailyGoal).toBe(50)
+  })
+})
+
+describe('batches and follow-up exchanges', () => {
+  it('uploads a large library in bounded batches until nothing pending is left', async () => {
+    await open(deviceA, { batch: { records: 50 } })
+    for (let i = 0; i < 120; i++) addWord({ term: `word${i}` })
+    const first = await syncNow()
+    expect(first).toEqual({ status: 'ok', pushed: 50, pulled: 0 })
+    expect(isSyncRunning()).toBe(true)
+    expect(await syncNow()).toEqual({ status: 'skipped' })
+    await waitFor(() => !isSyncRunning())
+
+    expect(deviceA.syncs.map((s) => s.body.changes.words.length)).toEqual([50, 50, 20])
+    expect(AppState.sync.pending).toBe(0)
+    expect((await serverWords()).length).toBe(120)
+    // The summary toast belongs to a one-exchange sync only.
+    expect(toastTexts().filter((t) => t.startsWith('同步完成'))).toEqual([])
+  })
+
+  it('follows hasMore with the new cursor, without a summary for the first exchange, saving once at the end', async () => {
+    await open(deviceA)
+    for (let i = 0; i < 1100; i++) addWord({ term: `entry${i}` })
+    await syncNow({ silent: true })
+    await waitFor(() => !isSyncRunning())
+    expect(AppState.sync.pending).toBe(0)
+
+    await open(deviceB)
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    deviceB.duringRequest = async () => {
+      if (deviceB.syncs.length === 1) await held
+    }
+    const first = await syncNow()
+    expect(first).toEqual({ status: 'ok', pushed: 0, pulled: 1000 })
+    expect(isSyncRunning()).toBe(true)
+    expect(deviceB.syncs[0].body.since).toBe(0)
+    // Nothing is stored before the last exchange of the chain.
+    expect((await storageAdapter().readRecords(`vocari.words@${login.user.id}`)).value ?? []).toHaveLength(0)
+    release()
+    await waitFor(() => !isSyncRunning())
+
+    expect(deviceB.syncs.map((s) => s.body.since)).toEqual([0, 1000])
+    expect(rawWords().size).toBe(1100)
+    expect(toastTexts().filter((t) => t.startsWith('同步完成'))).toEqual([])
+    const stored = await storageAdapter().readRecords(`vocari.words@${login.user.id}`)
+    expect(stored.value).toHaveLength(1100)
+    expect(AppState.session.cursor).toBe(1100)
+  })
+})
+
+describe('failed exchanges', () => {
+  it.each([
+    ['the server is unreachable', 'before'],
+    ['the answer is lost after the server committed', 'after'],
+  ] as const)('lose nothing when %s, and the next exchange sends the same changes', async (_case, fault) => {
+    await open(deviceA)
+    addWord({ term: 'resilient' })
+    const reviewed = recordReview(wordByTerm('resilient')!.id, 'easy')!
+    updateSettings({ dailyGoal: 25 })
+    deviceA.fault = () => fault
+    const failed = await syncNow()
+    expect(failed.status).toBe('error')
+    expect(AppState.sync).toMatchObject({ status: 'error', pending: 2 })
+    expect(toastTexts().at(-1)).toMatch(/^同步失败：/)
+    expect(AppState.session.cursor).toBe(0)
+    expect(rawWords().get(reviewed.id)?.dirty).toBe(true)
+
+    deviceA.fault = () => 'none'
+    expect(await syncNow()).toMatchObject({ status: 'ok', pushed: 2 })
+    const [lost, retried] = deviceA.syncs.map((s) => s.body)
+    expect(retried.changes).toEqual(lost.changes)
+    expect(AppState.sync.pending).toBe(0)
+
+    await open(deviceB)
+    await syncNow()
+    expect(wordByTerm('resilient')?.reviewCount).toBe(1)
+    expect(rawReviews()).toHaveLength(1)
+    expect(AppState.settings.dailyGoal).toBe(25)
+  })
+
+  it('drops the login on a 401 even when silent, keeping the account and its words', async () => {
+    await open(deviceA)
+    addWord({ term: 'steadfast' })
+    AppState.session.token = 'no-such-token'
+    const result = await syncNow({ silent: true })
+    expect(result).toEqual({ status: 'error', message: '登录状态已失效，请重新登录' })
+    expect(toastTexts()).toEqual([syncTexts.sessionExpired])
+    expect(AppState.session).toMatchObject({ token: '', user: undefined })
+    expect(wordByTerm('steadfast')?.dirty).toBe(true)
+    expect(AppState.sync.status).toBe('error')
+  })
+
+  it('asks for a manual sync to log in first, and says nothing for an automatic one', async () => {
+    await useDevice(deviceA, { now: clock })
+    expect(await syncNow({ silent: true })).toEqual({ status: 'skipped' })
+    expect(toastTexts()).toEqual([])
+    expect(await syncNow()).toEqual({ status: 'skipped' })
+    expect(toastTexts()).toEqual(['请先在设置中登录同步服务器'])
+    expect(deviceA.syncs).toEqual([])
+  })
+
+  it('drops an answer that arrives after the login changed, merging nothing into the other account', async () => {
+    await open(deviceB)
+    addWord({ term: 'remote-only' })
+    await syncNow()
+    await open(deviceA)
+    addWord({ term: 'mine' })
+    deviceA.duringRequest = () => {
+      AppState.session.token = ''
+      AppState.session.user = undefined
+      deviceA.duringRequest = undefined
+    }
+    expect(await syncNow()).toEqual({ status: 'skipped' })
+    expect(wordByTerm('remote-only')).toBeUndefined()
+    expect(wordByTerm('mine')?.dirty).toBe(true)
+    expect(AppState.session.cursor).toBe(0)
+  })
+})
+
+describe('records the server has never confirmed', () => {
+  it('uploads restored words without seq, and does not upload a confirmed review again', async () => {
+    await open(deviceA)
+    const word = addWord({ term: 'restored' })!
+    recordReview(word.id, 'good')
+    await syncNow()
+    expect(rawReviews()[0].seq).toBeGreaterThan(0)
+    // A restore from a backup file brings records that are clean but were never synced.
+    AppState.words.set('imported-1', { ...word, id: 'imported-1', term: 'imported', dirty: false, seq: undefined })
+    expect(markUnsynced()).toBe(1)
+    await syncNow()
+    const body = deviceA.syncs.at(-1)!.body
+    expect(body.changes.words.map((w: { id: string }) => w.id)).toEqual(['imported-1'])
+    expect(body.changes.reviews).toEqual([])
+  })
+})

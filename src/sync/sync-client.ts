@@ -1,0 +1,395 @@
+// The sync client: one exchange with POST /api/sync uploads the dirty records and brings back what other
+// devices changed since the cursor; exchanges repeat while the server has more, or while records pending
+// at the start are still waiting for their batch. Only one chain of exchanges runs at a time.
+//
+// Store-bound: it reads and writes `AppState`. The rules it applies (batches, merging) are pure modules.
+
+import {
+  AppState,
+  accountGeneration,
+  activeAccount,
+  countPending,
+  isSwitchingAccount,
+  rawReviews,
+  rawWords,
+  saveAll,
+  setAllReviews,
+  showToast,
+  storeClock,
+  type ReviewRecord,
+  type WordRecord,
+} from '../store/index.ts'
+import { endpoints, serverAddress, serverBase } from './endpoints.ts'
+import type { FallbackFetch } from './fallback.ts'
+import { serverHeaders } from './headers.ts'
+import { planServerChanges, type ReceivedChanges } from './merge.ts'
+import { accessKeyErrorCodes, type SyncDevice } from './protocol.ts'
+import { serverRequest, SyncError } from './request.ts'
+import { selectBatch, settingEntries, syncRequestBody, type BatchLimits } from './sync-batch.ts'
+
+export const SYNC_TIMEOUT_MS = 45000
+
+export const syncTexts = {
+  needLogin: '请先在设置中登录同步服务器',
+  syncing: '正在同步…',
+  synced: (time: string) => `已同步 · ${time}`,
+  summary: (pushed: number, pulled: number) => `同步完成：上传 ${pushed} 条，更新 ${pulled} 条`,
+  failed: (message: string) => `同步失败：${message}`,
+  sessionExpired: '登录状态已失效，请重新登录',
+  accessKeyWrong: '访问密钥不正确，请在设置中重新填写',
+  disabled: '未连接服务器，数据仅保存在本机',
+  loggedIn: '已登录',
+  syncedAs: (name: string) => `已同步 · ${name}`,
+  badAnswer: '同步服务器的回答无法识别，请稍后重试',
+} as const
+
+/** What `syncNow` reports; it never raises. */
+export type SyncOutcome =
+  | { status: 'skipped' }
+  | { status: 'ok'; pushed: number; pulled: number }
+  | { status: 'error'; message: string }
+
+export interface SyncClientOptions {
+  /** The device name and platform id sent with every exchange. */
+  device?: () => Pick<SyncDevice, 'name' | 'platform'>
+  /** The request channel (tests pass one that fails on purpose). */
+  channel?: FallbackFetch
+  batch?: BatchLimits
+}
+
+const defaultDevice = (): Pick<SyncDevice, 'name' | 'platform'> => ({ name: '未知设备', platform: 'web' })
+
+let options: SyncClientOptions = {}
+let isRunning = false
+let lastStartMs = 0
+/** Called when a chain ends with records still dirty that were edited while it ran. */
+let onEditedDuringSync: () => void = () => {}
+
+/** Sets the device description and, in tests, the channel and batch limits. */
+export function configureSyncClient(next: SyncClientOptions): void {
+  options = { ...options, ...next }
+}
+
+/** Lets the automatic trigger pick up edits made while a sync ran (set by the trigger module). */
+export function setEditedDuringSyncHandler(handler: () => void): void {
+  onEditedDuringSync = handler
+}
+
+/** Forgets the running flag and the last start (tests). */
+export function resetSyncClient(): void {
+  options = {}
+  isRunning = false
+  lastStartMs = 0
+  onEditedDuringSync = () => {}
+}
+
+/** The request channel of companion-server calls made by sync and the account operations. */
+export function syncChannel(): FallbackFetch | undefined {
+  return options.channel
+}
+
+export function isSyncRunning(): boolean {
+  return isRunning
+}
+
+/** ms since epoch at which the last exchange started; 0 before the first. */
+export function lastSyncStartMs(): number {
+  return lastStartMs
+}
+
+/**
+ * True when this device can exchange data with the server: an address and a login token. A provisioned
+ * build's access key reaches the AI and the update check without a login, but an exchange needs an
+ * account, and without one the server's refusal would be reported as an expired login.
+ */
+export function canSync(): boolean {
+  return serverBase(AppState.settings.serverUrl) !== '' && String(AppState.session.token ?? '').trim() !== ''
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Marking and applying
+
+/**
+ * Marks every clean record the server has never confirmed (no positive `seq`) dirty, without touching its
+ * `updatedAt`, so it goes up with the next exchange. Returns the number marked.
+ */
+export function markUnsynced(): number {
+  let marked = 0
+  const words = AppState.words
+  for (const word of rawWords().values()) {
+    if (word.dirty || (typeof word.seq === 'number' && word.seq > 0)) continue
+    words.set(word.id, { ...word, dirty: true })
+    marked++
+  }
+  const reviews = rawReviews()
+  if (reviews.some((r) => !r.dirty && !(typeof r.seq === 'number' && r.seq > 0))) {
+    setAllReviews(
+      reviews.map((r) => {
+        if (r.dirty || (typeof r.seq === 'number' && r.seq > 0)) return r
+        marked++
+        return { ...r, dirty: true }
+      }),
+    )
+  }
+  if (marked > 0) countPending()
+  return marked
+}
+
+/** Applies the changes of a sync answer to the active account's records; the number of local changes. */
+export function applyServerChanges(response: { changes?: ReceivedChanges }): number {
+  const plan = planServerChanges(
+    {
+      words: rawWords(),
+      reviews: rawReviews(),
+      settings: { dailyGoal: AppState.settings.dailyGoal, tags: AppState.settings.tags },
+      stamps: AppState.settingStamps,
+    },
+    response.changes ?? {},
+    storeClock.now(),
+  )
+  for (const word of plan.words) AppState.words.set(word.id, word)
+  if (plan.replacedReviews.size > 0 || plan.addedReviews.length > 0) {
+    const replaced = plan.replacedReviews
+    const kept = replaced.size > 0 ? rawReviews().map((r) => replaced.get(r.id) ?? r) : rawReviews()
+    setAllReviews([...kept, ...plan.addedReviews])
+  }
+  if (Object.keys(plan.stamps).length > 0) {
+    AppState.settings = { ...AppState.settings, ...plan.settings }
+    AppState.settingStamps = { ...AppState.settingStamps, ...plan.stamps }
+  }
+  return plan.count
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Status
+
+function clockTime(timestamp: string): string {
+  const d = new Date(timestamp)
+  if (Number.isNaN(d.getTime())) return ''
+  return [d.getHours(), d.getMinutes(), d.getSeconds()].map((n) => String(n).padStart(2, '0')).join(':')
+}
+
+/** Sets the status line after the start-up load (and after a sync answer was dropped). */
+export function syncStatusAfterStart(): void {
+  const sync = AppState.sync
+  if (!canSync()) {
+    sync.status = 'disabled'
+    sync.message = syncTexts.disabled
+    return
+  }
+  if (isRunning) return
+  sync.status = sync.status === 'error' ? 'error' : 'ok'
+  sync.message = sync.lastAt ? syncTexts.syncedAs(AppState.session.user?.displayName ?? '') : syncTexts.loggedIn
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Exchanges
+
+/** Who and where an exchange was asked for; its answer applies only while all of this is unchanged. */
+interface ExchangeContext {
+  generation: number
+  account: string
+  token: string
+  base: string
+}
+
+function currentContext(): ExchangeContext {
+  return {
+    generation: accountGeneration(),
+    account: activeAccount(),
+    token: String(AppState.session.token ?? '').trim(),
+    base: serverBase(AppState.settings.serverUrl),
+  }
+}
+
+function isSameContext(a: ExchangeContext, b: ExchangeContext): boolean {
+  return a.generation === b.generation && a.account === b.account && a.token === b.token && a.base === b.base
+}
+
+/** The records of one chain of exchanges. */
+interface Chain {
+  /** Ids of the records sent so far in this chain; not sent again by it. */
+  sent: Set<string>
+  /** Ids of the records that were dirty when the chain began: the chain ends once all are sent. */
+  pendingAtStart: Set<string>
+  /** Records sent whose edit while the request ran kept them dirty. */
+  editedDuring: number
+}
+
+type RoundResult =
+  | { kind: 'more' | 'done'; pushed: number; pulled: number }
+  | { kind: 'error'; message: string }
+  | { kind: 'dropped' }
+
+interface SyncAnswer {
+  cursor: number
+  serverTime: string
+  hasMore: boolean
+  changes: ReceivedChanges
+}
+
+/** The answer checked for the fields the client relies on; a body without a cursor is no answer. */
+function readAnswer(body: unknown): SyncAnswer {
+  const b = body as Partial<SyncAnswer> | undefined
+  if (!b || typeof b !== 'object' || typeof b.cursor !== 'number' || !Number.isFinite(b.cursor) || b.cursor < 0) {
+    throw new SyncError(syncTexts.badAnswer, 'bad_answer', 200)
+  }
+  const changes = b.changes && typeof b.changes === 'object' ? b.changes : {}
+  return { cursor: b.cursor, serverTime: typeof b.serverTime === 'string' ? b.serverTime : '', hasMore: b.hasMore === true, changes }
+}
+
+function dirtyIds(): Set<string> {
+  const ids = new Set<string>()
+  for (const w of rawWords().values()) if (w.dirty) ids.add(w.id)
+  for (const r of rawReviews()) if (r.dirty) ids.add(r.id)
+  return ids
+}
+
+/** True while records that were pending when the chain began are still dirty and not yet sent. */
+function hasUnsentPending(chain: Chain): boolean {
+  for (const id of dirtyIds()) if (chain.pendingAtStart.has(id) && !chain.sent.has(id)) return true
+  return false
+}
+
+/** Step 6: clears `dirty` on what was sent and not changed since; an edited word stays dirty. */
+function clearAcknowledged(words: WordRecord[], reviews: ReviewRecord[]): number {
+  let editedDuring = 0
+  const current = AppState.words
+  for (const sent of words) {
+    const now = rawWords().get(sent.id)
+    if (!now || !now.dirty) continue
+    if (now.updatedAt === sent.updatedAt) current.set(now.id, { ...now, dirty: false })
+    else editedDuring++
+  }
+  if (reviews.length > 0) {
+    const ids = new Set(reviews.map((r) => r.id))
+    setAllReviews(rawReviews().map((r) => (r.dirty && ids.has(r.id) ? { ...r, dirty: false } : r)))
+  }
+  return editedDuring
+}
+
+async function runRound(chain: Chain, isSilent: boolean, isFirst: boolean): Promise<RoundResult> {
+  lastStartMs = storeClock.now().getTime()
+  AppState.sync.status = 'syncing'
+  AppState.sync.message = syncTexts.syncing
+  markUnsynced()
+  if (isFirst) chain.pendingAtStart = dirtyIds()
+
+  const context = currentContext()
+  const batch = selectBatch(rawWords().values(), rawReviews(), chain.sent, options.batch)
+  for (const record of [...batch.words, ...batch.reviews]) chain.sent.add(record.id)
+  const device = { id: AppState.session.deviceId, ...(options.device ?? defaultDevice)() }
+  const body = syncRequestBody(
+    Number(AppState.session.cursor) || 0,
+    device,
+    batch,
+    settingEntries(AppState.settings, AppState.settingStamps),
+  )
+
+  try {
+    const response = await serverRequest(
+      serverAddress(context.base, endpoints.sync.path),
+      { method: endpoints.sync.method, headers: serverHeaders({ token: context.token, hasBody: true }), body: JSON.stringify(body) },
+      SYNC_TIMEOUT_MS,
+      options.channel,
+    )
+    // An answer for another account, login or server is not merged into the one active now.
+    if (!isSameContext(context, currentContext())) return { kind: 'dropped' }
+    const answer = readAnswer(response)
+
+    chain.editedDuring += clearAcknowledged(batch.words, batch.reviews)
+    const pulled = applyServerChanges(answer)
+    const session = AppState.session
+    session.cursor = answer.cursor
+    session.lastSyncAt = answer.serverTime || storeClock.now().toISOString()
+    AppState.sync.status = 'ok'
+    AppState.sync.lastAt = session.lastSyncAt
+    AppState.sync.message = syncTexts.synced(clockTime(session.lastSyncAt))
+    const pushed = batch.words.length + batch.reviews.length
+    const hasUnsent = pushed > 0 && hasUnsentPending(chain)
+    if (answer.hasMore || hasUnsent) return { kind: 'more', pushed, pulled }
+
+    await saveAll()
+    countPending()
+    if (!isSilent && (pushed > 0 || pulled > 0)) showToast(syncTexts.summary(pushed, pulled), 'success')
+    return { kind: 'done', pushed, pulled }
+  } catch (error) {
+    if (!isSameContext(context, currentContext())) return { kind: 'dropped' }
+    return reportFailure(error, isSilent)
+  }
+}
+
+async function reportFailure(error: unknown, isSilent: boolean): Promise<RoundResult> {
+  const failure =
+    error instanceof SyncError ? error : new SyncError(error instanceof Error && error.message ? error.message : String(error))
+  AppState.sync.status = 'error'
+  AppState.sync.message = failure.message
+  if (!isSilent) showToast(syncTexts.failed(failure.message), 'error', 6000)
+  const isKeyProblem = (accessKeyErrorCodes as readonly string[]).includes(failure.code)
+  if (isKeyProblem) {
+    showToast(syncTexts.accessKeyWrong, 'error', 6000)
+  } else if (failure.status === 401) {
+    // The login is gone; the account and its data stay as they are until the user logs in again.
+    AppState.session.token = ''
+    AppState.session.user = undefined
+    await saveAll()
+    showToast(syncTexts.sessionExpired, 'error', 5000)
+  }
+  return { kind: 'error', message: failure.message }
+}
+
+function outcomeOf(result: RoundResult): SyncOutcome {
+  if (result.kind === 'error') return { status: 'error', message: result.message }
+  if (result.kind === 'dropped') return { status: 'skipped' }
+  return { status: 'ok', pushed: result.pushed, pulled: result.pulled }
+}
+
+/**
+ * Runs one sync. A chain of follow-up exchanges (more changes waiting, or more batches to upload) goes on
+ * in the background, silently, holding the running flag to its end; this call returns the first
+ * exchange's counts without waiting for it. Never raises.
+ */
+export async function syncNow(syncOptions: { silent?: boolean } = {}): Promise<SyncOutcome> {
+  const isSilent = syncOptions.silent === true
+  if (isRunning || isSwitchingAccount()) return { status: 'skipped' }
+  if (!canSync()) {
+    if (!isSilent) showToast(syncTexts.needLogin, 'info')
+    return { status: 'skipped' }
+  }
+  isRunning = true
+  const chain: Chain = { sent: new Set(), pendingAtStart: new Set(), editedDuring: 0 }
+  let first: RoundResult
+  try {
+    first = await runRound(chain, isSilent, true)
+  } catch (error) {
+    isRunning = false
+    return { status: 'error', message: error instanceof Error ? error.message : String(error) }
+  }
+  if (first.kind === 'more') {
+    void continueChain(chain)
+  } else {
+    endChain(chain, first)
+  }
+  return outcomeOf(first)
+}
+
+async function continueChain(chain: Chain): Promise<void> {
+  let result: RoundResult = { kind: 'more', pushed: 0, pulled: 0 }
+  try {
+    while (result.kind === 'more') result = await runRound(chain, true, false)
+  } catch (error) {
+    result = { kind: 'error', message: error instanceof Error ? error.message : String(error) }
+  }
+  endChain(chain, result)
+}
+
+function endChain(chain: Chain, last: RoundResult): void {
+  isRunning = false
+  if (last.kind === 'dropped') {
+    if (AppState.sync.status === 'syncing') syncStatusAfterStart()
+    // The account, login or server changed under the request: the new one gets an exchange of its own.
+    if (canSync() && !isSwitchingAccount()) void syncNow({ silent: true })
+    return
+  }
+  if (last.kind === 'done' && chain.editedDuring > 0) onEditedDuringSync()
+}
