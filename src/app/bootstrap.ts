@@ -13,9 +13,10 @@ import {
   updateSettings,
 } from '../store/index.ts'
 import { installAiService } from '../ai/install.ts'
+import { installSpeech, speechHostFromWindow, speechStartupHooks } from '../speech/index.ts'
 import App from './App.vue'
 import { fadeOutBootScreen, showBootBanner, showBootError } from './boot-screen.ts'
-import { frameHooks } from './frame-hooks.ts'
+import { frameHooks, setFrameHooks } from './frame-hooks.ts'
 import { handleBack } from './layers.ts'
 import { platform } from './platform.ts'
 import { browserPrefetchEnv, startPrefetch } from './prefetch.ts'
@@ -70,6 +71,11 @@ export async function bootstrap(): Promise<void> {
   setStoreHooks({ applyTheme: (settings) => applyTheme(settings.theme) })
   // AI transports of this host, the hosted-server address and the start-up address/key intake.
   installAiService({ id: platform.id, desktop: platform.desktop, nativeHttp: window.Capacitor?.Plugins?.CapacitorHttp })
+  // Speech engines of this host and the server audio; voice preloading and the error toasts hook into the frame.
+  installSpeech(speechHostFromWindow(window, { isNativeApp: platform.isNativeApp }), {
+    getServerUrl: () => AppState.settings.serverUrl,
+  })
+  setFrameHooks(speechStartupHooks())
   if (platform.nativePrefs) {
     // The phone apps keep their data in the native preferences store, with IndexedDB as the fallback.
     const idb = createIdbWebStore()

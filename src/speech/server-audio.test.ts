@@ -108,13 +108,14 @@ describe('the phone file cache', () => {
     store.setItem(audioBulkCursorKey, '900')
     expect(await audio.bulkDownloadAudio(terms)).toBe(100)
     expect(store.getItem(audioBulkCursorKey)).toBe('1000')
-    expect(calls[0].url).toBe(`${server}/api/audio/word900`)
-    expect(new Set(calls.map((c) => c.url)).size).toBe(100)
+    // Downloads run a few at a time, so only the set of terms fetched is fixed, not their order.
+    const urlsOf = (list: string[]) => new Set(list.map((t) => `${server}/api/audio/${t}`))
+    expect(new Set(calls.map((c) => c.url))).toEqual(urlsOf(terms.slice(900)))
 
     calls.length = 0
     expect(await audio.bulkDownloadAudio(terms)).toBe(800)
     expect(store.getItem(audioBulkCursorKey)).toBe('800')
-    expect(calls[0].url).toBe(`${server}/api/audio/word0`)
+    expect(new Set(calls.map((c) => c.url))).toEqual(urlsOf(terms.slice(0, 800)))
   })
 
   it.each([
