@@ -1,7 +1,7 @@
 // The Review screen's state while it is mounted: the round in progress, the current card and how it
 // is answered. Reads the store, calls its operations and the AI, speech and frame services; the rules
 // themselves live in review-round.ts, review-options.ts and review-keys.ts.
-import { computed, onBeforeUnmount, onMounted, ref, shallowRef } from 'vue'
+import { computed, inject, onBeforeUnmount, onMounted, provide, reactive, ref, shallowRef, type InjectionKey } from 'vue'
 import { frameHooks } from '../app/frame-hooks.ts'
 import { layerCount } from '../app/layer-stack.ts'
 import { openWordSheet } from '../app/layers.ts'
@@ -252,7 +252,8 @@ export function useReviewRound() {
     else rate(action.rating)
   }
 
-  // A Space press that the screen handled must not also click the focused button when it comes up.
+  // A handled key must not also press the focused button: its keydown is cancelled, and since some
+  // engines click on Space's keyup regardless, that keyup is cancelled too.
   let swallowSpaceUp = false
   function onKeydown(event: KeyboardEvent): void {
     if (phase.value !== 'running' || event.defaultPrevented || !currentWord.value) return
@@ -328,4 +329,21 @@ export function useReviewRound() {
   }
 }
 
-export type ReviewRound = ReturnType<typeof useReviewRound>
+/** The screen's state with its refs unwrapped, as the screen's parts read it. */
+export type ReviewRound = ReturnType<typeof reactive<ReturnType<typeof useReviewRound>>>
+
+const reviewRoundKey: InjectionKey<ReviewRound> = Symbol('review-round')
+
+/** Creates the screen's state and hands it to the screen's parts. Call in the screen's setup. */
+export function provideReviewRound(): ReviewRound {
+  const review = reactive(useReviewRound())
+  provide(reviewRoundKey, review)
+  return review
+}
+
+/** The screen's state, in one of the screen's parts. */
+export function useReview(): ReviewRound {
+  const review = inject(reviewRoundKey)
+  if (!review) throw new Error('useReview() outside the Review screen')
+  return review
+}
