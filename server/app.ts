@@ -11,6 +11,7 @@ import { migrateToLatest } from './db/migrate.ts'
 import { installErrorHandling } from './errors.ts'
 import { installAccessGuard } from './guards.ts'
 import { accessRoutes } from './routes/access.ts'
+import { aiRoutes } from './routes/ai.ts'
 import { audioRoutes } from './routes/audio.ts'
 import { authRoutes } from './routes/auth.ts'
 import { healthRoutes } from './routes/health.ts'
@@ -117,6 +118,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   await app.register(accessRoutes)
   await app.register(wordsRoutes)
   await app.register(audioRoutes)
+  await app.register(aiRoutes)
 
   const distDir = options.distDir ?? resolve(rootDir, 'dist')
   if (existsSync(distDir)) {

@@ -2,6 +2,7 @@
 // is listed in the README's configuration table.
 
 import { resolve } from 'node:path'
+import { DEFAULT_LOCAL_BASE_URL } from '../src/store/records.ts'
 import { userNameKey } from './services/users.ts'
 
 export interface SmtpConfig {
@@ -40,6 +41,38 @@ export interface RateLimits {
   openPerAddress: WindowLimit
 }
 
+/** Calls of the AI endpoints, per logged-in user and per access key (callers without a login). */
+export interface AiLimits {
+  userPerMinute: WindowLimit
+  userPerDay: WindowLimit
+  keyPerMinute: WindowLimit
+  keyPerDay: WindowLimit
+}
+
+export interface BackfillConfig {
+  /** Pause between two words: the worker's bounded rate. */
+  intervalMs: number
+  /** Pause when no word is waiting, before looking again. */
+  idleMs: number
+  /** First wait after an upstream failure; doubled on each further failure, up to an hour. */
+  retryMs: number
+  /** Words completed per user and UTC day. */
+  wordsPerDay: number
+}
+
+export interface AiConfig {
+  /** Chat-completions base address of the AI service. */
+  baseUrl: string
+  /** A key to use until an administrator saves one. */
+  initialApiKey: string
+  /** Encrypts the stored key; empty: a secret generated into the data folder. */
+  secret: string
+  limits: AiLimits
+  backfill: BackfillConfig
+  /** Shared explanation cache size; the least recently used entries go first. */
+  cacheMaxEntries: number
+}
+
 export interface ServerConfig {
   port: number
   host: string
@@ -61,6 +94,7 @@ export interface ServerConfig {
   passwordMin: number
   codeTtlMinutes: number
   limits: RateLimits
+  ai: AiConfig
 }
 
 const minute = 60_000
@@ -78,6 +112,19 @@ export const defaultRateLimits: RateLimits = {
   keyBlockMs: 15 * minute,
   openPerAddress: { max: 300, windowMs: minute },
 }
+
+const day = 24 * 60 * minute
+
+// Room for a 200-word paste (ten explanation calls of 20) and a review round of judged answers,
+// confusables and glosses within a minute; a day of heavy use stays far below the daily figure.
+export const defaultAiLimits = {
+  userPerMinute: 60,
+  userPerDay: 1500,
+  keyPerMinute: 120,
+  keyPerDay: 3000,
+}
+
+export const defaultBackfill: BackfillConfig = { intervalMs: 3000, idleMs: 30_000, retryMs: 60_000, wordsPerDay: 500 }
 
 /** The smallest password length the server accepts: the app's own forms demand 8. */
 export const PASSWORD_MIN_FLOOR = 8
@@ -114,6 +161,39 @@ function readSmtp(env: Env): SmtpConfig | undefined {
   return { host, port, secure, user, pass: env.SMTP_PASS ?? '', from: (env.SMTP_FROM ?? '').trim() || user }
 }
 
+function readBaseUrl(value: string | undefined): string {
+  const v = (value ?? '').trim().replace(/\/+$/, '')
+  if (!v) return DEFAULT_LOCAL_BASE_URL
+  try {
+    const url = new URL(v)
+    return url.protocol === 'https:' || url.protocol === 'http:' ? v : DEFAULT_LOCAL_BASE_URL
+  } catch {
+    return DEFAULT_LOCAL_BASE_URL
+  }
+}
+
+function readAi(env: Env): AiConfig {
+  const perDay = (name: string, fallback: number) => ({ max: readInt(env[name], fallback, 1, 1_000_000), windowMs: day })
+  const perMinute = (name: string, fallback: number) => ({ max: readInt(env[name], fallback, 1, 100_000), windowMs: minute })
+  return {
+    baseUrl: readBaseUrl(env.DEEPSEEK_BASE_URL),
+    initialApiKey: (env.DEEPSEEK_API_KEY ?? '').trim(),
+    secret: (env.VOCARI_SECRET ?? '').trim(),
+    limits: {
+      userPerMinute: perMinute('VOCARI_AI_PER_MINUTE', defaultAiLimits.userPerMinute),
+      userPerDay: perDay('VOCARI_AI_PER_DAY', defaultAiLimits.userPerDay),
+      keyPerMinute: perMinute('VOCARI_AI_KEY_PER_MINUTE', defaultAiLimits.keyPerMinute),
+      keyPerDay: perDay('VOCARI_AI_KEY_PER_DAY', defaultAiLimits.keyPerDay),
+    },
+    backfill: {
+      ...defaultBackfill,
+      intervalMs: readInt(env.VOCARI_BACKFILL_INTERVAL_MS, defaultBackfill.intervalMs, 500, 3_600_000),
+      wordsPerDay: readInt(env.VOCARI_BACKFILL_PER_DAY, defaultBackfill.wordsPerDay, 0, 1_000_000),
+    },
+    cacheMaxEntries: 200_000,
+  }
+}
+
 /** The configuration from environment variables; unset ones take their defaults. */
 export function readConfig(env: Env = process.env): ServerConfig {
   const smtp = readSmtp(env)
@@ -139,5 +219,6 @@ export function readConfig(env: Env = process.env): ServerConfig {
     passwordMin: readInt(env.VOCARI_PASSWORD_MIN, PASSWORD_MIN_FLOOR, PASSWORD_MIN_FLOOR, 64),
     codeTtlMinutes: readInt(env.VOCARI_CODE_TTL_MINUTES, 10, 1, 120),
     limits: defaultRateLimits,
+    ai: readAi(env),
   }
 }

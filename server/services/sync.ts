@@ -17,6 +17,7 @@ import {
   type SyncWord,
 } from '../../src/sync/protocol.ts'
 import type { Tables } from '../db/schema.ts'
+import { keepAiFields } from './ai-word-fields.ts'
 
 type Trx = Transaction<Tables>
 type JsonObject = Record<string, unknown>
@@ -153,8 +154,10 @@ async function applyWords(trx: Trx, userId: string, uploads: WordUpload[], count
       continue
     }
     const seq = counter.next()
-    writes.push({ user_id: userId, id: upload.id, seq, updated_at: upload.updatedAt, deleted: upload.deleted ? 1 : 0, data: upload.data })
-    echo.push(withSeq<SyncWord>(upload.data, seq))
+    // A device that had not pulled the server's AI fill yet must not erase it.
+    const data = current ? keepAiFields(current.data, upload.data) : upload.data
+    writes.push({ user_id: userId, id: upload.id, seq, updated_at: upload.updatedAt, deleted: upload.deleted ? 1 : 0, data })
+    echo.push(withSeq<SyncWord>(data, seq))
   }
   for (const rows of chunks(writes, writeChunk)) {
     await trx

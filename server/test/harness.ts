@@ -126,6 +126,8 @@ export interface TestServer {
   call<T = any>(method: string, path: string, options?: CallOptions): Promise<CallResult<T>>
   /** Registers a user and returns its token and record. */
   register(username: string, password?: string, extra?: Record<string, unknown>): Promise<{ token: string; user: any }>
+  /** Closes the server and starts it again over the same database and data folder, on a new port. */
+  restart(): Promise<void>
   close(): Promise<void>
 }
 
@@ -154,11 +156,14 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     ...options.config,
   }
   const logStream = options.log ? new Writable({ write(chunk, _enc, done) { options.log?.push(String(chunk)); done() } }) : undefined
-  const app = await buildApp({ config, distDir: options.distDir ?? join(dataDir, 'no-dist'), now: options.now, logStream })
-  await app.listen({ port: 0, host: '127.0.0.1' })
-  const address = app.server.address()
-  if (!address || typeof address === 'string') throw new Error('no address')
-  const baseUrl = `http://127.0.0.1:${address.port}`
+  async function listen(): Promise<{ app: FastifyInstance; baseUrl: string }> {
+    const app = await buildApp({ config, distDir: options.distDir ?? join(dataDir, 'no-dist'), now: options.now, logStream })
+    await app.listen({ port: 0, host: '127.0.0.1' })
+    const address = app.server.address()
+    if (!address || typeof address === 'string') throw new Error('no address')
+    return { app, baseUrl: `http://127.0.0.1:${address.port}` }
+  }
+  let { app, baseUrl } = await listen()
 
   async function call<T>(method: string, path: string, o: CallOptions = {}): Promise<CallResult<T>> {
     const headers: Record<string, string> = { ...o.headers }
@@ -180,8 +185,12 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   }
 
   return {
-    app,
-    baseUrl,
+    get app() {
+      return app
+    },
+    get baseUrl() {
+      return baseUrl
+    },
     config,
     mail,
     call,
@@ -189,6 +198,10 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       const res = await call<any>('POST', '/api/auth/register', { body: { username, password, ...extra } })
       if (res.status !== 200) throw new Error(`register ${username}: ${res.status} ${JSON.stringify(res.body)}`)
       return { token: res.body.token, user: res.body.user }
+    },
+    async restart() {
+      await app.close()
+      ;({ app, baseUrl } = await listen())
     },
     async close() {
       await app.close()

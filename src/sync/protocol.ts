@@ -102,6 +102,9 @@ export const serverErrorCodes = {
     'code_invalid',
     'code_expired',
     'no_verified_email',
+    'invalid_term',
+    'invalid_model',
+    'invalid_api_key',
   ],
   401: ['token_missing', 'token_invalid'],
   403: ['key_required', 'key_invalid', 'login_required', 'email_unverified', 'email_missing', 'admin_required', 'register_closed'],
@@ -111,7 +114,9 @@ export const serverErrorCodes = {
   415: ['unsupported_media_type'],
   429: ['rate_limited', 'key_blocked', 'code_locked'],
   500: ['server_error'],
-  503: ['unavailable'],
+  /** The AI service failed or gave no usable answer. */
+  502: ['upstream', 'empty'],
+  503: ['unavailable', 'not_configured'],
 } as const
 
 export type ServerErrorCode = (typeof serverErrorCodes)[keyof typeof serverErrorCodes][number]

@@ -1,0 +1,62 @@
+// The server's AI settings: GET /api/ai/status (for every AI caller), PUT /api/ai/config and
+// POST /api/ai/test (administrators only). The key is never answered, only its hint; request bodies are
+// never logged.
+
+import type { FastifyInstance } from 'fastify'
+import { buildExplainRequest, explainReplyTexts, readLocalExplanations } from '../../src/ai/explain.ts'
+import { badRequest } from '../errors.ts'
+import { requireAdmin } from '../guards.ts'
+import type { AiServices } from '../services/ai.ts'
+import { isValidApiKey, isValidModel, viewOf } from '../services/ai-key-store.ts'
+import { upstreamTimeoutMs } from '../services/ai-upstream.ts'
+import { requireAiCaller } from './ai-guard.ts'
+
+export const aiSettingsTexts = {
+  keyMissing: '请输入 DeepSeek API Key',
+  keyInvalid: 'API Key 格式不对：只能是英文字母、数字和符号，不能有空格',
+  modelInvalid: '模型名称格式不对（例如 deepseek-chat）',
+} as const
+
+const configSchema = {
+  body: {
+    type: 'object',
+    required: ['apiKey'],
+    properties: { apiKey: { type: 'string', maxLength: 512 }, model: { type: 'string', maxLength: 128 } },
+  },
+} as const
+
+/** The word the test asks about, as the app's own key test does. */
+const testTerm = 'hello'
+
+export function registerAiSettings(app: FastifyInstance, ai: AiServices): void {
+  async function statusBody() {
+    const [settings, cache] = await Promise.all([ai.settings.read(), ai.cache.counts()])
+    return { ...viewOf(settings), cache }
+  }
+
+  app.get('/api/ai/status', { onRequest: [requireAiCaller] }, statusBody)
+
+  app.put<{ Body: { apiKey: string; model?: string } }>(
+    '/api/ai/config',
+    { onRequest: [requireAdmin], schema: configSchema },
+    async (request) => {
+      const apiKey = request.body.apiKey.trim()
+      const model = (request.body.model ?? '').trim()
+      if (!apiKey) throw badRequest('invalid_api_key', aiSettingsTexts.keyMissing)
+      if (!isValidApiKey(apiKey)) throw badRequest('invalid_api_key', aiSettingsTexts.keyInvalid)
+      if (model && !isValidModel(model)) throw badRequest('invalid_model', aiSettingsTexts.modelInvalid)
+      const saved = await ai.settings.save(apiKey, model)
+      request.log.info({ model: saved.model }, 'AI key saved')
+      return { ok: true, ...(await statusBody()) }
+    },
+  )
+
+  app.post('/api/ai/test', { onRequest: [requireAdmin] }, async (request) => {
+    await ai.limit(request)
+    const settings = await ai.settings.read()
+    const terms = [testTerm]
+    const parsed = await ai.upstream.complete(settings, buildExplainRequest(terms), explainReplyTexts, upstreamTimeoutMs())
+    const [item] = readLocalExplanations(parsed, terms)
+    return { ok: true, model: settings.model, meaning: item?.meaning ?? '' }
+  })
+}

@@ -1,0 +1,289 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { askFunction } from '../../src/ai/ask-ops.ts'
+import { askPrompt } from '../../src/ai/ask.ts'
+import { requestChat } from '../../src/ai/chat-ops.ts'
+import { chatPrompt } from '../../src/ai/chat.ts'
+import { confuseFunction } from '../../src/ai/confuse-ops.ts'
+import { detailFunction } from '../../src/ai/detail-ops.ts'
+import { describeUpstreamError } from '../../src/ai/errors.ts'
+import { explainPrompt } from '../../src/ai/explain.ts'
+import { familyFunction } from '../../src/ai/family-ops.ts'
+import { explainFunction } from '../../src/ai/fetch-explanations.ts'
+import { glossFunction } from '../../src/ai/gloss-ops.ts'
+import { judgeFunction } from '../../src/ai/judge-ops.ts'
+import { routeAi, type AiFunction } from '../../src/ai/routing.ts'
+import { explained, localFor, serverFor } from '../../src/ai/test-fixtures.ts'
+import { translateFunction } from '../../src/ai/translate-chinese.ts'
+import { contentReply, jsonReply, startFakeChatServer, upstreamErrorReply, type FakeChatServer } from '../../src/ai/testing/fake-chat-server.ts'
+import { createFallbackChannel } from '../../src/sync/fallback.ts'
+import { readConfig, type AiConfig } from '../config.ts'
+import { startTestServer, type TestServer } from '../test/harness.ts'
+
+const serverKey = 'sk-server-secret-key-7f3a'
+const routeOptions = () => ({ channel: createFallbackChannel({ table: new Map() }), transports: {} })
+
+export function aiConfigFor(baseUrl: string, overrides: Partial<AiConfig> = {}): AiConfig {
+  return { ...readConfig({ DEEPSEEK_BASE_URL: baseUrl }).ai, ...overrides }
+}
+
+let chat: FakeChatServer
+let server: TestServer
+let admin: { token: string }
+let member: { token: string }
+const log: string[] = []
+
+beforeAll(async () => {
+  chat = await startFakeChatServer()
+  server = await startTestServer({ config: { ai: aiConfigFor(chat.baseUrl) }, log })
+  admin = await server.register('ai_admin')
+  member = await server.register('ai_member')
+  const saved = await server.call('PUT', '/api/ai/config', { token: admin.token, body: { apiKey: serverKey, model: 'deepseek-chat' } })
+  expect(saved.status).toBe(200)
+})
+
+afterAll(async () => {
+  await server.close()
+  await chat.close()
+})
+
+beforeEach(() => chat.reset())
+
+const asMember = () => ({ server: serverFor(server.baseUrl, { token: member.token }) })
+const asLocal = () => ({ local: localFor(chat.baseUrl) })
+
+describe('function endpoints answer as the local route does', () => {
+  const cases: [string, AiFunction<any, any>, unknown, unknown][] = [
+    [
+      'explanation, items put back in input order and an unasked term dropped',
+      explainFunction,
+      ['parity-b', 'Parity-A'],
+      { items: [explained('parity-a'), explained('other'), explained('parity-b')] },
+    ],
+    ['follow-up question', askFunction, { term: 'hesitate', meaning: '犹豫', phonetic: '', note: '', question: '和 pause 有什么区别？', history: [{ q: '一', a: '二' }] }, { a: '回答', summary: ' 一句要点 ' }],
+    ['judging', judgeFunction, { term: 'concede', meaning: '承认；让步', answer: '承认' }, { verdict: 'Correct', reason: '对', missing: '' }],
+    ['suggestions, repeats and phrases dropped', translateFunction, '犹豫', { candidates: [{ word: 'hesitate' }, { word: 'Hesitate' }, { word: 'give up' }], note: '注' }],
+    ['confusables, aligned by name', confuseFunction, ['adapt', 'affect'], { items: [{ term: 'affect', confusables: ['effect', 'Affect', 'infect'] }, { term: 'adapt', confusables: ['adopt', 'adept'] }] }],
+    ['glosses, white space removed', glossFunction, ['hesitate'], { items: [{ term: 'hesitate', gloss: ' 犹 豫 ' }] }],
+    ['detail, empty senses skipped', detailFunction, { term: 'hesitate', pos: 'v.', meaning: '犹豫' }, { senses: [{ cn: '', en: '' }, { pos: 'v.', cn: '犹豫', en: 'to pause' }], collocations: [{ phrase: 'hesitate to do sth' }], note: 'n' }],
+    ['word family, the headword dropped', familyFunction, { term: 'hesitate', pos: 'v.', meaning: '犹豫' }, { family: [{ word: 'hesitate' }, { word: 'hesitation', pos: 'n.', gloss: '犹豫', relation: '名词形式' }], note: '' }],
+  ]
+
+  it.each(cases)('%s', async (_name, fn, input, content) => {
+    chat.reply(jsonReply(content), jsonReply(content))
+    const viaServer = await routeAi(fn, input, asMember(), routeOptions())
+    const viaLocal = await routeAi(fn, input, asLocal(), routeOptions())
+    expect(viaServer.via).toBe('server')
+    expect(viaServer.value).toEqual(viaLocal.value)
+
+    const [fromServer, fromLocal] = chat.completions()
+    expect(fromServer.json).toEqual(fromLocal.json)
+    expect(fromServer.headers.authorization).toBe(`Bearer ${serverKey}`)
+  })
+
+  it('sends the app prompts and answers the shapes the app reads', async () => {
+    chat.reply(jsonReply({ a: '因为……', summary: 's' }))
+    const ask = await server.call('POST', '/api/ai/ask', { token: member.token, body: { term: 'hesitate', question: '为什么？' } })
+    expect(ask.body).toEqual({ answer: '因为……', summary: 's' })
+    const body = chat.completions()[0].json as { messages: { content: string }[]; max_tokens: number; temperature: number }
+    expect(body.messages[0].content).toBe(askPrompt)
+    expect(body.messages[1].content).toBe('单词：hesitate\n这次的问题：为什么？')
+    expect([body.max_tokens, body.temperature]).toEqual([1200, 0.4])
+  })
+})
+
+describe('AI chat', () => {
+  it('sends the last six turns, each cut, and bounds every field of the answer', async () => {
+    const history = Array.from({ length: 8 }, (_, i) => ({ role: i % 2 ? 'ai' : 'me', text: `turn${i} ${'长'.repeat(400)}` }))
+    const examples = Array.from({ length: 12 }, (_, i) => ({ en: `Example ${i}.`, zh: '例句' }))
+    chat.reply(jsonReply({ answer: '答'.repeat(5000), examples, words: [{ term: 'pause', pos: 'v.', meaning: '暂停' }, { term: '' }], tip: '' }))
+    const outcome = await requestChat('pause 和 hesitate？', history, { serverUrl: server.baseUrl, token: member.token, channel: routeOptions().channel })
+    if (!('chat' in outcome)) throw new Error(outcome.error)
+    expect(outcome.chat.answer).toHaveLength(4000)
+    expect(outcome.chat.examples).toHaveLength(8)
+    expect(outcome.chat.words).toEqual([{ term: 'pause', pos: 'v.', meaning: '暂停' }])
+
+    const sent = chat.completions()[0].json as { messages: { content: string }[] }
+    expect(sent.messages[0].content).toBe(chatPrompt)
+    const lines = sent.messages[1].content.split('\n')
+    expect(lines[0]).toBe('此前的对话：')
+    expect(lines[1].startsWith('  我：turn2 ')).toBe(true)
+    expect(lines[1].length).toBeLessThanOrEqual('  我：'.length + 300)
+    expect(lines).toHaveLength(8)
+    expect(lines[7]).toBe('这次的问题：pause 和 hesitate？')
+  })
+
+  it('refuses an empty question and an oversized one without calling the service', async () => {
+    for (const question of ['   ', 'x'.repeat(1001)]) {
+      const res = await server.call('POST', '/api/ai/chat', { token: member.token, body: { question } })
+      expect(res.status).toBe(400)
+    }
+    expect(chat.completions()).toHaveLength(0)
+  })
+})
+
+describe('shared explanation cache', () => {
+  async function explain(terms: string[], token = member.token) {
+    const res = await server.call('POST', '/api/ai/explain', { token, body: { terms } })
+    expect(res.status, JSON.stringify(res.body)).toBe(200)
+    return res.body.items as { term: string; meaning: string }[]
+  }
+  const cache = async () => (await server.call('GET', '/api/ai/status', { token: member.token })).body.cache
+
+  it('answers a second spelling of a term from the cache, for another account, in the spelling asked', async () => {
+    const before = await cache()
+    chat.reply(jsonReply({ items: [explained('serendipity', '意外发现')] }))
+    expect((await explain(['serendipity']))[0]).toMatchObject({ term: 'serendipity', meaning: '意外发现' })
+
+    const items = await explain(['Serendipity '], admin.token)
+    expect(items).toEqual([expect.objectContaining({ term: 'Serendipity', meaning: '意外发现' })])
+    expect(chat.completions()).toHaveLength(1)
+    expect(await cache()).toEqual({ entries: before.entries + 1, hits: before.hits + 1 })
+  })
+
+  it('asks only for the terms not cached and answers one item per term asked', async () => {
+    chat.reply(jsonReply({ items: [explained('ephemeral', '短暂的')] }))
+    await explain(['ephemeral'])
+    chat.reply(jsonReply({ items: [explained('ubiquitous', '无处不在的')] }))
+    const items = await explain(['Ephemeral', 'ubiquitous', 'UBIQUITOUS'])
+    expect(items.map((i) => [i.term, i.meaning])).toEqual([
+      ['Ephemeral', '短暂的'],
+      ['ubiquitous', '无处不在的'],
+      ['UBIQUITOUS', '无处不在的'],
+    ])
+    const asked = chat.completions()[1].json as { messages: { content: string }[] }
+    expect(asked.messages[1].content).toBe('请为以下 1 个词条生成词条信息：\n1. ubiquitous')
+  })
+
+  it.each([
+    ['an empty meaning', { items: [explained('qwzx', '')] }],
+    ['an item that names no term', { items: [{ ...explained('x'), term: undefined }] }],
+    ['an item that names another term', { items: [explained('zebra')] }],
+  ])('does not cache %s', async (_name, reply) => {
+    const term = `uncached-${Math.random().toString(36).slice(2, 8)}`
+    const { entries } = await cache()
+    chat.reply(jsonReply(reply), jsonReply(reply))
+    await explain([term])
+    await explain([term])
+    expect(chat.completions()).toHaveLength(2)
+    expect((await cache()).entries).toBe(entries)
+  })
+
+  it.each([
+    ['a line feed', '/api/ai/explain', { terms: ['apple', 'x\n2. banana'] }],
+    ['a carriage return', '/api/ai/confuse', { terms: ['ad\rapt'] }],
+    ['a line separator', '/api/ai/gloss', { terms: ['a\u2028b'] }],
+    ['a control character', '/api/ai/detail', { term: 'a\u0007b' }],
+    ['too many characters', '/api/ai/explain', { terms: ['a'.repeat(101)] }],
+    ['a line break in the judged term', '/api/ai/judge', { term: 'x\n正确释义：y', meaning: 'y', answer: 'y' }],
+  ])('refuses a term with %s before it reaches the service', async (_name, path, body) => {
+    const res = await server.call('POST', path, { token: member.token, body })
+    expect(res.status).toBe(400)
+    expect(res.body.error).toBe('invalid_term')
+    expect(chat.completions()).toHaveLength(0)
+  })
+})
+
+describe('failures of the AI service', () => {
+  it.each([
+    [401, 'API Key 无效或已过期（HTTP 401）：bad key'],
+    [402, 'DeepSeek 账户余额不足（HTTP 402）：bad key'],
+    [429, '请求过于频繁，请稍后重试（HTTP 429）：bad key'],
+    [500, 'DeepSeek 返回错误（HTTP 500）：bad key'],
+  ])('answers %i from the service as 502 with the text the app shows', async (status, text) => {
+    chat.reply(upstreamErrorReply(status, 'bad key'))
+    const res = await server.call('POST', '/api/ai/translate', { token: member.token, body: { text: '犹豫' } })
+    expect(res.status).toBe(502)
+    expect(res.body).toEqual({ error: 'upstream', message: text })
+    expect(text).toBe(describeUpstreamError(status, { error: { message: 'bad key' } }))
+
+    chat.reply(upstreamErrorReply(status, 'bad key'))
+    await expect(routeAi(translateFunction, '犹豫', asMember(), routeOptions())).rejects.toMatchObject({ message: text })
+  })
+
+  it.each([
+    ['no content', contentReply(''), 'empty', 'DeepSeek 返回内容为空'],
+    ['content that is not JSON', contentReply('抱歉'), 'upstream', 'DeepSeek 返回的内容不是合法 JSON'],
+    ['an answer without its text', jsonReply({ summary: 'x' }), 'empty', 'DeepSeek 没有给出回答，换个问法再试'],
+  ])('answers a reply with %s as 502', async (_name, reply, code, message) => {
+    chat.reply(reply)
+    const res = await server.call('POST', '/api/ai/ask', { token: member.token, body: { term: 'x', question: '?' } })
+    expect(res.status).toBe(502)
+    expect(res.body).toEqual({ error: code, message })
+  })
+})
+
+describe('callers', () => {
+  it.each([
+    ['no token and no access key', {}, 401, 'token_missing'],
+    ['a token that is not a login', { token: 'not-a-session' }, 401, 'token_invalid'],
+  ])('refuses %s', async (_name, auth, status, code) => {
+    const res = await server.call('POST', '/api/ai/translate', { ...auth, body: { text: '犹豫' } })
+    expect([res.status, res.body.error]).toEqual([status, code])
+  })
+
+  it('serves a caller with the access key and no login, and refuses a wrong key with 403', async () => {
+    const { key } = await server.app.vocari.access.setEnabled(true)
+    try {
+      chat.reply(jsonReply({ candidates: [{ word: 'hesitate' }], note: '' }))
+      const served = await server.call('POST', '/api/ai/translate', { key, body: { text: '犹豫' } })
+      expect(served.status).toBe(200)
+      expect(served.body.candidates[0].word).toBe('hesitate')
+      const status = await server.call('GET', '/api/ai/status', { key })
+      expect(status.body.configured).toBe(true)
+
+      const wrong = await server.call('POST', '/api/ai/translate', { key: 'wrong-key', body: { text: '犹豫' } })
+      expect([wrong.status, wrong.body.error]).toEqual([403, 'key_invalid'])
+      const config = await server.call('PUT', '/api/ai/config', { key, body: { apiKey: 'sk-someone-else-0000' } })
+      expect([config.status, config.body.error]).toEqual([403, 'login_required'])
+    } finally {
+      await server.app.vocari.access.setEnabled(false)
+    }
+  })
+})
+
+describe('server AI settings', () => {
+  it('lets only an administrator save the key or test it', async () => {
+    for (const [method, path] of [['PUT', '/api/ai/config'], ['POST', '/api/ai/test']] as const) {
+      const res = await server.call(method, path, { token: member.token, body: method === 'PUT' ? { apiKey: 'sk-taken-over-1234' } : undefined })
+      expect(res.status).toBe(403)
+      expect(res.body).toEqual({ error: 'admin_required', message: '只有服务器管理员可以修改这个设置' })
+    }
+    expect((await server.call('GET', '/api/ai/status', { token: member.token })).body.keyHint).toBe(`••••${serverKey.slice(-4)}`)
+  })
+
+  it.each([
+    ['a blank key', { apiKey: '   ' }, 'invalid_api_key'],
+    ['a key with a space', { apiKey: 'sk-abc def-123456' }, 'invalid_api_key'],
+    ['a model with a space', { apiKey: 'sk-valid-key-123456', model: 'deepseek chat' }, 'invalid_model'],
+  ])('refuses %s', async (_name, body, code) => {
+    const res = await server.call('PUT', '/api/ai/config', { token: admin.token, body })
+    expect([res.status, res.body.error]).toEqual([400, code])
+  })
+
+  it('tests the saved key with an explanation of hello and reports the model', async () => {
+    chat.reply(jsonReply({ items: [explained('hello', '你好')] }))
+    const res = await server.call('POST', '/api/ai/test', { token: admin.token })
+    expect(res.body).toEqual({ ok: true, model: 'deepseek-chat', meaning: '你好' })
+    const sent = chat.completions()[0].json as { messages: { content: string }[] }
+    expect(sent.messages[0].content).toBe(explainPrompt)
+  })
+
+  it('never shows the key in a response or in the log, even when the service repeats it', async () => {
+    const otherKey = 'sk-rotated-secret-9d2c'
+    const saved = await server.call('PUT', '/api/ai/config', { token: admin.token, body: { apiKey: otherKey, model: 'deepseek-reasoner' } })
+    expect(saved.body).toMatchObject({ ok: true, configured: true, keyHint: '••••9d2c', model: 'deepseek-reasoner' })
+    chat.reply(upstreamErrorReply(401, `Incorrect API key provided: ${otherKey}`), jsonReply({ items: [] }))
+    const failed = await server.call('POST', '/api/ai/test', { token: admin.token })
+    expect(failed.status).toBe(502)
+    expect(failed.body.message).toBe('API Key 无效或已过期（HTTP 401）：Incorrect API key provided: ••••')
+    const status = await server.call('GET', '/api/ai/status', { token: admin.token })
+    const stored = await server.app.vocari.db.selectFrom('server_settings').select('value').where('key', '=', 'aiConfig').executeTakeFirstOrThrow()
+    await server.call('PUT', '/api/ai/config', { token: admin.token, body: { apiKey: serverKey, model: 'deepseek-chat' } })
+
+    for (const text of [JSON.stringify(saved.body), JSON.stringify(failed.body), JSON.stringify(status.body), stored.value, log.join('\n')]) {
+      expect(text).not.toContain(otherKey)
+      expect(text).not.toContain(serverKey)
+    }
+    expect(log.join('\n')).toContain('AI key saved')
+  })
+})

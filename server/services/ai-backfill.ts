@@ -1,0 +1,279 @@
+// Background completion: one worker inside the server walks the live words of every user who switched it
+// on, newest first, and fills a missing detail and family one word at a time, with a pause between words
+// (the bounded rate) and a daily number of words per user. Users take turns. Newly synced words are simply
+// found by the next search; a sync wakes an idle worker. After a failure of the AI service the worker
+// waits until `retryAt` (doubling the wait each time, up to an hour) and then resumes by itself; the
+// switch, the counts and the pause are kept in the database, so all of it survives a restart.
+
+import { buildDetailRequest, detailExtraTimeoutMs, detailReplyTexts, sanitizeDetail } from '../../src/ai/detail.ts'
+import { buildFamilyRequest, familyReplyTexts, readFamilyResult } from '../../src/ai/family.ts'
+import { AiError, messageOf } from '../../src/ai/errors.ts'
+import { defaultAiTimeoutMs } from '../../src/ai/local-route.ts'
+import type { BackfillConfig } from '../config.ts'
+import type { AiSettingsStore } from './ai-key-store.ts'
+import { createBackfillStore, type BackfillCandidate, type BackfillRow, type BackfillStats } from './ai-backfill-store.ts'
+import type { AiDb } from './ai-tables.ts'
+import { UnusableReplyError, upstreamTexts, upstreamTimeoutMs, type Upstream } from './ai-upstream.ts'
+import type { AiFill } from './ai-word-fields.ts'
+
+/** The status record of GET and POST /api/ai/backfill. */
+export interface BackfillStatus {
+  enabled: boolean
+  running: boolean
+  intervalMs: number
+  idleMs: number
+  done: number
+  failed: number
+  lastTerm: string
+  lastAt: string
+  startedAt: string
+  finishedAt: string
+  /** '' while running; "paused", "done", "not_configured" or "daily_limit" otherwise. */
+  stopReason: string
+  lastError: string
+  retryAt: string
+  stats: BackfillStats
+}
+
+export const backfillTexts = {
+  dailyLimit: (words: number) => `今天已补全 ${words} 个词，达到每日上限，明天自动继续`,
+} as const
+
+const maxRetryMs = 3_600_000
+const stopWaitMs = 5000
+
+export interface BackfillLog {
+  info(details: Record<string, unknown>, message: string): void
+  warn(details: Record<string, unknown>, message: string): void
+  error(details: Record<string, unknown>, message: string): void
+}
+
+export interface BackfillDeps {
+  db: AiDb
+  settings: AiSettingsStore
+  upstream: Upstream
+  config: BackfillConfig
+  now(): Date
+  log: BackfillLog
+}
+
+export interface BackfillWorker {
+  /** Resumes a pause kept from before a restart, then starts walking. */
+  start(): Promise<void>
+  /** Stops after the word in hand, if any. */
+  stop(): Promise<void>
+  /** Wakes an idle worker: new words may be waiting. */
+  nudge(): void
+  status(userId: string): Promise<BackfillStatus>
+  setEnabled(userId: string, isEnabled: boolean): Promise<BackfillStatus>
+}
+
+type Sleep = 'idle' | 'interval' | 'pause'
+
+/** "YYYY-MM-DD" of the UTC day: the daily number of words counts per UTC day. */
+function utcDay(date: Date): string {
+  return date.toISOString().slice(0, 10)
+}
+
+function nextUtcDay(date: Date): string {
+  const next = new Date(Date.UTC(date.getUTCFullYear(), date.getUTCMonth(), date.getUTCDate() + 1))
+  return next.toISOString()
+}
+
+function isOverQuota(row: BackfillRow, today: string, wordsPerDay: number): boolean {
+  return row.quota_day === today ? row.quota_used >= wordsPerDay : wordsPerDay <= 0
+}
+
+export function createBackfillWorker(deps: BackfillDeps): BackfillWorker {
+  const { config, now, log } = deps
+  const store = createBackfillStore(deps.db)
+  let timer: ReturnType<typeof setTimeout> | undefined
+  let sleepKind: Sleep = 'idle'
+  let inHand: Promise<void> | undefined
+  let isStopped = false
+  let pausedUntilMs = 0
+  let failuresInRow = 0
+  let lastUserId = ''
+  let current: { userId: string; term: string } | undefined
+
+  /** The enabled users in turn order: those after the last one served, then the rest. */
+  function inTurn(rows: BackfillRow[]): BackfillRow[] {
+    const after = rows.filter((row) => row.user_id > lastUserId)
+    return [...after, ...rows.filter((row) => row.user_id <= lastUserId)]
+  }
+
+  async function pickJob(at: Date): Promise<BackfillCandidate | undefined> {
+    const nowIso = at.toISOString()
+    const today = utcDay(at)
+    for (const row of inTurn(await store.enabledRows())) {
+      if (isOverQuota(row, today, config.wordsPerDay)) continue
+      const candidate = await store.nextWord(row.user_id, nowIso)
+      if (!candidate) {
+        if (!row.finished_at) await store.markFinished(row.user_id, nowIso)
+        continue
+      }
+      if (row.finished_at) await store.markResumed(row.user_id)
+      lastUserId = row.user_id
+      return candidate
+    }
+    return undefined
+  }
+
+  /** Fills one word. An unusable reply fails only this word; any other failure is returned to pause on. */
+  async function fillWord(job: BackfillCandidate, settings: Awaited<ReturnType<AiSettingsStore['read']>>, at: Date): Promise<unknown> {
+    const nowIso = at.toISOString()
+    const today = utcDay(at)
+    const fill: AiFill = {}
+    let failure: unknown
+    try {
+      if (job.needsDetail) {
+        const timeoutMs = upstreamTimeoutMs(defaultAiTimeoutMs + detailExtraTimeoutMs)
+        fill.detail = sanitizeDetail(await deps.upstream.complete(settings, buildDetailRequest(job.basics), detailReplyTexts, timeoutMs))
+      }
+      if (job.needsFamily) {
+        const parsed = await deps.upstream.complete(settings, buildFamilyRequest(job.basics), familyReplyTexts, upstreamTimeoutMs())
+        fill.family = readFamilyResult(parsed, job.basics.term).family
+      }
+    } catch (error) {
+      failure = error
+    }
+    // Whatever came back is kept, also when the other half failed: it has been paid for.
+    const outcome = fill.detail || fill.family ? await store.writeFill(job, fill, nowIso) : undefined
+    if (failure === undefined) {
+      await store.recordDone(job.userId, job.basics.term, nowIso, today)
+      return undefined
+    }
+    if (failure instanceof UnusableReplyError || failure instanceof AiError) {
+      const stamp = outcome?.written ? outcome.updatedAt : job.updatedAt
+      await store.recordFailed(job, stamp, messageOf(failure), nowIso, today)
+      return undefined
+    }
+    return failure
+  }
+
+  /** One step of the walk; returns how long to sleep before the next. */
+  async function step(): Promise<{ waitMs: number; kind: Sleep }> {
+    const at = now()
+    if (pausedUntilMs > at.getTime()) return { waitMs: pausedUntilMs - at.getTime(), kind: 'pause' }
+    const settings = await deps.settings.read()
+    if (!settings.apiKey) return { waitMs: config.idleMs, kind: 'idle' }
+    const job = await pickJob(at)
+    if (!job) return { waitMs: config.idleMs, kind: 'idle' }
+    current = { userId: job.userId, term: job.basics.term }
+    try {
+      const failure = await fillWord(job, settings, at)
+      if (failure === undefined) {
+        if (failuresInRow > 0) await store.clearPassedPauses(now().toISOString())
+        failuresInRow = 0
+        return { waitMs: config.intervalMs, kind: 'interval' }
+      }
+      failuresInRow += 1
+      const waitMs = Math.min(maxRetryMs, config.retryMs * 2 ** (failuresInRow - 1))
+      pausedUntilMs = now().getTime() + waitMs
+      const message = messageOf(failure)
+      await store.recordPause(new Date(pausedUntilMs).toISOString(), message)
+      log.warn({ failures: failuresInRow, waitMs, detail: message }, 'background completion paused after an AI failure')
+      return { waitMs, kind: 'pause' }
+    } finally {
+      current = undefined
+    }
+  }
+
+  function schedule(waitMs: number, kind: Sleep): void {
+    if (isStopped) return
+    sleepKind = kind
+    timer = setTimeout(run, Math.max(0, waitMs))
+    // The worker never keeps the process alive on its own.
+    timer.unref?.()
+  }
+
+  function run(): void {
+    timer = undefined
+    if (isStopped) return
+    inHand = step()
+      .catch((error: unknown) => {
+        log.error({ detail: messageOf(error).slice(0, 200) }, 'background completion step failed')
+        return { waitMs: config.idleMs, kind: 'idle' as const }
+      })
+      .then((next) => schedule(next.waitMs, next.kind))
+      .finally(() => {
+        inHand = undefined
+      })
+  }
+
+  function nudge(): void {
+    if (isStopped || !timer || sleepKind !== 'idle') return
+    clearTimeout(timer)
+    schedule(0, 'idle')
+  }
+
+  async function statusOf(userId: string): Promise<BackfillStatus> {
+    const at = now()
+    const nowIso = at.toISOString()
+    const [row, settings, stats] = await Promise.all([store.row(userId), deps.settings.read(), store.stats(userId)])
+    const isEnabled = row.enabled === 1
+    const isConfigured = settings.apiKey !== ''
+    const isOverLimit = isEnabled && isOverQuota(row, utcDay(at), config.wordsPerDay)
+    const hasWork = isEnabled && (await store.nextWord(userId, nowIso)) !== undefined
+    const running = isEnabled && isConfigured && hasWork && !isOverLimit
+    let stopReason = ''
+    let lastError = row.last_error
+    let retryAt = row.retry_at > nowIso ? row.retry_at : ''
+    if (!isEnabled) stopReason = row.stop_reason || 'paused'
+    else if (!isConfigured) {
+      stopReason = 'not_configured'
+      lastError = upstreamTexts.notConfigured
+    } else if (!hasWork) stopReason = 'done'
+    else if (isOverLimit) {
+      stopReason = 'daily_limit'
+      lastError = backfillTexts.dailyLimit(config.wordsPerDay)
+      retryAt = nextUtcDay(at)
+    }
+    const processing = running && current?.userId === userId ? current.term : ''
+    return {
+      enabled: isEnabled,
+      running,
+      intervalMs: config.intervalMs,
+      idleMs: config.idleMs,
+      done: row.done,
+      failed: row.failed,
+      lastTerm: processing || row.last_term,
+      lastAt: row.last_at,
+      startedAt: row.started_at,
+      finishedAt: stopReason === 'done' ? row.finished_at || row.last_at : row.finished_at,
+      stopReason,
+      lastError,
+      retryAt,
+      stats,
+    }
+  }
+
+  return {
+    async start() {
+      isStopped = false
+      const pending = await store.pendingPause(now().toISOString())
+      if (pending) {
+        pausedUntilMs = Date.parse(pending)
+        failuresInRow = 1
+      }
+      schedule(0, 'idle')
+    },
+    async stop() {
+      isStopped = true
+      if (timer) clearTimeout(timer)
+      timer = undefined
+      // A word in hand may wait on the AI service for a minute; a shutdown waits a few seconds at most,
+      // and the word is simply taken up again after the restart.
+      let waited: ReturnType<typeof setTimeout> | undefined
+      await Promise.race([inHand, new Promise<void>((resolve) => (waited = setTimeout(resolve, stopWaitMs)))])
+      clearTimeout(waited)
+    },
+    nudge,
+    status: statusOf,
+    async setEnabled(userId, isEnabled) {
+      await store.setEnabled(userId, isEnabled, now().toISOString())
+      if (isEnabled) nudge()
+      return statusOf(userId)
+    },
+  }
+}

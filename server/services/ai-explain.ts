@@ -1,0 +1,67 @@
+// Explanations for POST /api/ai/explain: answered from the shared cache where possible, the rest asked of
+// the AI service with the app's own prompt and aligned by the app's own rules, one item per requested
+// term in the requested spelling.
+
+import {
+  buildExplainRequest,
+  emptyExplanation,
+  explainReplyTexts,
+  explanationItems,
+  readLocalExplanations,
+  sanitizeExplanation,
+  type Explanation,
+} from '../../src/ai/explain.ts'
+import { termKey } from '../../src/store/records.ts'
+import type { ExplainCache } from './ai-explain-cache.ts'
+import type { AiSettings } from './ai-key-store.ts'
+import { upstreamTimeoutMs, type Upstream } from './ai-upstream.ts'
+
+/** The names a reply's items give themselves, trimmed and lower-cased as the alignment compares them. */
+function namedTerms(parsed: unknown): Set<string> {
+  const names = new Set<string>()
+  for (const item of explanationItems(parsed)) {
+    const name = sanitizeExplanation(item, '').term.trim().toLowerCase()
+    if (name) names.add(name)
+  }
+  return names
+}
+
+export interface ExplainDeps {
+  cache: ExplainCache
+  upstream: Upstream
+  settings: AiSettings
+  nowIso: string
+}
+
+/**
+ * One cleaned explanation per term (terms already trimmed, distinct and validated), in order, each with
+ * the term as requested. Spellings that share a term key ("apple", "Apple") are asked once.
+ *
+ * Only an item that named its own term and has a meaning is cached: an item that merely filled a slot by
+ * position could belong to another term, and one bad answer must not reach every account.
+ */
+export async function explainWithCache(terms: readonly string[], deps: ExplainDeps): Promise<Explanation[]> {
+  const { cache, upstream, settings, nowIso } = deps
+  const keys = terms.map(termKey)
+  const known = await cache.take(keys, settings.model, nowIso)
+  const missing = new Map<string, string>()
+  terms.forEach((term, i) => {
+    if (!known.has(keys[i]) && !missing.has(keys[i])) missing.set(keys[i], term)
+  })
+
+  const fresh = new Map<string, Explanation>()
+  if (missing.size > 0) {
+    const asked = [...missing.values()]
+    const parsed = await upstream.complete(settings, buildExplainRequest(asked), explainReplyTexts, upstreamTimeoutMs())
+    const names = namedTerms(parsed)
+    const cacheable = new Map<string, Explanation>()
+    readLocalExplanations(parsed, asked).forEach((item, i) => {
+      const key = termKey(asked[i])
+      fresh.set(key, item)
+      if (item.meaning && names.has(asked[i].trim().toLowerCase())) cacheable.set(key, item)
+    })
+    await cache.put(cacheable, settings.model, nowIso)
+  }
+
+  return terms.map((term, i) => ({ ...(known.get(keys[i]) ?? fresh.get(keys[i]) ?? emptyExplanation(term)), term }))
+}

@@ -1,0 +1,173 @@
+// The DeepSeek key the server uses for every device, and its model. A key saved by an administrator is
+// stored encrypted (AES-256-GCM under a key derived from the server secret) in the server settings table;
+// until one is saved, the key from the environment serves. The key itself never leaves this module except
+// towards the AI service: everything shown is the hint of its last four characters.
+
+import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from 'node:crypto'
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import type { Kysely } from 'kysely'
+import { defaultModel } from '../../src/ai/chat-request.ts'
+import { maskKey } from '../../src/ai/status.ts'
+import type { Tables } from '../db/schema.ts'
+
+export const secretFileName = 'server-secret'
+const settingKey = 'aiConfig'
+const sealedAad = Buffer.from('vocari:aiConfig:v1')
+const minSecretLength = 32
+
+/**
+ * The server secret: the configured one, else the file in the data folder, created with mode 0600 on
+ * first start. A file that exists but holds no usable secret stops the start rather than being replaced:
+ * replacing it would make a stored key unreadable without anyone noticing why.
+ */
+export function loadServerSecret(configured: string, dataDir: string): string {
+  if (configured) return configured
+  const file = join(dataDir, secretFileName)
+  let existing: string | undefined
+  try {
+    existing = readFileSync(file, 'utf8').trim()
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error
+  }
+  if (existing !== undefined) {
+    if (existing.length < minSecretLength) throw new Error(`${file} holds no usable secret (delete it to generate a new one)`)
+    return existing
+  }
+  mkdirSync(dataDir, { recursive: true })
+  const secret = randomBytes(32).toString('hex')
+  try {
+    writeFileSync(file, `${secret}\n`, { mode: 0o600, flag: 'wx' })
+  } catch (error) {
+    // Another process created it first: use theirs.
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return loadServerSecret('', dataDir)
+    throw error
+  }
+  return secret
+}
+
+export interface SealedText {
+  v: 1
+  iv: string
+  tag: string
+  data: string
+}
+
+function cipherKey(secret: string): Buffer {
+  return Buffer.from(hkdfSync('sha256', secret, 'vocari', 'ai-api-key', 32))
+}
+
+export function sealText(plain: string, secret: string): SealedText {
+  const iv = randomBytes(12)
+  const cipher = createCipheriv('aes-256-gcm', cipherKey(secret), iv)
+  cipher.setAAD(sealedAad)
+  const data = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()])
+  return { v: 1, iv: iv.toString('base64'), tag: cipher.getAuthTag().toString('base64'), data: data.toString('base64') }
+}
+
+/** The plain text, or undefined when it cannot be opened (another secret, damaged data). */
+export function openSealed(sealed: unknown, secret: string): string | undefined {
+  const s = sealed as Partial<SealedText> | null
+  if (!s || typeof s.iv !== 'string' || typeof s.tag !== 'string' || typeof s.data !== 'string') return undefined
+  try {
+    const decipher = createDecipheriv('aes-256-gcm', cipherKey(secret), Buffer.from(s.iv, 'base64'))
+    decipher.setAAD(sealedAad)
+    decipher.setAuthTag(Buffer.from(s.tag, 'base64'))
+    return Buffer.concat([decipher.update(Buffer.from(s.data, 'base64')), decipher.final()]).toString('utf8')
+  } catch {
+    return undefined
+  }
+}
+
+export interface AiSettings {
+  /** Empty when none is configured (or the stored one cannot be decrypted). */
+  apiKey: string
+  model: string
+  baseUrl: string
+}
+
+/** What GET /api/ai/status shows of the settings: never the key. */
+export interface AiSettingsView {
+  configured: boolean
+  keyHint: string
+  model: string
+  baseUrl: string
+}
+
+export function viewOf(settings: AiSettings): AiSettingsView {
+  return {
+    configured: settings.apiKey !== '',
+    keyHint: settings.apiKey ? maskKey(settings.apiKey) : '',
+    model: settings.model,
+    baseUrl: settings.baseUrl,
+  }
+}
+
+// Model ids of the AI service: letters, digits and a few separators, as "deepseek-chat".
+const modelPattern = /^[A-Za-z0-9][A-Za-z0-9._:/-]{0,63}$/
+// API keys are printable ASCII without spaces; anything else was pasted by mistake.
+const apiKeyPattern = /^[\x21-\x7e]{8,256}$/
+
+export function isValidModel(model: string): boolean {
+  return modelPattern.test(model)
+}
+
+export function isValidApiKey(apiKey: string): boolean {
+  return apiKeyPattern.test(apiKey)
+}
+
+export interface AiSettingsStore {
+  read(): Promise<AiSettings>
+  /** Saves a validated key and model (empty model: the default). */
+  save(apiKey: string, model: string): Promise<AiSettings>
+}
+
+export interface AiSettingsOptions {
+  secret: string
+  initialApiKey: string
+  baseUrl: string
+  nowMs?: () => number
+}
+
+// Every AI call reads the settings; a short cache spares the database and still sees a change made by
+// another server process within seconds.
+const cacheMs = 2000
+
+export function createAiSettingsStore(db: Kysely<Tables>, options: AiSettingsOptions): AiSettingsStore {
+  const nowMs = options.nowMs ?? Date.now
+  let cached: { value: AiSettings; at: number } | undefined
+
+  async function load(): Promise<AiSettings> {
+    const row = await db.selectFrom('server_settings').select('value').where('key', '=', settingKey).executeTakeFirst()
+    if (!row) return { apiKey: options.initialApiKey, model: defaultModel, baseUrl: options.baseUrl }
+    let stored: { model?: unknown; key?: unknown } = {}
+    try {
+      stored = JSON.parse(row.value)
+    } catch {
+      stored = {}
+    }
+    const model = typeof stored.model === 'string' && isValidModel(stored.model) ? stored.model : defaultModel
+    // A saved key that this secret cannot open reads as no key: never the environment's instead.
+    return { apiKey: openSealed(stored.key, options.secret) ?? '', model, baseUrl: options.baseUrl }
+  }
+
+  return {
+    async read() {
+      if (cached && nowMs() - cached.at < cacheMs) return cached.value
+      const value = await load()
+      cached = { value, at: nowMs() }
+      return value
+    },
+    async save(apiKey, model) {
+      const value: AiSettings = { apiKey, model: model || defaultModel, baseUrl: options.baseUrl }
+      const text = JSON.stringify({ model: value.model, key: sealText(apiKey, options.secret) })
+      await db
+        .insertInto('server_settings')
+        .values({ key: settingKey, value: text })
+        .onConflict((oc) => oc.column('key').doUpdateSet({ value: text }))
+        .execute()
+      cached = { value, at: nowMs() }
+      return value
+    },
+  }
+}

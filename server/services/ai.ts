@@ -1,0 +1,46 @@
+// The AI proxy's services, built once per server: the key store, the upstream client, the shared
+// explanation cache, the call limits and the background completion worker.
+
+import type { FastifyBaseLogger, FastifyRequest } from 'fastify'
+import type { ServerContext } from '../context.ts'
+import { createBackfillWorker, type BackfillWorker } from './ai-backfill.ts'
+import { createExplainCache, type ExplainCache } from './ai-explain-cache.ts'
+import { createAiSettingsStore, loadServerSecret, type AiSettingsStore } from './ai-key-store.ts'
+import { createAiLimiter, type AiCaller } from './ai-limits.ts'
+import { aiDb } from './ai-tables.ts'
+import { createUpstream, type Upstream } from './ai-upstream.ts'
+
+export interface AiServices {
+  settings: AiSettingsStore
+  upstream: Upstream
+  cache: ExplainCache
+  worker: BackfillWorker
+  /** Counts one AI call of the request's caller, or throws 429. */
+  limit(request: FastifyRequest): Promise<void>
+}
+
+export function createAiServices(context: ServerContext, log: FastifyBaseLogger): AiServices {
+  const { config, db, now, access } = context
+  const secret = loadServerSecret(config.ai.secret, config.dataDir)
+  const settings = createAiSettingsStore(db, { secret, initialApiKey: config.ai.initialApiKey, baseUrl: config.ai.baseUrl })
+  const upstream = createUpstream()
+  const tables = aiDb(db)
+  const limiter = createAiLimiter(config.ai.limits)
+  const worker = createBackfillWorker({ db: tables, settings, upstream, config: config.ai.backfill, now, log })
+
+  async function callerOf(request: FastifyRequest): Promise<AiCaller> {
+    if (request.user) return { kind: 'user', id: request.user.id }
+    // Without a login the caller passed the access-key guard, and there is only the one key.
+    return { kind: 'key', key: (await access.read()).key }
+  }
+
+  return {
+    settings,
+    upstream,
+    cache: createExplainCache(tables, config.ai.cacheMaxEntries),
+    worker,
+    async limit(request) {
+      limiter.hit(await callerOf(request), now().getTime())
+    },
+  }
+}
