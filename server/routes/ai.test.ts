@@ -93,7 +93,7 @@ describe('function endpoints answer as the local route does', () => {
 
 describe('AI chat', () => {
   it('sends the last six turns, each cut, and bounds every field of the answer', async () => {
-    const history = Array.from({ length: 8 }, (_, i) => ({ role: i % 2 ? 'ai' : 'me', text: `turn${i} ${'长'.repeat(400)}` }))
+    const history = Array.from({ length: 8 }, (_, i) => ({ role: i % 2 ? ('ai' as const) : ('me' as const), text: `turn${i} ${'长'.repeat(400)}` }))
     const examples = Array.from({ length: 12 }, (_, i) => ({ en: `Example ${i}.`, zh: '例句' }))
     chat.reply(jsonReply({ answer: '答'.repeat(5000), examples, words: [{ term: 'pause', pos: 'v.', meaning: '暂停' }, { term: '' }], tip: '' }))
     const outcome = await requestChat('pause 和 hesitate？', history, { serverUrl: server.baseUrl, token: member.token, channel: routeOptions().channel })
