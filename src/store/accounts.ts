@@ -41,33 +41,34 @@ export interface SwitchOptions {
  * compares against the account the first one made active. Never raises.
  */
 export function switchAccount(account: string, options: SwitchOptions = {}): Promise<void> {
+  // Counted from the call on: an exchange under way now belongs to the account being left.
+  switchCount++
+  runningSwitches++
   const run = queue.then(() => runSwitch(account || LOCAL_ACCOUNT, options.adoptLocal === true))
   queue = run.catch(() => undefined)
-  return run.catch((error) => {
-    console.warn('[storage] 切换账号失败：', error instanceof Error ? error.message : error)
-  })
+  return run
+    .catch((error) => {
+      console.warn('[storage] 切换账号失败：', error instanceof Error ? error.message : error)
+    })
+    .finally(() => {
+      runningSwitches--
+      switchCount++
+    })
 }
 
 async function runSwitch(account: string, adoptLocal: boolean): Promise<void> {
   if (account === activeAccount()) return
-  switchCount++
-  runningSwitches++
-  try {
-    // Keys of an account whose load failed are skipped by the save, so they are never written over.
-    await saveAll()
-    const previous = activeAccount()
-    // From here a save finds the new account's keys not yet loaded and writes none of them, so the
-    // records still in memory cannot land under either account.
-    setActiveAccount(account)
-    if (adoptLocal && previous === LOCAL_ACCOUNT) await adoptLocalData(account)
-    AppState.session.cursor = 0
-    clearLearnSession()
-    await loadAccount(account)
-    await saveAll()
-  } finally {
-    runningSwitches--
-    switchCount++
-  }
+  // Keys of an account whose load failed are skipped by the save, so they are never written over.
+  await saveAll()
+  const previous = activeAccount()
+  // From here a save finds the new account's keys not yet loaded and writes none of them, so the
+  // records still in memory cannot land under either account.
+  setActiveAccount(account)
+  if (adoptLocal && previous === LOCAL_ACCOUNT) await adoptLocalData(account)
+  AppState.session.cursor = 0
+  clearLearnSession()
+  await loadAccount(account)
+  await saveAll()
 }
 
 function entryCount(value: unknown[] | undefined): number {

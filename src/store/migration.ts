@@ -32,6 +32,24 @@ function parseObject(text: string | undefined): Record<string, unknown> | undefi
   }
 }
 
+/**
+ * True for a key that holds no data: absent, an empty list, or stamps without any stamp. Empty values count
+ * as nothing because a run after a failed migration stores the empty records it started with; the old
+ * data must still move at the next start.
+ */
+function holdsNothing(text: string | undefined): boolean {
+  if (text === undefined) return true
+  try {
+    const value: unknown = JSON.parse(text)
+    if (Array.isArray(value)) return value.length === 0
+    if (!isObject(value)) return false
+    const keys = Object.keys(value)
+    return keys.length === 0 || (keys.length === 1 && isObject(value.settingStamps) && Object.keys(value.settingStamps).length === 0)
+  } catch {
+    return false
+  }
+}
+
 /** Writes `text` under `key` and reads it back; true only when the stored text is exactly it. */
 export async function writeVerified(storage: StorageAdapter, key: string, text: string): Promise<boolean> {
   if (!(await storage.writeRaw(key, text))) return false
@@ -62,7 +80,7 @@ export async function migrateLayout(storage: StorageAdapter = storageAdapter()):
     const target = scopedKey(base, account)
     const existing = await storage.readRaw(target)
     if (!existing.ok) return
-    if (existing.value === undefined && !(await writeVerified(storage, target, source.value))) {
+    if (holdsNothing(existing.value) && !(await writeVerified(storage, target, source.value))) {
       console.warn(`[storage] 迁移 ${base} 失败：写入后读回不一致，保留原数据`)
       return
     }
