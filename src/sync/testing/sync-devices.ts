@@ -27,8 +27,8 @@ export interface SimDevice {
   syncs: RecordedSync[]
   /** Decides the fate of each /api/sync request (default: sent). */
   fault: () => Fault
-  /** Runs while a sync request is under way, before it reaches the server. */
-  duringRequest?: () => void | Promise<void>
+  /** Runs while a sync request (its body given) is under way, before it reaches the server. */
+  duringRequest?: (body: Record<string, any>) => void | Promise<void>
 }
 
 export function createDevice(name: string): SimDevice {
@@ -40,7 +40,7 @@ function deviceChannel(device: SimDevice): FallbackFetch {
     if (!address.endsWith('/api/sync')) return fetch(address, init)
     const body = JSON.parse(String(init?.body ?? '{}')) as Record<string, any>
     const fault = device.fault()
-    if (device.duringRequest) await device.duringRequest()
+    if (device.duringRequest) await device.duringRequest(body)
     if (fault === 'before') {
       device.syncs.push({ body, status: 599 })
       return networkFailureResponse(new Error('服务器已停止'))
