@@ -2,7 +2,7 @@
 // fake chat-completions answers for judging, confusables and glosses.
 import { expect, type Page } from '@playwright/test'
 import { jsonReply, type FakeChatServer } from '../src/ai/testing/fake-chat-server.ts'
-import type { RecordedRequest, ReplySource } from '../src/ai/testing/scripted-server.ts'
+import type { RecordedRequest, ScriptedReply } from '../src/ai/testing/scripted-server.ts'
 import type { WordRecord } from '../src/store/records.ts'
 import { openShell } from './shell-helpers.ts'
 
@@ -99,7 +99,7 @@ export interface FakeAnswers {
 }
 
 /** One reply source answering all three kinds from the given tables (unknown terms get nothing). */
-export function answerFrom(answers: FakeAnswers): ReplySource {
+export function answerFrom(answers: FakeAnswers): (request: RecordedRequest) => ScriptedReply {
   return (request: RecordedRequest) => {
     const kind = requestKind(request)
     if (kind === 'confuse') {

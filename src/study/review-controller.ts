@@ -216,6 +216,7 @@ export function useReviewRound() {
     if (!word || flow.value === 'self' || verdict.value || judging.value) return
     verdict.value = dontKnowVerdict(isChinesePrompt.value, word)
     revealed.value = true
+    loadGlosses()
   }
 
   function continueAfterVerdict(): void {
