@@ -16,15 +16,11 @@ import { explained, localFor, serverFor } from '../../src/ai/test-fixtures.ts'
 import { translateFunction } from '../../src/ai/translate-chinese.ts'
 import { contentReply, jsonReply, startFakeChatServer, upstreamErrorReply, type FakeChatServer } from '../../src/ai/testing/fake-chat-server.ts'
 import { createFallbackChannel } from '../../src/sync/fallback.ts'
-import { readConfig, type AiConfig } from '../config.ts'
 import { startTestServer, type TestServer } from '../test/harness.ts'
+import { aiConfigFor } from './ai-test-kit.ts'
 
 const serverKey = 'sk-server-secret-key-7f3a'
 const routeOptions = () => ({ channel: createFallbackChannel({ table: new Map() }), transports: {} })
-
-export function aiConfigFor(baseUrl: string, overrides: Partial<AiConfig> = {}): AiConfig {
-  return { ...readConfig({ DEEPSEEK_BASE_URL: baseUrl }).ai, ...overrides }
-}
 
 let chat: FakeChatServer
 let server: TestServer
@@ -285,5 +281,46 @@ describe('server AI settings', () => {
       expect(text).not.toContain(serverKey)
     }
     expect(log.join('\n')).toContain('AI key saved')
+  })
+})
+
+describe('limits on AI calls', () => {
+  it('refuses a user past the per-minute limit and callers of the access key past its daily limit, with 429', async () => {
+    const minute = 60_000
+    const limited = await startTestServer({
+      config: {
+        ai: aiConfigFor(chat.baseUrl, {
+          initialApiKey: serverKey,
+          limits: {
+            userPerMinute: { max: 2, windowMs: minute },
+            userPerDay: { max: 100, windowMs: 24 * 60 * minute },
+            keyPerMinute: { max: 100, windowMs: minute },
+            keyPerDay: { max: 3, windowMs: 24 * 60 * minute },
+          },
+        }),
+      },
+    })
+    try {
+      chat.always('POST /chat/completions', jsonReply({ candidates: [], note: '' }))
+      const { token } = await limited.register('ai_limited')
+      const other = await limited.register('ai_limited_other')
+      const ask = (auth: { token?: string; key?: string }) => limited.call('POST', '/api/ai/translate', { ...auth, body: { text: '犹豫' } })
+      expect((await ask({ token })).status).toBe(200)
+      expect((await ask({ token })).status).toBe(200)
+      const refused = await ask({ token })
+      expect(refused.status).toBe(429)
+      expect(refused.body.error).toBe('rate_limited')
+      expect(refused.body.message).toMatch(/^AI 请求太频繁，请 \d+ 秒后再试$/)
+      expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0)
+
+      const { key } = await limited.app.vocari.access.setEnabled(true)
+      for (let i = 0; i < 3; i++) expect((await ask({ key })).status).toBe(200)
+      const keyRefused = await ask({ key })
+      expect([keyRefused.status, keyRefused.body.message]).toEqual([429, expect.stringMatching(/^今天的 AI 请求次数已达上限，请 \d+ 分钟后再试$/)])
+      // A logged-in user has a budget of its own, apart from the key's.
+      expect((await ask({ token: other.token, key })).status).toBe(200)
+    } finally {
+      await limited.close()
+    }
   })
 })
