@@ -151,6 +151,34 @@ test('a handled key does not also press the focused rating button that stays on 
   expect((await recordedReviews(page)).map((r) => r.result)).toEqual(['good', 'good'])
 })
 
+test('speaks the term without revealing it, and "查看详情" opens the word sheet, whose keys are its own', async ({ page }) => {
+  await page.addInitScript(() => {
+    const spoken: string[] = ((window as unknown as { __spoken: string[] }).__spoken = [])
+    const synth = window.speechSynthesis
+    if (synth) synth.speak = (u: SpeechSynthesisUtterance) => void spoken.push(`speech:${u.text}`)
+    HTMLMediaElement.prototype.play = function () {
+      spoken.push(`audio:${this.src}`)
+      return Promise.resolve()
+    }
+  })
+  await openReview(page, [{ id: 'a', term: 'adapt', meaning: '适应' }])
+  await page.getByRole('button', { name: /到期复习/ }).click()
+  await card(page).getByRole('button', { name: '朗读' }).click()
+  await expect.poll(() => page.evaluate(() => (window as unknown as { __spoken: string[] }).__spoken.join(' '))).toMatch(/adapt/)
+  await expect(card(page).getByTestId('review-answer')).toHaveCount(0)
+
+  await page.keyboard.press('Space')
+  await card(page).getByRole('button', { name: '查看详情' }).click()
+  await expect(page.locator('.frame')).toHaveAttribute('data-word-sheet', 'a')
+  await page.keyboard.press('Space')
+  await page.keyboard.press('3')
+  expect(await recordedReviews(page)).toEqual([])
+  await page.keyboard.press('Escape')
+  await expect(page.locator('.frame')).toHaveAttribute('data-word-sheet', '')
+  await page.keyboard.press('3')
+  expect(await recordedReviews(page)).toEqual([{ wordId: 'a', result: 'good' }])
+})
+
 test('the statistics screen counts the round', async ({ page }) => {
   await openReview(page, threeDue)
   await page.evaluate(() => window.__shell!.router.push('/stats'))

@@ -10,7 +10,7 @@ import { fetchConfusables } from '../ai/confuse-ops.ts'
 import { glossFor, prefetchGlosses } from '../ai/gloss-cache.ts'
 import { judgeMeaning } from '../ai/judge-meaning.ts'
 import { speakWithSettings } from '../speech/index.ts'
-import { reviewSelection, verdictRating, type Rating } from '../srs/index.ts'
+import { randomRoundSize, reviewSelection, verdictRating, type Rating } from '../srs/index.ts'
 import {
   AppState,
   aiAvailable,
@@ -81,7 +81,7 @@ export function useReviewRound() {
   const counts = computed(() => ({
     due: dueWords.value.length,
     starred: liveWords.value.filter((w) => w.starred).length,
-    random: Math.min(20, liveWords.value.length),
+    random: Math.min(randomRoundSize, liveWords.value.length),
   }))
 
   function buildOptions(): void {
