@@ -3,6 +3,8 @@ import { detailPrompt } from '../../src/ai/detail.ts'
 import { familyPrompt } from '../../src/ai/family.ts'
 import { jsonReply, startFakeChatServer, upstreamErrorReply, type FakeChatServer } from '../../src/ai/testing/fake-chat-server.ts'
 import type { RecordedRequest, ScriptedReply } from '../../src/ai/testing/scripted-server.ts'
+import { getBackfillStatus, setBackfill } from '../../src/ai/server-ai.ts'
+import { createFallbackChannel } from '../../src/sync/fallback.ts'
 import { normalizeWord, type WordRecord } from '../../src/store/records.ts'
 import type { SyncResponse, SyncWord } from '../../src/sync/protocol.ts'
 import { startTestServer, type TestServer } from '../test/harness.ts'
@@ -203,6 +205,15 @@ describe('background completion', () => {
     const on = await server.call('POST', '/api/ai/backfill', { token, body: { enabled: true } })
     expect(on.body).toMatchObject({ enabled: true, running: true, done: 0 })
     await waitFor(async () => (await backfill(token)).stats.missingFamily === 0, 'the new word')
+  })
+
+  it('answers the app\u2019s own status and switch operations with complete records', async () => {
+    const { token } = await server.register('backfill_client')
+    const channel = createFallbackChannel({ table: new Map() })
+    const raw = await backfill(token)
+    expect(await getBackfillStatus(server.baseUrl, token, { channel })).toEqual(raw)
+    const on = await setBackfill(server.baseUrl, token, true, { channel })
+    expect(on).toMatchObject({ enabled: true, running: false, stopReason: 'done', intervalMs: 40, idleMs: 100 })
   })
 
   it('refuses the switch without a login and with a body that is not a switch', async () => {

@@ -12,6 +12,7 @@ import { explainFunction } from '../../src/ai/fetch-explanations.ts'
 import { glossFunction } from '../../src/ai/gloss-ops.ts'
 import { judgeFunction } from '../../src/ai/judge-ops.ts'
 import { routeAi, type AiFunction } from '../../src/ai/routing.ts'
+import { saveServerAiKey, testServerAi } from '../../src/ai/server-ai.ts'
 import { explained, localFor, serverFor } from '../../src/ai/test-fixtures.ts'
 import { translateFunction } from '../../src/ai/translate-chinese.ts'
 import { contentReply, jsonReply, startFakeChatServer, upstreamErrorReply, type FakeChatServer } from '../../src/ai/testing/fake-chat-server.ts'
@@ -262,6 +263,18 @@ describe('server AI settings', () => {
     expect(res.body).toEqual({ ok: true, model: 'deepseek-chat', meaning: '你好' })
     const sent = chat.completions()[0].json as { messages: { content: string }[] }
     expect(sent.messages[0].content).toBe(explainPrompt)
+  })
+
+  it('serves the app\u2019s own save and test operations', async () => {
+    const channel = routeOptions().channel
+    await expect(saveServerAiKey(server.baseUrl, member.token, 'sk-member-key-0000', 'deepseek-chat', { channel })).rejects.toMatchObject({
+      code: 'save_failed',
+      message: '只有服务器管理员可以修改这个设置',
+    })
+    const saved = await saveServerAiKey(server.baseUrl, admin.token, serverKey, '', { channel })
+    expect(saved).toMatchObject({ ok: true, configured: true, model: 'deepseek-chat', keyHint: `••••${serverKey.slice(-4)}` })
+    chat.reply(jsonReply({ items: [explained('hello', '你好')] }))
+    expect(await testServerAi(server.baseUrl, admin.token, { channel })).toMatchObject({ ok: true, model: 'deepseek-chat' })
   })
 
   it('never shows the key in a response or in the log, even when the service repeats it', async () => {

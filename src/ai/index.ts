@@ -35,3 +35,6 @@ export { fetchDetail } from './detail-ops.ts'
 export { sanitizeDetail, type WordBasics } from './detail.ts'
 export { fetchFamily } from './family-ops.ts'
 export { sanitizeFamily, type FamilyResult } from './family.ts'
+// Server-side AI settings and background completion.
+export { saveServerAiKey, testServerAi, getBackfillStatus, setBackfill, normalizeBackfillStatus, type BackfillStatus } from './server-ai.ts'
+export { backfillStatus, backfillBusy, backfillError, refreshBackfillStatus, setBackfillEnabled } from './server-ai-state.ts'
