@@ -14,6 +14,7 @@ import {
 } from '../store/index.ts'
 import { installAiService } from '../ai/install.ts'
 import { installSpeech, speechHostFromWindow, speechStartupHooks } from '../speech/index.ts'
+import { installSyncService } from '../sync/index.ts'
 import App from './App.vue'
 import { fadeOutBootScreen, showBootBanner, showBootError } from './boot-screen.ts'
 import { frameHooks, setFrameHooks } from './frame-hooks.ts'
@@ -76,6 +77,8 @@ export async function bootstrap(): Promise<void> {
     getServerUrl: () => AppState.settings.serverUrl,
   })
   setFrameHooks(speechStartupHooks())
+  // Sync and accounts: the store's migration and sync hooks, the device sent with every exchange, the sync buttons.
+  installSyncService({ deviceName: platform.deviceName, platform: platform.id })
   if (platform.nativePrefs) {
     // The phone apps keep their data in the native preferences store, with IndexedDB as the fallback.
     const idb = createIdbWebStore()

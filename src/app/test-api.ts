@@ -4,6 +4,7 @@
 import { h, ref } from 'vue'
 import type { Router } from 'vue-router'
 import { AppState, addWord, flushSave, liveWords, showToast, updateSettings } from '../store/index.ts'
+import { loginOrRegister, logout } from '../sync/index.ts'
 import AppDialog from './components/AppDialog.vue'
 import DateField from './components/DateField.vue'
 import Icon from './components/Icon.vue'
@@ -27,6 +28,8 @@ export function shellTestApi(router: Router) {
     askConfirm,
     showToast,
     updateSettings,
+    loginOrRegister,
+    logout,
     registerOverlay,
     setFrameHooks,
     iconNames,
