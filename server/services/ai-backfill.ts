@@ -9,31 +9,13 @@ import { buildDetailRequest, detailExtraTimeoutMs, detailReplyTexts, sanitizeDet
 import { buildFamilyRequest, familyReplyTexts, readFamilyResult } from '../../src/ai/family.ts'
 import { AiError, messageOf } from '../../src/ai/errors.ts'
 import { defaultAiTimeoutMs } from '../../src/ai/local-route.ts'
+import type { BackfillStatus } from '../../src/ai/server-ai.ts'
 import type { BackfillConfig } from '../config.ts'
 import type { AiSettingsStore } from './ai-key-store.ts'
-import { createBackfillStore, type BackfillCandidate, type BackfillRow, type BackfillStats } from './ai-backfill-store.ts'
+import { createBackfillStore, type BackfillCandidate, type BackfillRow } from './ai-backfill-store.ts'
 import type { AiDb } from './ai-tables.ts'
 import { UnusableReplyError, upstreamTexts, upstreamTimeoutMs, type Upstream } from './ai-upstream.ts'
 import type { AiFill } from './ai-word-fields.ts'
-
-/** The status record of GET and POST /api/ai/backfill. */
-export interface BackfillStatus {
-  enabled: boolean
-  running: boolean
-  intervalMs: number
-  idleMs: number
-  done: number
-  failed: number
-  lastTerm: string
-  lastAt: string
-  startedAt: string
-  finishedAt: string
-  /** '' while running; "paused", "done", "not_configured" or "daily_limit" otherwise. */
-  stopReason: string
-  lastError: string
-  retryAt: string
-  stats: BackfillStats
-}
 
 export const backfillTexts = {
   dailyLimit: (words: number) => `今天已补全 ${words} 个词，达到每日上限，明天自动继续`,

@@ -7,7 +7,7 @@ import type { FallbackFetch } from '../sync/fallback.ts'
 import { serverHeaders } from '../sync/headers.ts'
 import { parseBody, sendWithTimeout } from '../sync/request.ts'
 
-/** Background completion as the server reports it; every field is present after normalisation. */
+/** Background completion as the server reports it (the server builds this very shape); every field is present after normalisation. */
 export interface BackfillStatus {
   enabled: boolean
   running: boolean
@@ -21,6 +21,7 @@ export interface BackfillStatus {
   lastAt: string
   startedAt: string
   finishedAt: string
+  /** '' while running; "paused", "done", "not_configured" or "daily_limit" otherwise */
   stopReason: string
   lastError: string
   /** when the server retries after a failure */
