@@ -25,7 +25,7 @@ export {
   syncTexts,
   type SyncOutcome,
 } from './sync-client.ts'
-export { isAutoSyncOn, scheduleAutoSync, setVisibleUpdateCheck, syncIfIdle } from './triggers.ts'
+export { isAutoSyncOn, scheduleAutoSync, setUpdateCheck, syncIfIdle } from './triggers.ts'
 export {
   bindEmail,
   changePassword,

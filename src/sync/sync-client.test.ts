@@ -16,6 +16,7 @@ import {
   updateSettings,
   updateWord,
 } from '../store/index.ts'
+import { loginOrRegister } from './accounts.ts'
 import { isSyncRunning, markUnsynced, syncNow, syncTexts } from './sync-client.ts'
 import {
   comparableReviews,
@@ -301,6 +302,26 @@ describe('failed exchanges', () => {
     expect(deviceA.syncs).toEqual([])
   })
 
+  it('drops an answer that arrives after another user logged in, and gives the new account its own exchange', async () => {
+    await open(deviceB)
+    addWord({ term: 'first-users-word' })
+    await syncNow()
+    await open(deviceA)
+    const second = await server.register(`sync_client_second_${userCount}`)
+    let login: unknown
+    // The exchange asked for the first user reaches the server only after the second one logged in.
+    deviceA.duringRequest = async () => {
+      deviceA.duringRequest = undefined
+      login = await loginOrRegister(server.baseUrl, second.user.username, 'Correct-Horse-7', 'login')
+    }
+    expect(await syncNow()).toEqual({ status: 'skipped' })
+    expect(login).toEqual({ ok: true, message: '' })
+    await waitFor(() => !isSyncRunning() && AppState.sync.status === 'ok' && AppState.session.lastSyncAt !== '')
+    expect(AppState.session.user?.id).toBe(second.user.id)
+    expect(wordsInFront()).toEqual([])
+    expect(deviceA.syncs.at(-1)!.body.since).toBe(0)
+  })
+
   it('drops an answer that arrives after the login changed, merging nothing into the other account', async () => {
     await open(deviceB)
     addWord({ term: 'remote-only' })
@@ -316,6 +337,28 @@ describe('failed exchanges', () => {
     expect(wordByTerm('remote-only')).toBeUndefined()
     expect(wordByTerm('mine')?.dirty).toBe(true)
     expect(AppState.session.cursor).toBe(0)
+  })
+})
+
+describe('the access key', () => {
+  it('reports a wrong key even when silent, keeping the login, and syncs once the key is right', async () => {
+    const keyed = await startTestServer({ config: { accessKey: 'right-key-123' } })
+    try {
+      const res = await keyed.call('POST', '/api/auth/register', { key: 'right-key-123', body: { username: 'keyed_user', password: 'Correct-Horse-7' } })
+      await useDevice(deviceA, { now: clock })
+      await signIn(keyed.baseUrl, res.body)
+      addWord({ term: 'guarded' })
+      updateSettings({ accessKey: 'wrong-key' })
+      expect(await syncNow({ silent: true })).toEqual({ status: 'error', message: '访问密钥不正确，请在设置中重新填写' })
+      expect(toastTexts()).toEqual([syncTexts.accessKeyWrong])
+      expect(AppState.session.token).toBe(res.body.token)
+
+      updateSettings({ accessKey: 'right-key-123' })
+      expect(await syncNow({ silent: true })).toEqual({ status: 'ok', pushed: 1, pulled: 0 })
+    } finally {
+      await putDownDevices()
+      await keyed.close()
+    }
   })
 })
 

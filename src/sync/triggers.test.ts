@@ -4,7 +4,7 @@ import { createMemoryWebStore } from '../store/web-store.ts'
 import { freshDbName, startStore } from '../store/test-helpers.ts'
 import { configureSyncClient, isSyncRunning, resetSyncClient } from './sync-client.ts'
 import { startAuthorisedSession } from './sync-install.ts'
-import { installSyncListeners, resetSyncTriggers, scheduleAutoSync, setVisibleUpdateCheck, syncIfIdle } from './triggers.ts'
+import { installSyncListeners, resetSyncTriggers, scheduleAutoSync, setUpdateCheck, syncIfIdle } from './triggers.ts'
 
 let syncCalls = 0
 let nowMs = Date.parse('2026-03-01T02:00:00.000Z')
@@ -80,7 +80,7 @@ describe('opportunistic syncs', () => {
     const win = new EventTarget()
     const doc = Object.assign(new EventTarget(), { visibilityState: 'visible' as DocumentVisibilityState })
     let updateChecks = 0
-    setVisibleUpdateCheck(() => updateChecks++)
+    setUpdateCheck(() => updateChecks++)
     installSyncListeners({ window: win as unknown as Window, document: doc as unknown as Document })
 
     win.dispatchEvent(new Event('online'))
@@ -106,7 +106,7 @@ describe('opportunistic syncs', () => {
   it('an authorised start syncs and checks for updates whatever the automatic sync setting', async () => {
     updateSettings({ autoSync: false })
     let updateChecks = 0
-    setVisibleUpdateCheck(() => updateChecks++)
+    setUpdateCheck(() => updateChecks++)
     startAuthorisedSession()
     await flush()
     expect([syncCalls, updateChecks]).toEqual([1, 1])

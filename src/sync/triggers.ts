@@ -10,17 +10,17 @@ export const IDLE_GAP_MS = 10000
 export const PERIODIC_SYNC_MS = 120000
 
 let autoTimer: ReturnType<typeof setTimeout> | undefined
-/** The silent update check that starts with the sync when the page becomes visible; filled by the update feature. */
-let visibleUpdateCheck: () => void = () => {}
+/** The silent update check that starts with a sync at start-up, after a login and when the page becomes visible; filled by the update feature. */
+let updateCheck: () => void = () => {}
 
-export function setVisibleUpdateCheck(check: () => void): void {
-  visibleUpdateCheck = check
+export function setUpdateCheck(check: () => void): void {
+  updateCheck = check
 }
 
 /** Starts the silent update check (its own failures are its own business). */
 export function runUpdateCheck(): void {
   try {
-    visibleUpdateCheck()
+    updateCheck()
   } catch (error) {
     console.warn('[updater] 检查更新失败：', error instanceof Error ? error.message : error)
   }
@@ -107,5 +107,5 @@ export function installSyncListeners(env: TriggerEnvironment = pageEnvironment()
 export function resetSyncTriggers(): void {
   removeListeners?.()
   cancelAutoSync()
-  visibleUpdateCheck = () => {}
+  updateCheck = () => {}
 }
