@@ -39,35 +39,39 @@ export function normalizeMeaningForMatch(meaning: unknown): string {
   return String(meaning ?? '').toLowerCase().replace(meaningNoise, '')
 }
 
-/** Adjacent two-character pieces with their counts; a one-character text is its own single piece. */
-type Pieces = { counts: Map<string, number>; total: number }
+/**
+ * The adjacent two-character pieces of a text as sorted numbers (first code unit × 65536 + second),
+ * so that two texts are compared by one merge walk. A one-character text is its own single piece,
+ * coded with 65535 as its second unit: no reduced text (letters a–z, Chinese characters) has U+FFFF.
+ */
+type Pieces = Float64Array
 
-const noPieces: Pieces = { counts: new Map(), total: 0 }
+const noPieces: Pieces = new Float64Array(0)
 
 function piecesOf(text: string): Pieces {
   if (text.length === 0) return noPieces
-  const counts = new Map<string, number>()
-  if (text.length === 1) {
-    counts.set(text, 1)
-    return { counts, total: 1 }
-  }
-  for (let i = 0; i < text.length - 1; i++) {
-    const piece = text.slice(i, i + 2)
-    counts.set(piece, (counts.get(piece) ?? 0) + 1)
-  }
-  return { counts, total: text.length - 1 }
+  if (text.length === 1) return Float64Array.of(text.charCodeAt(0) * 65536 + 65535)
+  const pieces = new Float64Array(text.length - 1)
+  for (let i = 0; i < text.length - 1; i++) pieces[i] = text.charCodeAt(i) * 65536 + text.charCodeAt(i + 1)
+  return pieces.sort()
 }
 
 function diceOfPieces(a: Pieces, b: Pieces, textA: string, textB: string): number {
   if (textA === '' || textB === '') return 0
   if (textA === textB) return 1
-  const [small, large] = a.counts.size <= b.counts.size ? [a, b] : [b, a]
+  // Walking both sorted lists pairs each piece at most as often as it occurs in the other text.
   let shared = 0
-  for (const [piece, count] of small.counts) {
-    const other = large.counts.get(piece)
-    if (other) shared += Math.min(count, other)
+  let i = 0
+  let j = 0
+  while (i < a.length && j < b.length) {
+    if (a[i] === b[j]) {
+      shared++
+      i++
+      j++
+    } else if (a[i] < b[j]) i++
+    else j++
   }
-  return (2 * shared) / (a.total + b.total)
+  return (2 * shared) / (a.length + b.length)
 }
 
 /** Sørensen–Dice coefficient over character bigrams of two texts, as they are. */
