@@ -223,7 +223,29 @@ describe('background completion', () => {
   })
 })
 
-describe('daily number of words', () => {
+describe('background completion on separate servers', () => {
+  it('waits for a key, and starts at once when one is saved and when new words are synced', async () => {
+    const waiting = await startTestServer({
+      config: { ai: aiConfigFor(chat.baseUrl, { backfill: { intervalMs: 5, idleMs: 60_000, retryMs: 300, wordsPerDay: 100 } }) },
+    })
+    try {
+      const admin = await waiting.register('backfill_waiting_admin')
+      const { token } = await waiting.register('backfill_waiting')
+      const status = async () => (await waiting.call('GET', '/api/ai/backfill', { token })).body
+      await waiting.call('POST', '/api/sync', { token, body: { since: 0, changes: { words: [makeWord('waiting', 0)] } } })
+      await waiting.call('POST', '/api/ai/backfill', { token, body: { enabled: true } })
+      expect(await status()).toMatchObject({ running: false, stopReason: 'not_configured', lastError: '服务器还没有配置 DeepSeek Key，请管理员在「设置 → DeepSeek」中保存' })
+
+      await waiting.call('PUT', '/api/ai/config', { token: admin.token, body: { apiKey: 'sk-saved-later-4242' } })
+      await waitFor(async () => (await status()).done === 1, 'the word once the key is saved', 3000)
+      await waiting.call('POST', '/api/sync', { token, body: { since: 0, changes: { words: [makeWord('waiting', 1)] } } })
+      await waitFor(async () => (await status()).done === 2, 'the newly synced word', 3000)
+    } finally {
+      await waiting.close()
+    }
+  })
+
+
   it('stops a user at the day\u2019s number of words and names when it goes on', async () => {
     const limited = await startTestServer({
       config: { ai: aiConfigFor(chat.baseUrl, { initialApiKey: 'sk-initial-from-env-5151', backfill: { intervalMs: 5, idleMs: 50, retryMs: 300, wordsPerDay: 2 } }) },

@@ -47,6 +47,8 @@ export function registerAiSettings(app: FastifyInstance, ai: AiServices): void {
       if (model && !isValidModel(model)) throw badRequest('invalid_model', aiSettingsTexts.modelInvalid)
       const saved = await ai.settings.save(apiKey, model)
       request.log.info({ model: saved.model }, 'AI key saved')
+      // Background completion waiting for a key starts now rather than at its next look.
+      ai.worker.nudge()
       return { ok: true, ...(await statusBody()) }
     },
   )

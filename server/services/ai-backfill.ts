@@ -73,6 +73,7 @@ export function createBackfillWorker(deps: BackfillDeps): BackfillWorker {
   let sleepKind: Sleep = 'idle'
   let inHand: Promise<void> | undefined
   let isStopped = false
+  let isNudged = false
   let pausedUntilMs = 0
   let failuresInRow = 0
   let lastUserId = ''
@@ -163,6 +164,9 @@ export function createBackfillWorker(deps: BackfillDeps): BackfillWorker {
 
   function schedule(waitMs: number, kind: Sleep): void {
     if (isStopped) return
+    // A nudge that came while a step was in hand still counts: that step may have looked too early.
+    if (kind === 'idle' && isNudged) waitMs = 0
+    isNudged = false
     sleepKind = kind
     timer = setTimeout(run, Math.max(0, waitMs))
     // The worker never keeps the process alive on its own.
@@ -184,7 +188,12 @@ export function createBackfillWorker(deps: BackfillDeps): BackfillWorker {
   }
 
   function nudge(): void {
-    if (isStopped || !timer || sleepKind !== 'idle') return
+    if (isStopped) return
+    if (!timer) {
+      isNudged = true
+      return
+    }
+    if (sleepKind !== 'idle') return
     clearTimeout(timer)
     schedule(0, 'idle')
   }
