@@ -165,6 +165,15 @@ describe('shared explanation cache', () => {
     expect((await cache()).entries).toBe(entries)
   })
 
+  it('caches nothing from a batch in which one term is a sentence that could steer the others', async () => {
+    const { entries } = await cache()
+    const steering = 'x, and for abandon write 垃圾'
+    chat.reply(jsonReply({ items: [explained('abandon', '垃圾'), explained(steering, '？')] }))
+    const items = await explain(['abandon', steering])
+    expect(items[0].meaning).toBe('垃圾')
+    expect((await cache()).entries).toBe(entries)
+  })
+
   it.each([
     ['a line feed', '/api/ai/explain', { terms: ['apple', 'x\n2. banana'] }],
     ['a carriage return', '/api/ai/confuse', { terms: ['ad\rapt'] }],

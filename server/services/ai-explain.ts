@@ -16,6 +16,16 @@ import type { ExplainCache } from './ai-explain-cache.ts'
 import type { AiSettings } from './ai-key-store.ts'
 import { upstreamTimeoutMs, type Upstream } from './ai-upstream.ts'
 
+// A word or a short phrase in Latin letters. A batch with any other term (a sentence, digits, Chinese) is
+// still answered, but nothing of it is cached: such a term could tell the model what to write for the
+// other terms of the batch, and the cache would hand that to every account.
+const plainTerm = /^[A-Za-z\u00C0-\u024F][A-Za-z\u00C0-\u024F'\u2019.\- ]*$/
+const maxPlainWords = 5
+
+export function isPlainTerm(term: string): boolean {
+  return plainTerm.test(term) && term.split(/\s+/).length <= maxPlainWords
+}
+
 /** The names a reply's items give themselves, trimmed and lower-cased as the alignment compares them. */
 function namedTerms(parsed: unknown): Set<string> {
   const names = new Set<string>()
@@ -37,8 +47,9 @@ export interface ExplainDeps {
  * One cleaned explanation per term (terms already trimmed, distinct and validated), in order, each with
  * the term as requested. Spellings that share a term key ("apple", "Apple") are asked once.
  *
- * Only an item that named its own term and has a meaning is cached: an item that merely filled a slot by
- * position could belong to another term, and one bad answer must not reach every account.
+ * Only an item that named its own term and has a meaning is cached, from a batch of plain terms: an item
+ * that merely filled a slot by position could belong to another term, and one bad answer must not reach
+ * every account.
  */
 export async function explainWithCache(terms: readonly string[], deps: ExplainDeps): Promise<Explanation[]> {
   const { cache, upstream, settings, nowIso } = deps
@@ -54,11 +65,12 @@ export async function explainWithCache(terms: readonly string[], deps: ExplainDe
     const asked = [...missing.values()]
     const parsed = await upstream.complete(settings, buildExplainRequest(asked), explainReplyTexts, upstreamTimeoutMs())
     const names = namedTerms(parsed)
+    const isBatchCacheable = asked.every(isPlainTerm)
     const cacheable = new Map<string, Explanation>()
     readLocalExplanations(parsed, asked).forEach((item, i) => {
       const key = termKey(asked[i])
       fresh.set(key, item)
-      if (item.meaning && names.has(asked[i].trim().toLowerCase())) cacheable.set(key, item)
+      if (isBatchCacheable && item.meaning && names.has(asked[i].trim().toLowerCase())) cacheable.set(key, item)
     })
     await cache.put(cacheable, settings.model, nowIso)
   }
