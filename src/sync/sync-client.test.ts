@@ -17,7 +17,7 @@ import {
   updateWord,
 } from '../store/index.ts'
 import { loginOrRegister } from './accounts.ts'
-import { isSyncRunning, markUnsynced, syncNow, syncTexts } from './sync-client.ts'
+import { isSyncRunning, markUnsynced, syncNow, syncStatusAfterStart, syncTexts } from './sync-client.ts'
 import {
   comparableReviews,
   comparableWords,
@@ -376,5 +376,23 @@ describe('records the server has never confirmed', () => {
     const body = deviceA.syncs.at(-1)!.body
     expect(body.changes.words.map((w: { id: string }) => w.id)).toEqual(['imported-1'])
     expect(body.changes.reviews).toEqual([])
+  })
+})
+
+describe('the status line after start-up', () => {
+  it.each([
+    ['no login', { token: '' }, 'disabled', '未连接服务器，数据仅保存在本机'],
+    ['a login that never synced', {}, 'ok', '已登录'],
+    ['a login that synced before the restart', { lastSyncAt: '2026-03-01T01:00:00.000Z' }, 'ok', '已同步 · 小明'],
+    ['the last exchange failed', { status: 'error' }, 'error', '已登录'],
+  ] as const)('reads %s', async (_case, arrange, status, message) => {
+    await open(deviceA)
+    AppState.session.user = { ...AppState.session.user!, displayName: '小明' }
+    const { status: before, ...session } = { status: 'ok', ...arrange } as { status: string; token?: string; lastSyncAt?: string }
+    Object.assign(AppState.session, session)
+    AppState.sync.status = before as 'ok' | 'error'
+    AppState.sync.lastAt = ''
+    syncStatusAfterStart()
+    expect(AppState.sync).toMatchObject({ status, message })
   })
 })

@@ -178,6 +178,8 @@ export function syncStatusAfterStart(): void {
     return
   }
   if (isRunning) return
+  // The time of the last exchange survives a restart with the session.
+  if (!sync.lastAt && AppState.session.lastSyncAt) sync.lastAt = AppState.session.lastSyncAt
   sync.status = sync.status === 'error' ? 'error' : 'ok'
   sync.message = sync.lastAt ? syncTexts.syncedAs(AppState.session.user?.displayName ?? '') : syncTexts.loggedIn
 }
