@@ -11,7 +11,7 @@ import { AiError, messageOf } from '../../src/ai/errors.ts'
 import { defaultAiTimeoutMs } from '../../src/ai/local-route.ts'
 import type { BackfillStatus } from '../../src/ai/server-ai.ts'
 import type { BackfillConfig } from '../config.ts'
-import type { AiSettingsStore } from './ai-key-store.ts'
+import type { AiSettings, AiSettingsStore } from './ai-key-store.ts'
 import { createBackfillStore, type BackfillCandidate, type BackfillRow } from './ai-backfill-store.ts'
 import type { AiDb } from './ai-tables.ts'
 import { UnusableReplyError, upstreamTexts, upstreamTimeoutMs, type Upstream } from './ai-upstream.ts'
@@ -103,7 +103,7 @@ export function createBackfillWorker(deps: BackfillDeps): BackfillWorker {
   }
 
   /** Fills one word. An unusable reply fails only this word; any other failure is returned to pause on. */
-  async function fillWord(job: BackfillCandidate, settings: Awaited<ReturnType<AiSettingsStore['read']>>, at: Date): Promise<unknown> {
+  async function fillWord(job: BackfillCandidate, settings: AiSettings, at: Date): Promise<unknown> {
     const nowIso = at.toISOString()
     const today = utcDay(at)
     const fill: AiFill = {}
