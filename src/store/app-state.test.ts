@@ -218,6 +218,30 @@ describe('save ordering', () => {
     expect(JSON.parse(memory.data.get('vocari.account@local') ?? '{}').dailyGoal).toBe(7)
   })
 
+  it('writes the session, which carries the sync cursor, only after the records it vouches for', async () => {
+    const memory = createMemoryWebStore()
+    const events: string[] = []
+    const slowWords: WebStore = {
+      ...memory,
+      set: async (k, text) => {
+        events.push(`start ${k}`)
+        if (k.startsWith('vocari.words')) await new Promise((r) => setTimeout(r, 30))
+        await memory.set(k, text)
+        events.push(`end ${k}`)
+      },
+    }
+    restartStore({ dbName, webStore: slowWords })
+    await initStore()
+    events.length = 0
+    addWord({ term: 'cursor' })
+    AppState.session.cursor = 42
+    await saveAll()
+    const lastWordsEnd = events.findLastIndex((e) => e.startsWith('end vocari.words'))
+    expect(lastWordsEnd).toBeGreaterThanOrEqual(0)
+    expect(events.indexOf('start vocari.session')).toBeGreaterThan(lastWordsEnd)
+    expect(JSON.parse(memory.data.get('vocari.session') ?? '{}').cursor).toBe(42)
+  })
+
   it('flushes the pending debounced save when the page is hidden', async () => {
     const device = await startStore({ dbName })
     addWord({ term: 'lastminute' })

@@ -608,10 +608,13 @@ async function runSave(): Promise<void> {
     await storage.writeRaw(storageKeys.settings, deviceText)
   })
   write(keys.account, () => storage.writeRaw(keys.account, accountText))
-  write(storageKeys.session, () => storage.writeRaw(storageKeys.session, sessionText))
   write(keys.meta, () => storage.writeRaw(keys.meta, metaText))
-
   await Promise.all(writes)
+
+  // The session holds the sync cursor: it is written only after the words, reviews and stamps it
+  // vouches for, so a crash between the writes can never leave a cursor past records never stored.
+  if (isLoaded(storageKeys.session)) await storage.writeRaw(storageKeys.session, sessionText)
+  else skip(storageKeys.session)
   countPending()
 }
 
