@@ -88,7 +88,7 @@ beforeAll(async () => {
     config: {
       ai: aiConfigFor(chat.baseUrl, {
         initialApiKey: 'sk-initial-from-env-5151',
-        backfill: { intervalMs: 40, idleMs: 100, retryMs: 300, wordsPerDay: 1000 },
+        backfill: { intervalMs: 40, idleMs: 100, retryMs: 1000, wordsPerDay: 1000 },
       }),
     },
     log,
@@ -162,7 +162,11 @@ describe('background completion', () => {
     await waitFor(() => chat.completions().some((r) => promptTerm(r).term === 'oldterm'), 'the old term to be asked')
     await sync(token, 0, [{ ...word, term: 'newterm', updatedAt: later(1) }])
 
-    await waitFor(async () => (await backfill(token)).stopReason === 'done', 'the run to finish')
+    const finished = await waitFor(async () => {
+      const status = await backfill(token)
+      return status.stopReason === 'done' && status
+    }, 'the run to finish')
+    expect(finished).toMatchObject({ done: 1, lastTerm: 'newterm' })
     const { words } = await pullAll(token)
     expect(words.get(word.id)).toMatchObject({ term: 'newterm', detail: { senses: [{ cn: 'newterm义' }] }, family: [{ word: 'newtermness' }] })
   })

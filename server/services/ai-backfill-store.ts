@@ -207,11 +207,12 @@ export function createBackfillStore(db: AiDb) {
       })
     },
 
-    async recordDone(userId: string, term: string, nowIso: string, quotaDay: string): Promise<void> {
+    /** A word processed: counted as done only when its fill was written (a renamed or deleted word was not). */
+    async recordDone(userId: string, term: string, isWritten: boolean, nowIso: string, quotaDay: string): Promise<void> {
       await db
         .updateTable('ai_backfill')
         .set((eb) => ({
-          done: eb('done', '+', 1),
+          done: isWritten ? eb('done', '+', 1) : eb.ref('done'),
           last_term: term,
           last_at: nowIso,
           quota_used: eb.case().when('quota_day', '=', quotaDay).then(eb('quota_used', '+', 1)).else(1).end(),

@@ -123,7 +123,7 @@ export function createBackfillWorker(deps: BackfillDeps): BackfillWorker {
     // Whatever came back is kept, also when the other half failed: it has been paid for.
     const outcome = fill.detail || fill.family ? await store.writeFill(job, fill, nowIso) : undefined
     if (failure === undefined) {
-      await store.recordDone(job.userId, job.basics.term, nowIso, today)
+      await store.recordDone(job.userId, job.basics.term, outcome?.written === true, nowIso, today)
       return undefined
     }
     if (failure instanceof UnusableReplyError || failure instanceof AiError) {
