@@ -6,7 +6,7 @@
 import type { FastifyInstance } from 'fastify'
 import { askTimeoutMs, buildAskRequest, askReplyTexts, readAskRequest, readLocalAskAnswer } from '../../src/ai/ask.ts'
 import type { LocalChatRequest } from '../../src/ai/chat-request.ts'
-import { buildChatRequest, chatReplyTexts, chatTimeoutMs, cleanChatAnswer, readChatRequest } from '../../src/ai/chat.ts'
+import { buildChatRequest, chatReplyTexts, chatTimeoutMs, cleanChatAnswer, readChatRequest, type ChatTurn } from '../../src/ai/chat.ts'
 import { requestTerms } from '../../src/ai/clean-text.ts'
 import { buildConfuseRequest, confuseReplyTexts, readLocalConfusables } from '../../src/ai/confuse.ts'
 import { buildDetailRequest, detailExtraTimeoutMs, detailReplyTexts, readWordRequest, sanitizeDetail } from '../../src/ai/detail.ts'
@@ -97,6 +97,15 @@ function wordInput(body: unknown) {
 
 const noWords = () => ({ words: {} })
 
+/**
+ * The app's history ends with the very question it is asking (its sheet shows it before the answer
+ * comes); the prompt states that question once, as this question, not also as an earlier turn.
+ */
+function withoutAskedQuestion(history: ChatTurn[], question: string): ChatTurn[] {
+  const last = history.at(-1)
+  return last?.role === 'me' && last.text === question ? history.slice(0, -1) : history
+}
+
 const functions: ProxiedFunction<any>[] = [
   {
     path: '/api/ai/ask',
@@ -137,7 +146,7 @@ const functions: ProxiedFunction<any>[] = [
     input(body) {
       const request = readChatRequest(body)
       if (!request.question) throw badRequest('bad_payload', aiInputTexts.questionMissing)
-      return request
+      return { ...request, history: withoutAskedQuestion(request.history, request.question) }
     },
     request: ({ question, history }) => buildChatRequest(question, history),
     texts: chatReplyTexts,
