@@ -115,6 +115,8 @@ test('a question typed on Today is answered by the server’s chat, and its word
   await sheet.getByRole('textbox').fill(followUp)
   await sheet.getByRole('button', { name: '发送' }).click()
   await expect(sheet.locator('.answer')).toHaveCount(2)
+  // The sheet scrolls its conversation to the newest answer.
+  await expect(sheet.locator('.word-chip').last()).toBeInViewport()
   const [second] = upstreamCalls(chatPrompt, followUp)
   expect(messagesOf(second)[1].content).toBe(
     ['此前的对话：', `  我：${chatQuestion}`, `  AI：${chatAnswer.answer}`, `这次的问题：${followUp}`].join('\n'),
