@@ -42,6 +42,21 @@ describe('browser request', () => {
     })
   })
 
+  it('sends a blank base URL to the public address and never a relative one to the page origin', async () => {
+    const sentTo: string[] = []
+    const fetch = (async (url: string) => {
+      sentTo.push(url)
+      return new Response(JSON.stringify({ choices: [{ message: { content: '{"ok":true}' } }] }), { status: 200 })
+    }) as typeof globalThis.fetch
+    await chatCompletion(messages, localFor('  '), options, 5000, { transports: { fetch } })
+    expect(sentTo).toEqual(['https://api.deepseek.com/chat/completions'])
+    for (const baseUrl of ['api.deepseek.com', '/v1', 'ftp://x.example']) {
+      const error = await caught(chatCompletion(messages, localFor(baseUrl), options, 5000, { transports: { fetch } }))
+      expect(error).toMatchObject({ code: 'not_configured', message: expect.stringContaining(`DeepSeek 接口地址无效（${baseUrl}）`) })
+    }
+    expect(sentTo).toHaveLength(1)
+  })
+
   it.each([
     ['a time-out', () => (chat.reply({ delayMs: 5000, ...jsonReply({}) }), chat.baseUrl), /请求超时/],
     ['a dropped connection', () => (chat.reply({ isDropped: true }), chat.baseUrl), /fetch failed|socket/],

@@ -6,6 +6,7 @@ import type { LocalAiCredentials } from './credentials.ts'
 import { AiError, aiTexts, describeUpstreamError, messageOf } from './errors.ts'
 import { defaultBadPayload, readChatReply, type ReplyTexts } from './json.ts'
 import { aiTransports, type AiTransports, type BridgeReply } from './transports.ts'
+import { DEFAULT_LOCAL_BASE_URL } from '../store/records.ts'
 
 export const defaultAiTimeoutMs = 60000
 
@@ -103,6 +104,23 @@ async function sendBrowser(
 }
 
 /**
+ * The chat-completions address of a local base URL: an empty one is the AI service's public address.
+ * Anything but an absolute http(s) address is refused before a request goes out: a relative one would
+ * resolve against the page's own origin and hand the API key to whoever serves the page.
+ */
+export function localChatUrl(baseUrl: string): string {
+  const base = String(baseUrl ?? '').trim() || DEFAULT_LOCAL_BASE_URL
+  let protocol = ''
+  try {
+    protocol = new URL(base).protocol
+  } catch {
+    // not an absolute address
+  }
+  if (protocol !== 'https:' && protocol !== 'http:') throw new AiError(aiTexts.badBaseUrl(base), 'not_configured')
+  return chatCompletionsUrl(base)
+}
+
+/**
  * One chat-completions request on the local route; returns the service's parsed response body.
  * Transport, the first that applies: the desktop bridge (when it offers the operation), the
  * Android HTTP plug-in, the browser's fetch. Raises `AiError`.
@@ -136,7 +154,7 @@ export async function chatCompletion(
       }),
     )
   }
-  const url = chatCompletionsUrl(local.baseUrl)
+  const url = localChatUrl(local.baseUrl)
   const headers = { 'Content-Type': 'application/json', Authorization: `Bearer ${local.apiKey}` }
   const body = buildChatBody(local.model, messages, options)
   if (transports.nativeHttp) return sendNative({ nativeHttp: transports.nativeHttp }, url, headers, body, timeoutMs)
