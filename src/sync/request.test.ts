@@ -46,7 +46,7 @@ describe('serverRequest', () => {
     server.script('POST /slow', { delayMs: 5000, body: { late: true } })
     const started = Date.now()
     const error = await call('/slow', 150)
-    expect(error).toMatchObject({ code: 'network', status: 599 })
+    expect(error).toMatchObject({ code: 'network', status: 599, message: '请求超时（1 秒）' })
     expect(Date.now() - started).toBeLessThan(2000)
   })
 })

@@ -35,17 +35,31 @@ export async function sendWithTimeout(
 ): Promise<TimedResponse> {
   const controller = new AbortController()
   const timer = setTimeout(() => controller.abort(), timeoutMs)
+  // The platform words an abort in English ("This operation was aborted"); the user reads Chinese.
+  const failed = (error?: unknown): TimedResponse => {
+    const text = controller.signal.aborted
+      ? timedOutText(timeoutMs)
+      : error instanceof Error && error.message
+        ? error.message
+        : '网络不可达'
+    return { status: 599, text: JSON.stringify({ error: 'network', message: text }) }
+  }
   try {
     const response = await channel(address, { ...init, signal: controller.signal })
+    if (response.status === 599 && controller.signal.aborted) return failed()
     try {
       return { status: response.status, text: await response.text() }
     } catch (error) {
-      const text = error instanceof Error && error.message ? error.message : '网络不可达'
-      return { status: 599, text: JSON.stringify({ error: 'network', message: text }) }
+      return failed(error)
     }
   } finally {
     clearTimeout(timer)
   }
+}
+
+/** The message of a request cut off by its time-out. */
+export function timedOutText(timeoutMs: number): string {
+  return `请求超时（${Math.ceil(timeoutMs / 1000)} 秒）`
 }
 
 /** Parses a body text; empty or unparsable gives `undefined`. */
