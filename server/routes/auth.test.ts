@@ -256,6 +256,19 @@ describe('accounts with mail', () => {
     expect(late.body).toEqual({ error: 'code_expired', message: '验证码已过期，请重新发送' })
   })
 
+  it('compares no more than five guesses of one code, even when they arrive at once', async () => {
+    const { token } = await server.register('racer', goodPassword, { email: 'racer@example.com' })
+    const code = server.mail!.lastCodeFor('racer@example.com')
+    const guesses = Array.from({ length: 60 }, (_, i) => String((Number(code) + 1 + i) % 1_000_000).padStart(6, '0'))
+    const answers = await Promise.all(guesses.map((guess) => server.call('POST', '/api/auth/verify-email', { token, body: { code: guess } })))
+    // Only a compared guess is told "不正确"; the rest find the code locked or already spent.
+    const compared = answers.filter((a) => a.body.message === '验证码不正确')
+    expect(compared).toHaveLength(4)
+    expect(answers.every((a) => a.status === 400 || a.status === 429)).toBe(true)
+    const right = await server.call('POST', '/api/auth/verify-email', { token, body: { code } })
+    expect(right.status).toBe(400)
+  })
+
   it('resets a forgotten password with a code mailed to the verified address', async () => {
     const { token } = await server.register('resetter', goodPassword, { email: 'resetter@example.com' })
     await server.call('POST', '/api/auth/verify-email', { token, body: { code: server.mail!.lastCodeFor('resetter@example.com') } })
@@ -358,5 +371,14 @@ describe('account rate limits', () => {
     const codes = []
     for (let i = 0; i < 3; i++) codes.push((await server.call('POST', '/api/auth/password-code', { body: { username: 'whoever' } })).status)
     expect(codes).toEqual([200, 200, 429])
+  })
+
+  it('counts wrong logins sent all at once, so they cannot slip past the limit together', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => server.call('POST', '/api/auth/login', { body: { username: 'burst', password: `Wrong-Pass-${i}x` } })),
+    )
+    const statuses = answers.map((a) => a.status)
+    expect(statuses.filter((s) => s === 400)).toHaveLength(3)
+    expect(statuses.filter((s) => s === 429)).toHaveLength(9)
   })
 })

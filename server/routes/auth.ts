@@ -247,16 +247,15 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: LoginRequest }>('/api/auth/login', { schema: schemas.login }, async (request): Promise<LoginResponse> => {
     const nameKey = userNameKey(request.body.username)
-    refuseIfLimited(limiters.loginPerAddress, request.ip, authTexts.tooManyLogins)
+    // Each try is counted before the password is checked, so that many tries sent at once cannot all pass
+    // the limit while the first ones are still being checked; a right password takes its count back.
     refuseIfLimited(limiters.loginPerName, nameKey, authTexts.tooManyLogins)
+    hitOrRefuse(limiters.loginPerAddress, request.ip, authTexts.tooManyLogins)
+    hitOrRefuse(limiters.loginPerName, nameKey, authTexts.tooManyLogins)
     const user = nameKey ? await findUserByName(db, nameKey) : undefined
     const ok = user ? await verifyPassword(request.body.password, user.password_hash) : (await burnPasswordCheck(request.body.password), false)
-    if (!user || !ok) {
-      const nowMs = now().getTime()
-      limiters.loginPerAddress.hit(request.ip, nowMs)
-      limiters.loginPerName.hit(nameKey, nowMs)
-      throw badRequest('invalid_credentials', authTexts.invalidCredentials)
-    }
+    if (!user || !ok) throw badRequest('invalid_credentials', authTexts.invalidCredentials)
+    limiters.loginPerAddress.release(request.ip, now().getTime())
     limiters.loginPerName.reset(nameKey)
     return { token: await issueToken(db, user.id, now()), user: await userRecord(user) }
   })
@@ -312,11 +311,9 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
       const user = request.user as UserRow
       const body = request.body
       newPasswordProblem(body.newPassword, body.confirmPassword, user.username, authTexts.newPasswordMismatch)
-      refuseIfLimited(limiters.loginPerName, user.username_key, authTexts.tooManyLogins)
-      if (!(await verifyPassword(body.currentPassword, user.password_hash))) {
-        limiters.loginPerName.hit(user.username_key, now().getTime())
-        throw badRequest('wrong_password', authTexts.wrongPassword)
-      }
+      hitOrRefuse(limiters.loginPerName, user.username_key, authTexts.tooManyLogins)
+      if (!(await verifyPassword(body.currentPassword, user.password_hash))) throw badRequest('wrong_password', authTexts.wrongPassword)
+      limiters.loginPerName.release(user.username_key, now().getTime())
       // Other sessions stay valid: the app promises that a change does not log the other devices out.
       await updateUser(db, user.id, { password_hash: await hashPassword(body.newPassword) }, now())
       return { ok: true, message: authTexts.passwordChanged }

@@ -179,6 +179,21 @@ describe('sync exchange', () => {
     expect(kept.dirty).toBeUndefined()
   })
 
+  it('skips records with a NUL character where the database keeps plain text, and syncs the rest', async () => {
+    const { token } = await newUser()
+    const good = makeWord()
+    const words = [makeWord({ id: 'w-nul\u0000id' }), makeWord({ updatedAt: '2026-03-01T08:00:00.000Z\u0000' }), good]
+    const reviews = [{ id: 'r-nul\u0000', wordId: good.id, result: 'good', reviewedAt: at(1), day: '2026-03-01', stageBefore: 0, stageAfter: 1, updatedAt: at(1) }]
+    const settings = [
+      { key: 'tags', value: '["\u0000"]', updatedAt: at(1) },
+      { key: 'dailyGoal', value: '25', updatedAt: at(1) },
+    ]
+    const res = await sync(token, { changes: { words, reviews, settings } as SyncRequest['changes'] })
+    expect(res.changes.words.map((w) => w.id)).toEqual([good.id])
+    expect(res.changes.reviews).toEqual([])
+    expect(res.changes.settings).toEqual([expect.objectContaining({ key: 'dailyGoal', value: '25' })])
+  })
+
   it('accepts 20,000 words in one request', async () => {
     const { token } = await newUser()
     const words = Array.from({ length: 20_000 }, (_, i) =>

@@ -75,7 +75,7 @@ function sameCode(a: string, b: string): boolean {
 }
 
 /**
- * Checks a code against the user's current one and spends it when it matches. A wrong code counts one try;
+ * Checks a code against the user's current one and spends it when it matches. Every check counts one try;
  * the last allowed wrong try spends the code.
  */
 export async function consumeCode(
@@ -97,14 +97,21 @@ export async function consumeCode(
   if (!row) return { outcome: 'missing' }
   if (Date.parse(row.expires_at) <= now.getTime()) return { outcome: 'expired' }
   if (row.attempts >= CODE_MAX_ATTEMPTS) return { outcome: 'locked' }
+  // The try is taken in the database before the comparison: guesses sent at once each need a try of
+  // their own, so no more than the allowed number are ever compared.
+  const taken = await db
+    .updateTable('codes')
+    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+    .where('id', '=', row.id)
+    .where('used', '=', 0)
+    .where('attempts', '<', CODE_MAX_ATTEMPTS)
+    .returning('attempts')
+    .executeTakeFirst()
+  if (!taken) return { outcome: 'locked' }
   if (!sameCode(cleanCode(input), row.code)) {
-    const attempts = row.attempts + 1
-    await db
-      .updateTable('codes')
-      .set({ attempts, used: attempts >= CODE_MAX_ATTEMPTS ? 1 : 0 })
-      .where('id', '=', row.id)
-      .execute()
-    return { outcome: attempts >= CODE_MAX_ATTEMPTS ? 'locked' : 'invalid' }
+    const isLastTry = Number(taken.attempts) >= CODE_MAX_ATTEMPTS
+    if (isLastTry) await db.updateTable('codes').set({ used: 1 }).where('id', '=', row.id).execute()
+    return { outcome: isLastTry ? 'locked' : 'invalid' }
   }
   // Spent only if still unspent: two simultaneous uses of one code cannot both succeed.
   const spent = await db.updateTable('codes').set({ used: 1 }).where('id', '=', row.id).where('used', '=', 0).executeTakeFirst()

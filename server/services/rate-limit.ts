@@ -14,6 +14,8 @@ export interface WindowLimiter {
   check(key: string, nowMs: number): LimitVerdict
   /** Counts one event and tells whether it was within the limit. */
   hit(key: string, nowMs: number): LimitVerdict
+  /** Takes back one counted event (a login that turned out right), so only failures stay counted. */
+  release(key: string, nowMs: number): void
   reset(key: string): void
 }
 
@@ -64,6 +66,10 @@ export function createWindowLimiter(options: WindowLimiterOptions): WindowLimite
       bucket.count += 1
       if (bucket.count >= options.max && options.blockMs) bucket.resetAt = Math.max(bucket.resetAt, nowMs + options.blockMs)
       return { allowed: true, retryAfterMs: 0 }
+    },
+    release(key, nowMs) {
+      const bucket = current(key, nowMs)
+      if (bucket && bucket.count > 0) bucket.count -= 1
     },
     reset(key) {
       buckets.delete(key)

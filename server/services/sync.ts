@@ -36,8 +36,14 @@ function isObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
+// PostgreSQL text cannot hold a NUL character: one in a key column would fail the whole exchange, and every
+// exchange after it, since the device sends the record again each time. (Inside `data` it is escaped JSON.)
+function hasNul(text: string): boolean {
+  return text.includes('\u0000')
+}
+
 function usableId(value: unknown): value is string {
-  return typeof value === 'string' && value !== '' && value.length <= syncLimits.maxIdLength
+  return typeof value === 'string' && value !== '' && value.length <= syncLimits.maxIdLength && !hasNul(value)
 }
 
 /** The record as stored: without the device's `dirty` mark and without any `seq` the device sent. */
@@ -79,6 +85,7 @@ export function prepareUploads(changes: SyncRequest['changes'], now: Date): Prep
   for (const item of (changes?.words ?? []) as unknown[]) {
     if (!isObject(item) || !usableId(item.id)) continue
     const record = storedForm(normalizeWord(item, now) as unknown as JsonObject)
+    if (hasNul(String(record.updatedAt))) continue
     const upload = { id: item.id, updatedAt: String(record.updatedAt), deleted: record.deleted === true, data: JSON.stringify(record) }
     const earlier = words.get(upload.id)
     if (!earlier || upload.updatedAt >= earlier.updatedAt) words.set(upload.id, upload)
@@ -96,6 +103,7 @@ export function prepareUploads(changes: SyncRequest['changes'], now: Date): Prep
     if (typeof item.updatedAt !== 'string' || !item.updatedAt || item.value === undefined) continue
     // The value travels as JSON text; anything else is turned into JSON text once, here.
     const value = typeof item.value === 'string' ? item.value : JSON.stringify(item.value)
+    if (hasNul(item.key) || hasNul(item.updatedAt) || hasNul(value)) continue
     const entry = { key: item.key, value, updatedAt: item.updatedAt }
     const earlier = settings.get(entry.key)
     if (!earlier || entry.updatedAt >= earlier.updatedAt) settings.set(entry.key, entry)
