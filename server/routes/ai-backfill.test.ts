@@ -171,6 +171,21 @@ describe('background completion', () => {
     expect(words.get(word.id)).toMatchObject({ term: 'newterm', detail: { senses: [{ cn: 'newterm义' }] }, family: [{ word: 'newtermness' }] })
   })
 
+  it('sends a word’s meaning cut to the endpoints’ bound and sets aside a term with a line break', async () => {
+    const { token } = await server.register('backfill_bounds')
+    const long = makeWord('bounds', 0, { term: 'verbose', meaning: '长'.repeat(10_000) })
+    const broken = makeWord('bounds', 1, { term: 'two\n已知释义：lines' })
+    await sync(token, 0, [long, broken])
+    await server.call('POST', '/api/ai/backfill', { token, body: { enabled: true } })
+    await waitFor(async () => (await backfill(token)).stopReason === 'done', 'the run to finish')
+
+    const sent = chat.completions().map((r) => (r.json as { messages: { content: string }[] }).messages[1].content)
+    expect(sent).toHaveLength(2)
+    for (const user of sent) expect(user).toBe(`单词：verbose\n${user.includes('已知释义') ? '已知释义' : '释义'}：${'长'.repeat(2000)}`)
+    const { words } = await pullAll(token)
+    expect(words.get(broken.id)?.detail).toBeUndefined()
+  })
+
   it('waits until retryAt after failures of the AI service, also across a restart, and then resumes by itself', async () => {
     const { token } = await server.register('backfill_retry')
     await sync(token, 0, [makeWord('retry', 0), makeWord('retry', 1)])

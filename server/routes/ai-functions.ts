@@ -11,7 +11,7 @@ import { requestTerms } from '../../src/ai/clean-text.ts'
 import { buildConfuseRequest, confuseReplyTexts, readLocalConfusables } from '../../src/ai/confuse.ts'
 import { buildDetailRequest, detailExtraTimeoutMs, detailReplyTexts, readWordRequest, sanitizeDetail } from '../../src/ai/detail.ts'
 import { AiError } from '../../src/ai/errors.ts'
-import { distinctTerms, explainChunkSize } from '../../src/ai/explain.ts'
+import { distinctTerms } from '../../src/ai/explain.ts'
 import { buildFamilyRequest, familyReplyTexts, readFamilyResult } from '../../src/ai/family.ts'
 import { buildGlossRequest, glossReplyTexts, glossTimeoutMs, readLocalGlosses } from '../../src/ai/gloss.ts'
 import type { ReplyTexts } from '../../src/ai/json.ts'
@@ -21,21 +21,9 @@ import { buildTranslateRequest, readSuggestion, translateReplyTexts } from '../.
 import { badRequest } from '../errors.ts'
 import type { AiServices } from '../services/ai.ts'
 import { explainWithCache } from '../services/ai-explain.ts'
+import { aiBounds, hasLineBreakOrControl } from '../services/ai-input.ts'
 import { replyFault, upstreamTimeoutMs } from '../services/ai-upstream.ts'
 import { requireAiCaller } from './ai-guard.ts'
-
-/** Longest texts accepted per field (in UTF-16 units, as the app counts). */
-export const aiBounds = {
-  term: 100,
-  terms: explainChunkSize,
-  pos: 40,
-  phonetic: 100,
-  text: 2000,
-  question: 1000,
-  translate: 200,
-  history: 20,
-  historyText: 5000,
-} as const
 
 export const aiInputTexts = {
   termLines: '词条不能包含换行或控制字符',
@@ -46,12 +34,9 @@ export const aiInputTexts = {
   textLines: '内容不能包含换行或控制字符',
 } as const
 
-// C0 and C1 controls (line feed and carriage return among them) and the Unicode line and paragraph separators.
-const lineBreakOrControl = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/
-
 /** The term as it may go into a prompt line, or a 400. */
 export function checkedTerm(term: string): string {
-  if (lineBreakOrControl.test(term)) throw badRequest('invalid_term', aiInputTexts.termLines)
+  if (hasLineBreakOrControl(term)) throw badRequest('invalid_term', aiInputTexts.termLines)
   if (term.length > aiBounds.term) throw badRequest('invalid_term', aiInputTexts.termLength)
   return term
 }
@@ -177,7 +162,7 @@ const functions: ProxiedFunction<any>[] = [
     input(body) {
       const value = String((body as { text: string }).text).trim()
       if (!value) throw badRequest('bad_payload', aiInputTexts.translateMissing)
-      if (lineBreakOrControl.test(value)) throw badRequest('bad_payload', aiInputTexts.textLines)
+      if (hasLineBreakOrControl(value)) throw badRequest('bad_payload', aiInputTexts.textLines)
       return value
     },
     request: buildTranslateRequest,

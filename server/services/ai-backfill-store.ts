@@ -5,6 +5,7 @@
 import { sql, type Selectable } from 'kysely'
 import type { WordBasics } from '../../src/ai/detail.ts'
 import { termKey } from '../../src/store/records.ts'
+import { boundedBasics } from './ai-input.ts'
 import type { AiDb, BackfillTable } from './ai-tables.ts'
 import { stampAfter, withAiFill, type AiFill } from './ai-word-fields.ts'
 
@@ -120,7 +121,8 @@ export function createBackfillStore(db: AiDb) {
 
     /**
      * The user's newest live word that lacks a detail or a family and has not failed in this run (an
-     * edit since the failure makes it eligible again). Words without a term are set aside on the way.
+     * edit since the failure makes it eligible again). Words without a usable term are set aside on the
+     * way; the part of speech and meaning sent are cut to the bounds the function endpoints accept.
      */
     async nextWord(userId: string, nowIso: string): Promise<BackfillCandidate | undefined> {
       for (;;) {
@@ -148,7 +150,9 @@ export function createBackfillStore(db: AiDb) {
         for (const row of rows) {
           const word = parseWord(row.data)
           const term = textOf(word?.term)
-          if (!word || !term || word.deleted === true) {
+          // A term the function endpoints would refuse (a line break, far too long) is set aside too.
+          const basics = word && term ? boundedBasics({ term, pos: textOf(word.pos), meaning: textOf(word.meaning) }) : undefined
+          if (!word || !basics || word.deleted === true) {
             await addSkip(userId, row.id, row.updated_at, nowIso)
             continue
           }
@@ -156,7 +160,7 @@ export function createBackfillStore(db: AiDb) {
             userId,
             wordId: row.id,
             updatedAt: row.updated_at,
-            basics: { term, pos: textOf(word.pos), meaning: textOf(word.meaning) },
+            basics,
             needsDetail: word.detail === undefined,
             needsFamily: word.family === undefined,
           }
