@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { AppState, activeAccount, goalProgress, liveWords, rawWords, today, todayWords, storeClock } from './app-state.ts'
 import { aiAvailable, aiCredentials, explainTerms, serverSession } from './ai-access.ts'
-import { flushSave, hasPendingSave, initStore, saveAll, scheduleSave } from './persistence.ts'
+import { configureStore, flushSave, hasPendingSave, initStore, saveAll, scheduleSave } from './persistence.ts'
 import { createMemoryWebStore, type WebStore } from './web-store.ts'
 import { addWord, addWords, deleteWord, toggleStar, updateSettings, updateWord } from './word-ops.ts'
 import { freshDbName, restartStore, startStore } from './test-helpers.ts'
@@ -96,6 +96,16 @@ describe('restart round-trip through IndexedDB', () => {
     expect(await device.storage.getRaw('vocari.session')).not.toContain('old-token')
     expect(localStorage.getItem('vocari.settings')).not.toContain('old-key')
     expect(await device.secrets.read('vocari.settings')).toEqual({ ok: true, value: { accessKey: 'old-key' } })
+  })
+
+  it('keeps a plain access key in its record while protected storage refuses it, but never in the mirror', async () => {
+    localStorage.setItem('vocari.settings', JSON.stringify({ theme: 'dark', accessKey: 'old-key' }))
+    const device = restartStore({ dbName })
+    configureStore({ secrets: { ...device.secrets, write: async () => false } })
+    await initStore()
+    await saveAll()
+    expect(JSON.parse((await device.storage.getRaw('vocari.settings')) ?? '{}')).toMatchObject({ accessKey: 'old-key' })
+    expect(JSON.parse(localStorage.getItem('vocari.settings') ?? '{}')).toEqual(expect.objectContaining({ theme: 'dark', accessKey: '' }))
   })
 
   it('skips stored words without a text id or term and review entries that are not objects', async () => {

@@ -604,7 +604,9 @@ async function runSave(): Promise<void> {
   } else skip(keys.reviews)
 
   write(storageKeys.settings, async () => {
-    writeSettingsMirror(deviceText)
+    // The mirror only serves the pre-paint theme: it never carries the access key, not even one kept
+    // in the record itself while protected storage cannot take it.
+    writeSettingsMirror(JSON.stringify({ ...device, accessKey: '' }))
     await storage.writeRaw(storageKeys.settings, deviceText)
   })
   write(keys.account, () => storage.writeRaw(keys.account, accountText))
