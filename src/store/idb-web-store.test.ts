@@ -141,6 +141,54 @@ describe('IndexedDB web store', () => {
     expect(isAdapterKey(key)).toBe(expected)
   })
 
+  /** The page's IndexedDB, with every read-write transaction aborted while `isFull` holds, as a full quota does. */
+  function quotaFactory() {
+    const state = { isFull: false }
+    const factory = {
+      open(name: string, version?: number) {
+        const request = indexedDB.open(name, version)
+        // Registered before the store's own handler, so the connection is wrapped before it is used.
+        request.addEventListener('success', () => {
+          const db = request.result
+          const transaction = db.transaction.bind(db)
+          db.transaction = ((stores: string | string[], mode?: IDBTransactionMode) => {
+            const tx = transaction(stores, mode)
+            if (mode === 'readwrite' && state.isFull) queueMicrotask(() => tx.abort())
+            return tx
+          }) as IDBDatabase['transaction']
+        })
+        return request
+      },
+    } as unknown as IDBFactory
+    return { factory, state }
+  }
+
+  it('warns about a write aborted for quota, keeps the last stored list, and writes it whole once space is back', async () => {
+    const dbName = freshName()
+    const { factory, state } = quotaFactory()
+    const warnings: string[] = []
+    const store = createIdbWebStore({ indexedDB: factory, dbName })
+    const adapter = createStorageAdapter({ webStore: store, warn: (...a) => warnings.push(a.join(' ')) })
+    const words = Array.from({ length: CHUNK_RECORDS * 2 }, (_, i) => ({ id: `w${i}`, term: `t${i}` }))
+    expect(await adapter.writeRecords('vocari.words@local', words, new Set())).toBe(true)
+
+    state.isFull = true
+    const first = words.map((w) => (w.id === 'w1' ? { ...w, term: 'lost for now' } : w))
+    expect(await adapter.writeRecords('vocari.words@local', first, new Set(['w1']))).toBe(false)
+    expect(warnings).toEqual([expect.stringMatching(/^\[storage\] 写入失败 vocari\.words@local /)])
+    // Reading the list meanwhile (adopting local data at a login does) tells where every record sits.
+    expect(await adapter.readRecords('vocari.words@local')).toEqual({ ok: true, value: words })
+
+    // The next save names only its own change: the one that was refused must still land.
+    state.isFull = false
+    const second = first.map((w) => (w.id === `w${CHUNK_RECORDS + 1}` ? { ...w, term: 'later' } : w))
+    expect(await adapter.writeRecords('vocari.words@local', second, new Set([`w${CHUNK_RECORDS + 1}`]))).toBe(true)
+    store.close()
+    const reopened = createIdbWebStore({ dbName })
+    expect(await reopened.getRecords('vocari.words@local')).toEqual(second)
+    reopened.close()
+  })
+
   const hangingFactory = { open: () => ({}) } as unknown as IDBFactory
 
   it('uses localStorage for a run where IndexedDB never opens and the data never moved', async () => {

@@ -138,6 +138,12 @@ export function createIdbWebStore(options: IdbWebStoreOptions = {}): IdbWebStore
   let isMigrated = false
   /** Ids last written or read per record-list key: lets `setRecords` write only what changed. */
   const knownIds = new Map<string, (string | undefined)[]>()
+  /**
+   * Record-list keys whose last `setRecords` failed. The caller's next `changedIds` count from that
+   * refused write, so the changes it carried would be missing from a partial write: the next write of
+   * such a key is whole, even if a read meanwhile told where each record sits.
+   */
+  const refusedLists = new Set<string>()
 
   function hasMarker(): boolean {
     try {
@@ -307,7 +313,7 @@ export function createIdbWebStore(options: IdbWebStoreOptions = {}): IdbWebStore
         else isWhole = false
       }
       // Positions are known only when every chunk was read; otherwise the next write rewrites the list.
-      if (isWhole) knownIds.set(key, out.map((record) => (record as IdentifiedRecord | null)?.id))
+      if (isWhole && !refusedLists.has(key)) knownIds.set(key, out.map((record) => (record as IdentifiedRecord | null)?.id))
       return out
     },
 
@@ -328,6 +334,7 @@ export function createIdbWebStore(options: IdbWebStoreOptions = {}): IdbWebStore
       const ids = records.map((r) => r.id)
       const known = knownIds.get(key)
       knownIds.delete(key) // until this write commits, the stored state is uncertain
+      refusedLists.add(key)
       const tx = db.transaction([KV, HEADS, ITEMS], 'readwrite')
       const items = tx.objectStore(ITEMS)
       const chunkCount = Math.ceil(records.length / CHUNK_RECORDS)
@@ -352,6 +359,7 @@ export function createIdbWebStore(options: IdbWebStoreOptions = {}): IdbWebStore
         if (oldCount !== chunkCount) tx.objectStore(HEADS).put(chunkCount, key)
       }
       await transactionDone(tx)
+      refusedLists.delete(key)
       knownIds.set(key, ids)
     },
 
