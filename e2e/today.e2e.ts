@@ -1,5 +1,5 @@
 // The Today screen in a real browser, with the fake chat-completions service behind the local AI route.
-import { expect, test, type Page } from '@playwright/test'
+import { expect, test, type Locator, type Page } from '@playwright/test'
 import { startFakeChatServer, jsonReply, type FakeChatServer } from '../src/ai/testing/fake-chat-server.ts'
 import type { RecordedRequest } from '../src/ai/testing/scripted-server.ts'
 import { openShell } from './shell-helpers.ts'
@@ -80,6 +80,40 @@ test('hands the tokens over as a list, so custom separators cannot glue them int
   await field.press('Enter')
   await expect(field).toHaveValue('pear, kiwi')
   expect((await page.evaluate(() => window.__shell!.liveTerms())).sort()).toEqual(['kiwi', 'pear'])
+})
+
+/**
+ * The Enter that Safari sends when it confirms an input-method composition (no longer composing, key
+ * code 229); resolves to the terms being explained right after it, when a submit would have started.
+ */
+function pressImeEnter(target: Locator): Promise<string[]> {
+  return target.evaluate((el) => {
+    el.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', keyCode: 229, bubbles: true, cancelable: true }))
+    return [...window.__shell!.AppState.busyTerms]
+  })
+}
+
+test('the Enter that confirms an input-method composition records nothing, in the box and in quick add', async ({ page }) => {
+  const field = await openToday(page)
+  await field.fill('pingguo')
+  expect(await pressImeEnter(field)).toEqual([])
+  await field.press('Enter')
+  await expect(wordSheet(page)).toContainText('pingguo的释义')
+  await page.keyboard.press('Escape')
+
+  ai.reset()
+  ai.always('POST /chat/completions', answer)
+  await page.evaluate(() => window.__shell!.openQuickAdd())
+  const sheet = page.getByRole('dialog', { name: '记一个新词' })
+  const term = sheet.getByRole('textbox', { name: '单词或短语' })
+  await term.fill('xiangjiao')
+  await pressImeEnter(term)
+  // Nothing to wait for when nothing happens: give a wrongly started save the time to show its entry.
+  await page.waitForTimeout(400)
+  await expect(sheet.getByRole('textbox', { name: '释义' })).toHaveCount(0)
+  expect(ai.requests).toHaveLength(0)
+  await term.press('Enter')
+  await expect(sheet.getByRole('textbox', { name: '释义' })).toHaveValue('xiangjiao的释义')
 })
 
 test('a two-word phrase offers "问 AI" and Enter opens the ask sheet instead of recording', async ({ page }) => {
