@@ -72,6 +72,10 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     logger: options.logger || options.logStream ? loggerOptions(config, options.logStream) : false,
     trustProxy: config.trustProxy,
     bodyLimit: jsonBodyLimitBytes,
+    // A "__proto__" key deep in one record (an imported file can carry one) is dropped instead of refusing
+    // the whole body: a refused sync body would be refused again at every exchange.
+    onProtoPoisoning: 'remove',
+    onConstructorPoisoning: 'remove',
     // Types are checked, never converted: a number where a text belongs is a bad request.
     ajv: { customOptions: { coerceTypes: false } },
   })

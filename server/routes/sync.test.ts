@@ -194,6 +194,17 @@ describe('sync exchange', () => {
     expect(res.changes.settings).toEqual([expect.objectContaining({ key: 'dailyGoal', value: '25' })])
   })
 
+  it('drops a "__proto__" key inside a record instead of refusing the whole exchange', async () => {
+    const { token } = await newUser()
+    const word = makeWord()
+    const text = JSON.stringify({ since: 0, changes: { words: [{ ...word, asks: [{ id: 'a1', q: '问', a: '答' }] }] } })
+    const rawBody = text.replace('"id":"a1"', '"id":"a1","__proto__":{"polluted":true}')
+    const res = await server.call<SyncResponse>('POST', '/api/sync', { token, rawBody })
+    expect(res.status).toBe(200)
+    expect(res.body.changes.words[0].asks).toEqual([{ id: 'a1', q: '问', a: '答' }])
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined()
+  })
+
   it('accepts 20,000 words in one request', async () => {
     const { token } = await newUser()
     const words = Array.from({ length: 20_000 }, (_, i) =>
