@@ -18,6 +18,17 @@ describe('window limiter', () => {
     expect(limiter.check('ip', 60_900).allowed).toBe(true)
   })
 
+  it('takes back a released event, so that only the failures stay counted', () => {
+    const limiter = createWindowLimiter({ max: 2, windowMs: 1000 })
+    for (let i = 0; i < 5; i++) {
+      expect(limiter.hit('a', i).allowed).toBe(true)
+      limiter.release('a', i)
+    }
+    limiter.hit('a', 10)
+    limiter.hit('a', 11)
+    expect(limiter.hit('a', 12).allowed).toBe(false)
+  })
+
   it('does not count a check', () => {
     const limiter = createWindowLimiter({ max: 1, windowMs: 1000 })
     for (let i = 0; i < 5; i++) limiter.check('a', i)
