@@ -201,11 +201,16 @@ export function createBackfillWorker(deps: BackfillDeps): BackfillWorker {
   async function statusOf(userId: string): Promise<BackfillStatus> {
     const at = now()
     const nowIso = at.toISOString()
+    // Work is judged before the counters are read: a word the worker has in hand still counts as work,
+    // and once it lets go its counters are written, so "done" never comes with counters older than that.
+    const wasEnabled = (await store.row(userId)).enabled === 1
+    const isWorkLeft =
+      wasEnabled && (current?.userId === userId || (await store.nextWord(userId, nowIso)) !== undefined)
     const [row, settings, stats] = await Promise.all([store.row(userId), deps.settings.read(), store.stats(userId)])
     const isEnabled = row.enabled === 1
     const isConfigured = settings.apiKey !== ''
     const isOverLimit = isEnabled && isOverQuota(row, utcDay(at), config.wordsPerDay)
-    const hasWork = isEnabled && (await store.nextWord(userId, nowIso)) !== undefined
+    const hasWork = isEnabled && isWorkLeft
     const running = isEnabled && isConfigured && hasWork && !isOverLimit
     let stopReason = ''
     let lastError = row.last_error
