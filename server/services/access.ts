@@ -5,6 +5,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { Tables } from '../db/schema.ts'
+import { readServerSetting, writeServerSetting } from '../db/server-settings.ts'
 
 const settingKey = 'publicAccess'
 
@@ -50,24 +51,13 @@ export function createAccessStore(db: Kysely<Tables>, envKey: string, nowMs: () 
 
   async function load(): Promise<AccessSetting> {
     if (envKey) return { enabled: true, key: envKey, managed: true }
-    const row = await db.selectFrom('server_settings').select('value').where('key', '=', settingKey).executeTakeFirst()
-    let stored: { enabled?: unknown; key?: unknown } = {}
-    try {
-      stored = row ? JSON.parse(row.value) : {}
-    } catch {
-      stored = {}
-    }
+    const stored = (await readServerSetting(db, settingKey)) ?? {}
     const key = typeof stored.key === 'string' ? stored.key : ''
     return { enabled: stored.enabled === true && key !== '', key, managed: false }
   }
 
   async function save(value: AccessSetting): Promise<AccessSetting> {
-    const text = JSON.stringify({ enabled: value.enabled, key: value.key })
-    await db
-      .insertInto('server_settings')
-      .values({ key: settingKey, value: text })
-      .onConflict((oc) => oc.column('key').doUpdateSet({ value: text }))
-      .execute()
+    await writeServerSetting(db, settingKey, { enabled: value.enabled, key: value.key })
     cached = { value, at: nowMs() }
     return value
   }

@@ -10,6 +10,7 @@ import type { Kysely } from 'kysely'
 import { defaultModel } from '../../src/ai/chat-request.ts'
 import { maskKey } from '../../src/ai/status.ts'
 import type { Tables } from '../db/schema.ts'
+import { readServerSetting, writeServerSetting } from '../db/server-settings.ts'
 
 export const secretFileName = 'server-secret'
 const settingKey = 'aiConfig'
@@ -138,14 +139,8 @@ export function createAiSettingsStore(db: Kysely<Tables>, options: AiSettingsOpt
   let cached: { value: AiSettings; at: number } | undefined
 
   async function load(): Promise<AiSettings> {
-    const row = await db.selectFrom('server_settings').select('value').where('key', '=', settingKey).executeTakeFirst()
-    if (!row) return { apiKey: options.initialApiKey, model: defaultModel, baseUrl: options.baseUrl }
-    let stored: { model?: unknown; key?: unknown } = {}
-    try {
-      stored = JSON.parse(row.value)
-    } catch {
-      stored = {}
-    }
+    const stored = await readServerSetting(db, settingKey)
+    if (!stored) return { apiKey: options.initialApiKey, model: defaultModel, baseUrl: options.baseUrl }
     const model = typeof stored.model === 'string' && isValidModel(stored.model) ? stored.model : defaultModel
     // A saved key that this secret cannot open reads as no key: never the environment's instead.
     return { apiKey: openSealed(stored.key, options.secret) ?? '', model, baseUrl: options.baseUrl }
@@ -160,12 +155,7 @@ export function createAiSettingsStore(db: Kysely<Tables>, options: AiSettingsOpt
     },
     async save(apiKey, model) {
       const value: AiSettings = { apiKey, model: model || defaultModel, baseUrl: options.baseUrl }
-      const text = JSON.stringify({ model: value.model, key: sealText(apiKey, options.secret) })
-      await db
-        .insertInto('server_settings')
-        .values({ key: settingKey, value: text })
-        .onConflict((oc) => oc.column('key').doUpdateSet({ value: text }))
-        .execute()
+      await writeServerSetting(db, settingKey, { model: value.model, key: sealText(apiKey, options.secret) })
       cached = { value, at: nowMs() }
       return value
     },
