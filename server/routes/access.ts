@@ -2,6 +2,7 @@
 // masked key; only administrators see the key and change the setting.
 
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { endpoints } from '../../src/sync/endpoints.ts'
 import type { AccessState } from '../../src/sync/protocol.ts'
 import { badRequest, conflict } from '../errors.ts'
 import { requireAdmin, requireUser } from '../guards.ts'
@@ -36,10 +37,10 @@ async function stateFor(request: FastifyRequest, setting: AccessSetting): Promis
 }
 
 export async function accessRoutes(app: FastifyInstance): Promise<void> {
-  app.get('/api/access', { onRequest: [requireUser] }, async (request) => stateFor(request, await app.vocari.access.read()))
+  app.get(endpoints.accessGet.path, { onRequest: [requireUser] }, async (request) => stateFor(request, await app.vocari.access.read()))
 
   app.put<{ Body: { enabled?: boolean; rotate?: boolean } }>(
-    '/api/access',
+    endpoints.accessPut.path,
     { onRequest: [requireAdmin], schema: putSchema },
     async (request) => {
       const { access } = app.vocari

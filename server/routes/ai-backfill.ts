@@ -2,6 +2,7 @@
 // POST /api/ai/backfill with `{ enabled }` (switch). The worker itself is services/ai-backfill.ts.
 
 import type { FastifyInstance } from 'fastify'
+import { endpoints } from '../../src/sync/endpoints.ts'
 import type { UserRow } from '../db/schema.ts'
 import { requireVerifiedUser } from '../guards.ts'
 import type { AiServices } from '../services/ai.ts'
@@ -11,12 +12,12 @@ const switchSchema = {
 } as const
 
 export function registerAiBackfill(app: FastifyInstance, ai: AiServices): void {
-  app.get('/api/ai/backfill', { onRequest: [requireVerifiedUser] }, async (request) => {
+  app.get(endpoints.aiBackfillStatus.path, { onRequest: [requireVerifiedUser] }, async (request) => {
     return ai.worker.status((request.user as UserRow).id)
   })
 
   app.post<{ Body: { enabled: boolean } }>(
-    '/api/ai/backfill',
+    endpoints.aiBackfillStart.path,
     { onRequest: [requireVerifiedUser], schema: switchSchema },
     async (request) => ai.worker.setEnabled((request.user as UserRow).id, request.body.enabled),
   )

@@ -18,6 +18,7 @@ import type { ReplyTexts } from '../../src/ai/json.ts'
 import { buildJudgeRequest, judgeReplyTexts, readJudgeRequest, readVerdict } from '../../src/ai/judge.ts'
 import { defaultAiTimeoutMs } from '../../src/ai/local-route.ts'
 import { buildTranslateRequest, readSuggestion, translateReplyTexts } from '../../src/ai/translate.ts'
+import { endpoints } from '../../src/sync/endpoints.ts'
 import { badRequest } from '../errors.ts'
 import type { AiServices } from '../services/ai.ts'
 import { explainWithCache } from '../services/ai-explain.ts'
@@ -93,7 +94,7 @@ function withoutAskedQuestion(history: ChatTurn[], question: string): ChatTurn[]
 
 const functions: ProxiedFunction<any>[] = [
   {
-    path: '/api/ai/ask',
+    path: endpoints.aiAsk.path,
     schema: {
       type: 'object',
       required: ['term', 'question'],
@@ -119,7 +120,7 @@ const functions: ProxiedFunction<any>[] = [
     clientTimeoutMs: askTimeoutMs,
   } satisfies ProxiedFunction<ReturnType<typeof readAskRequest>>,
   {
-    path: '/api/ai/chat',
+    path: endpoints.aiChat.path,
     schema: {
       type: 'object',
       required: ['question'],
@@ -139,7 +140,7 @@ const functions: ProxiedFunction<any>[] = [
     clientTimeoutMs: chatTimeoutMs,
   } satisfies ProxiedFunction<ReturnType<typeof readChatRequest>>,
   {
-    path: '/api/ai/judge',
+    path: endpoints.aiJudge.path,
     schema: {
       type: 'object',
       required: ['term', 'answer'],
@@ -157,7 +158,7 @@ const functions: ProxiedFunction<any>[] = [
     clientTimeoutMs: defaultAiTimeoutMs,
   } satisfies ProxiedFunction<ReturnType<typeof readJudgeRequest>>,
   {
-    path: '/api/ai/translate',
+    path: endpoints.aiTranslate.path,
     schema: { type: 'object', required: ['text'], properties: { text: text(aiBounds.translate) } },
     input(body) {
       const value = String((body as { text: string }).text).trim()
@@ -171,7 +172,7 @@ const functions: ProxiedFunction<any>[] = [
     clientTimeoutMs: defaultAiTimeoutMs,
   } satisfies ProxiedFunction<string>,
   {
-    path: '/api/ai/confuse',
+    path: endpoints.aiConfuse.path,
     schema: termsBody,
     input: termList,
     nothingToAsk: (terms) => (terms.length === 0 ? noWords() : undefined),
@@ -181,7 +182,7 @@ const functions: ProxiedFunction<any>[] = [
     clientTimeoutMs: defaultAiTimeoutMs,
   } satisfies ProxiedFunction<string[]>,
   {
-    path: '/api/ai/gloss',
+    path: endpoints.aiGloss.path,
     schema: termsBody,
     input: termList,
     nothingToAsk: (terms) => (terms.length === 0 ? noWords() : undefined),
@@ -191,7 +192,7 @@ const functions: ProxiedFunction<any>[] = [
     clientTimeoutMs: glossTimeoutMs,
   } satisfies ProxiedFunction<string[]>,
   {
-    path: '/api/ai/detail',
+    path: endpoints.aiDetail.path,
     schema: wordBody,
     input: wordInput,
     request: buildDetailRequest,
@@ -200,7 +201,7 @@ const functions: ProxiedFunction<any>[] = [
     clientTimeoutMs: defaultAiTimeoutMs + detailExtraTimeoutMs,
   } satisfies ProxiedFunction<ReturnType<typeof readWordRequest>>,
   {
-    path: '/api/ai/family',
+    path: endpoints.aiFamily.path,
     schema: wordBody,
     input: wordInput,
     request: buildFamilyRequest,
@@ -212,7 +213,7 @@ const functions: ProxiedFunction<any>[] = [
 
 export function registerAiFunctions(app: FastifyInstance, ai: AiServices): void {
   app.post<{ Body: { terms: string[] } }>(
-    '/api/ai/explain',
+    endpoints.aiExplain.path,
     { onRequest: [requireAiCaller], schema: { body: termsBody } },
     async (request) => {
       const terms = distinctTerms(request.body.terms).map(checkedTerm)

@@ -4,6 +4,7 @@
 
 import type { FastifyInstance } from 'fastify'
 import { buildExplainRequest, explainReplyTexts, readLocalExplanations } from '../../src/ai/explain.ts'
+import { endpoints } from '../../src/sync/endpoints.ts'
 import { badRequest } from '../errors.ts'
 import { requireAdmin } from '../guards.ts'
 import type { AiServices } from '../services/ai.ts'
@@ -34,10 +35,10 @@ export function registerAiSettings(app: FastifyInstance, ai: AiServices): void {
     return { ...viewOf(settings), cache }
   }
 
-  app.get('/api/ai/status', { onRequest: [requireAiCaller] }, statusBody)
+  app.get(endpoints.aiStatus.path, { onRequest: [requireAiCaller] }, statusBody)
 
   app.put<{ Body: { apiKey: string; model?: string } }>(
-    '/api/ai/config',
+    endpoints.aiConfig.path,
     { onRequest: [requireAdmin], schema: configSchema },
     async (request) => {
       const apiKey = request.body.apiKey.trim()
@@ -53,7 +54,7 @@ export function registerAiSettings(app: FastifyInstance, ai: AiServices): void {
     },
   )
 
-  app.post('/api/ai/test', { onRequest: [requireAdmin] }, async (request) => {
+  app.post(endpoints.aiTest.path, { onRequest: [requireAdmin] }, async (request) => {
     await ai.limit(request)
     const settings = await ai.settings.read()
     const terms = [testTerm]

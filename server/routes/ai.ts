@@ -3,12 +3,13 @@
 // the worker starts once the server is ready, stops when it closes, and wakes after a sync.
 
 import type { FastifyInstance } from 'fastify'
+import { endpoints } from '../../src/sync/endpoints.ts'
 import { createAiServices } from '../services/ai.ts'
 import { registerAiBackfill } from './ai-backfill.ts'
 import { registerAiFunctions } from './ai-functions.ts'
 import { registerAiSettings } from './ai-settings.ts'
 
-const syncRoute = '/api/sync'
+const syncRoute = endpoints.sync.path
 
 export async function aiRoutes(app: FastifyInstance): Promise<void> {
   const ai = createAiServices(app.vocari, app.log)

@@ -4,6 +4,7 @@
 // `npm run admin -- codes`. Nothing here ever logs a password, token or code.
 
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { endpoints } from '../../src/sync/endpoints.ts'
 import type {
   AuthConfig,
   ChangePasswordRequest,
@@ -204,7 +205,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     refuseIfLimited(limiters.codeFailuresPerAccount, accountKey, authTexts.tooManyWrongCodes)
   }
 
-  app.get('/api/auth/config', async (): Promise<AuthConfig> => ({
+  app.get(endpoints.authConfig.path, async (): Promise<AuthConfig> => ({
     allowRegister: config.allowRegister,
     passwordMin: config.passwordMin,
     usernameMin: USERNAME_MIN,
@@ -215,7 +216,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     emailRequired: config.emailRequired,
   }))
 
-  app.post<{ Body: RegisterRequest }>('/api/auth/register', { schema: schemas.register }, async (request): Promise<RegisterResponse> => {
+  app.post<{ Body: RegisterRequest }>(endpoints.authRegister.path, { schema: schemas.register }, async (request): Promise<RegisterResponse> => {
     const body = request.body
     hitOrRefuse(limiters.registerPerAddress, request.ip, authTexts.tooManyRegistrations)
     if (!config.allowRegister) throw forbidden('register_closed', authTexts.registerClosed)
@@ -245,7 +246,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     return { token, user: await userRecord(user), verification }
   })
 
-  app.post<{ Body: LoginRequest }>('/api/auth/login', { schema: schemas.login }, async (request): Promise<LoginResponse> => {
+  app.post<{ Body: LoginRequest }>(endpoints.authLogin.path, { schema: schemas.login }, async (request): Promise<LoginResponse> => {
     const nameKey = userNameKey(request.body.username)
     // Each try is counted before the password is checked, so that many tries sent at once cannot all pass
     // the limit while the first ones are still being checked; a right password takes its count back.
@@ -261,7 +262,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
   })
 
   app.post<{ Body: SendCodeRequest }>(
-    '/api/auth/send-code',
+    endpoints.authSendCode.path,
     { onRequest: [requireUser], schema: schemas.sendCode },
     async (request): Promise<SendCodeResponse> => {
       let user = request.user as UserRow
@@ -287,7 +288,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
   )
 
   app.post<{ Body: VerifyEmailRequest }>(
-    '/api/auth/verify-email',
+    endpoints.authVerifyEmail.path,
     { onRequest: [requireUser], schema: schemas.verifyEmail },
     async (request): Promise<VerifyEmailResponse> => {
       const user = request.user as UserRow
@@ -305,7 +306,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
   )
 
   app.post<{ Body: ChangePasswordRequest }>(
-    '/api/auth/change-password',
+    endpoints.authChangePassword.path,
     { onRequest: [requireUser], schema: schemas.changePassword },
     async (request): Promise<OkResponse> => {
       const user = request.user as UserRow
@@ -321,7 +322,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
   )
 
   app.post<{ Body: PasswordCodeRequest }>(
-    '/api/auth/password-code',
+    endpoints.authPasswordCode.path,
     { schema: schemas.passwordCode },
     async (request): Promise<OkResponse> => {
       const name = String(request.body?.username ?? '').trim()
@@ -367,7 +368,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
   )
 
   app.post<{ Body: ResetPasswordRequest }>(
-    '/api/auth/reset-password',
+    endpoints.authResetPassword.path,
     { schema: schemas.resetPassword },
     async (request): Promise<ResetPasswordResponse> => {
       const body = request.body

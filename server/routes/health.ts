@@ -1,13 +1,14 @@
 // GET /api/health: who this server is and whether it wants the access key. Answered without key or login.
 
 import type { FastifyInstance } from 'fastify'
+import { endpoints } from '../../src/sync/endpoints.ts'
 import { SYNC_PROTOCOL_VERSION, type HealthResponse } from '../../src/sync/protocol.ts'
 import { limitOpenRoute } from '../guards.ts'
 
 export const SERVER_NAME = 'Vocari'
 
 export async function healthRoutes(app: FastifyInstance, options: { version: string }): Promise<void> {
-  app.get('/api/health', { config: { keyExempt: true }, onRequest: [limitOpenRoute] }, async (): Promise<HealthResponse> => {
+  app.get(endpoints.health.path, { config: { keyExempt: true }, onRequest: [limitOpenRoute] }, async (): Promise<HealthResponse> => {
     const access = await app.vocari.access.read()
     return {
       name: SERVER_NAME,

@@ -1,6 +1,7 @@
 // POST /api/sync: one exchange of uploads and changes (see services/sync.ts for the rules).
 
 import type { FastifyInstance } from 'fastify'
+import { endpoints } from '../../src/sync/endpoints.ts'
 import { syncLimits, type SyncRequest } from '../../src/sync/protocol.ts'
 import { requireVerifiedUser } from '../guards.ts'
 import { exchangeSync } from '../services/sync.ts'
@@ -35,7 +36,7 @@ const syncSchema = {
 
 export async function syncRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: SyncRequest }>(
-    '/api/sync',
+    endpoints.sync.path,
     { onRequest: [requireVerifiedUser], bodyLimit: syncLimits.bodyLimitBytes, schema: syncSchema },
     async (request) => {
       const user = request.user as UserRow

@@ -2,6 +2,7 @@
 // with the term) and POST /api/dict/check (which terms hold a word the English word list
 // does not know; no login needed, the access key still applies).
 import type { FastifyInstance } from 'fastify'
+import { endpoints } from '../../src/sync/endpoints.ts'
 import type { UserRow } from '../db/schema.ts'
 import { requireVerifiedUser } from '../guards.ts'
 import { lookupUserWords } from '../services/dict-lookup.ts'
@@ -32,7 +33,7 @@ const checkSchema = {
 
 export async function wordsRoutes(app: FastifyInstance): Promise<void> {
   app.get<{ Querystring: { term: string } }>(
-    '/api/words/lookup',
+    endpoints.wordsLookup.path,
     { onRequest: [requireVerifiedUser], schema: lookupSchema },
     async (request) => {
       const user = request.user as UserRow
@@ -40,7 +41,7 @@ export async function wordsRoutes(app: FastifyInstance): Promise<void> {
     },
   )
 
-  app.post<{ Body: { terms: string[] } }>('/api/dict/check', { schema: checkSchema }, async (request) => {
+  app.post<{ Body: { terms: string[] } }>(endpoints.dictCheck.path, { schema: checkSchema }, async (request) => {
     return { unknown: unknownTerms(await spellChecker(), request.body.terms) }
   })
 }

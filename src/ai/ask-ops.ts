@@ -2,7 +2,6 @@
 import type { AiCredentials } from './credentials.ts'
 import {
   askFunctionName,
-  askPath,
   askReplyTexts,
   askTimeoutMs,
   buildAskRequest,
@@ -14,13 +13,14 @@ import {
 } from './ask.ts'
 import { routeAi, type AiFunction, type RouteOptions } from './routing.ts'
 import { routedAs, type Routed } from './routed.ts'
+import { endpoints } from '../sync/endpoints.ts'
 
 export const askFunction: AiFunction<AskRequest, AskAnswer> = {
   label: '追问',
   allFailedText: '追问失败',
   joinedFailurePrefix: '追问失败',
   server: {
-    path: askPath,
+    path: endpoints.aiAsk.path,
     functionName: askFunctionName,
     body: buildAskServerBody,
     read: (body) => ({ value: readServerAskAnswer(body) }),

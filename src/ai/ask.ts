@@ -30,7 +30,6 @@ export interface AskAnswer {
   summary: string
 }
 
-export const askPath = '/api/ai/ask'
 export const askFunctionName = '追问'
 export const askTimeoutMs = 90000
 export const askReplyTexts: ReplyTexts = { badPayload: defaultBadPayload, isErrorMessageShownWhenEmpty: true }

@@ -1,9 +1,9 @@
 // The ask sheet's chat request to the companion server (POST /api/ai/chat). Server only: the chat
 // has no local-key route. It never raises, and it has a time-out of its own so that a server that
 // never answers cannot leave the sheet busy.
-import { chatPath, chatTimeoutMs, cleanChatAnswer, type ChatAnswer, type ChatTurn } from './chat.ts'
+import { chatTimeoutMs, cleanChatAnswer, type ChatAnswer, type ChatTurn } from './chat.ts'
 import { recordOf, trimmedText } from './clean-text.ts'
-import { serverAddress, serverBase } from '../sync/endpoints.ts'
+import { endpoints, serverAddress, serverBase } from '../sync/endpoints.ts'
 import type { FallbackFetch } from '../sync/fallback.ts'
 import { serverHeaders } from '../sync/headers.ts'
 import { parseBody, sendWithTimeout } from '../sync/request.ts'
@@ -50,7 +50,7 @@ export async function requestChat(question: string, history: readonly ChatTurn[]
   let isTimedOut = false
   const timer = setTimeout(() => (isTimedOut = true), timeoutMs)
   try {
-    const { status, text } = await sendWithTimeout(serverAddress(connection.serverUrl, chatPath), init, timeoutMs, connection.channel)
+    const { status, text } = await sendWithTimeout(serverAddress(connection.serverUrl, endpoints.aiChat.path), init, timeoutMs, connection.channel)
     const body = parseBody(text)
     if (status === networkStatus && isTimedOut) return { error: chatTexts.timedOut(timeoutMs) }
     if (status < 200 || status > 299) return { error: failureText(status, body) }

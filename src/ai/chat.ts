@@ -24,7 +24,6 @@ export interface ChatAnswer {
   tip: string
 }
 
-export const chatPath = '/api/ai/chat'
 /** A chat answer is a free text like a follow-up answer, and may take as long. */
 export const chatTimeoutMs = 90000
 export const chatReplyTexts: ReplyTexts = { badPayload: defaultBadPayload, isErrorMessageShownWhenEmpty: true }

@@ -3,7 +3,6 @@ import {
   buildConfuseRequest,
   buildConfuseServerBody,
   confuseFunctionName,
-  confusePath,
   confuseReplyTexts,
   readLocalConfusables,
   readServerConfusables,
@@ -13,12 +12,13 @@ import type { AiCredentials } from './credentials.ts'
 import { defaultAiTimeoutMs } from './local-route.ts'
 import type { AiFunction, RouteOptions } from './routing.ts'
 import { routeTermBatch, type Routed } from './routed.ts'
+import { endpoints } from '../sync/endpoints.ts'
 
 export const confuseFunction: AiFunction<string[], ConfusablesMap> = {
   label: '易混词',
   allFailedText: '查询易混词失败',
   server: {
-    path: confusePath,
+    path: endpoints.aiConfuse.path,
     functionName: confuseFunctionName,
     body: buildConfuseServerBody,
     read: (body, terms) => ({ value: readServerConfusables(body, terms) }),

@@ -17,7 +17,6 @@ import { defaultBadPayload, type ReplyTexts } from './json.ts'
 /** From a lower-cased, trimmed input term to at most 5 confusable English words. No prototype keys. */
 export type ConfusablesMap = Record<string, string[]>
 
-export const confusePath = '/api/ai/confuse'
 export const confuseFunctionName = '易混词'
 export const confuseReplyTexts: ReplyTexts = { badPayload: defaultBadPayload }
 const maxConfusables = 5

@@ -5,7 +5,6 @@ import {
   buildWordServerBody,
   detailExtraTimeoutMs,
   detailFunctionName,
-  detailPath,
   detailReplyTexts,
   sanitizeDetail,
   type WordBasics,
@@ -14,12 +13,13 @@ import { defaultAiTimeoutMs } from './local-route.ts'
 import { routeAi, type AiFunction, type RouteOptions } from './routing.ts'
 import { routedAs, type Routed } from './routed.ts'
 import type { WordDetail } from '../store/records.ts'
+import { endpoints } from '../sync/endpoints.ts'
 
 export const detailFunction: AiFunction<WordBasics, WordDetail> = {
   label: '详细释义',
   allFailedText: '查询详细释义失败',
   server: {
-    path: detailPath,
+    path: endpoints.aiDetail.path,
     functionName: detailFunctionName,
     body: buildWordServerBody,
     read: (body) => ({ value: sanitizeDetail(body) }),

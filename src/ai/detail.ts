@@ -13,7 +13,6 @@ export interface WordBasics {
   meaning: string
 }
 
-export const detailPath = '/api/ai/detail'
 export const detailFunctionName = '详细释义'
 /** Both routes allow a detail this much longer than the caller's time-out: the reply is long. */
 export const detailExtraTimeoutMs = 30000

@@ -15,7 +15,6 @@ export interface Explanation {
   tags: string[]
 }
 
-export const explainPath = '/api/ai/explain'
 /** Terms per request; longer lists go in consecutive chunks. */
 export const explainChunkSize = 20
 export const explainTemperature = 0.3

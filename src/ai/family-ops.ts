@@ -4,7 +4,6 @@ import { buildWordServerBody, type WordBasics } from './detail.ts'
 import {
   buildFamilyRequest,
   familyFunctionName,
-  familyPath,
   familyReplyTexts,
   readFamilyResult,
   type FamilyResult,
@@ -12,12 +11,13 @@ import {
 import { defaultAiTimeoutMs } from './local-route.ts'
 import { routeAi, type AiFunction, type RouteOptions } from './routing.ts'
 import { routedAs, type Routed } from './routed.ts'
+import { endpoints } from '../sync/endpoints.ts'
 
 export const familyFunction: AiFunction<WordBasics, FamilyResult> = {
   label: '同族词',
   allFailedText: '查询同族词失败',
   server: {
-    path: familyPath,
+    path: endpoints.aiFamily.path,
     functionName: familyFunctionName,
     body: buildWordServerBody,
     read: (body, word) => ({ value: readFamilyResult(body, word.term) }),

@@ -13,7 +13,6 @@ export interface FamilyResult {
   note: string
 }
 
-export const familyPath = '/api/ai/family'
 export const familyFunctionName = '同族词'
 export const familyReplyTexts: ReplyTexts = { badPayload: defaultBadPayload }
 

@@ -6,7 +6,6 @@ import {
   buildExplainServerBody,
   distinctTerms,
   explainChunkSize,
-  explainPath,
   explainReplyTexts,
   readLocalExplanations,
   readServerExplanations,
@@ -14,6 +13,7 @@ import {
 } from './explain.ts'
 import { defaultAiTimeoutMs, requestLocalJson } from './local-route.ts'
 import { routeAi, type AiFunction, type AiRoute, type RouteOptions } from './routing.ts'
+import { endpoints } from '../sync/endpoints.ts'
 
 export interface ExplanationResult {
   items: Explanation[]
@@ -28,7 +28,7 @@ export const explainFunction: AiFunction<string[], Explanation[]> = {
   fallbackWarning: (serverError) =>
     `服务器释义不可用（${serverError}），已改用本机 Key。可在「设置 → DeepSeek」把本机 Key 保存到服务器，供所有设备共用。`,
   server: {
-    path: explainPath,
+    path: endpoints.aiExplain.path,
     // An explanation 404 is an ordinary server error: this endpoint is as old as the server.
     functionName: '',
     body: buildExplainServerBody,

@@ -4,7 +4,6 @@ import {
   buildGlossRequest,
   buildGlossServerBody,
   glossFunctionName,
-  glossPath,
   glossReplyTexts,
   glossTimeoutMs,
   readLocalGlosses,
@@ -13,12 +12,13 @@ import {
 } from './gloss.ts'
 import type { AiFunction, RouteOptions } from './routing.ts'
 import { routeTermBatch, type Routed } from './routed.ts'
+import { endpoints } from '../sync/endpoints.ts'
 
 export const glossFunction: AiFunction<string[], GlossMap> = {
   label: '简明释义',
   allFailedText: '查询简明释义失败',
   server: {
-    path: glossPath,
+    path: endpoints.aiGloss.path,
     functionName: glossFunctionName,
     body: buildGlossServerBody,
     read: (body, terms) => ({ value: readServerGlosses(body, terms) }),

@@ -8,7 +8,6 @@ import { defaultBadPayload, type ReplyTexts } from './json.ts'
 /** From a lower-cased, trimmed term to its gloss (empty when none came back). No prototype keys. */
 export type GlossMap = Record<string, string>
 
-export const glossPath = '/api/ai/gloss'
 export const glossFunctionName = '简明释义'
 export const glossTimeoutMs = 45000
 export const glossReplyTexts: ReplyTexts = { badPayload: defaultBadPayload }

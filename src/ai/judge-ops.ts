@@ -6,7 +6,6 @@ import {
   buildJudgeServerBody,
   judgeFunctionName,
   judgeNotConfiguredText,
-  judgePath,
   judgeReplyTexts,
   readVerdict,
   type JudgeRequest,
@@ -14,6 +13,7 @@ import {
 } from './judge.ts'
 import { defaultAiTimeoutMs } from './local-route.ts'
 import { routeAi, type AiFunction, type RouteOptions } from './routing.ts'
+import { endpoints } from '../sync/endpoints.ts'
 
 export const judgeFunction: AiFunction<JudgeRequest, VerdictRecord> = {
   label: '批改',
@@ -21,7 +21,7 @@ export const judgeFunction: AiFunction<JudgeRequest, VerdictRecord> = {
   allFailedText: '批改失败',
   fallbackWarning: null,
   server: {
-    path: judgePath,
+    path: endpoints.aiJudge.path,
     functionName: judgeFunctionName,
     body: buildJudgeServerBody,
     read: (body) => ({ value: readVerdict(body) }),

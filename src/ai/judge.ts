@@ -26,7 +26,6 @@ export interface VerdictRecord {
 /** A verdict that says who judged it, as `judgeMeaning` and the local judge give it. */
 export type JudgedVerdict = VerdictRecord & { source: 'ai' | 'local' }
 
-export const judgePath = '/api/ai/judge'
 export const judgeFunctionName = '批改'
 export const judgeNotConfiguredText = '尚未配置 DeepSeek，无法自动批改'
 export const judgeReplyTexts: ReplyTexts = {

@@ -4,7 +4,7 @@
 import type { ServerAiCredentials } from './credentials.ts'
 import { AiError, aiTexts, serverAiError } from './errors.ts'
 import { defaultAiTimeoutMs } from './local-route.ts'
-import { serverAddress } from '../sync/endpoints.ts'
+import { serverAddress, type HttpMethod } from '../sync/endpoints.ts'
 import type { FallbackFetch } from '../sync/fallback.ts'
 import { serverHeaders } from '../sync/headers.ts'
 import { sendWithTimeout } from '../sync/request.ts'
@@ -30,7 +30,7 @@ export interface ServerAiRequest {
   body: unknown
   /** Fills the "old server" text of a 404; empty when a 404 is an ordinary error (explanation). */
   functionName: string
-  method?: 'GET' | 'POST' | 'PUT'
+  method?: HttpMethod
 }
 
 /**

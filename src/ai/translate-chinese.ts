@@ -7,10 +7,10 @@ import {
   buildTranslateServerBody,
   readSuggestion,
   translateFunctionName,
-  translatePath,
   translateReplyTexts,
   type Suggestion,
 } from './translate.ts'
+import { endpoints } from '../sync/endpoints.ts'
 
 export interface SuggestionResult {
   result: Suggestion
@@ -22,7 +22,7 @@ export const translateFunction: AiFunction<string, Suggestion> = {
   label: '中翻英',
   allFailedText: '中翻英失败',
   server: {
-    path: translatePath,
+    path: endpoints.aiTranslate.path,
     functionName: translateFunctionName,
     body: buildTranslateServerBody,
     read: (body) => ({ value: readSuggestion(body) }),

@@ -14,7 +14,6 @@ export interface Suggestion {
   note: string
 }
 
-export const translatePath = '/api/ai/translate'
 export const translateFunctionName = '中翻英'
 export const translateReplyTexts: ReplyTexts = { badPayload: defaultBadPayload }
 

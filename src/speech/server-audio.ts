@@ -8,6 +8,7 @@ import { audioCachePath, bytesToBase64, type AudioFileStore, type Sha256Hex } fr
 import type { KeyValueStore } from './engine.ts'
 import type { Clock } from './timing.ts'
 import { clampRate, volumeOutput } from './volume.ts'
+import { audioPath } from '../sync/endpoints.ts'
 
 /** The part of an HTML audio element we use. */
 export interface AudioElementLike {
@@ -63,8 +64,7 @@ export function serverBase(serverUrl: string | undefined): string {
 
 /** "{server}/api/audio/{term}", the term as one path segment with every reserved character escaped. */
 export function audioUrl(server: string, term: string): string {
-  const segment = encodeURIComponent(term).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)
-  return `${serverBase(server)}/api/audio/${segment}`
+  return `${serverBase(server)}${audioPath(term)}`
 }
 
 /** Runs `work` over the items with `count` workers sharing one index, so no item is taken twice. */

@@ -69,9 +69,13 @@ export function dictPackPath(id: string): string {
   return `/api/dict/pack/${encodeURIComponent(id)}`
 }
 
-/** GET path of one term's recorded audio (requests carry no headers). */
+/**
+ * GET path of one term's recorded audio (requests carry no headers). The term is one path segment with
+ * every reserved character escaped, `!'()*` included, which `encodeURIComponent` leaves as they are.
+ */
 export function audioPath(term: string): string {
-  return `/api/audio/${encodeURIComponent(term)}`
+  const segment = encodeURIComponent(term).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)
+  return `/api/audio/${segment}`
 }
 
 /** The `serverUrl` setting as a base address: trimmed, trailing slashes removed. */
