@@ -1,6 +1,7 @@
 // The app's side of the companion server's AI settings and background completion: saving a key and
 // model to the server, testing the server's AI, and reading and switching background completion.
 // Requests go through the companion-server channel with the common headers, under a time-out each.
+import { recordOf } from './clean-text.ts'
 import { AiError } from './errors.ts'
 import { endpoints, serverAddress, type Endpoint } from '../sync/endpoints.ts'
 import type { FallbackFetch } from '../sync/fallback.ts'
@@ -44,10 +45,6 @@ export interface ServerAiOptions {
 }
 
 type Body = Record<string, unknown>
-
-function recordOf(value: unknown): Body {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Body) : {}
-}
 
 function messageIn(body: Body): string {
   return typeof body.message === 'string' ? body.message : ''
