@@ -17,6 +17,11 @@ export function listOf(value: unknown): readonly unknown[] {
   return Array.isArray(value) ? value : []
 }
 
+/** A text as it is; any other type reads as empty. */
+export function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : ''
+}
+
 /** A text trimmed; any other type reads as empty. */
 export function trimmedText(value: unknown): string {
   return typeof value === 'string' ? value.trim() : ''

@@ -1,7 +1,7 @@
 // The app's side of the companion server's AI settings and background completion: saving a key and
 // model to the server, testing the server's AI, and reading and switching background completion.
 // Requests go through the companion-server channel with the common headers, under a time-out each.
-import { recordOf } from './clean-text.ts'
+import { recordOf, textOf } from './clean-text.ts'
 import { AiError } from './errors.ts'
 import { endpoints, serverAddress, type Endpoint } from '../sync/endpoints.ts'
 import type { FallbackFetch } from '../sync/fallback.ts'
@@ -95,10 +95,6 @@ function count(value: unknown): number {
   return 0
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : ''
-}
-
 /** A status with every field present: flags, counts and texts read leniently, an absent `stats` as zeros. */
 export function normalizeBackfillStatus(raw: unknown): BackfillStatus {
   const r = recordOf(raw)
@@ -110,13 +106,13 @@ export function normalizeBackfillStatus(raw: unknown): BackfillStatus {
     idleMs: count(r.idleMs),
     done: count(r.done),
     failed: count(r.failed),
-    lastTerm: text(r.lastTerm),
-    lastAt: text(r.lastAt),
-    startedAt: text(r.startedAt),
-    finishedAt: text(r.finishedAt),
-    stopReason: text(r.stopReason),
-    lastError: text(r.lastError),
-    retryAt: text(r.retryAt),
+    lastTerm: textOf(r.lastTerm),
+    lastAt: textOf(r.lastAt),
+    startedAt: textOf(r.startedAt),
+    finishedAt: textOf(r.finishedAt),
+    stopReason: textOf(r.stopReason),
+    lastError: textOf(r.lastError),
+    retryAt: textOf(r.retryAt),
     stats: { total: count(stats.total), missingDetail: count(stats.missingDetail), missingFamily: count(stats.missingFamily) },
   }
 }

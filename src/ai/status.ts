@@ -1,5 +1,6 @@
 // The AI status record shown by the Settings screen: which key serves requests, and what the
 // companion server reports about its own. The local key appears only as its last four characters.
+import { recordOf, textOf } from './clean-text.ts'
 import type { ServerAiCredentials } from './credentials.ts'
 import { AiError, aiTexts, messageOf } from './errors.ts'
 import { endpoints, serverAddress } from '../sync/endpoints.ts'
@@ -56,10 +57,6 @@ export function maskKey(apiKey: string): string {
   return `••••${apiKey.slice(-4)}`
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : ''
-}
-
 function count(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0
 }
@@ -81,14 +78,14 @@ export async function loadAiStatus(input: AiStatusInput, options: { channel?: Fa
     try {
       const body = await fetchServerStatus(input.server, options.channel)
       const isConfigured = body.configured === true
-      const cache = (typeof body.cache === 'object' && body.cache !== null ? body.cache : {}) as Record<string, unknown>
+      const cache = recordOf(body.cache)
       Object.assign(status, {
         serverReachable: true,
         serverConfigured: isConfigured,
         configured: isConfigured,
-        keyHint: text(body.keyHint),
-        model: text(body.model) || status.model,
-        baseUrl: text(body.baseUrl) || status.baseUrl,
+        keyHint: textOf(body.keyHint),
+        model: textOf(body.model) || status.model,
+        baseUrl: textOf(body.baseUrl) || status.baseUrl,
         cache: { entries: count(cache.entries), hits: count(cache.hits) },
         source: isConfigured ? 'server' : 'none',
       } satisfies Partial<AiStatus>)
