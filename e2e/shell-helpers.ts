@@ -89,6 +89,19 @@ export async function sheetState(page: Page) {
   }
 }
 
+/** Adds two words and opens their sheets one after the other; returns their ids, the shown one last. */
+export async function openTwoWords(page: Page): Promise<[string, string]> {
+  return page.evaluate(() => {
+    const api = window.__shell!
+    const ids = [
+      { term: 'apple', meaning: '苹果' },
+      { term: 'banana', meaning: '香蕉' },
+    ].map((fields) => api.addWord(fields)!.id)
+    ids.forEach((id) => api.openWordSheet(id))
+    return ids as [string, string]
+  })
+}
+
 /**
  * Puts a dialog holding a SelectMenu into the frame's install-bar slot: a popover inside a dialog, the
  * stacking that Escape and the back action must unwind one layer at a time.

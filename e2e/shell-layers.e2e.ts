@@ -1,6 +1,6 @@
 // Layers in a real browser: shortcuts, Escape order, the phone back button, confirmations and toasts.
 import { expect, test } from '@playwright/test'
-import { expectNoOverlay, mountPickerDialog, openShell, sheetState } from './shell-helpers.ts'
+import { expectNoOverlay, mountPickerDialog, openShell, openTwoWords, sheetState } from './shell-helpers.ts'
 
 test('n and Ctrl+K open quick add, while n typed into a text field is just a letter', async ({ page }) => {
   await openShell(page)
@@ -48,23 +48,35 @@ test('Escape closes one layer at a time: the popover, then the dialog under it',
 test('the phone back button closes the popover, then steps back through the word sheets, then leaves', async ({ page }) => {
   await openShell(page, { phone: true })
   await mountPickerDialog(page)
-  await page.evaluate(() => {
-    window.__shell!.openWordSheet('w-1')
-    window.__shell!.openWordSheet('w-2')
-  })
+  // An empty stand-in for the word sheet, so the popover underneath can still be opened by a tap.
+  await page.evaluate(() => window.__shell!.registerOverlay('wordSheet', { render: () => null }))
+  const [first, second] = await openTwoWords(page)
   await page.locator('.harness-select').click()
   await expect(page.locator('.popover-panel')).toBeVisible()
   const back = () => page.evaluate(() => window.__backHandler!())
 
   await back()
   await expect(page.locator('.popover-panel')).toHaveCount(0)
-  expect(await sheetState(page)).toMatchObject({ wordSheet: 'w-2', wordStack: 1 })
+  expect(await sheetState(page)).toMatchObject({ wordSheet: second, wordStack: 1 })
   await back()
-  expect(await sheetState(page)).toMatchObject({ wordSheet: 'w-1', wordStack: 0 })
+  expect(await sheetState(page)).toMatchObject({ wordSheet: first, wordStack: 0 })
   await back()
   expect(await sheetState(page)).toMatchObject({ wordSheet: '' })
   expect(await page.evaluate(() => window.__exits)).toBe(0)
   await back()
+  expect(await page.evaluate(() => window.__exits)).toBe(1)
+})
+
+test('a word deleted under its open sheet leaves the stack, so the next back press is not spent on it', async ({ page }) => {
+  await openShell(page, { phone: true })
+  const [first, second] = await openTwoWords(page)
+  await expect(page.getByTestId('word-sheet')).toContainText('香蕉')
+  await page.evaluate((id) => window.__shell!.deleteWord(id), second)
+  expect(await sheetState(page)).toMatchObject({ wordSheet: first, wordStack: 0 })
+  await expect(page.getByTestId('word-sheet')).toContainText('苹果')
+  await page.evaluate((id) => window.__shell!.deleteWord(id), first)
+  expect(await sheetState(page)).toMatchObject({ wordSheet: '', wordStack: 0 })
+  await page.evaluate(() => window.__backHandler!())
   expect(await page.evaluate(() => window.__exits)).toBe(1)
 })
 

@@ -3,7 +3,17 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { createRouter, createWebHashHistory, type Router } from 'vue-router'
 import { askConfirm, confirmState } from './confirm.ts'
 import { pushLayer, scrollLockCount } from './layer-stack.ts'
-import { closeTopLayer, closeWordSheet, handleBack, hasWordStack, layers, openQuickAdd, openWordSheet, popWordSheet } from './layers.ts'
+import {
+  closeTopLayer,
+  closeWordSheet,
+  forgetMissingWords,
+  handleBack,
+  hasWordStack,
+  layers,
+  openQuickAdd,
+  openWordSheet,
+  popWordSheet,
+} from './layers.ts'
 import { closeAllPopovers, openPopoverClosers } from './popovers.ts'
 
 function pressEscape(): void {
@@ -32,6 +42,27 @@ describe('word sheet stack', () => {
     expect(layers.wordSheetId).toBe('a')
     closeWordSheet()
     expect(layers.wordSheetId).toBeNull()
+  })
+
+  it.each([
+    { name: 'the shown word', gone: ['c'], sheet: 'b', stack: ['a'] },
+    { name: 'a word behind it', gone: ['b'], sheet: 'c', stack: ['a'] },
+    { name: 'a word between two visits of the same word', gone: ['b'], sheet: 'c', stack: ['a'], opened: ['a', 'b', 'a', 'c'] },
+    { name: 'every word', gone: ['a', 'b', 'c'], sheet: null, stack: [] },
+  ])('forgets $name once it is deleted, so no back press lands on an empty sheet', ({ gone, sheet, stack, opened }) => {
+    for (const id of opened ?? ['a', 'b', 'c']) openWordSheet(id)
+    forgetMissingWords((id) => !gone.includes(id))
+    expect(layers.wordSheetId).toBe(sheet)
+    expect(layers.wordStack).toEqual(stack)
+  })
+
+  it('leaves the sheet and its stack alone while every word is there', () => {
+    openWordSheet('a')
+    openWordSheet('b')
+    const stack = layers.wordStack
+    forgetMissingWords(() => true)
+    expect(layers.wordSheetId).toBe('b')
+    expect(layers.wordStack).toBe(stack)
   })
 })
 

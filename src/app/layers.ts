@@ -39,6 +39,22 @@ export function popWordSheet(): boolean {
   return true
 }
 
+/**
+ * Forgets the words that are no longer there (deleted here or by a sync) from the word sheet and the words
+ * behind it, so a back press is never spent on a sheet that shows nothing. When the shown word is gone the
+ * sheet goes back to the last word still there, or closes.
+ */
+export function forgetMissingWords(isLive: (wordId: string) => boolean): void {
+  if (layers.wordSheetId === null) return
+  const all = [...layers.wordStack, layers.wordSheetId]
+  const kept: string[] = []
+  // Dropping a word can leave the same word twice in a row; one of them would again be a wasted press.
+  for (const id of all) if (isLive(id) && kept[kept.length - 1] !== id) kept.push(id)
+  if (kept.length === all.length) return
+  layers.wordSheetId = kept.pop() ?? null
+  layers.wordStack = kept
+}
+
 export function hasWordStack(): boolean {
   return layers.wordStack.length > 0
 }
