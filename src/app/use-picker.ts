@@ -1,4 +1,4 @@
-import { nextTick, ref, type Ref } from 'vue'
+import { nextTick, ref, watch, type Ref } from 'vue'
 import { attachPopover, type PopoverController } from './popover.ts'
 import type { PlacementOptions } from './placement.ts'
 import { bindEscape } from './sheet-guard.ts'
@@ -25,10 +25,13 @@ export function usePicker(isDisabled: () => boolean, options: () => PlacementOpt
   const controller = attachPopover(open, button, panel, options)
 
   function close(): void {
-    if (!open.value) return
     open.value = false
-    void nextTick(() => button.value?.focus({ preventScroll: true }))
   }
+  // However the popover closes (a choice, the catcher, Escape, or the back action emptying the popover
+  // registry), the keyboard focus goes back to the button rather than being lost with the panel.
+  watch(open, (isOpen, wasOpen) => {
+    if (!isOpen && wasOpen) void nextTick(() => button.value?.focus({ preventScroll: true }))
+  })
   function show(): void {
     if (!isDisabled()) open.value = true
   }

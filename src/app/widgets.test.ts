@@ -92,6 +92,18 @@ describe('SelectMenu', () => {
     await nextTick()
     expect(panel()).toBeNull()
   })
+
+  it('gives the focus back to its button when the back action closes it from the search field', async () => {
+    const w = mountMenu({ filterable: true })
+    await w.get('button').trigger('click')
+    await frame()
+    panel()!.querySelector<HTMLInputElement>('input')!.focus()
+    expect(closeAllPopovers()).toBe(true)
+    await nextTick()
+    await nextTick()
+    expect(panel()).toBeNull()
+    expect(document.activeElement).toBe(w.get('button').element)
+  })
 })
 
 describe('DateField', () => {
