@@ -78,8 +78,9 @@ test('hands the tokens over as a list, so custom separators cannot glue them int
   const field = await openToday(page, { settings: { separatorMode: 'custom', customSeparators: '|' } })
   await field.fill('pear, kiwi')
   await field.press('Enter')
+  // The field already reads "pear, kiwi" before the Enter is handled, so wait for the words themselves.
+  await expect.poll(() => page.evaluate(() => window.__shell!.liveTerms().sort())).toEqual(['kiwi', 'pear'])
   await expect(field).toHaveValue('pear, kiwi')
-  expect((await page.evaluate(() => window.__shell!.liveTerms())).sort()).toEqual(['kiwi', 'pear'])
 })
 
 /**
