@@ -4,7 +4,7 @@
 import { chatTimeoutMs, cleanChatAnswer, type ChatAnswer, type ChatTurn } from './chat.ts'
 import { recordOf, trimmedText } from './clean-text.ts'
 import { endpoints, serverAddress, serverBase } from '../sync/endpoints.ts'
-import type { FallbackFetch } from '../sync/fallback.ts'
+import { NETWORK_FAILURE_STATUS, type FallbackFetch } from '../sync/fallback.ts'
 import { serverHeaders } from '../sync/headers.ts'
 import { parseBody, sendWithTimeout } from '../sync/request.ts'
 
@@ -27,13 +27,10 @@ export const chatTexts = {
   timedOut: (timeoutMs: number) => `请求超时（${Math.ceil(timeoutMs / 1000)} 秒）`,
 } as const
 
-// The channel turns a failure before any reply (refused, aborted, timed out) into this status.
-const networkStatus = 599
-
 function failureText(status: number, body: unknown): string {
   const raw = recordOf(body)
   const message = trimmedText(raw.message)
-  if (status === networkStatus) return message || chatTexts.network
+  if (status === NETWORK_FAILURE_STATUS) return message || chatTexts.network
   return message || trimmedText(raw.error) || chatTexts.failed(status)
 }
 
@@ -52,7 +49,7 @@ export async function requestChat(question: string, history: readonly ChatTurn[]
   try {
     const { status, text } = await sendWithTimeout(serverAddress(connection.serverUrl, endpoints.aiChat.path), init, timeoutMs, connection.channel)
     const body = parseBody(text)
-    if (status === networkStatus && isTimedOut) return { error: chatTexts.timedOut(timeoutMs) }
+    if (status === NETWORK_FAILURE_STATUS && isTimedOut) return { error: chatTexts.timedOut(timeoutMs) }
     if (status < 200 || status > 299) return { error: failureText(status, body) }
     const chat = cleanChatAnswer(body)
     return chat.answer ? { chat } : { error: chatTexts.noAnswer }

@@ -2,18 +2,13 @@
 // Pure: the companion server imports this module to serve /api/ai/explain the same way.
 import { twoMessages, type LocalChatRequest } from './chat-request.ts'
 import type { ReplyTexts } from './json.ts'
+import type { WordRecord } from '../store/records.ts'
 
-/** One explained entry; every field is present. An empty `meaning` means "not explained". */
-export interface Explanation {
-  term: string
-  phonetic: string
-  pos: string
-  meaning: string
-  example: string
-  exampleTranslation: string
-  note: string
-  tags: string[]
-}
+/** One explained entry: the AI-written fields of a word, every one present. An empty `meaning` means "not explained". */
+export type Explanation = Pick<
+  WordRecord,
+  'term' | 'phonetic' | 'pos' | 'meaning' | 'example' | 'exampleTranslation' | 'note' | 'tags'
+>
 
 /** Terms per request; longer lists go in consecutive chunks. */
 export const explainChunkSize = 20

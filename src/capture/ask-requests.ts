@@ -4,7 +4,7 @@
 import { defaultAiTimeoutMs } from '../ai/local-route.ts'
 import { sanitizeExplanation } from '../ai/explain.ts'
 import { endpoints, serverAddress, serverBase } from '../sync/endpoints.ts'
-import type { FallbackFetch } from '../sync/fallback.ts'
+import { NETWORK_FAILURE_STATUS, type FallbackFetch } from '../sync/fallback.ts'
 import { serverHeaders } from '../sync/headers.ts'
 import { parseBody, sendWithTimeout } from '../sync/request.ts'
 import type { AskOutcome } from './use-ask-sheet.ts'
@@ -22,7 +22,6 @@ export const askRequestTexts = {
   network: '网络错误',
 } as const
 
-const NETWORK_STATUS = 599
 
 function record(value: unknown): Record<string, unknown> {
   return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {}
@@ -30,7 +29,7 @@ function record(value: unknown): Record<string, unknown> {
 const text = (value: unknown, max: number) => (typeof value === 'string' ? value.trim().slice(0, max) : '')
 
 function failureText(status: number, body: unknown): string {
-  if (status === NETWORK_STATUS) return askRequestTexts.network
+  if (status === NETWORK_FAILURE_STATUS) return askRequestTexts.network
   const b = record(body)
   return text(b.message, 300) || text(b.error, 100) || askRequestTexts.failed(status)
 }

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
 import { audioCachePath, subtleSha256Hex } from './audio-files.ts'
 import { FakeAudioElement, FakeAudioFiles, ManualClock, MemoryStore, createFakeFetch, settle } from './engine.fake.ts'
@@ -5,6 +6,9 @@ import { audioBulkCursorKey, audioUrl, createServerAudio } from './server-audio.
 
 const server = 'http://127.0.0.1:8787'
 const sha = (t: string) => subtleSha256Hex(t)
+// The players hash with this one: the same digest, but settled at once, so one `settle()` lets a play
+// finish even when WebCrypto's off-thread digest is slow on a loaded machine.
+const shaAtOnce = async (t: string) => createHash('sha256').update(t).digest('hex')
 
 function setup(options: { files?: FakeAudioFiles | null; respond?: Parameters<typeof createFakeFetch>[0]; serverUrl?: string } = {}) {
   const clock = new ManualClock()
@@ -18,7 +22,7 @@ function setup(options: { files?: FakeAudioFiles | null; respond?: Parameters<ty
     createAudio: () => (created.push(element), element),
     fetch,
     files,
-    sha256Hex: sha,
+    sha256Hex: shaAtOnce,
     storage: store,
     clock,
   })

@@ -8,7 +8,7 @@ import { audioCachePath, bytesToBase64, type AudioFileStore, type Sha256Hex } fr
 import type { KeyValueStore } from './engine.ts'
 import type { Clock } from './timing.ts'
 import { clampRate, volumeOutput } from './volume.ts'
-import { audioPath } from '../sync/endpoints.ts'
+import { audioPath, serverBase } from '../sync/endpoints.ts'
 
 /** The part of an HTML audio element we use. */
 export interface AudioElementLike {
@@ -57,10 +57,6 @@ const prefetchLimit = 60
 const bulkBatch = 800
 const workerCount = 4
 
-/** The server address as the audio URLs use it: trimmed, without trailing "/". */
-export function serverBase(serverUrl: string | undefined): string {
-  return String(serverUrl ?? '').trim().replace(/\/+$/, '')
-}
 
 /** "{server}/api/audio/{term}", the term as one path segment with every reserved character escaped. */
 export function audioUrl(server: string, term: string): string {

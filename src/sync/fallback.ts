@@ -19,11 +19,14 @@ export interface FallbackChannelOptions {
 
 const networkText = '网络不可达'
 
+/** Status of the made-up answer for a failure before any reply (refused, aborted, timed out). */
+export const NETWORK_FAILURE_STATUS = 599
+
 /** The made-up answer for a send that failed or was aborted: a real JSON response, status 599. */
 export function networkFailureResponse(error: unknown): Response {
   const description = error instanceof Error && error.message ? error.message : typeof error === 'string' && error ? error : networkText
   return new Response(JSON.stringify({ error: 'network', message: description }), {
-    status: 599,
+    status: NETWORK_FAILURE_STATUS,
     headers: { 'Content-Type': 'application/json' },
   })
 }

@@ -1,5 +1,5 @@
 // The JSON request function every companion-server call uses, and its one error type.
-import { fallbackFetch, type FallbackFetch } from './fallback.ts'
+import { fallbackFetch, NETWORK_FAILURE_STATUS, type FallbackFetch } from './fallback.ts'
 
 /** A failed companion-server call. `status` is the HTTP status, 0 when there was none. */
 export class SyncError extends Error {
@@ -42,11 +42,11 @@ export async function sendWithTimeout(
       : error instanceof Error && error.message
         ? error.message
         : '网络不可达'
-    return { status: 599, text: JSON.stringify({ error: 'network', message: text }) }
+    return { status: NETWORK_FAILURE_STATUS, text: JSON.stringify({ error: 'network', message: text }) }
   }
   try {
     const response = await channel(address, { ...init, signal: controller.signal })
-    if (response.status === 599 && controller.signal.aborted) return failed()
+    if (response.status === NETWORK_FAILURE_STATUS && controller.signal.aborted) return failed()
     try {
       return { status: response.status, text: await response.text() }
     } catch (error) {
