@@ -3,7 +3,7 @@
 // word prompt: three other meanings drawn). Median of several runs.
 // Run: npx tsx bench/review-options.ts [words=20000]
 import { performance } from 'node:perf_hooks'
-import { normalizeWord, type WordRecord } from '../src/store/records.ts'
+import { normalizeWord, type WordRecord } from '../src/core/records.ts'
 import { seededRandom } from '../src/study/learn-random.ts'
 import { buildReviewLibrary, meaningOptions, termOptions } from '../src/study/review-options.ts'
 

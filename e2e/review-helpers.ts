@@ -3,7 +3,7 @@
 import { expect, type Page } from '@playwright/test'
 import { jsonReply, type FakeChatServer } from '../src/ai/testing/fake-chat-server.ts'
 import type { RecordedRequest, ScriptedReply } from '../src/ai/testing/scripted-server.ts'
-import type { WordRecord } from '../src/store/records.ts'
+import type { WordRecord } from '../src/core/records.ts'
 import { openShell } from './shell-helpers.ts'
 
 /** The fields a test gives a seeded word; `dueIn` days from today (negative for overdue), default 0. */

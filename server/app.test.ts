@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { jsonBodyLimitBytes, syncLimits } from '../src/sync/protocol.ts'
+import { jsonBodyLimitBytes, syncLimits } from '../src/core/sync-protocol.ts'
 import { urlForLog } from './app.ts'
 import { startTestServer, type TestServer } from './test/harness.ts'
 

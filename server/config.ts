@@ -2,7 +2,7 @@
 // is listed in the README's configuration table.
 
 import { resolve } from 'node:path'
-import { DEFAULT_LOCAL_BASE_URL } from '../src/store/records.ts'
+import { DEFAULT_LOCAL_BASE_URL } from '../src/core/settings.ts'
 import { userNameKey } from './services/users.ts'
 
 export interface SmtpConfig {

@@ -3,7 +3,7 @@
 // nor the log ever carries a stack trace, SQL, a body or a secret.
 
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import type { ServerErrorBody, ServerErrorCode } from '../src/sync/protocol.ts'
+import type { ServerErrorBody, ServerErrorCode } from '../src/core/sync-protocol.ts'
 
 export class HttpError extends Error {
   readonly statusCode: number

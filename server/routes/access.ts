@@ -2,8 +2,8 @@
 // masked key; only administrators see the key and change the setting.
 
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { endpoints } from '../../src/sync/endpoints.ts'
-import type { AccessState } from '../../src/sync/protocol.ts'
+import { endpoints } from '../../src/remote/endpoints.ts'
+import type { AccessState } from '../../src/core/sync-protocol.ts'
 import { badRequest, conflict } from '../errors.ts'
 import { requireAdmin, requireUser } from '../guards.ts'
 import { maskKey, type AccessSetting } from '../services/access.ts'

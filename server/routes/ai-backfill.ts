@@ -2,7 +2,7 @@
 // POST /api/ai/backfill with `{ enabled }` (switch). The worker itself is services/ai-backfill.ts.
 
 import type { FastifyInstance } from 'fastify'
-import { endpoints } from '../../src/sync/endpoints.ts'
+import { endpoints } from '../../src/remote/endpoints.ts'
 import type { UserRow } from '../db/schema.ts'
 import { requireVerifiedUser } from '../guards.ts'
 import type { AiServices } from '../services/ai.ts'

@@ -4,7 +4,7 @@
 
 import type { FastifyInstance } from 'fastify'
 import { buildExplainRequest, explainReplyTexts, readLocalExplanations } from '../../src/ai/explain.ts'
-import { endpoints } from '../../src/sync/endpoints.ts'
+import { endpoints } from '../../src/remote/endpoints.ts'
 import { badRequest } from '../errors.ts'
 import { requireAdmin } from '../guards.ts'
 import type { AiServices } from '../services/ai.ts'

@@ -3,7 +3,7 @@
 // the worker starts once the server is ready, stops when it closes, and wakes after a sync.
 
 import type { FastifyInstance } from 'fastify'
-import { endpoints } from '../../src/sync/endpoints.ts'
+import { endpoints } from '../../src/remote/endpoints.ts'
 import { createAiServices } from '../services/ai.ts'
 import { registerAiBackfill } from './ai-backfill.ts'
 import { registerAiFunctions } from './ai-functions.ts'

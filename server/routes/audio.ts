@@ -4,7 +4,7 @@
 // per address.
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { AUDIO_TERM_MAX_LENGTH, audioTermProblem, type AudioTermProblem } from '../../src/speech/audio-term.ts'
+import { AUDIO_TERM_MAX_LENGTH, audioTermProblem, type AudioTermProblem } from '../../src/core/audio-term.ts'
 import { HttpError, badRequest, tooManyRequests, waitText } from '../errors.ts'
 import { createWindowLimiter } from '../services/rate-limit.ts'
 import { createAudioService, readAudioConfig, type AudioConfig, type AudioFile, type AudioService } from '../services/audio.ts'

@@ -4,7 +4,7 @@
 // `npm run admin -- codes`. Nothing here ever logs a password, token or code.
 
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { endpoints } from '../../src/sync/endpoints.ts'
+import { endpoints } from '../../src/remote/endpoints.ts'
 import type {
   AuthConfig,
   ChangePasswordRequest,
@@ -22,7 +22,7 @@ import type {
   VerificationInfo,
   VerifyEmailRequest,
   VerifyEmailResponse,
-} from '../../src/sync/protocol.ts'
+} from '../../src/core/sync-protocol.ts'
 import { HttpError, badRequest, conflict, forbidden, tooManyRequests, waitText } from '../errors.ts'
 import { optionalUser, requireUser } from '../guards.ts'
 import { isUniqueViolation } from '../db/connect.ts'

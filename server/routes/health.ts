@@ -1,8 +1,8 @@
 // GET /api/health: who this server is and whether it wants the access key. Answered without key or login.
 
 import type { FastifyInstance } from 'fastify'
-import { endpoints } from '../../src/sync/endpoints.ts'
-import { SYNC_PROTOCOL_VERSION, type HealthResponse } from '../../src/sync/protocol.ts'
+import { endpoints } from '../../src/remote/endpoints.ts'
+import { SYNC_PROTOCOL_VERSION, type HealthResponse } from '../../src/core/sync-protocol.ts'
 import { limitOpenRoute } from '../guards.ts'
 
 export const SERVER_NAME = 'Vocari'

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { normalizeWord, type WordRecord } from '../../src/store/records.ts'
-import type { SyncRequest, SyncResponse, SyncReviewUpload, SyncWord } from '../../src/sync/protocol.ts'
+import { normalizeWord, type WordRecord } from '../../src/core/records.ts'
+import type { SyncRequest, SyncResponse, SyncReviewUpload, SyncWord } from '../../src/core/sync-protocol.ts'
 import { startTestServer, type TestServer } from '../test/harness.ts'
 
 let server: TestServer

@@ -1,8 +1,8 @@
 // POST /api/sync: one exchange of uploads and changes (see services/sync.ts for the rules).
 
 import type { FastifyInstance } from 'fastify'
-import { endpoints } from '../../src/sync/endpoints.ts'
-import { syncLimits, type SyncRequest } from '../../src/sync/protocol.ts'
+import { endpoints } from '../../src/remote/endpoints.ts'
+import { syncLimits, type SyncRequest } from '../../src/core/sync-protocol.ts'
 import { requireVerifiedUser } from '../guards.ts'
 import { exchangeSync } from '../services/sync.ts'
 import type { UserRow } from '../db/schema.ts'

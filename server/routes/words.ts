@@ -2,7 +2,7 @@
 // with the term) and POST /api/dict/check (which terms hold a word the English word list
 // does not know; no login needed, the access key still applies).
 import type { FastifyInstance } from 'fastify'
-import { endpoints } from '../../src/sync/endpoints.ts'
+import { endpoints } from '../../src/remote/endpoints.ts'
 import type { UserRow } from '../db/schema.ts'
 import { requireVerifiedUser } from '../guards.ts'
 import { lookupUserWords } from '../services/dict-lookup.ts'

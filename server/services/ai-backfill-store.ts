@@ -4,7 +4,7 @@
 
 import { sql, type Selectable } from 'kysely'
 import type { WordBasics } from '../../src/ai/detail.ts'
-import { termKey } from '../../src/store/records.ts'
+import { termKey } from '../../src/core/records.ts'
 import { boundedBasics } from './ai-input.ts'
 import type { AiDb, BackfillTable } from './ai-tables.ts'
 import { stampAfter, withAiFill, type AiFill } from './ai-word-fields.ts'

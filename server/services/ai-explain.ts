@@ -11,7 +11,7 @@ import {
   sanitizeExplanation,
   type Explanation,
 } from '../../src/ai/explain.ts'
-import { termKey } from '../../src/store/records.ts'
+import { termKey } from '../../src/core/records.ts'
 import type { ExplainCache } from './ai-explain-cache.ts'
 import type { AiSettings } from './ai-key-store.ts'
 import { upstreamTimeoutMs, type Upstream } from './ai-upstream.ts'

@@ -6,7 +6,7 @@
 import { buildChatBody, chatCompletionsUrl, type LocalChatRequest } from '../../src/ai/chat-request.ts'
 import { AiError, aiTexts, describeUpstreamError } from '../../src/ai/errors.ts'
 import { readChatReply, type ReplyTexts } from '../../src/ai/json.ts'
-import { defaultAiTimeoutMs } from '../../src/ai/local-route.ts'
+import { defaultAiTimeoutMs } from '../../src/ai/route-local.ts'
 import { HttpError } from '../errors.ts'
 import type { AiSettings } from './ai-key-store.ts'
 

@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto'
 import { readFile } from 'node:fs/promises'
 import { cpus } from 'node:os'
 import { join, resolve } from 'node:path'
-import { MIN_AUDIO_BYTES, audioFileName, audioTermKey, normalizeAudioTerm } from '../../src/speech/audio-term.ts'
+import { MIN_AUDIO_BYTES, audioFileName, audioTermKey, normalizeAudioTerm } from '../../src/core/audio-term.ts'
 import { createAudioCache, type AudioCache } from './audio-cache.ts'
 import { AudioFailure, createGate, findSpeechTools, synthesizeMp3, type Gate, type SpeechTools } from './audio-synth.ts'
 

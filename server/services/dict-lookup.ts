@@ -2,7 +2,7 @@
 // being typed. The match is the app's duplicate rule (termKey: trimmed, single-spaced,
 // lower-cased), so the found card is the very word a new entry would collide with.
 import { sql, type Kysely } from 'kysely'
-import { termKey } from '../../src/store/records.ts'
+import { termKey } from '../../src/core/records.ts'
 import type { Tables } from '../db/schema.ts'
 
 /** Most words one lookup returns. */

@@ -7,7 +7,7 @@
 // later.
 
 import type { Kysely, Transaction } from 'kysely'
-import { normalizeWord } from '../../src/store/records.ts'
+import { normalizeWord } from '../../src/core/records.ts'
 import {
   syncLimits,
   type SyncRequest,
@@ -15,7 +15,7 @@ import {
   type SyncReview,
   type SyncSetting,
   type SyncWord,
-} from '../../src/sync/protocol.ts'
+} from '../../src/core/sync-protocol.ts'
 import type { Tables } from '../db/schema.ts'
 import { keepAiFields } from './ai-word-fields.ts'
 

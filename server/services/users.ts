@@ -2,7 +2,7 @@
 
 import { randomUUID } from 'node:crypto'
 import { sql, type Kysely } from 'kysely'
-import type { ServerUser } from '../../src/sync/protocol.ts'
+import type { ServerUser } from '../../src/core/sync-protocol.ts'
 import type { Tables, UserRow } from '../db/schema.ts'
 
 export const USERNAME_MIN = 2

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest'
 import { askFollowUp } from './ask-ops.ts'
 import { askPrompt, askUserMessage, readAskRequest, summaryWith, summaryWithout, type AskRequest } from './ask.ts'
-import { caught, onlyChatBody, useFunctionTestKit } from './function-test-kit.ts'
+import { caught, onlyChatBody, useFunctionTestKit } from './testing/function-test-kit.ts'
 import { contentReply, jsonReply, upstreamErrorReply } from './testing/fake-chat-server.ts'
 
 const kit = useFunctionTestKit()

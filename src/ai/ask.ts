@@ -5,7 +5,7 @@ import { twoMessages, type LocalChatRequest } from './chat-request.ts'
 import { cutText, fieldText, isRecord, listOf, recordOf, trimmedText } from './clean-text.ts'
 import { AiError } from './errors.ts'
 import { defaultBadPayload, type ReplyTexts } from './json.ts'
-import type { AskEntry } from '../store/records.ts'
+import type { AskEntry } from '../core/records.ts'
 
 /** One earlier exchange sent with a question, oldest first. */
 export interface AskHistoryItem {

@@ -3,10 +3,10 @@
 // never answers cannot leave the sheet busy.
 import { chatTimeoutMs, cleanChatAnswer, type ChatAnswer, type ChatTurn } from './chat.ts'
 import { recordOf, trimmedText } from './clean-text.ts'
-import { endpoints, serverAddress, serverBase } from '../sync/endpoints.ts'
-import { NETWORK_FAILURE_STATUS, type FallbackFetch } from '../sync/fallback.ts'
-import { serverHeaders } from '../sync/headers.ts'
-import { parseBody, sendWithTimeout } from '../sync/request.ts'
+import { endpoints, serverAddress, serverBase } from '../remote/endpoints.ts'
+import { NETWORK_FAILURE_STATUS, type FallbackFetch } from '../remote/fallback.ts'
+import { serverHeaders } from '../remote/headers.ts'
+import { parseBody, sendWithTimeout } from '../remote/request.ts'
 
 export interface ChatConnection {
   serverUrl: string

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest'
 import { requestChat, type ChatConnection } from './chat-ops.ts'
 import { buildChatRequest, chatUserMessage, cleanChatAnswer, readChatRequest } from './chat.ts'
-import { useFunctionTestKit } from './function-test-kit.ts'
+import { useFunctionTestKit } from './testing/function-test-kit.ts'
 import { closedLoopbackPort } from './testing/scripted-server.ts'
 
 const kit = useFunctionTestKit()

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest'
 import { fetchConfusables } from './confuse-ops.ts'
 import { alignConfusables, confusePrompt, readServerConfusables, sanitizeConfusables } from './confuse.ts'
-import { caught, onlyChatBody, useFunctionTestKit } from './function-test-kit.ts'
+import { caught, onlyChatBody, useFunctionTestKit } from './testing/function-test-kit.ts'
 import { contentReply, jsonReply } from './testing/fake-chat-server.ts'
 
 const kit = useFunctionTestKit()

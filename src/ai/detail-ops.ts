@@ -1,5 +1,5 @@
 // The routed detail request, server first (POST /api/ai/detail), then the local key.
-import type { AiCredentials } from './credentials.ts'
+import type { AiCredentials } from '../core/ai-credentials.ts'
 import {
   buildDetailRequest,
   buildWordServerBody,
@@ -9,11 +9,11 @@ import {
   sanitizeDetail,
   type WordBasics,
 } from './detail.ts'
-import { defaultAiTimeoutMs } from './local-route.ts'
+import { defaultAiTimeoutMs } from './route-local.ts'
 import { routeAi, type AiFunction, type RouteOptions } from './routing.ts'
 import { routedAs, type Routed } from './routed.ts'
-import type { WordDetail } from '../store/records.ts'
-import { endpoints } from '../sync/endpoints.ts'
+import type { WordDetail } from '../core/records.ts'
+import { endpoints } from '../remote/endpoints.ts'
 
 export const detailFunction: AiFunction<WordBasics, WordDetail> = {
   label: '详细释义',

@@ -5,7 +5,7 @@ import { fetchDetail } from './detail-ops.ts'
 import { detailPrompt, sanitizeDetail } from './detail.ts'
 import { fetchFamily } from './family-ops.ts'
 import { familyPrompt, sanitizeFamily } from './family.ts'
-import { caught, onlyChatBody, useFunctionTestKit } from './function-test-kit.ts'
+import { caught, onlyChatBody, useFunctionTestKit } from './testing/function-test-kit.ts'
 import { contentReply, jsonReply } from './testing/fake-chat-server.ts'
 
 const kit = useFunctionTestKit()

@@ -4,7 +4,7 @@
 import { twoMessages, type LocalChatRequest } from './chat-request.ts'
 import { fieldText, isRecord, listOf, recordOf, trimmedText } from './clean-text.ts'
 import { defaultBadPayload, type ReplyTexts } from './json.ts'
-import type { DetailCollocation, DetailSense, WordDetail } from '../store/records.ts'
+import type { DetailCollocation, DetailSense, WordDetail } from '../core/records.ts'
 
 /** The word a detail or family request is about: its current values. */
 export interface WordBasics {

@@ -2,8 +2,8 @@
 // The store's explainTerms over the real explanation operation and the loopback fakes.
 import { beforeEach, expect, it } from 'vitest'
 import { AppState, explainTerms } from '../store/index.ts'
-import { freshDbName, restartStore } from '../store/test-helpers.ts'
-import { explained, testApiKey } from './test-fixtures.ts'
+import { freshDbName, restartStore } from '../store/testing/start-store.ts'
+import { explained, testApiKey } from './testing/fixtures.ts'
 import { jsonReply, type FakeChatServer } from './testing/fake-chat-server.ts'
 import type { FakeCompanionServer } from '../sync/testing/fake-companion-server.ts'
 import { useFakeServers } from './testing/use-fake-servers.ts'

@@ -2,7 +2,7 @@
 // Pure: the companion server imports this module to serve /api/ai/explain the same way.
 import { twoMessages, type LocalChatRequest } from './chat-request.ts'
 import type { ReplyTexts } from './json.ts'
-import type { WordRecord } from '../store/records.ts'
+import type { WordRecord } from '../core/records.ts'
 
 /** One explained entry: the AI-written fields of a word, every one present. An empty `meaning` means "not explained". */
 export type Explanation = Pick<

@@ -5,7 +5,7 @@ import { twoMessages, type LocalChatRequest } from './chat-request.ts'
 import { cutText, fieldText, isRecord, isSingleWord, listOf, lowerKey, recordOf, trimmedText } from './clean-text.ts'
 import type { WordBasics } from './detail.ts'
 import { defaultBadPayload, type ReplyTexts } from './json.ts'
-import type { FamilyEntry } from '../store/records.ts'
+import type { FamilyEntry } from '../core/records.ts'
 
 /** What a family request gives: the list kept on the word and a note that is shown, not stored. */
 export interface FamilyResult {

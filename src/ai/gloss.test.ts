@@ -1,7 +1,7 @@
 // @vitest-environment node
 // Short glosses: clean-up, alignment, the short form of a library meaning, and both routes.
 import { describe, expect, it } from 'vitest'
-import { caught, onlyChatBody, useFunctionTestKit } from './function-test-kit.ts'
+import { caught, onlyChatBody, useFunctionTestKit } from './testing/function-test-kit.ts'
 import { fetchGlosses } from './gloss-ops.ts'
 import { alignGlosses, glossPrompt, readServerGlosses, shortGloss } from './gloss.ts'
 import { contentReply, jsonReply } from './testing/fake-chat-server.ts'

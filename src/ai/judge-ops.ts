@@ -1,6 +1,6 @@
 // The routed AI judge, server first (POST /api/ai/judge), then the local key. It returns the
 // verdict alone: no route, no warning (the Review screen only needs the verdict).
-import type { AiCredentials } from './credentials.ts'
+import type { AiCredentials } from '../core/ai-credentials.ts'
 import {
   buildJudgeRequest,
   buildJudgeServerBody,
@@ -11,9 +11,9 @@ import {
   type JudgeRequest,
   type VerdictRecord,
 } from './judge.ts'
-import { defaultAiTimeoutMs } from './local-route.ts'
+import { defaultAiTimeoutMs } from './route-local.ts'
 import { routeAi, type AiFunction, type RouteOptions } from './routing.ts'
-import { endpoints } from '../sync/endpoints.ts'
+import { endpoints } from '../remote/endpoints.ts'
 
 export const judgeFunction: AiFunction<JudgeRequest, VerdictRecord> = {
   label: '批改',

@@ -1,7 +1,7 @@
 // @vitest-environment node
 // The AI judge: verdict reading, request and clean-up over both routes.
 import { describe, expect, it } from 'vitest'
-import { caught, onlyChatBody, useFunctionTestKit } from './function-test-kit.ts'
+import { caught, onlyChatBody, useFunctionTestKit } from './testing/function-test-kit.ts'
 import { judgeAnswer } from './judge-ops.ts'
 import { judgePrompt, normalizeVerdict } from './judge.ts'
 import { contentReply, jsonReply } from './testing/fake-chat-server.ts'

@@ -1,18 +1,18 @@
 // @vitest-environment node
 // Routing over real HTTP: a loopback fake companion server and a loopback fake AI service.
 import { beforeEach, describe, expect, it } from 'vitest'
-import { fetchExplanations } from './fetch-explanations.ts'
-import { translateChinese } from './translate-chinese.ts'
-import { requestServerAi } from './server-route.ts'
+import { fetchExplanations } from './explain-ops.ts'
+import { translateChinese } from './translate-ops.ts'
+import { requestServerAi } from './route-server.ts'
 import { routeAi, type AiFunction } from './routing.ts'
 import { AiError } from './errors.ts'
-import { credentialsFor, explained, localFor, serverFor, testApiKey } from './test-fixtures.ts'
+import { credentialsFor, explained, localFor, serverFor, testApiKey } from './testing/fixtures.ts'
 import { contentReply, jsonReply, upstreamErrorReply, type FakeChatServer } from './testing/fake-chat-server.ts'
 import { serverErrorReply, type FakeCompanionServer } from '../sync/testing/fake-companion-server.ts'
 import { useFakeServers } from './testing/use-fake-servers.ts'
 import { closedLoopbackPort } from './testing/scripted-server.ts'
-import { createFallbackChannel } from '../sync/fallback.ts'
-import { setHeaderAccessKey } from '../sync/headers.ts'
+import { createFallbackChannel } from '../remote/fallback.ts'
+import { setHeaderAccessKey } from '../remote/headers.ts'
 
 const servers = useFakeServers()
 const channel = createFallbackChannel({ table: new Map() })

@@ -1,8 +1,8 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { loadAiStatus, type AiStatusInput } from './status.ts'
-import { serverFor } from './test-fixtures.ts'
-import { createFallbackChannel } from '../sync/fallback.ts'
+import { serverFor } from './testing/fixtures.ts'
+import { createFallbackChannel } from '../remote/fallback.ts'
 import { startFakeCompanionServer, type FakeCompanionServer } from '../sync/testing/fake-companion-server.ts'
 
 let companion: FakeCompanionServer

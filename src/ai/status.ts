@@ -1,12 +1,12 @@
 // The AI status record shown by the Settings screen: which key serves requests, and what the
 // companion server reports about its own. The local key appears only as its last four characters.
 import { recordOf, textOf } from './clean-text.ts'
-import type { ServerAiCredentials } from './credentials.ts'
+import type { ServerAiCredentials } from '../core/ai-credentials.ts'
 import { AiError, aiTexts, messageOf } from './errors.ts'
-import { endpoints, serverAddress } from '../sync/endpoints.ts'
-import type { FallbackFetch } from '../sync/fallback.ts'
-import { serverHeaders } from '../sync/headers.ts'
-import { parseBody, sendWithTimeout } from '../sync/request.ts'
+import { endpoints, serverAddress } from '../remote/endpoints.ts'
+import type { FallbackFetch } from '../remote/fallback.ts'
+import { serverHeaders } from '../remote/headers.ts'
+import { parseBody, sendWithTimeout } from '../remote/request.ts'
 
 export interface AiStatus {
   /** some route can answer */

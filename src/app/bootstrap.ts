@@ -1,24 +1,14 @@
 // The start-up sequence: load the store under its guards, build the interface, install the listeners in
 // their order, mount, then let the boot screen go.
 import { createApp, watch } from 'vue'
-import {
-  AppState,
-  configureStore,
-  createIdbWebStore,
-  createStorageAdapter,
-  createWebSecretStore,
-  initStore,
-  setStoreHooks,
-  showToast,
-  updateSettings,
-} from '../store/index.ts'
+import { AppState, configureStore, createIdbWebStore, createStorageAdapter, createWebSecretStore, initStore, setStoreHooks, showToast, updateSettings } from '../store/index.ts'
 import { installAiService } from '../ai/install.ts'
 import { installSpeech, speechHostFromWindow, speechStartupHooks } from '../speech/index.ts'
 import { installSyncService } from '../sync/index.ts'
 import App from './App.vue'
 import { fadeOutBootScreen, showBootBanner, showBootError } from './boot-screen.ts'
-import { frameHooks, setFrameHooks } from './frame-hooks.ts'
-import { handleBack } from './layers.ts'
+import { frameHooks, setFrameHooks } from './frame-slots.ts'
+import { handleBack } from './overlays.ts'
 import { platform } from './platform.ts'
 import { browserPrefetchEnv, startPrefetch } from './prefetch.ts'
 import { createAppRouter, trackNavigationDirection } from './router.ts'

@@ -7,7 +7,7 @@ export { iconNames, type IconName } from './icons.ts'
 export { askConfirm, answerConfirm, type ConfirmRequest } from './confirm.ts'
 export { sheetLayerGuard, bindEscape } from './sheet-guard.ts'
 export { pushLayer, type LayerOptions } from './layer-stack.ts'
-export { openPopoverClosers, anyPopoverOpen, closeAllPopovers } from './popovers.ts'
+export { openPopoverClosers, anyPopoverOpen, closeAllPopovers } from './popover-registry.ts'
 export { placePopover, type Placement, type PlacementOptions } from './placement.ts'
 export { attachPopover, type PopoverController } from './popover.ts'
 export type { SelectOption } from './select-options.ts'
@@ -22,7 +22,7 @@ export {
   closeTopLayer,
   handleBack,
   type BackOutcome,
-} from './layers.ts'
+} from './overlays.ts'
 export { relativeTime } from './relative-time.ts'
 export {
   platform,
@@ -41,5 +41,5 @@ export { platformLabels, type PlatformId } from './platform-detect.ts'
 export type { DesktopBridge, NativeAppPlugin, StatusBarPlugin } from './host-contracts.ts'
 export { applyTheme, isDarkTheme } from './theme.ts'
 export { applySystemBars, watchSystemBars } from './system-bars.ts'
-export { registerOverlay, setFrameHooks, setSyncAction, type OverlaySlot, type FrameHooks, type Notice } from './frame-hooks.ts'
+export { registerOverlay, setFrameHooks, setSyncAction, type OverlaySlot, type FrameHooks, type Notice } from './frame-slots.ts'
 export { tabRoutes, type TabRoute } from './routes.ts'

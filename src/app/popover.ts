@@ -1,6 +1,6 @@
 import { nextTick, onScopeDispose, ref, watch, type CSSProperties, type Ref } from 'vue'
 import { placePopover, type PanelSize, type PlacementOptions } from './placement.ts'
-import { openPopoverClosers } from './popovers.ts'
+import { openPopoverClosers } from './popover-registry.ts'
 
 export interface PopoverController {
   /** Position, size and visibility of the panel; hidden until placed. */

@@ -10,9 +10,9 @@ import DateField from './components/DateField.vue'
 import Icon from './components/Icon.vue'
 import SelectMenu from './components/SelectMenu.vue'
 import { askConfirm } from './confirm.ts'
-import { registerOverlay, setFrameHooks } from './frame-hooks.ts'
+import { registerOverlay, setFrameHooks } from './frame-slots.ts'
 import { iconNames } from './icons.ts'
-import { closeWordSheet, layers, openQuickAdd, openWordSheet } from './layers.ts'
+import { closeWordSheet, layers, openQuickAdd, openWordSheet } from './overlays.ts'
 
 export function shellTestApi(router: Router) {
   return {

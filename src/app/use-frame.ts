@@ -2,8 +2,8 @@
 // shell, and the one notice check shortly after mounting.
 import { onMounted, onScopeDispose, reactive, watch } from 'vue'
 import { AppState } from '../store/index.ts'
-import { frameHooks, type Notice } from './frame-hooks.ts'
-import { openQuickAdd } from './layers.ts'
+import { frameHooks, type Notice } from './frame-slots.ts'
+import { openQuickAdd } from './overlays.ts'
 import { platform } from './platform.ts'
 import { installShortcuts } from './shortcuts.ts'
 

@@ -2,11 +2,11 @@
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, describe, expect, it } from 'vitest'
 import { defineComponent, h, nextTick, ref } from 'vue'
-import { localDate } from '../store/records.ts'
+import { localDate } from '../core/dates.ts'
 import AppDialog from './components/AppDialog.vue'
 import DateField from './components/DateField.vue'
 import SelectMenu from './components/SelectMenu.vue'
-import { closeAllPopovers } from './popovers.ts'
+import { closeAllPopovers } from './popover-registry.ts'
 import { sheetLayerGuard } from './sheet-guard.ts'
 
 const frame = () => new Promise((r) => setTimeout(r, 40))

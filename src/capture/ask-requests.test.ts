@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { FallbackFetch } from '../sync/fallback.ts'
+import type { FallbackFetch } from '../remote/fallback.ts'
 import { askExplain } from './ask-requests.ts'
 
 function channelAnswering(status: number, body: unknown, seen: RequestInit[] = []): FallbackFetch {

@@ -1,12 +1,12 @@
 // The ask sheet's explanation of one term through the companion server (the chat itself is
 // the AI service's `requestChat`). It never raises: it ends in an entry or in the text the
 // sheet shows, and it has a time-out so a server that never answers cannot leave the sheet busy.
-import { defaultAiTimeoutMs } from '../ai/local-route.ts'
+import { defaultAiTimeoutMs } from '../ai/route-local.ts'
 import { sanitizeExplanation } from '../ai/explain.ts'
-import { endpoints, serverAddress, serverBase } from '../sync/endpoints.ts'
-import { NETWORK_FAILURE_STATUS, type FallbackFetch } from '../sync/fallback.ts'
-import { serverHeaders } from '../sync/headers.ts'
-import { parseBody, sendWithTimeout } from '../sync/request.ts'
+import { endpoints, serverAddress, serverBase } from '../remote/endpoints.ts'
+import { NETWORK_FAILURE_STATUS, type FallbackFetch } from '../remote/fallback.ts'
+import { serverHeaders } from '../remote/headers.ts'
+import { parseBody, sendWithTimeout } from '../remote/request.ts'
 import type { AskOutcome } from './use-ask-sheet.ts'
 
 export interface AskConnection {

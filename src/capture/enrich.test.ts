@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { addWordList, addWordWithAi, fillMissingMeanings, reexplainWord } from './enrich.ts'
-import { createFakeStore, explanationFor, failWith } from './test-store.ts'
+import { createFakeStore, explanationFor, failWith } from './testing/fake-store.ts'
 
 const terms = (n: number) => Array.from({ length: n }, (_, i) => `word${i + 1}`)
 

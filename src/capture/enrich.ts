@@ -7,7 +7,8 @@
 // fake; `src/capture/workflows.ts` binds them to the app's store.
 import { messageOf } from '../ai/errors.ts'
 import type { Explanation } from '../ai/explain.ts'
-import { termKey, type LocalDate, type NewWordFields, type WordRecord } from '../store/records.ts'
+import { termKey, type NewWordFields, type WordRecord } from '../core/records.ts'
+import { type LocalDate } from '../core/dates.ts'
 
 export type ToastType = 'info' | 'success' | 'error'
 

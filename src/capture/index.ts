@@ -1,5 +1,5 @@
 // What other subsystems may use from word capture.
-import { registerOverlay } from '../app/frame-hooks.ts'
+import { registerOverlay } from '../app/frame-slots.ts'
 import QuickAddSheet from './QuickAddSheet.vue'
 import WordSheet from './WordSheet.vue'
 

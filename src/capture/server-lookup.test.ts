@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { FallbackFetch } from '../sync/fallback.ts'
+import type { FallbackFetch } from '../remote/fallback.ts'
 import { checkSpelling, lookupServerWords } from './server-lookup.ts'
 
 interface Call {

@@ -1,22 +1,11 @@
 // The capture workflows bound to the app's store, AI service and companion server. Screens
 // call these; the rules beneath take the store as a port so they can be tested alone.
 import { computed } from 'vue'
-import { translateChinese } from '../ai/translate-chinese.ts'
-import {
-  AppState,
-  addWord,
-  addWords,
-  aiAvailable,
-  aiCredentials,
-  explainTerms,
-  liveWords,
-  showToast,
-  termIndex,
-  today,
-  updateWord,
-} from '../store/index.ts'
-import { termKey, type LocalDate, type WordRecord } from '../store/records.ts'
-import { openWordSheet } from '../app/layers.ts'
+import { translateChinese } from '../ai/translate-ops.ts'
+import { AppState, addWord, addWords, aiAvailable, aiCredentials, explainTerms, liveWords, showToast, termIndex, today, updateWord } from '../store/index.ts'
+import { termKey, type WordRecord } from '../core/records.ts'
+import { type LocalDate } from '../core/dates.ts'
+import { openWordSheet } from '../app/overlays.ts'
 import { requestChat } from '../ai/chat-ops.ts'
 import { askExplain, type AskConnection } from './ask-requests.ts'
 import type { AskPorts } from './use-ask-sheet.ts'

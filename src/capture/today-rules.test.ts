@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { normalizeWord, type WordRecord } from '../store/records.ts'
+import { normalizeWord, type WordRecord } from '../core/records.ts'
 import {
   carouselIndex,
   goalLines,

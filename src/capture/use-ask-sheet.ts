@@ -4,7 +4,7 @@
 import { computed, ref, shallowRef, watch, type Ref } from 'vue'
 import type { ChatAnswer, ChatTurn, ChatWord } from '../ai/chat.ts'
 import { messageOf } from '../ai/errors.ts'
-import type { NewWordFields, WordRecord } from '../store/records.ts'
+import type { NewWordFields, WordRecord } from '../core/records.ts'
 import {
   explanationCopyText,
   isQuestion,

@@ -4,7 +4,7 @@
 import { computed, onScopeDispose, ref, shallowRef, watch, type Ref } from 'vue'
 import { messageOf } from '../ai/errors.ts'
 import { liveWords, showToast } from '../store/index.ts'
-import type { WordRecord } from '../store/records.ts'
+import type { WordRecord } from '../core/records.ts'
 import { addWordList, hasServerAddress, lookupServerWords } from './services.ts'
 import { hasChinese } from './split-terms.ts'
 import { isPhrase, knownTokens, submitKind, todayFoundWords, todayTokens, todayTokenLimit } from './today-rules.ts'

@@ -5,9 +5,9 @@ import { createMemoryHistory, createRouter, RouterView } from 'vue-router'
 import { AppState, setAllReviews, setAllWords, showToast, today } from '../store/index.ts'
 import { resetAppState } from '../store/app-state.ts'
 import { resetPersistence } from '../store/persistence.ts'
-import { recordReview, statistics } from '../store/reviews.ts'
+import { recordReview, statistics } from './review-ops.ts'
 import StatsView from './StatsView.vue'
-import { makeReview, makeWord } from './test-fixtures.ts'
+import { makeReview, makeWord } from './testing/fixtures.ts'
 
 const TODAY = '2024-06-12' // a Wednesday
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { dueList, isDue, reviewSelection } from './due.ts'
-import { makeWord } from './test-fixtures.ts'
+import { makeWord } from './testing/fixtures.ts'
 
 const today = '2024-06-10'
 

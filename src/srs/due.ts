@@ -1,5 +1,6 @@
 // Which words are due, in what order, and which ids make up one review round.
-import { shuffled, type WordRecord } from '../store/records.ts'
+import { shuffled } from '../core/ids.ts'
+import { type WordRecord } from '../core/records.ts'
 import { readDay } from './days.ts'
 import { readStage } from './scheduler.ts'
 

@@ -8,7 +8,7 @@ import {
   stageProgress,
   verdictRating,
 } from './scheduler.ts'
-import { makeWord } from './test-fixtures.ts'
+import { makeWord } from './testing/fixtures.ts'
 
 const today = '2024-05-31'
 

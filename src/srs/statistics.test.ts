@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { addedThisWeek, computeStatistics, streaks } from './statistics.ts'
-import { makeReview, makeWord } from './test-fixtures.ts'
-import { addDays } from '../store/records.ts'
+import { makeReview, makeWord } from './testing/fixtures.ts'
+import { addDays } from '../core/dates.ts'
 
 describe('streaks', () => {
   it.each([

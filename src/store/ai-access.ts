@@ -1,9 +1,9 @@
 // The store's doorway to the AI service: the credential bundle built afresh for every request, and
 // `explainTerms`, which marks the terms busy while their explanation runs.
 
-import type { AiCredentials } from '../ai/credentials.ts'
+import type { AiCredentials } from '../core/ai-credentials.ts'
 import type { Explanation } from '../ai/explain.ts'
-import { isAuthorised } from '../sync/authorised.ts'
+import { isAuthorised } from '../remote/authorised.ts'
 import { AppState } from './app-state.ts'
 import { storeHooks } from './hooks.ts'
 import { showToast } from './toasts.ts'

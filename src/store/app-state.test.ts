@@ -4,8 +4,8 @@ import { aiAvailable, aiCredentials, explainTerms, serverSession } from './ai-ac
 import { configureStore, flushSave, hasPendingSave, initStore, saveAll, scheduleSave } from './persistence.ts'
 import { createMemoryWebStore, type WebStore } from './web-store.ts'
 import { addWord, addWords, deleteWord, toggleStar, updateSettings, updateWord } from './word-ops.ts'
-import { freshDbName, restartStore, startStore } from './test-helpers.ts'
-import type { ReviewRecord } from './records.ts'
+import { freshDbName, restartStore, startStore } from './testing/start-store.ts'
+import type { ReviewRecord } from '../core/records.ts'
 
 // TZ=Asia/Shanghai: 02:00 UTC is 10:00 local on 2024-03-11.
 const morning = () => new Date('2024-03-11T02:00:00.000Z')

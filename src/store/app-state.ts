@@ -8,21 +8,11 @@
 
 import { computed, reactive, ref, shallowReactive, toRaw } from 'vue'
 import { initialAiStatus, type AiStatus } from '../ai/status.ts'
-import {
-  LOCAL_ACCOUNT,
-  defaultSettings,
-  initialSession,
-  localDate,
-  percentOf,
-  termKey,
-  type LocalDate,
-  type ReviewRecord,
-  type SessionRecord,
-  type SettingStamps,
-  type Settings,
-  type Timestamp,
-  type WordRecord,
-} from './records.ts'
+import { LOCAL_ACCOUNT } from './storage-keys.ts'
+import { defaultSettings, type SettingStamps, type Settings } from '../core/settings.ts'
+import { initialSession, termKey, type ReviewRecord, type SessionRecord, type WordRecord } from '../core/records.ts'
+import { localDate, type LocalDate, type Timestamp } from '../core/dates.ts'
+import { percentOf } from '../core/numbers.ts'
 
 export type ToastType = 'info' | 'success' | 'error'
 

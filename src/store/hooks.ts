@@ -1,10 +1,10 @@
 // Start-up and change hooks that other subsystems fill in. Each default is a harmless no-op (or the plain
 // behaviour), so the store runs before those subsystems are wired; `src/app` sets them once at start-up.
 
-import type { AiCredentials } from '../ai/credentials.ts'
+import type { AiCredentials } from '../core/ai-credentials.ts'
 import type { Explanation } from '../ai/explain.ts'
-import { fetchExplanations } from '../ai/fetch-explanations.ts'
-import type { Settings } from './records.ts'
+import { fetchExplanations } from '../ai/explain-ops.ts'
+import type { Settings } from '../core/settings.ts'
 
 /** The server address and key as the start-up intake sees them. */
 export interface ServerDefaults {

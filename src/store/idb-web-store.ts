@@ -14,7 +14,7 @@
 // own keys still in localStorage (earlier builds kept everything there) are copied here, read back and then
 // removed from localStorage.
 
-import { storageKeys } from './records.ts'
+import { storageKeys } from './storage-keys.ts'
 import { createLocalStorageWebStore, pageLocalStorage, settingsMirrorKey, type IdentifiedRecord, type WebStore } from './web-store.ts'
 
 export const idbName = 'vocari'

@@ -1,6 +1,6 @@
-// The local data store: records and helpers, storage, and the one reactive application state.
-// Other subsystems import from here only.
-export * from './records.ts'
+// The local data store: storage, the one reactive application state and the operations that change it.
+// Other subsystems import from here only; the record types and rules themselves live in `src/core`.
+export { LOCAL_ACCOUNT, SCHEMA_VERSION, STORED_REVIEW_LIMIT, scopedKey, storageKeys } from './storage-keys.ts'
 export {
   AppState,
   activeAccount,
@@ -43,10 +43,10 @@ export {
   type StoreDeps,
 } from './persistence.ts'
 export { addWord, addWords, appendReview, deleteWord, replaceWord, toggleStar, updateSettings, updateWord, wordTexts } from './word-ops.ts'
-export { recordReview, dueWords, statistics } from './reviews.ts'
+export { recordReview, dueWords, statistics } from '../srs/review-ops.ts'
 export { showToast, dismissToast, DEFAULT_TOAST_MS } from './toasts.ts'
 export { aiAvailable, aiCredentials, explainTerms, serverSession } from './ai-access.ts'
-export { accountGeneration, adoptLocalData, isSwitchingAccount, switchAccount, type SwitchOptions } from './accounts.ts'
+export { accountGeneration, adoptLocalData, isSwitchingAccount, switchAccount, type SwitchOptions } from './account-switch.ts'
 export { migrateLayout, migrateSettingsSplit } from './migration.ts'
 export { setStoreHooks, storeHooks, type StoreHooks, type ServerDefaults, type ExplainReply } from './hooks.ts'
 export { createStorageAdapter, type StorageAdapter, type StorageAdapterOptions, type ReadResult, type StorageBackend } from './storage-adapter.ts'

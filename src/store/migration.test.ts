@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { AppState, rawWords } from './app-state.ts'
 import { migrateLayout, migrateSettingsSplit } from './migration.ts'
 import { saveAll, storageAdapter } from './persistence.ts'
-import { freshDbName, startStore } from './test-helpers.ts'
+import { freshDbName, startStore } from './testing/start-store.ts'
 import { createMemoryWebStore, type WebStore } from './web-store.ts'
 
 const word = (id: string, term: string) => ({

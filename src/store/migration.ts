@@ -7,15 +7,8 @@
 
 import { AppState } from './app-state.ts'
 import { storageAdapter } from './persistence.ts'
-import {
-  LOCAL_ACCOUNT,
-  SCHEMA_VERSION,
-  defaultSettings,
-  isDeviceSettingKey,
-  scopedKey,
-  splitSettings,
-  storageKeys,
-} from './records.ts'
+import { LOCAL_ACCOUNT, SCHEMA_VERSION, scopedKey, storageKeys } from './storage-keys.ts'
+import { defaultSettings, isDeviceSettingKey, splitSettings } from '../core/settings.ts'
 import type { StorageAdapter } from './storage-adapter.ts'
 
 function isObject(value: unknown): value is Record<string, unknown> {

@@ -8,8 +8,8 @@
 // - Saves run one at a time, and a save asked for while one runs is folded into a single next one, so an
 //   older snapshot never finishes last. The pending debounced save is flushed when the page is hidden.
 
-import { setHeaderAccessKey } from '../sync/headers.ts'
-import { isAuthorised } from '../sync/authorised.ts'
+import { setHeaderAccessKey } from '../remote/headers.ts'
+import { isAuthorised } from '../remote/authorised.ts'
 import {
   AppState,
   activeAccount,
@@ -25,24 +25,10 @@ import {
 } from './app-state.ts'
 import { storeHooks } from './hooks.ts'
 import { createIdbWebStore } from './idb-web-store.ts'
-import {
-  LOCAL_ACCOUNT,
-  STORED_REVIEW_LIMIT,
-  defaultSettings,
-  initialSession,
-  isStorableReview,
-  isStorableWord,
-  newId,
-  normalizeWord,
-  scopedKey,
-  splitSettings,
-  storageKeys,
-  type ReviewRecord,
-  type SessionRecord,
-  type SettingStamps,
-  type Settings,
-  type WordRecord,
-} from './records.ts'
+import { LOCAL_ACCOUNT, STORED_REVIEW_LIMIT, scopedKey, storageKeys } from './storage-keys.ts'
+import { defaultSettings, splitSettings, type SettingStamps, type Settings } from '../core/settings.ts'
+import { initialSession, isStorableReview, isStorableWord, normalizeWord, type ReviewRecord, type SessionRecord, type WordRecord } from '../core/records.ts'
+import { newId } from '../core/ids.ts'
 import { createWebSecretStore, type SecretFields, type SecretStore } from './secrets.ts'
 import { createStorageAdapter, type ReadResult, type StorageAdapter } from './storage-adapter.ts'
 import { writeSettingsMirror } from './web-store.ts'

@@ -1,22 +1,12 @@
 // Word, review and settings operations. Each replaces records (never edits one in place), schedules the
 // debounced save and, for data changes, runs `afterDataChange`. None raises; unknown ids are ignored.
 
-import { setHeaderAccessKey } from '../sync/headers.ts'
+import { setHeaderAccessKey } from '../remote/headers.ts'
 import { AppState, rawWords, storeClock, termIndex, today } from './app-state.ts'
 import { afterDataChange, noteSettingsPatch, scheduleSave } from './persistence.ts'
-import {
-  addDays,
-  createWord,
-  isSyncedSettingKey,
-  normalizeLocalDate,
-  normalizeWord,
-  nowIso,
-  termKey,
-  type NewWordFields,
-  type ReviewRecord,
-  type Settings,
-  type WordRecord,
-} from './records.ts'
+import { addDays, normalizeLocalDate, nowIso } from '../core/dates.ts'
+import { createWord, normalizeWord, termKey, type NewWordFields, type ReviewRecord, type WordRecord } from '../core/records.ts'
+import { isSyncedSettingKey, type Settings } from '../core/settings.ts'
 import { showToast } from './toasts.ts'
 
 export const wordTexts = {

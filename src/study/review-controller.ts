@@ -2,26 +2,15 @@
 // is answered. Reads the store, calls its operations and the AI, speech and frame services; the rules
 // themselves live in review-round.ts, review-options.ts and review-keys.ts.
 import { computed, inject, onBeforeUnmount, onMounted, provide, reactive, ref, shallowRef, type InjectionKey } from 'vue'
-import { frameHooks } from '../app/frame-hooks.ts'
+import { frameHooks } from '../app/frame-slots.ts'
 import { layerCount } from '../app/layer-stack.ts'
-import { openWordSheet } from '../app/layers.ts'
+import { openWordSheet } from '../app/overlays.ts'
 import { isTypingTarget } from '../app/shortcuts.ts'
 import { fetchConfusables, glossFor, judgeMeaning, prefetchGlosses } from '../ai/index.ts'
 import { speakWithSettings } from '../speech/index.ts'
 import { randomRoundSize, reviewSelection, verdictRating, type Rating } from '../srs/index.ts'
-import {
-  AppState,
-  aiAvailable,
-  aiCredentials,
-  dueWords,
-  liveWords,
-  recordReview,
-  showToast,
-  updateSettings,
-  type ChoiceDirection,
-  type ReviewStyle,
-  type WordRecord,
-} from '../store/index.ts'
+import { AppState, aiAvailable, aiCredentials, dueWords, liveWords, recordReview, showToast, updateSettings } from '../store/index.ts'
+import { type ChoiceDirection, type ReviewStyle, type WordRecord } from '../core/index.ts'
 import { confusablesCache, confusablesTexts, fetchConfusablesInto, needsConfusables } from './review-confusables.ts'
 import { reviewKeyAction, type ReviewKeyAction } from './review-keys.ts'
 import { buildReviewLibrary, meaningOptions, optionKey, termOptions, type ReviewLibrary, type ReviewOption } from './review-options.ts'

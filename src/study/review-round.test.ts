@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { makeWord } from '../srs/test-fixtures.ts'
+import { makeWord } from '../srs/testing/fixtures.ts'
 import {
   advanceRound,
   cardDirection,

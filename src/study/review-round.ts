@@ -1,7 +1,9 @@
 // The rules of one review round, apart from the screen: which card comes next, how a card is
 // asked and answered, the verdicts the screen builds itself, and the round summary. Pure: the
 // random source and today's date are arguments, and nothing here reads the store.
-import { dayLabel, type ChoiceDirection, type ReviewStyle, type WordRecord } from '../store/records.ts'
+import { dayLabel } from '../core/dates.ts'
+import { type ChoiceDirection, type ReviewStyle } from '../core/settings.ts'
+import { type WordRecord } from '../core/records.ts'
 import { ratingLabels, ratings, type Rating } from '../srs/scheduler.ts'
 import type { ReviewOption } from './review-options.ts'
 

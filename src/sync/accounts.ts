@@ -2,22 +2,15 @@
 // account rules, e-mail verification and binding, password code, reset and change, and logout. Each one
 // returns `{ ok, message }` (or nothing) and never raises; a refused call's message is passed through.
 
-import { refreshAiStatus } from '../ai/refresh-status.ts'
-import {
-  AppState,
-  LOCAL_ACCOUNT,
-  saveAll,
-  showToast,
-  switchAccount,
-  updateSettings,
-  type UserRecord,
-} from '../store/index.ts'
+import { refreshAiStatus } from '../settings/refresh-ai-status.ts'
+import { AppState, LOCAL_ACCOUNT, saveAll, showToast, switchAccount, updateSettings } from '../store/index.ts'
+import { type UserRecord } from '../core/index.ts'
 import { accountState, hasEmailAddress, resetEmailVerify } from './accounts-state.ts'
 import { checkHealth } from './connection.ts'
-import { endpoints, serverAddress, serverBase, type Endpoint } from './endpoints.ts'
-import { serverHeaders } from './headers.ts'
-import type { AuthConfig } from './protocol.ts'
-import { serverRequest } from './request.ts'
+import { endpoints, serverAddress, serverBase, type Endpoint } from '../remote/endpoints.ts'
+import { serverHeaders } from '../remote/headers.ts'
+import type { AuthConfig } from '../core/sync-protocol.ts'
+import { serverRequest } from '../remote/request.ts'
 import { syncChannel, syncNow } from './sync-client.ts'
 import { runUpdateCheck } from './triggers.ts'
 

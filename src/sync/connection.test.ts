@@ -10,8 +10,8 @@ import {
   takeKeyFromAddress,
   type ConnectionHost,
 } from './connection.ts'
-import { SyncError } from './request.ts'
-import { setHeaderAccessKey } from './headers.ts'
+import { SyncError } from '../remote/request.ts'
+import { setHeaderAccessKey } from '../remote/headers.ts'
 import { startFakeCompanionServer, serverErrorReply, type FakeCompanionServer } from './testing/fake-companion-server.ts'
 
 describe('parseServerAddress', () => {

@@ -1,12 +1,12 @@
 // How the companion server's address and access key reach the settings: typed or pasted addresses
 // carrying a key, a key in the page's own address, the server hosting the page, the build's defaults
 // and a deployment's provisioning record; plus the health check.
-import { readProvisioning, type ProvisioningRecord } from './authorised.ts'
-import { readBuildSettings, type BuildSettings } from './build-settings.ts'
-import { endpoints, serverAddress } from './endpoints.ts'
-import { serverHeaders } from './headers.ts'
-import { serverRequest } from './request.ts'
-import type { FallbackFetch } from './fallback.ts'
+import { readProvisioning, type ProvisioningRecord } from '../remote/authorised.ts'
+import { readBuildSettings, type BuildSettings } from '../remote/build-settings.ts'
+import { endpoints, serverAddress } from '../remote/endpoints.ts'
+import { serverHeaders } from '../remote/headers.ts'
+import { serverRequest } from '../remote/request.ts'
+import type { FallbackFetch } from '../remote/fallback.ts'
 
 export interface ServerAddress {
   serverUrl: string

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { defaultTags, normalizeWord, type ReviewRecord, type WordRecord } from '../store/records.ts'
+import { defaultTags } from '../core/settings.ts'
+import { normalizeWord, type ReviewRecord, type WordRecord } from '../core/records.ts'
 import { mergeWord, planServerChanges, type LocalSyncData } from './merge.ts'
 
 const at = new Date('2026-03-01T08:00:00.000Z')

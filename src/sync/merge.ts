@@ -2,17 +2,9 @@
 // `updatedAt` (compared as text), and a dirty local word that is strictly newer survives to be uploaded.
 // Pure: the server's load benchmark uses `mergeWord` too, so this imports only the record helpers.
 
-import {
-  isStorableWord,
-  isSyncedSettingKey,
-  normalizeWord,
-  type ReviewRecord,
-  type SettingStamps,
-  type Settings,
-  type SyncedSettingKey,
-  type Timestamp,
-  type WordRecord,
-} from '../store/records.ts'
+import { isStorableWord, normalizeWord, type ReviewRecord, type WordRecord } from '../core/records.ts'
+import { isSyncedSettingKey, type SettingStamps, type Settings, type SyncedSettingKey } from '../core/settings.ts'
+import { type Timestamp } from '../core/dates.ts'
 
 /**
  * The word to keep when the server sends `received` for a word held locally as `local` (or not at all).

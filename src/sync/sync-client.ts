@@ -4,27 +4,14 @@
 //
 // Store-bound: it reads and writes `AppState`. The rules it applies (batches, merging) are pure modules.
 
-import {
-  AppState,
-  accountGeneration,
-  activeAccount,
-  countPending,
-  isSwitchingAccount,
-  rawReviews,
-  rawWords,
-  saveAll,
-  setAllReviews,
-  showToast,
-  storeClock,
-  type ReviewRecord,
-  type WordRecord,
-} from '../store/index.ts'
-import { endpoints, serverAddress, serverBase } from './endpoints.ts'
-import type { FallbackFetch } from './fallback.ts'
-import { serverHeaders } from './headers.ts'
+import { AppState, accountGeneration, activeAccount, countPending, isSwitchingAccount, rawReviews, rawWords, saveAll, setAllReviews, showToast, storeClock } from '../store/index.ts'
+import { type ReviewRecord, type WordRecord } from '../core/index.ts'
+import { endpoints, serverAddress, serverBase } from '../remote/endpoints.ts'
+import type { FallbackFetch } from '../remote/fallback.ts'
+import { serverHeaders } from '../remote/headers.ts'
 import { planServerChanges, type ReceivedChanges } from './merge.ts'
-import { accessKeyErrorCodes, type SyncDevice } from './protocol.ts'
-import { serverRequest, SyncError } from './request.ts'
+import { accessKeyErrorCodes, type SyncDevice } from '../core/sync-protocol.ts'
+import { serverRequest, SyncError } from '../remote/request.ts'
 import { selectBatch, settingEntries, syncRequestBody, type BatchLimits } from './sync-batch.ts'
 
 export const SYNC_TIMEOUT_MS = 45000

@@ -1,10 +1,10 @@
 // Start-up wiring of sync and accounts: the store's migration and sync hooks, the device description
 // sent with every exchange, and the frame's sync buttons. Called once by the start-up code, before the
 // store's start-up load.
-import { setSyncAction } from '../app/frame-hooks.ts'
+import { setSyncAction } from '../app/frame-slots.ts'
 import { migrateLayout, migrateSettingsSplit, setStoreHooks } from '../store/index.ts'
 import { fetchAuthConfig } from './accounts.ts'
-import type { SyncPlatform } from './protocol.ts'
+import type { SyncPlatform } from '../core/sync-protocol.ts'
 import { configureSyncClient, syncNow, syncStatusAfterStart } from './sync-client.ts'
 import { installSyncListeners, runUpdateCheck, scheduleAutoSync } from './triggers.ts'
 

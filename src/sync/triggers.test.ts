@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { AppState, addWord, storeClock, updateSettings, updateWord } from '../store/index.ts'
 import { createMemoryWebStore } from '../store/web-store.ts'
-import { freshDbName, startStore } from '../store/test-helpers.ts'
+import { freshDbName, startStore } from '../store/testing/start-store.ts'
 import { configureSyncClient, isSyncRunning, resetSyncClient } from './sync-client.ts'
 import { startAuthorisedSession } from './sync-install.ts'
 import { installSyncListeners, resetSyncTriggers, scheduleAutoSync, setUpdateCheck, syncIfIdle } from './triggers.ts'

@@ -3,11 +3,12 @@
 // restarts the store over the other device's own IndexedDB database, exactly as reopening the app would.
 // Test code only.
 
-import { AppState, rawReviews, rawWords, saveAll, storeClock, switchAccount, type ReviewRecord, type WordRecord } from '../../store/index.ts'
+import { AppState, rawReviews, rawWords, saveAll, storeClock, switchAccount } from '../../store/index.ts'
+import { type ReviewRecord, type WordRecord } from '../../core/index.ts'
 import { migrateLayout, migrateSettingsSplit } from '../../store/migration.ts'
-import { freshDbName, startStore, type TestDevice } from '../../store/test-helpers.ts'
+import { freshDbName, startStore, type TestDevice } from '../../store/testing/start-store.ts'
 import { resetAccountState } from '../accounts-state.ts'
-import { networkFailureResponse, type FallbackFetch } from '../fallback.ts'
+import { networkFailureResponse, type FallbackFetch } from '../../remote/fallback.ts'
 import { configureSyncClient, resetSyncClient, syncStatusAfterStart } from '../sync-client.ts'
 import type { BatchLimits } from '../sync-batch.ts'
 import { resetSyncTriggers } from '../triggers.ts'

@@ -1,0 +1,135 @@
+// The app's side of the companion server's AI settings and background completion: saving a key and
+// model to the server, testing the server's AI, and reading and switching background completion.
+// Requests go through the companion-server channel with the common headers, under a time-out each.
+import { recordOf, textOf } from './clean-text.ts'
+import { AiError } from './errors.ts'
+import { endpoints, serverAddress, type Endpoint } from '../remote/endpoints.ts'
+import type { FallbackFetch } from '../remote/fallback.ts'
+import { serverHeaders } from '../remote/headers.ts'
+import { parseBody, sendWithTimeout } from '../remote/request.ts'
+
+/** Background completion as the server reports it (the server builds this very shape); every field is present after normalisation. */
+export interface BackfillStatus {
+  enabled: boolean
+  running: boolean
+  intervalMs: number
+  idleMs: number
+  /** words completed and failed in the current run */
+  done: number
+  failed: number
+  /** the word being or last processed */
+  lastTerm: string
+  lastAt: string
+  startedAt: string
+  finishedAt: string
+  /** '' while running; "paused", "done", "not_configured" or "daily_limit" otherwise */
+  stopReason: string
+  lastError: string
+  /** when the server retries after a failure */
+  retryAt: string
+  stats: { total: number; missingDetail: number; missingFamily: number }
+}
+
+export const serverAiTexts = {
+  saveFailed: '保存失败',
+  testFailed: (status: number) => `测试失败（HTTP ${status}）`,
+  backfillOutdated: '服务器还在跑旧版本（不认识后台补全接口），更新一下服务器即可',
+  backfillFailed: (status: number) => `请求失败（HTTP ${status}）`,
+} as const
+
+export const serverAiTimeouts = { saveMs: 15000, testMs: 60000, backfillMs: 20000 } as const
+
+export interface ServerAiOptions {
+  /** Companion-server channel; the app's fallback channel when absent. */
+  channel?: FallbackFetch
+}
+
+type Body = Record<string, unknown>
+
+function messageIn(body: Body): string {
+  return typeof body.message === 'string' ? body.message : ''
+}
+
+/** One call: the status and the body as an object (a body that does not parse counts as empty). */
+async function callServer(
+  serverUrl: string,
+  token: string,
+  endpoint: Endpoint,
+  payload: unknown,
+  timeoutMs: number,
+  options: ServerAiOptions,
+): Promise<{ status: number; body: Body }> {
+  const hasBody = payload !== undefined
+  const init: RequestInit = { method: endpoint.method, headers: serverHeaders({ token, hasBody }) }
+  if (hasBody) init.body = JSON.stringify(payload)
+  const { status, text } = await sendWithTimeout(serverAddress(serverUrl, endpoint.path), init, timeoutMs, options.channel)
+  return { status, body: recordOf(parseBody(text)) }
+}
+
+const isSuccess = (status: number) => status >= 200 && status <= 299
+
+/** Saves the key and model on the companion server; the server's reply. Raises `AiError` `save_failed`. */
+export async function saveServerAiKey(serverUrl: string, token: string, apiKey: string, model: string, options: ServerAiOptions = {}): Promise<Body> {
+  const { status, body } = await callServer(serverUrl, token, endpoints.aiConfig, { apiKey, model }, serverAiTimeouts.saveMs, options)
+  if (!isSuccess(status)) throw new AiError(messageIn(body) || serverAiTexts.saveFailed, 'save_failed')
+  return body
+}
+
+/** Tests the companion server's AI; the reply, whose `model` names the model. Raises `AiError` `test_failed`. */
+export async function testServerAi(serverUrl: string, token: string, options: ServerAiOptions = {}): Promise<Body> {
+  const { status, body } = await callServer(serverUrl, token, endpoints.aiTest, undefined, serverAiTimeouts.testMs, options)
+  if (!isSuccess(status) || body.ok !== true) throw new AiError(messageIn(body) || serverAiTexts.testFailed(status), 'test_failed')
+  return body
+}
+
+function flag(value: unknown): boolean {
+  return !(value === undefined || value === null || value === false || value === 0 || value === '')
+}
+
+function count(value: unknown): number {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : 0
+  if (typeof value === 'string' && value.trim() !== '') {
+    const n = Number(value)
+    return Number.isFinite(n) ? n : 0
+  }
+  return 0
+}
+
+/** A status with every field present: flags, counts and texts read leniently, an absent `stats` as zeros. */
+export function normalizeBackfillStatus(raw: unknown): BackfillStatus {
+  const r = recordOf(raw)
+  const stats = recordOf(r.stats)
+  return {
+    enabled: flag(r.enabled),
+    running: flag(r.running),
+    intervalMs: count(r.intervalMs),
+    idleMs: count(r.idleMs),
+    done: count(r.done),
+    failed: count(r.failed),
+    lastTerm: textOf(r.lastTerm),
+    lastAt: textOf(r.lastAt),
+    startedAt: textOf(r.startedAt),
+    finishedAt: textOf(r.finishedAt),
+    stopReason: textOf(r.stopReason),
+    lastError: textOf(r.lastError),
+    retryAt: textOf(r.retryAt),
+    stats: { total: count(stats.total), missingDetail: count(stats.missingDetail), missingFamily: count(stats.missingFamily) },
+  }
+}
+
+async function backfillCall(serverUrl: string, token: string, endpoint: Endpoint, payload: unknown, options: ServerAiOptions): Promise<BackfillStatus> {
+  const { status, body } = await callServer(serverUrl, token, endpoint, payload, serverAiTimeouts.backfillMs, options)
+  if (status === 404) throw new AiError(serverAiTexts.backfillOutdated, 'server_outdated')
+  if (!isSuccess(status)) throw new AiError(messageIn(body) || serverAiTexts.backfillFailed(status), 'backfill_failed')
+  return normalizeBackfillStatus(body)
+}
+
+/** The background-completion status. Raises `AiError` `server_outdated` or `backfill_failed`. */
+export function getBackfillStatus(serverUrl: string, token: string, options: ServerAiOptions = {}): Promise<BackfillStatus> {
+  return backfillCall(serverUrl, token, endpoints.aiBackfillStatus, undefined, options)
+}
+
+/** Switches background completion on or off; the new status. Raises like `getBackfillStatus`. */
+export function setBackfill(serverUrl: string, token: string, enabled: boolean, options: ServerAiOptions = {}): Promise<BackfillStatus> {
+  return backfillCall(serverUrl, token, endpoints.aiBackfillStart, { enabled }, options)
+}

@@ -1,0 +1,256 @@
+// The wire contract between the app and the companion server: request and response shapes, error codes,
+// body limits and the protocol version. Both sides import this one module, so a change cannot land on one
+// side only. Pure: it may import only other pure modules.
+
+import type { ReviewRecord, WordRecord } from './records.ts'
+import type { Timestamp } from './dates.ts'
+
+/** Version of the sync exchange; the server reports it in the health check. */
+export const SYNC_PROTOCOL_VERSION = 1
+
+/** Size limits the server enforces; the client can check a request against them before sending. */
+export const syncLimits = {
+  /**
+   * Body limit of POST /api/sync. A full library of thousands of words with AI details and follow-up
+   * answers runs into tens of MB and must still go up in one exchange.
+   */
+  bodyLimitBytes: 64 * 1024 * 1024,
+  /** Most words, review records and setting entries accepted in one exchange. */
+  maxWords: 50_000,
+  maxReviews: 100_000,
+  maxSettings: 50,
+  /** Records returned per page (besides the echo of what was uploaded). */
+  pageSize: 1000,
+  /** Stored size of the records of one page; a page stops early past it (always at least one record). */
+  pageBudgetBytes: 8 * 1024 * 1024,
+  /** Longest record `id` kept; longer ones (never made by the app) are skipped like records without one. */
+  maxIdLength: 128,
+} as const
+
+/** Body limit of every other JSON call (accounts, access settings). */
+export const jsonBodyLimitBytes = 64 * 1024
+
+export type SyncPlatform = 'web' | 'electron' | 'android' | 'ios'
+
+export interface SyncDevice {
+  id: string
+  name: string
+  platform: SyncPlatform | string
+}
+
+/** A synced account setting on the wire; `value` is the setting serialised as JSON text. */
+export interface SyncSettingEntry {
+  key: string
+  value: string
+  updatedAt: Timestamp
+}
+
+/** A word as sent: every field except the local-only `dirty`. */
+export type SyncWordUpload = Omit<WordRecord, 'dirty'> & { dirty?: never }
+export type SyncReviewUpload = Omit<ReviewRecord, 'dirty'> & { dirty?: never }
+
+export interface SyncRequest {
+  /** The cursor of the last exchange; 0 pulls the account's whole history. */
+  since: number
+  device?: SyncDevice
+  changes?: {
+    words?: SyncWordUpload[]
+    reviews?: SyncReviewUpload[]
+    settings?: SyncSettingEntry[]
+  }
+}
+
+/** Records from the server always carry the positive change number the server gave them. */
+export type SyncWord = Omit<WordRecord, 'dirty' | 'seq'> & { seq: number }
+export type SyncReview = Omit<ReviewRecord, 'dirty' | 'seq'> & { seq: number }
+export type SyncSetting = SyncSettingEntry & { seq: number }
+
+export interface SyncResponse {
+  /** The last change number delivered; send it back as `since`. */
+  cursor: number
+  serverTime: Timestamp
+  /** More changes wait beyond `cursor`: exchange again at once. */
+  hasMore: boolean
+  /**
+   * The server's copy of every uploaded record (whether the upload won, was identical or lost), plus the
+   * changes after `since` up to `cursor`.
+   */
+  changes: {
+    words: SyncWord[]
+    reviews: SyncReview[]
+    settings: SyncSetting[]
+  }
+}
+
+/** The body of every refused call. `message` is shown to the user as it is. */
+export interface ServerErrorBody {
+  error: ServerErrorCode
+  message: string
+}
+
+/** Every `error` code the server answers with, by HTTP status. */
+export const serverErrorCodes = {
+  400: [
+    'bad_payload',
+    'invalid_json',
+    'invalid_username',
+    'invalid_password',
+    'password_mismatch',
+    'invalid_email',
+    'email_required',
+    'invalid_credentials',
+    'wrong_password',
+    'code_invalid',
+    'code_expired',
+    'no_verified_email',
+    'invalid_term',
+    'invalid_model',
+    'invalid_api_key',
+  ],
+  401: ['token_missing', 'token_invalid'],
+  403: ['key_required', 'key_invalid', 'login_required', 'email_unverified', 'email_missing', 'admin_required', 'register_closed'],
+  404: ['not_found'],
+  409: ['username_taken', 'access_managed'],
+  413: ['payload_too_large'],
+  415: ['unsupported_media_type'],
+  429: ['rate_limited', 'key_blocked', 'code_locked'],
+  500: ['server_error'],
+  /** The AI service failed or gave no usable answer. */
+  502: ['upstream', 'empty'],
+  503: ['unavailable', 'not_configured'],
+} as const
+
+export type ServerErrorCode = (typeof serverErrorCodes)[keyof typeof serverErrorCodes][number]
+
+/** Codes that mean the access key is missing or wrong (the login is still good). */
+export const accessKeyErrorCodes: readonly ServerErrorCode[] = ['key_required', 'key_invalid']
+
+/** GET /api/health: answered without a key or login. */
+export interface HealthResponse {
+  name: string
+  version: string
+  /** The server demands the access key (`X-Vocari-Key`) on every other call. */
+  keyRequired: boolean
+  protocol: number
+  serverTime: Timestamp
+}
+
+/** GET /api/auth/config: the account rules the forms apply. */
+export interface AuthConfig {
+  allowRegister: boolean
+  passwordMin: number
+  usernameMin: number
+  usernameMax: number
+  usernameHint: string
+  emailHint: string
+  emailVerification: boolean
+  emailRequired: boolean
+}
+
+/** The user record the server returns. `id` is a random UUID text and names the account on the device. */
+export interface ServerUser {
+  id: string
+  username: string
+  displayName: string
+  email: string
+  emailVerified: boolean
+  hasEmail: boolean
+  /** Live (not deleted) words stored on the server. */
+  wordCount: number
+  isAdmin: boolean
+  createdAt: Timestamp
+}
+
+export interface LoginRequest {
+  username: string
+  password: string
+}
+
+export interface LoginResponse {
+  token: string
+  user: ServerUser
+}
+
+export interface RegisterRequest {
+  username: string
+  password: string
+  confirmPassword?: string
+  email?: string
+  displayName?: string
+}
+
+export interface VerificationInfo {
+  /** The address must be confirmed before the account can sync. */
+  required: boolean
+  sent: boolean
+  message: string
+  ttlMinutes: number
+}
+
+export interface RegisterResponse extends LoginResponse {
+  verification: VerificationInfo
+}
+
+export interface SendCodeRequest {
+  email?: string
+  force?: boolean
+}
+
+export interface SendCodeResponse {
+  sent: boolean
+  alreadyVerified: boolean
+  message: string
+  ttlMinutes: number
+  user: ServerUser
+}
+
+export interface VerifyEmailRequest {
+  code: string
+}
+
+export interface VerifyEmailResponse {
+  ok: true
+  user: ServerUser
+}
+
+export interface ChangePasswordRequest {
+  currentPassword: string
+  newPassword: string
+  confirmPassword?: string
+}
+
+export interface PasswordCodeRequest {
+  /** Empty: the logged-in user (by the bearer token). */
+  username?: string
+}
+
+export interface ResetPasswordRequest {
+  code: string
+  newPassword: string
+  confirmPassword?: string
+  /** Absent: the logged-in user (by the bearer token). */
+  username?: string
+}
+
+export interface OkResponse {
+  ok: boolean
+  message: string
+}
+
+export interface ResetPasswordResponse extends OkResponse {
+  token: string
+  user: ServerUser
+}
+
+/** GET and PUT /api/access. `key` only goes to administrators. */
+export interface AccessState {
+  enabled: boolean
+  /** The key with its middle masked, or empty when there is none. */
+  keyHint: string
+  key?: string
+  /** The key is fixed by the server's configuration and cannot be changed from the app. */
+  managed: boolean
+  isAdmin: boolean
+}
+
+export type AccessUpdate = { enabled: boolean } | { rotate: true }

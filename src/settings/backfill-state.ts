@@ -1,0 +1,62 @@
+// Background completion as the Settings screen sees it: the last known status, whether a switch is
+// under way, and why the status is unknown. Store operations: they never raise.
+import { shallowRef } from 'vue'
+import { messageOf } from '../ai/errors.ts'
+import { getBackfillStatus, setBackfill, type BackfillStatus, type ServerAiOptions } from '../ai/server-ai-admin.ts'
+import { serverSession, showToast } from '../store/index.ts'
+
+/** The last status read; absent when unknown. Not stored. */
+export const backfillStatus = shallowRef<BackfillStatus | undefined>(undefined)
+/** A switch request is running. */
+export const backfillBusy = shallowRef(false)
+/** Why the last request failed; empty after a success. */
+export const backfillError = shallowRef('')
+
+export const backfillTexts = {
+  loginFirst: '需要先登录服务器',
+  enabled: '已开启后台补全，服务器会慢慢把词补全',
+  paused: '已暂停后台补全',
+  failed: (error: string) => `操作失败：${error}`,
+} as const
+
+const switchToastMs = 4000
+const errorToastMs = 6000
+
+/** Reads the status from the server; without a session the status becomes unknown. Keeps the old status on failure. */
+export async function refreshBackfillStatus(options: ServerAiOptions = {}): Promise<void> {
+  const session = serverSession()
+  if (!session) {
+    backfillStatus.value = undefined
+    return
+  }
+  backfillError.value = ''
+  try {
+    backfillStatus.value = await getBackfillStatus(session.serverUrl, session.token, options)
+  } catch (error) {
+    backfillError.value = messageOf(error)
+  }
+}
+
+/** Switches background completion; the new status, or nothing after a failure (which is toasted). */
+export async function setBackfillEnabled(enabled: boolean, options: ServerAiOptions = {}): Promise<BackfillStatus | undefined> {
+  const session = serverSession()
+  if (!session) {
+    backfillError.value = backfillTexts.loginFirst
+    return undefined
+  }
+  backfillBusy.value = true
+  backfillError.value = ''
+  try {
+    const status = await setBackfill(session.serverUrl, session.token, enabled, options)
+    backfillStatus.value = status
+    if (enabled) showToast(backfillTexts.enabled, 'success', switchToastMs)
+    else showToast(backfillTexts.paused, 'info', switchToastMs)
+    return status
+  } catch (error) {
+    backfillError.value = messageOf(error)
+    showToast(backfillTexts.failed(backfillError.value), 'error', errorToastMs)
+    return undefined
+  } finally {
+    backfillBusy.value = false
+  }
+}

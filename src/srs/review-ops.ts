@@ -1,0 +1,54 @@
+// Recording review answers, and the derived values built on the scheduler: the due list and the
+// statistics record. The rules live in `src/srs`; this module loads, calls them and writes.
+
+import { computed } from 'vue'
+import { applyRating, readStage, type Rating } from './scheduler.ts'
+import { dueList } from './due.ts'
+import { computeStatistics, type Statistics } from './statistics.ts'
+import { AppState, liveWords, rawWords, storeClock, today } from '../store/app-state.ts'
+import { afterDataChange, scheduleSave } from '../store/persistence.ts'
+import { isReviewRating, normalizeWord, type ReviewRecord, type WordRecord } from '../core/records.ts'
+import { localDate, nowIso } from '../core/dates.ts'
+import { newId } from '../core/ids.ts'
+
+/**
+ * Applies one answer to a word and logs it: the word's new schedule and a `ReviewRecord` share one
+ * timestamp (`lastReviewedAt`, both `updatedAt`s, `reviewedAt`), and the record's `day` is the local
+ * date of that moment. Returns the stored word, or undefined (nothing changed) for an unknown id or
+ * a value that is not one of the four ratings.
+ */
+export function recordReview(wordId: string, rating: Rating): WordRecord | undefined {
+  const before = rawWords().get(wordId)
+  if (!before || !isReviewRating(rating)) return undefined
+  const at = storeClock.now()
+  const now = nowIso(at)
+  // The day and the timestamp come from the same instant, so a review at 23:59 and one at 00:01
+  // land on the two local days they belong to.
+  const day = localDate(at)
+  const word = normalizeWord(applyRating(before, rating, day, now), at)
+  const review: ReviewRecord = {
+    id: newId(),
+    wordId: word.id,
+    result: rating,
+    reviewedAt: word.lastReviewedAt || now,
+    day,
+    stageBefore: readStage(before.stage),
+    stageAfter: word.stage,
+    updatedAt: word.updatedAt,
+    dirty: true,
+  }
+  AppState.words.set(word.id, word)
+  AppState.reviews.push(review)
+  scheduleSave()
+  afterDataChange()
+  return word
+}
+
+/** The live words due today or earlier, in review order. */
+export const dueWords = computed<WordRecord[]>(() => dueList(liveWords.value, today.value))
+
+/**
+ * The statistics of the live words and all review records for today. Depends on nothing else, so
+ * toasts, route changes or settings never trigger a recompute.
+ */
+export const statistics = computed<Statistics>(() => computeStatistics(liveWords.value, AppState.reviews, today.value))

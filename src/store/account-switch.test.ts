@@ -1,0 +1,122 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import { LEARN_SESSION_KEY } from '../study/learn-session.ts'
+import { accountGeneration, isSwitchingAccount, switchAccount } from './account-switch.ts'
+import { AppState, activeAccount, liveWords } from './app-state.ts'
+import { saveAll, secretStore } from './persistence.ts'
+import { freshDbName, startStore } from './testing/start-store.ts'
+import { createMemoryWebStore, type WebStore } from './web-store.ts'
+import { addWord, updateSettings } from './word-ops.ts'
+
+/** A memory web store with reads that fail and writes that are lost, for chosen keys. */
+function faultyStore(faults: { failsRead?: (key: string) => boolean; losesWrite?: (key: string) => boolean } = {}) {
+  const memory = createMemoryWebStore()
+  const store: WebStore & { data: Map<string, string> } = {
+    ...memory,
+    get: async (key) => {
+      if (faults.failsRead?.(key)) throw new Error('读取失败')
+      return memory.get(key)
+    },
+    set: async (key, text) => {
+      if (!faults.losesWrite?.(key)) await memory.set(key, text)
+    },
+  }
+  return store
+}
+
+function terms(): string[] {
+  return liveWords.value.map((w) => w.term).sort()
+}
+
+let dbName: string
+beforeEach(() => {
+  dbName = freshDbName()
+  localStorage.clear()
+})
+
+describe('switchAccount', () => {
+  it('saves the current account, loads the other, sets the cursor to 0 and clears the saved learn session', async () => {
+    const web = createMemoryWebStore()
+    await startStore({ dbName, webStore: web })
+    addWord({ term: 'local-word' })
+    AppState.session.cursor = 42
+    localStorage.setItem(LEARN_SESSION_KEY, '{"run":{"items":[]}}')
+    const before = accountGeneration()
+
+    const switching = switchAccount('u1')
+    expect(isSwitchingAccount()).toBe(true)
+    await switching
+    expect(isSwitchingAccount()).toBe(false)
+    expect(accountGeneration()).not.toBe(before)
+    expect(activeAccount()).toBe('u1')
+    expect(terms()).toEqual([])
+    expect(AppState.session.cursor).toBe(0)
+    expect(localStorage.getItem(LEARN_SESSION_KEY)).toBeNull()
+    expect(JSON.parse(web.data.get('vocari.words@local')!).map((w: { term: string }) => w.term)).toEqual(['local-word'])
+
+    addWord({ term: 'u1-word' })
+    await switchAccount('u2')
+    expect(terms()).toEqual([])
+    await switchAccount('u1')
+    expect(terms()).toEqual(['u1-word'])
+  })
+
+  it('runs switches one after the other, ending on the last one asked for', async () => {
+    await startStore({ dbName, webStore: createMemoryWebStore() })
+    await Promise.all([switchAccount('u1'), switchAccount('u2'), switchAccount('u2')])
+    expect(activeAccount()).toBe('u2')
+  })
+
+  it('adopts local data only from "local" into an account with no words here', async () => {
+    const web = createMemoryWebStore({ 'vocari.words@u2': JSON.stringify([{ id: 'x', term: 'u2-word', updatedAt: '2024-01-01T00:00:00.000Z' }]) })
+    await startStore({ dbName, webStore: web })
+    addWord({ term: 'local-word' })
+    await switchAccount('u2', { adoptLocal: true })
+    expect(terms()).toEqual(['u2-word'])
+    await switchAccount('u3', { adoptLocal: true })
+    expect(terms()).toEqual([])
+    await switchAccount('local')
+    expect(terms()).toEqual(['local-word'])
+  })
+
+  it('leaves everything under "local" when a copy does not read back, and undoes the copies made', async () => {
+    const web = faultyStore({ losesWrite: (key) => key === 'vocari.reviews@u1' })
+    await startStore({ dbName, webStore: web })
+    addWord({ term: 'precious' })
+    updateSettings({ localApiKey: 'sk-keep' })
+    AppState.reviews.push({
+      id: 'r1', wordId: 'w', result: 'good', reviewedAt: '2024-03-01T00:00:00.000Z', day: '2024-03-01',
+      stageBefore: 0, stageAfter: 1, updatedAt: '2024-03-01T00:00:00.000Z', dirty: true,
+    })
+    await saveAll()
+
+    await switchAccount('u1', { adoptLocal: true })
+    expect(terms()).toEqual([])
+    expect(web.data.has('vocari.words@u1') && JSON.parse(web.data.get('vocari.words@u1')!).length).toBe(0)
+    expect(JSON.parse(web.data.get('vocari.words@local')!)).toHaveLength(1)
+    expect(web.data.has('vocari.reviews@local')).toBe(true)
+    expect((await secretStore().read('vocari.account@local')).value).toEqual({ localApiKey: 'sk-keep' })
+    await switchAccount('local')
+    expect(terms()).toEqual(['precious'])
+  })
+
+  it('never writes over an account whose stored words could not be read, nor adopts into it', async () => {
+    const stored = JSON.stringify([{ id: 's', term: 'on-disk', updatedAt: '2024-01-01T00:00:00.000Z' }])
+    let isBroken = true
+    const web = faultyStore({ failsRead: (key) => isBroken && key === 'vocari.words@u1' })
+    web.data.set('vocari.words@u1', stored)
+    await startStore({ dbName, webStore: web })
+    addWord({ term: 'local-word' })
+
+    await switchAccount('u1', { adoptLocal: true })
+    expect(terms()).toEqual([])
+    addWord({ term: 'typed-while-broken' })
+    await saveAll()
+    expect(web.data.get('vocari.words@u1')).toBe(stored)
+    expect(JSON.parse(web.data.get('vocari.words@local')!)).toHaveLength(1)
+
+    // Once the storage reads again, the stored words come back beside what was typed meanwhile.
+    isBroken = false
+    await saveAll()
+    expect(terms()).toEqual(['on-disk', 'typed-while-broken'])
+  })
+})

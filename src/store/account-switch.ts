@@ -1,0 +1,135 @@
+// Switching the active account: save the current one, load the other. The first login on a device may
+// adopt what was recorded before any login ("local") into an account that holds nothing here yet.
+
+import { clearLearnSession } from '../study/learn-session.ts'
+import { AppState, activeAccount, setActiveAccount } from './app-state.ts'
+import { writeVerified } from './migration.ts'
+import { loadAccount, saveAll, secretStore, storageAdapter } from './persistence.ts'
+import { LOCAL_ACCOUNT, scopedKey, storageKeys } from './storage-keys.ts'
+import type { SecretStore } from './secrets.ts'
+import type { StorageAdapter } from './storage-adapter.ts'
+
+/** Keys moved by adoption, in the order they are copied. */
+const adoptedKeys = [storageKeys.words, storageKeys.reviews, storageKeys.meta, storageKeys.account] as const
+
+let switchCount = 0
+let runningSwitches = 0
+let queue: Promise<void> = Promise.resolve()
+
+/**
+ * A number that changes whenever an account switch starts or ends. Work that waits on the network
+ * (a sync exchange) compares it before and after: an answer meant for the account that was active when
+ * it was asked must not be merged into another one.
+ */
+export function accountGeneration(): number {
+  return switchCount
+}
+
+/** True while an account switch is under way (the records in memory may belong to either account). */
+export function isSwitchingAccount(): boolean {
+  return runningSwitches > 0
+}
+
+export interface SwitchOptions {
+  /** Move the "local" data into the new account when it has no words on this device yet. */
+  adoptLocal?: boolean
+}
+
+/**
+ * Makes `account` the active account: saves the current one, optionally adopts the local data, sets the
+ * cursor to 0, loads the account and saves again. Switches run one after another, so a second switch
+ * compares against the account the first one made active. Never raises.
+ */
+export function switchAccount(account: string, options: SwitchOptions = {}): Promise<void> {
+  // Counted from the call on: an exchange under way now belongs to the account being left.
+  switchCount++
+  runningSwitches++
+  const run = queue.then(() => runSwitch(account || LOCAL_ACCOUNT, options.adoptLocal === true))
+  queue = run.catch(() => undefined)
+  return run
+    .catch((error) => {
+      console.warn('[storage] 切换账号失败：', error instanceof Error ? error.message : error)
+    })
+    .finally(() => {
+      runningSwitches--
+      switchCount++
+    })
+}
+
+async function runSwitch(account: string, adoptLocal: boolean): Promise<void> {
+  if (account === activeAccount()) return
+  // Keys of an account whose load failed are skipped by the save, so they are never written over.
+  await saveAll()
+  const previous = activeAccount()
+  // From here a save finds the new account's keys not yet loaded and writes none of them, so the
+  // records still in memory cannot land under either account.
+  setActiveAccount(account)
+  if (adoptLocal && previous === LOCAL_ACCOUNT) await adoptLocalData(account)
+  AppState.session.cursor = 0
+  clearLearnSession()
+  await loadAccount(account)
+  await saveAll()
+}
+
+function entryCount(value: unknown[] | undefined): number {
+  return Array.isArray(value) ? value.length : 0
+}
+
+/**
+ * Moves the "local" account's stored data to `account` when that account has no stored words and "local"
+ * has some. Every copy is read back before any "local" key is removed; when one fails, the copies made so
+ * far are undone and "local" keeps everything. A word list that cannot be read counts as unknown, never
+ * as empty. Returns true when the data moved.
+ */
+export async function adoptLocalData(
+  account: string,
+  storage: StorageAdapter = storageAdapter(),
+  secrets: SecretStore = secretStore(),
+): Promise<boolean> {
+  const [target, local] = await Promise.all([
+    storage.readRecords(scopedKey(storageKeys.words, account)),
+    storage.readRecords(scopedKey(storageKeys.words, LOCAL_ACCOUNT)),
+  ])
+  if (!target.ok || !local.ok || entryCount(target.value) > 0 || entryCount(local.value) === 0) return false
+
+  const originals = new Map<string, string | undefined>()
+  const undo = async () => {
+    for (const [key, text] of originals) {
+      if (text === undefined) await storage.remove(key)
+      else await storage.writeRaw(key, text)
+    }
+  }
+  const moved: string[] = []
+  for (const base of adoptedKeys) {
+    const from = scopedKey(base, LOCAL_ACCOUNT)
+    const to = scopedKey(base, account)
+    const [source, before] = await Promise.all([storage.readRaw(from), storage.readRaw(to)])
+    if (!source.ok || !before.ok) {
+      await undo()
+      return false
+    }
+    if (source.value === undefined) continue
+    originals.set(to, before.value)
+    if (!(await writeVerified(storage, to, source.value))) {
+      console.warn(`[storage] 迁移本地数据失败：${to} 写入后读回不一致，本地数据保持原样`)
+      await undo()
+      return false
+    }
+    moved.push(from)
+  }
+
+  // The protected local API key of "local" goes with its account settings.
+  const fromSecret = scopedKey(storageKeys.account, LOCAL_ACCOUNT)
+  const toSecret = scopedKey(storageKeys.account, account)
+  const secret = await secrets.read(fromSecret)
+  let isSecretMoved = false
+  if (secret.ok && secret.value.localApiKey) {
+    const written = await secrets.write(toSecret, { localApiKey: secret.value.localApiKey })
+    const back = written ? await secrets.read(toSecret) : undefined
+    isSecretMoved = back?.ok === true && back.value.localApiKey === secret.value.localApiKey
+  }
+
+  for (const key of moved) await storage.remove(key)
+  if (isSecretMoved) await secrets.write(fromSecret, {})
+  return true
+}

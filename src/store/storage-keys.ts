@@ -1,0 +1,34 @@
+// Keys under which the store keeps its records. Per-account keys are joined with the account by `scopedKey`.
+
+export const LOCAL_ACCOUNT = 'local'
+
+/** Keys of the store. Per-account keys are joined with the account by `scopedKey`. */
+export const storageKeys = {
+  /** per account: list of all word records, deleted ones included */
+  words: 'vocari.words',
+  /** per account: the last review records */
+  reviews: 'vocari.reviews',
+  /** per account: the account part of the settings */
+  account: 'vocari.account',
+  /** per account: `{ settingStamps }` */
+  meta: 'vocari.meta',
+  /** unscoped: the device part of the settings */
+  settings: 'vocari.settings',
+  /** unscoped: the session record */
+  session: 'vocari.session',
+  /** unscoped: the storage layout version */
+  schema: 'vocari.schema',
+  /** per account: the word-pack state */
+  bank: 'vocari.bank',
+} as const
+
+/** The storage layout version written to "vocari.schema". */
+export const SCHEMA_VERSION = '2'
+
+/** The number of review records kept in storage (plus every one not yet uploaded). */
+export const STORED_REVIEW_LIMIT = 4000
+
+/** "vocari.words" + "local" → "vocari.words@local". */
+export function scopedKey(baseKey: string, account: string): string {
+  return `${baseKey}@${account}`
+}
