@@ -2,7 +2,7 @@
 // A word someone has added before is answered from here without spending tokens. Bounded: past the
 // configured number of entries the least recently used ones are dropped.
 
-import type { Explanation } from '../../src/ai/explain.ts'
+import type { Explanation } from '../../src/core/records.ts'
 import type { AiDb } from './ai-tables.ts'
 
 export interface CacheCounts {

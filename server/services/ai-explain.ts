@@ -2,15 +2,8 @@
 // the AI service with the app's own prompt and aligned by the app's own rules, one item per requested
 // term in the requested spelling.
 
-import {
-  buildExplainRequest,
-  emptyExplanation,
-  explainReplyTexts,
-  explanationItems,
-  readLocalExplanations,
-  sanitizeExplanation,
-  type Explanation,
-} from '../../src/ai/explain.ts'
+import { buildExplainRequest, emptyExplanation, explainReplyTexts, explanationItems, readLocalExplanations, sanitizeExplanation } from '../../src/ai/explain.ts'
+import { type Explanation } from '../../src/core/records.ts'
 import { termKey } from '../../src/core/records.ts'
 import type { ExplainCache } from './ai-explain-cache.ts'
 import type { AiSettings } from './ai-key-store.ts'

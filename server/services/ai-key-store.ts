@@ -8,7 +8,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Kysely } from 'kysely'
 import { defaultModel } from '../../src/ai/chat-request.ts'
-import { maskKey } from '../../src/ai/status.ts'
+import { maskKey } from '../../src/core/ai-status.ts'
 import type { Tables } from '../db/schema.ts'
 import { readServerSetting, writeServerSetting } from '../db/server-settings.ts'
 

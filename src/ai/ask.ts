@@ -2,7 +2,8 @@
 // answers on the word (`asks`, `askSummary`).
 // Pure: the companion server imports this module to serve /api/ai/ask the same way.
 import { twoMessages, type LocalChatRequest } from './chat-request.ts'
-import { cutText, fieldText, isRecord, listOf, recordOf, trimmedText } from './clean-text.ts'
+import { cutText, fieldText } from './clean-text.ts'
+import { isRecord, listOf, recordOf, trimmedText } from '../core/read.ts'
 import { AiError } from './errors.ts'
 import { defaultBadPayload, type ReplyTexts } from './json.ts'
 import type { AskEntry } from '../core/records.ts'

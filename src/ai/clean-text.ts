@@ -1,31 +1,7 @@
 // Small readers for AI replies and request bodies: everything that comes from outside is read
 // field by field through these, so a wrong type becomes an empty value and every text has a limit.
 // Pure: the companion server imports it through the function modules.
-import { distinctTerms } from './explain.ts'
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
-/** A record's fields, or none for anything that is not an object. */
-export function recordOf(value: unknown): Record<string, unknown> {
-  return isRecord(value) ? value : {}
-}
-
-/** A list as it is; anything else counts as an empty list. */
-export function listOf(value: unknown): readonly unknown[] {
-  return Array.isArray(value) ? value : []
-}
-
-/** A text as it is; any other type reads as empty. */
-export function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : ''
-}
-
-/** A text trimmed; any other type reads as empty. */
-export function trimmedText(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : ''
-}
+import { distinctTerms, trimmedText } from '../core/index.ts'
 
 /**
  * The first `max` UTF-16 units of a text (a Chinese character counts one), without leaving half

@@ -1,17 +1,8 @@
 // Confusable words for the choice questions: prompt, request, alignment and clean-up.
 // Pure: the companion server imports this module to serve /api/ai/confuse the same way.
 import { twoMessages, type LocalChatRequest } from './chat-request.ts'
-import {
-  bareRecord,
-  cutText,
-  isRecord,
-  isSingleWord,
-  listOf,
-  lowerKey,
-  numberedLines,
-  recordOf,
-  trimmedText,
-} from './clean-text.ts'
+import { bareRecord, cutText, isSingleWord, lowerKey, numberedLines } from './clean-text.ts'
+import { isRecord, listOf, recordOf, trimmedText } from '../core/read.ts'
 import { defaultBadPayload, type ReplyTexts } from './json.ts'
 
 /** From a lower-cased, trimmed input term to at most 5 confusable English words. No prototype keys. */

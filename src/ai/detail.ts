@@ -2,7 +2,8 @@
 // Pure: the companion server imports this module to serve /api/ai/detail (and to fill details in
 // the background) the same way.
 import { twoMessages, type LocalChatRequest } from './chat-request.ts'
-import { fieldText, isRecord, listOf, recordOf, trimmedText } from './clean-text.ts'
+import { fieldText } from './clean-text.ts'
+import { isRecord, listOf, recordOf, trimmedText } from '../core/read.ts'
 import { defaultBadPayload, type ReplyTexts } from './json.ts'
 import type { DetailCollocation, DetailSense, WordDetail } from '../core/records.ts'
 

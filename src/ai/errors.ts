@@ -1,5 +1,6 @@
 // The AI service's one error type and the texts that map failures to it.
 // Pure: the companion server imports this module too.
+import { isRecord, notConfiguredText } from '../core/index.ts'
 
 /** Every code an `AiError` may carry. Callers show `message`; none branches on `code`. */
 export type AiErrorCode =
@@ -34,8 +35,6 @@ export class AiError extends Error {
   }
 }
 
-export const notConfiguredText =
-  '尚未配置 DeepSeek。请登录你的服务器（服务器端配置 Key），或在「设置 → DeepSeek」中填入 API Key。'
 
 export const aiTexts = {
   unauthorized: '登录已失效，请重新登录后再试',
@@ -62,10 +61,6 @@ export function messageOf(error: unknown): string {
   } catch {
     return '未知错误'
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
 const upstreamPrefixes: Record<number, string> = {

@@ -7,13 +7,15 @@ import { explained, testApiKey } from './testing/fixtures.ts'
 import { jsonReply, type FakeChatServer } from './testing/fake-chat-server.ts'
 import type { FakeCompanionServer } from '../sync/testing/fake-companion-server.ts'
 import { useFakeServers } from './testing/use-fake-servers.ts'
+import { fetchExplanations } from './explain-ops.ts'
 
 const servers = useFakeServers()
 let chat: FakeChatServer
 let companion: FakeCompanionServer
 beforeEach(() => {
   ;({ chat, companion } = servers)
-  restartStore({ dbName: freshDbName() })
+  // The start-up code wires the store's explanation hook to the AI service; so does this test.
+  restartStore({ dbName: freshDbName(), hooks: { explainRequest: (terms, credentials) => fetchExplanations(terms, credentials) } })
 })
 
 it('explains through the local key after a server failure and shows the warning as an error toast', async () => {

@@ -2,13 +2,7 @@
 // Pure: the companion server imports this module to serve /api/ai/explain the same way.
 import { twoMessages, type LocalChatRequest } from './chat-request.ts'
 import type { ReplyTexts } from './json.ts'
-import type { WordRecord } from '../core/records.ts'
-
-/** One explained entry: the AI-written fields of a word, every one present. An empty `meaning` means "not explained". */
-export type Explanation = Pick<
-  WordRecord,
-  'term' | 'phonetic' | 'pos' | 'meaning' | 'example' | 'exampleTranslation' | 'note' | 'tags'
->
+import { distinctTerms, isRecord, type Explanation } from '../core/index.ts'
 
 /** Terms per request; longer lists go in consecutive chunks. */
 export const explainChunkSize = 20
@@ -36,22 +30,6 @@ export const explainPrompt = [
   '硬性规则：输入可能包含多个词条；每个输入词条必须恰好对应一个对象，并按输入顺序排列。',
 ].join('\n')
 
-/**
- * The terms to explain: each input as trimmed text, empty ones and exact repeats dropped,
- * first occurrence order kept. Letter case counts: "apple" and "Apple" are both kept.
- */
-export function distinctTerms(terms: readonly unknown[]): string[] {
-  const seen = new Set<string>()
-  const result: string[] = []
-  for (const raw of terms) {
-    const term = String(raw ?? '').trim()
-    if (!term || seen.has(term)) continue
-    seen.add(term)
-    result.push(term)
-  }
-  return result
-}
-
 /** `max_tokens` grows with the batch: 720 for one term, the cap of 4096 from twelve terms on. */
 export function explainMaxTokens(termCount: number): number {
   return Math.min(4096, 400 + 320 * termCount)
@@ -73,10 +51,6 @@ export function buildExplainRequest(terms: readonly string[]): LocalChatRequest 
 /** The request body of POST /api/ai/explain. */
 export function buildExplainServerBody(terms: readonly string[]) {
   return { terms: [...terms] }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
 /** The first source key present (an empty text counts as present), as trimmed text. */

@@ -2,7 +2,8 @@
 // Pure: the companion server imports this module to serve /api/ai/family (and to fill families
 // in the background) the same way.
 import { twoMessages, type LocalChatRequest } from './chat-request.ts'
-import { cutText, fieldText, isRecord, isSingleWord, listOf, lowerKey, recordOf, trimmedText } from './clean-text.ts'
+import { cutText, fieldText, isSingleWord, lowerKey } from './clean-text.ts'
+import { isRecord, listOf, recordOf, trimmedText } from '../core/read.ts'
 import type { WordBasics } from './detail.ts'
 import { defaultBadPayload, type ReplyTexts } from './json.ts'
 import type { FamilyEntry } from '../core/records.ts'

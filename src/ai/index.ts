@@ -1,7 +1,8 @@
 // What other subsystems may import from the AI service. The companion server imports the pure
 // modules (errors, json, chat-request, explain, translate) directly, never this index, which also
 // carries the store-bound operations.
-export { AiError, describeUpstreamError, serverAiError, notConfiguredText, type AiErrorCode } from './errors.ts'
+export { AiError, describeUpstreamError, serverAiError, type AiErrorCode } from './errors.ts'
+export { notConfiguredText } from '../core/ai-credentials.ts'
 export type { AiCredentials, LocalAiCredentials, ServerAiCredentials } from '../core/ai-credentials.ts'
 export { extractJson, readChatReply, type ReplyTexts } from './json.ts'
 export { buildChatBody, defaultModel, type ChatMessage, type ChatOptions, type LocalChatRequest } from './chat-request.ts'
@@ -9,11 +10,14 @@ export { chatCompletion, defaultAiTimeoutMs } from './route-local.ts'
 export { requestWithTimeout, requestServerAi } from './route-server.ts'
 export { routeAi, usableServer, usableLocal, type AiFunction, type AiRoute, type AiRouteResult, type RouteOptions } from './routing.ts'
 export { setAiTransports, desktopAiBridgeFrom, nativeHttpFrom, type AiTransports, type DesktopAiBridge, type NativeHttpPlugin, type BridgeReply } from './transports.ts'
-export { sanitizeExplanation, distinctTerms, type Explanation } from './explain.ts'
+export { sanitizeExplanation } from './explain.ts'
+export { type Explanation } from '../core/records.ts'
+export { distinctTerms } from '../core/read.ts'
 export { fetchExplanations, testLocalKey, type ExplanationResult } from './explain-ops.ts'
 export { sanitizeCandidates, type Candidate, type Suggestion } from './translate.ts'
 export { translateChinese, type SuggestionResult } from './translate-ops.ts'
-export { initialAiStatus, loadAiStatus, maskKey, type AiStatus, type AiStatusInput } from './status.ts'
+export { initialAiStatus, maskKey, type AiStatus, type AiStatusInput } from '../core/ai-status.ts'
+export { loadAiStatus } from './status.ts'
 export { refreshAiStatus } from '../settings/refresh-ai-status.ts'
 export { installAiService, type AiHost } from './install.ts'
 // Follow-up questions and chat, judging, confusables and glosses, detail and family.

@@ -6,6 +6,7 @@ import { headerAccessKey } from '../remote/headers.ts'
 import { installAiService } from './install.ts'
 import { aiTransports, setAiTransports } from './transports.ts'
 import { setConnectionHost } from '../sync/connection.ts'
+import { installConnection } from '../sync/sync-install.ts'
 
 function setPageUrl(url: string): void {
   ;(window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(url)
@@ -19,6 +20,7 @@ afterEach(() => {
 it('takes the key out of the page address at start-up, keeping the route, and defaults to the hosting server', async () => {
   setPageUrl('https://vocari.example/app/?lang=zh&key=page-key#/library?q=run')
   restartStore({ dbName: freshDbName() })
+  installConnection({ id: 'web' })
   installAiService({ id: 'web' })
   await initStore()
   expect(window.location.href).toBe('https://vocari.example/app/?lang=zh#/library?q=run')
@@ -29,7 +31,9 @@ it('takes the key out of the page address at start-up, keeping the route, and de
 it('in the desktop shell uses its hosted server and its AI bridge, never the page origin', async () => {
   setPageUrl('http://127.0.0.1:8787/#/')
   restartStore({ dbName: freshDbName() })
-  installAiService({ id: 'electron', desktop: { isDesktop: true, chat: async () => ({ ok: true }) } })
+  const desktop = { isDesktop: true, chat: async () => ({ ok: true }) }
+  installConnection({ id: 'electron', desktop })
+  installAiService({ id: 'electron', desktop })
   await initStore()
   expect(AppState.settings.serverUrl).toBe('')
   expect(aiTransports().desktopBridge?.chat).toBeTypeOf('function')

@@ -1,7 +1,5 @@
-// Start-up wiring of the AI service and the server connection to the running host. Called once by
-// the shell's start-up sequence, before the store's start-up load.
-import { setStoreHooks } from '../store/hooks.ts'
-import { setConnectionHost, startupServerPatch, type ConnectionHost } from '../sync/connection.ts'
+// Start-up wiring of the AI transports to the running host: the desktop shell's bridge and the Android
+// HTTP plug-in. Called once by the shell's start-up sequence.
 import { desktopAiBridgeFrom, nativeHttpFrom, setAiTransports } from './transports.ts'
 
 export interface AiHost {
@@ -11,20 +9,11 @@ export interface AiHost {
   desktop?: unknown
   /** the Android app's HTTP plug-in (not subject to cross-origin rules) */
   nativeHttp?: unknown
-  location?: ConnectionHost['location']
 }
 
 export function installAiService(host: AiHost): void {
-  const kind: ConnectionHost['kind'] = host.id === 'electron' ? 'desktop' : host.id === 'android' || host.id === 'ios' ? 'native' : 'browser'
-  const desktop = kind === 'desktop' ? host.desktop : undefined
-  setConnectionHost({
-    kind,
-    hostedServerUrl: typeof desktop === 'object' && desktop !== null ? (desktop as { hostedServerUrl?: unknown }).hostedServerUrl : undefined,
-    location: host.location ?? (globalThis as { location?: Location }).location,
-  })
   setAiTransports({
-    desktopBridge: desktopAiBridgeFrom(desktop),
+    desktopBridge: host.id === 'electron' ? desktopAiBridgeFrom(host.desktop) : undefined,
     nativeHttp: host.id === 'android' ? nativeHttpFrom(host.nativeHttp) : undefined,
   })
-  setStoreHooks({ takeStartupServerDefaults: (current) => startupServerPatch(current) })
 }

@@ -1,7 +1,8 @@
 // Judging a typed Chinese meaning: prompt, request, verdict reading and reply clean-up.
 // Pure: the companion server imports this module to serve /api/ai/judge the same way.
 import { twoMessages, type LocalChatRequest } from './chat-request.ts'
-import { fieldText, recordOf, trimmedText } from './clean-text.ts'
+import { fieldText } from './clean-text.ts'
+import { recordOf, trimmedText } from '../core/read.ts'
 import type { ReplyTexts } from './json.ts'
 
 export type Verdict = 'correct' | 'partial' | 'wrong'

@@ -11,7 +11,8 @@
 // routed operation that reads credentials in its own module (see translate-chinese.ts).
 import type { LocalChatRequest } from './chat-request.ts'
 import type { AiCredentials, LocalAiCredentials, ServerAiCredentials } from '../core/ai-credentials.ts'
-import { AiError, messageOf, notConfiguredText } from './errors.ts'
+import { AiError, messageOf } from './errors.ts'
+import { notConfiguredText } from '../core/ai-credentials.ts'
 import type { ReplyTexts } from './json.ts'
 import { defaultAiTimeoutMs, requestLocalJson } from './route-local.ts'
 import { requestServerAi } from './route-server.ts'

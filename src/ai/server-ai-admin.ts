@@ -1,7 +1,7 @@
 // The app's side of the companion server's AI settings and background completion: saving a key and
 // model to the server, testing the server's AI, and reading and switching background completion.
 // Requests go through the companion-server channel with the common headers, under a time-out each.
-import { recordOf, textOf } from './clean-text.ts'
+import { recordOf, textOf } from '../core/read.ts'
 import { AiError } from './errors.ts'
 import { endpoints, serverAddress, type Endpoint } from '../remote/endpoints.ts'
 import type { FallbackFetch } from '../remote/fallback.ts'

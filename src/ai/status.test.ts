@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { loadAiStatus, type AiStatusInput } from './status.ts'
+import { loadAiStatus } from './status.ts'
+import { type AiStatusInput } from '../core/ai-status.ts'
 import { serverFor } from './testing/fixtures.ts'
 import { createFallbackChannel } from '../remote/fallback.ts'
 import { startFakeCompanionServer, type FakeCompanionServer } from '../sync/testing/fake-companion-server.ts'

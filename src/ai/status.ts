@@ -1,61 +1,13 @@
-// The AI status record shown by the Settings screen: which key serves requests, and what the
-// companion server reports about its own. The local key appears only as its last four characters.
-import { recordOf, textOf } from './clean-text.ts'
-import type { ServerAiCredentials } from '../core/ai-credentials.ts'
+// Loading the AI status record (its shape lives in the kernel): the companion server's report, else the
+// local key's masked hint.
+import { initialAiStatus, maskKey, recordOf, textOf, type AiStatus, type AiStatusInput, type ServerAiCredentials } from '../core/index.ts'
 import { AiError, aiTexts, messageOf } from './errors.ts'
 import { endpoints, serverAddress } from '../remote/endpoints.ts'
 import type { FallbackFetch } from '../remote/fallback.ts'
 import { serverHeaders } from '../remote/headers.ts'
 import { parseBody, sendWithTimeout } from '../remote/request.ts'
 
-export interface AiStatus {
-  /** some route can answer */
-  configured: boolean
-  /** the server's masked key, or "••••" and the local key's last four characters */
-  keyHint: string
-  model: string
-  baseUrl: string
-  /** the companion server's shared explanation cache */
-  cache: { entries: number; hits: number }
-  source: 'none' | 'server' | 'local'
-  /** the last status request to the companion server succeeded */
-  serverReachable: boolean
-  /** the companion server reports that it holds a key */
-  serverConfigured: boolean
-  /** why the companion server's status is unknown */
-  error: string
-}
-
-export function initialAiStatus(): AiStatus {
-  return {
-    configured: false,
-    keyHint: '',
-    model: 'deepseek-chat',
-    baseUrl: '',
-    cache: { entries: 0, hits: 0 },
-    source: 'none',
-    serverReachable: false,
-    serverConfigured: false,
-    error: '',
-  }
-}
-
 export const aiStatusTimeoutMs = 15000
-
-/** What the status is built from, read from the settings and the session when it starts. */
-export interface AiStatusInput {
-  serverUrl: string
-  /** present when the device is connected (as for `AiCredentials.server`) */
-  server?: ServerAiCredentials
-  localApiKey: string
-  localModel: string
-  localBaseUrl: string
-}
-
-/** "••••" and the last four characters: the only part of a local key ever shown. */
-export function maskKey(apiKey: string): string {
-  return `••••${apiKey.slice(-4)}`
-}
 
 function count(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0

@@ -2,6 +2,7 @@
 // Pure: the companion server imports this module to serve /api/ai/translate the same way.
 import { twoMessages, type LocalChatRequest } from './chat-request.ts'
 import { defaultBadPayload, type ReplyTexts } from './json.ts'
+import { trimmedText } from '../core/index.ts'
 
 export interface Candidate {
   word: string
@@ -48,10 +49,6 @@ export function buildTranslateServerBody(text: string) {
   return { text }
 }
 
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : ''
-}
-
 /**
  * At most 8 single English words, in the reply's order, without case-insensitive repeats;
  * anything that is not a plain word (a space, an accented letter, a digit) is dropped.
@@ -64,10 +61,10 @@ export function sanitizeCandidates(list: unknown): Candidate[] {
     if (kept.length >= maxCandidates) break
     if (typeof entry !== 'object' || entry === null) continue
     const record = entry as Record<string, unknown>
-    const word = textOf(record.word)
+    const word = trimmedText(record.word)
     if (!candidateWord.test(word) || seen.has(word.toLowerCase())) continue
     seen.add(word.toLowerCase())
-    kept.push({ word: word.slice(0, 40), pos: textOf(record.pos).slice(0, 8), gloss: textOf(record.gloss).slice(0, 40) })
+    kept.push({ word: word.slice(0, 40), pos: trimmedText(record.pos).slice(0, 8), gloss: trimmedText(record.gloss).slice(0, 40) })
   }
   return kept
 }
@@ -75,5 +72,5 @@ export function sanitizeCandidates(list: unknown): Candidate[] {
 /** The suggestion of a 2xx server body or of the parsed local reply (same shape). */
 export function readSuggestion(body: unknown): Suggestion {
   const record = typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {}
-  return { candidates: sanitizeCandidates(record.candidates), note: textOf(record.note).slice(0, 120) }
+  return { candidates: sanitizeCandidates(record.candidates), note: trimmedText(record.note).slice(0, 120) }
 }

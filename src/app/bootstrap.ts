@@ -2,12 +2,12 @@
 // their order, mount, then let the boot screen go.
 import { createApp, watch } from 'vue'
 import { AppState, configureStore, createIdbWebStore, createStorageAdapter, createWebSecretStore, initStore, setStoreHooks, showToast, updateSettings } from '../store/index.ts'
-import { installAiService } from '../ai/install.ts'
+import { fetchExplanations, installAiService } from '../ai/index.ts'
 import { installSpeech, speechHostFromWindow, speechStartupHooks } from '../speech/index.ts'
-import { installSyncService } from '../sync/index.ts'
+import { installConnection, installSyncService, syncFromButton } from '../sync/index.ts'
 import App from './App.vue'
 import { fadeOutBootScreen, showBootBanner, showBootError } from './boot-screen.ts'
-import { frameHooks, setFrameHooks } from './frame-slots.ts'
+import { frameHooks, setFrameHooks, setSyncAction } from './frame-slots.ts'
 import { handleBack } from './overlays.ts'
 import { platform } from './platform.ts'
 import { browserPrefetchEnv, startPrefetch } from './prefetch.ts'
@@ -60,8 +60,10 @@ export async function bootstrap(): Promise<void> {
   if (started) return
   started = true
   setStoreHooks({ applyTheme: (settings) => applyTheme(settings.theme) })
-  // AI transports of this host, the hosted-server address and the start-up address/key intake.
+  // The hosted-server address and the start-up address/key intake; the AI transports of this host.
+  installConnection({ id: platform.id, desktop: platform.desktop })
   installAiService({ id: platform.id, desktop: platform.desktop, nativeHttp: window.Capacitor?.Plugins?.CapacitorHttp })
+  setStoreHooks({ explainRequest: (terms, credentials) => fetchExplanations(terms, credentials) })
   // Speech engines of this host and the server audio; voice preloading and the error toasts hook into the frame.
   installSpeech(speechHostFromWindow(window, { isNativeApp: platform.isNativeApp }), {
     getServerUrl: () => AppState.settings.serverUrl,
@@ -69,6 +71,7 @@ export async function bootstrap(): Promise<void> {
   setFrameHooks(speechStartupHooks())
   // Sync and accounts: the store's migration and sync hooks, the device sent with every exchange, the sync buttons.
   installSyncService({ deviceName: platform.deviceName, platform: platform.id })
+  setSyncAction(syncFromButton)
   if (platform.nativePrefs) {
     // The phone apps keep their data in the native preferences store, with IndexedDB as the fallback.
     const idb = createIdbWebStore()

@@ -3,7 +3,8 @@
 // recorded when the explanation fails).
 import { computed, onScopeDispose, ref, shallowRef, watch, type Ref } from 'vue'
 import { messageOf } from '../ai/errors.ts'
-import { emptyExplanation, type Explanation } from '../ai/explain.ts'
+import { emptyExplanation } from '../ai/explain.ts'
+import { type Explanation } from '../core/records.ts'
 import { AppState, addWord, addWords, aiAvailable, explainTerms, liveWords, showToast, today } from '../store/index.ts'
 import type { LocalDate } from '../core/dates.ts'
 import type { WordRecord } from '../core/records.ts'

@@ -1,4 +1,8 @@
-// The credential bundle the store builds afresh for every AI request. Pure types only.
+// The credential bundle the store builds afresh for every AI request, and the text for having none.
+
+/** Shown when neither the companion server nor a local key can answer an AI request. */
+export const notConfiguredText =
+  '尚未配置 DeepSeek。请登录你的服务器（服务器端配置 Key），或在「设置 → DeepSeek」中填入 API Key。'
 
 /** The companion-server route: present when `serverUrl` is set and the session is authorised. */
 export interface ServerAiCredentials {

@@ -129,6 +129,12 @@ export function initialSession(): SessionRecord {
   return { token: '', cursor: 0, lastSyncAt: '', deviceId: '', user: undefined, serverVersion: '' }
 }
 
+/** One explained entry: the AI-written fields of a word, every one present. An empty `meaning` means "not explained". */
+export type Explanation = Pick<
+  WordRecord,
+  'term' | 'phonetic' | 'pos' | 'meaning' | 'example' | 'exampleTranslation' | 'note' | 'tags'
+>
+
 /** Duplicate key of a term: trimmed, every run of whitespace one space, lower-cased. */
 export function termKey(text: string): string {
   return String(text ?? '')

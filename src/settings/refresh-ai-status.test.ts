@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest'
 import { AppState } from '../store/index.ts'
 import { defaultSettings, initialSession } from '../core/index.ts'
 import { refreshAiStatus } from './refresh-ai-status.ts'
-import { initialAiStatus } from '../ai/status.ts'
+import { initialAiStatus } from '../core/ai-status.ts'
 import { createFallbackChannel } from '../remote/fallback.ts'
 import { aiStatusReply, startFakeCompanionServer, type FakeCompanionServer } from '../sync/testing/fake-companion-server.ts'
 

@@ -1,8 +1,7 @@
 // The store's doorway to the AI service: the credential bundle built afresh for every request, and
 // `explainTerms`, which marks the terms busy while their explanation runs.
 
-import type { AiCredentials } from '../core/ai-credentials.ts'
-import type { Explanation } from '../ai/explain.ts'
+import type { AiCredentials, Explanation } from '../core/index.ts'
 import { isAuthorised } from '../remote/authorised.ts'
 import { AppState } from './app-state.ts'
 import { storeHooks } from './hooks.ts'

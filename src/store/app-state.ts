@@ -7,7 +7,7 @@
 // in place would neither re-render nor be saved.
 
 import { computed, reactive, ref, shallowReactive, toRaw } from 'vue'
-import { initialAiStatus, type AiStatus } from '../ai/status.ts'
+import { initialAiStatus, type AiStatus } from '../core/ai-status.ts'
 import { LOCAL_ACCOUNT } from './storage-keys.ts'
 import { defaultSettings, type SettingStamps, type Settings } from '../core/settings.ts'
 import { initialSession, termKey, type ReviewRecord, type SessionRecord, type WordRecord } from '../core/records.ts'

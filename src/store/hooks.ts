@@ -1,10 +1,8 @@
 // Start-up and change hooks that other subsystems fill in. Each default is a harmless no-op (or the plain
-// behaviour), so the store runs before those subsystems are wired; `src/app` sets them once at start-up.
+// behaviour, or "not configured" for the AI), so the store runs before those subsystems are wired and imports
+// none of them; `src/app` sets them once at start-up.
 
-import type { AiCredentials } from '../core/ai-credentials.ts'
-import type { Explanation } from '../ai/explain.ts'
-import { fetchExplanations } from '../ai/explain-ops.ts'
-import type { Settings } from '../core/settings.ts'
+import { notConfiguredText, type AiCredentials, type Explanation, type Settings } from '../core/index.ts'
 
 /** The server address and key as the start-up intake sees them. */
 export interface ServerDefaults {
@@ -49,7 +47,8 @@ function defaultHooks(): StoreHooks {
     installSyncListeners: () => {},
     onAuthorisedStart: () => {},
     scheduleAutoSync: () => {},
-    explainRequest: (terms, credentials) => fetchExplanations(terms, credentials),
+    // The start-up code puts the AI service's explanation request here; until then there is no route.
+    explainRequest: () => Promise.reject(Object.assign(new Error(notConfiguredText), { code: 'not_configured' })),
   }
 }
 

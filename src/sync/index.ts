@@ -45,4 +45,4 @@ export {
   type ResetPasswordInput,
 } from './accounts.ts'
 export { accountState, hasEmailAddress, isEmailNeeded, type EmailVerifyState, type EmailVerifyMode } from './accounts-state.ts'
-export { installSyncService, startAuthorisedSession, type SyncHost } from './sync-install.ts'
+export { installConnection, installSyncService, startAuthorisedSession, syncFromButton, type ConnectionHostInput, type SyncHost } from './sync-install.ts'

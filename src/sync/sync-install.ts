@@ -1,9 +1,9 @@
-// Start-up wiring of sync and accounts: the store's migration and sync hooks, the device description
-// sent with every exchange, and the frame's sync buttons. Called once by the start-up code, before the
-// store's start-up load.
-import { setSyncAction } from '../app/frame-slots.ts'
+// Start-up wiring of sync, accounts and the server connection: the store's migration and sync hooks, the
+// device description sent with every exchange, and the start-up address and key intake. Called once by the
+// start-up code, before the store's start-up load.
 import { migrateLayout, migrateSettingsSplit, setStoreHooks } from '../store/index.ts'
 import { fetchAuthConfig } from './accounts.ts'
+import { setConnectionHost, startupServerPatch, type ConnectionHost } from './connection.ts'
 import type { SyncPlatform } from '../core/sync-protocol.ts'
 import { configureSyncClient, syncNow, syncStatusAfterStart } from './sync-client.ts'
 import { installSyncListeners, runUpdateCheck, scheduleAutoSync } from './triggers.ts'
@@ -32,6 +32,29 @@ export function installSyncService(host: SyncHost): void {
     onAuthorisedStart: startAuthorisedSession,
     scheduleAutoSync,
   })
-  // The sync card, the top bar's button and the desktop shortcut: a sync that reports in toasts.
-  setSyncAction(() => syncNow({ silent: false }))
+}
+
+/** The sync the frame's buttons start (the sync card, the top bar, the desktop shortcut): it reports in toasts. */
+export function syncFromButton(): Promise<unknown> {
+  return syncNow({ silent: false })
+}
+
+export interface ConnectionHostInput {
+  /** the platform id: "web", "electron", "android" or "ios" */
+  id: string
+  /** the desktop shell's bridge object, when the page runs inside it */
+  desktop?: unknown
+  location?: ConnectionHost['location']
+}
+
+/** Where the page runs (browser, desktop shell, phone app) and the start-up intake of the address and key. */
+export function installConnection(host: ConnectionHostInput): void {
+  const kind: ConnectionHost['kind'] = host.id === 'electron' ? 'desktop' : host.id === 'android' || host.id === 'ios' ? 'native' : 'browser'
+  const desktop = kind === 'desktop' ? host.desktop : undefined
+  setConnectionHost({
+    kind,
+    hostedServerUrl: typeof desktop === 'object' && desktop !== null ? (desktop as { hostedServerUrl?: unknown }).hostedServerUrl : undefined,
+    location: host.location ?? (globalThis as { location?: Location }).location,
+  })
+  setStoreHooks({ takeStartupServerDefaults: (current) => startupServerPatch(current) })
 }
