@@ -32,7 +32,9 @@ function onPath(name) {
     try {
       accessSync(p, constants.X_OK)
       return p
-    } catch {}
+    } catch {
+      // not there or not executable: try the next directory
+    }
   }
   return ''
 }

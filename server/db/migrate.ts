@@ -21,6 +21,7 @@ const migrationProvider: MigrationProvider = {
 }
 
 /** Applies every pending migration; throws (leaving the database at the last good step) on failure. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations run across schema versions, so no one table type fits
 export async function migrateToLatest(db: Kysely<any>): Promise<void> {
   const migrator = new Migrator({ db, provider: migrationProvider })
   const { error, results } = await migrator.migrateToLatest()

@@ -92,6 +92,8 @@ function withoutAskedQuestion(history: ChatTurn[], question: string): ChatTurn[]
   return last?.role === 'me' && last.text === question ? history.slice(0, -1) : history
 }
 
+// Each entry has its own input type, checked by its `satisfies`; the list as a whole can only say "some input".
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 const functions: ProxiedFunction<any>[] = [
   {
     path: endpoints.aiAsk.path,

@@ -129,7 +129,7 @@ describe('accounts without mail', () => {
     const printed: string[] = []
     expect(await runAdmin(['codes'], { config: server.config, print: (l) => printed.push(l) })).toBe(0)
     const line = printed.find((l) => l.includes('forgetful'))
-    expect(line).toMatch(/^\d{6}  forgetful  reset password/)
+    expect(line).toMatch(/^\d{6} {2}forgetful {2}reset password/)
     const code = line!.slice(0, 6)
 
     const wrongForUnknown = await server.call('POST', '/api/auth/reset-password', {

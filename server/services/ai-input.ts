@@ -20,7 +20,7 @@ export const aiBounds = {
 } as const
 
 // C0 and C1 controls (line feed and carriage return among them) and the Unicode line and paragraph separators.
-const lineBreakOrControl = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/
+const lineBreakOrControl = /[\p{Cc}\u2028\u2029]/u
 
 export function hasLineBreakOrControl(text: string): boolean {
   return lineBreakOrControl.test(text)

@@ -36,6 +36,13 @@ describe('preparing uploads', () => {
     ])
   })
 
+  it('fills the dates of a word sent without them from the UTC date, not the server zone', () => {
+    // Tests run with TZ=Asia/Shanghai, where this instant is already 2024-03-11.
+    const lateEvening = new Date('2024-03-10T20:30:00.000Z')
+    const prepared = prepareUploads({ words: [{ id: 'w1', term: 'candid' }] as never }, lateEvening)
+    expect(JSON.parse(prepared.words[0].data)).toMatchObject({ learnedOn: '2024-03-10', dueOn: '2024-03-10' })
+  })
+
   it('drops ids longer than any the app makes', () => {
     const prepared = prepareUploads({ reviews: [{ id: 'r'.repeat(129) }, { id: 'ok' }] as never }, now)
     expect(prepared.reviews.map((r) => r.id)).toEqual(['ok'])

@@ -7,8 +7,10 @@
 // later.
 
 import type { Kysely, Transaction } from 'kysely'
+import { isRecord } from '../../src/core/read.ts'
 import { normalizeWord } from '../../src/core/records.ts'
 import {
+  compareStamps,
   syncLimits,
   type SyncRequest,
   type SyncResponse,
@@ -30,10 +32,6 @@ function chunks<T>(list: T[], size: number): T[][] {
   const out: T[][] = []
   for (let i = 0; i < list.length; i += size) out.push(list.slice(i, i + size))
   return out
-}
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
 // PostgreSQL text cannot hold a NUL character: one in a key column would fail the whole exchange, and every
@@ -83,30 +81,32 @@ export interface PreparedUploads {
 export function prepareUploads(changes: SyncRequest['changes'], now: Date): PreparedUploads {
   const words = new Map<string, WordUpload>()
   for (const item of (changes?.words ?? []) as unknown[]) {
-    if (!isObject(item) || !usableId(item.id)) continue
-    const record = storedForm(normalizeWord(item, now) as unknown as JsonObject)
+    if (!isRecord(item) || !usableId(item.id)) continue
+    // The server cannot know the user's zone: dates a word arrives without are filled in UTC, never in
+    // whatever zone this process happens to run in.
+    const record = storedForm(normalizeWord(item, now, 'UTC') as unknown as JsonObject)
     if (hasNul(String(record.updatedAt))) continue
     const upload = { id: item.id, updatedAt: String(record.updatedAt), deleted: record.deleted === true, data: JSON.stringify(record) }
     const earlier = words.get(upload.id)
-    if (!earlier || upload.updatedAt >= earlier.updatedAt) words.set(upload.id, upload)
+    if (!earlier || compareStamps(upload.updatedAt, earlier.updatedAt) >= 0) words.set(upload.id, upload)
   }
 
   const reviews = new Map<string, ReviewUpload>()
   for (const item of (changes?.reviews ?? []) as unknown[]) {
-    if (!isObject(item) || !usableId(item.id) || reviews.has(item.id)) continue
+    if (!isRecord(item) || !usableId(item.id) || reviews.has(item.id)) continue
     reviews.set(item.id, { id: item.id, data: JSON.stringify(storedForm(item)) })
   }
 
   const settings = new Map<string, SettingUpload>()
   for (const item of (changes?.settings ?? []) as unknown[]) {
-    if (!isObject(item) || typeof item.key !== 'string' || !item.key || item.key.length > 64) continue
+    if (!isRecord(item) || typeof item.key !== 'string' || !item.key || item.key.length > 64) continue
     if (typeof item.updatedAt !== 'string' || !item.updatedAt || item.value === undefined) continue
     // The value travels as JSON text; anything else is turned into JSON text once, here.
     const value = typeof item.value === 'string' ? item.value : JSON.stringify(item.value)
     if (hasNul(item.key) || hasNul(item.updatedAt) || hasNul(value)) continue
     const entry = { key: item.key, value, updatedAt: item.updatedAt }
     const earlier = settings.get(entry.key)
-    if (!earlier || entry.updatedAt >= earlier.updatedAt) settings.set(entry.key, entry)
+    if (!earlier || compareStamps(entry.updatedAt, earlier.updatedAt) >= 0) settings.set(entry.key, entry)
   }
 
   return { words: [...words.values()], reviews: [...reviews.values()], settings: [...settings.values()] }
@@ -115,12 +115,12 @@ export function prepareUploads(changes: SyncRequest['changes'], now: Date): Prep
 export type Verdict = 'insert' | 'replace' | 'keep'
 
 /**
- * Last writer wins on `updatedAt`, compared as text. On equal stamps the stored copy stands, so an identical
- * re-upload changes nothing and gets no new change number.
+ * Last writer wins on `updatedAt` (`compareStamps`, the order the app merges by). On equal stamps the stored
+ * copy stands, so an identical re-upload changes nothing and gets no new change number.
  */
 export function decideUpload(stored: { updatedAt: string } | undefined, incoming: { updatedAt: string }): Verdict {
   if (!stored) return 'insert'
-  return incoming.updatedAt > stored.updatedAt ? 'replace' : 'keep'
+  return compareStamps(incoming.updatedAt, stored.updatedAt) > 0 ? 'replace' : 'keep'
 }
 
 interface Counter {

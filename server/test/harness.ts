@@ -175,7 +175,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     if (body !== undefined && !headers['Content-Type']) headers['Content-Type'] = 'application/json'
     const res = await fetch(`${baseUrl}${path}`, { method, headers, body })
     const text = await res.text()
-    let parsed: unknown = text
+    let parsed: unknown
     try {
       parsed = text ? JSON.parse(text) : undefined
     } catch {

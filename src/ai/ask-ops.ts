@@ -1,5 +1,5 @@
 // The routed follow-up question, server first (POST /api/ai/ask), then the local key.
-import type { AiCredentials } from '../core/ai-credentials.ts'
+import type { AiCredentials } from '../core/index.ts'
 import {
   askFunctionName,
   askReplyTexts,
@@ -13,7 +13,7 @@ import {
 } from './ask.ts'
 import { routeAi, type AiFunction, type RouteOptions } from './routing.ts'
 import { routedAs, type Routed } from './routed.ts'
-import { endpoints } from '../remote/endpoints.ts'
+import { endpoints } from '../remote/index.ts'
 
 export const askFunction: AiFunction<AskRequest, AskAnswer> = {
   label: '追问',

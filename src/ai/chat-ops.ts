@@ -2,11 +2,11 @@
 // has no local-key route. It never raises, and it has a time-out of its own so that a server that
 // never answers cannot leave the sheet busy.
 import { chatTimeoutMs, cleanChatAnswer, type ChatAnswer, type ChatTurn } from './chat.ts'
-import { recordOf, trimmedText } from '../core/read.ts'
-import { endpoints, serverAddress, serverBase } from '../remote/endpoints.ts'
-import { NETWORK_FAILURE_STATUS, type FallbackFetch } from '../remote/fallback.ts'
-import { serverHeaders } from '../remote/headers.ts'
-import { parseBody, sendWithTimeout } from '../remote/request.ts'
+import { recordOf, trimmedText } from '../core/index.ts'
+import { endpoints, serverAddress, serverBase } from '../remote/index.ts'
+import { NETWORK_FAILURE_STATUS, type FallbackFetch } from '../remote/index.ts'
+import { serverHeaders } from '../remote/index.ts'
+import { parseBody, sendWithTimeout } from '../remote/index.ts'
 
 export interface ChatConnection {
   serverUrl: string

@@ -3,7 +3,7 @@
 // Pure: the companion server imports this module to serve /api/ai/chat.
 import { twoMessages, type LocalChatRequest } from './chat-request.ts'
 import { cutText, fieldText } from './clean-text.ts'
-import { isRecord, listOf, recordOf, trimmedText } from '../core/read.ts'
+import { isRecord, listOf, recordOf, trimmedText } from '../core/index.ts'
 import { defaultBadPayload, type ReplyTexts } from './json.ts'
 
 /** One earlier message of the conversation, oldest first: the user's (`me`) or the AI's (`ai`). */

@@ -8,11 +8,11 @@ import {
   readServerConfusables,
   type ConfusablesMap,
 } from './confuse.ts'
-import type { AiCredentials } from '../core/ai-credentials.ts'
+import type { AiCredentials } from '../core/index.ts'
 import { defaultAiTimeoutMs } from './route-local.ts'
 import type { AiFunction, RouteOptions } from './routing.ts'
 import { routeTermBatch, type Routed } from './routed.ts'
-import { endpoints } from '../remote/endpoints.ts'
+import { endpoints } from '../remote/index.ts'
 
 export const confuseFunction: AiFunction<string[], ConfusablesMap> = {
   label: '易混词',

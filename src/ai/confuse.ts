@@ -2,7 +2,7 @@
 // Pure: the companion server imports this module to serve /api/ai/confuse the same way.
 import { twoMessages, type LocalChatRequest } from './chat-request.ts'
 import { bareRecord, cutText, isSingleWord, lowerKey, numberedLines } from './clean-text.ts'
-import { isRecord, listOf, recordOf, trimmedText } from '../core/read.ts'
+import { isRecord, listOf, recordOf, trimmedText } from '../core/index.ts'
 import { defaultBadPayload, type ReplyTexts } from './json.ts'
 
 /** From a lower-cased, trimmed input term to at most 5 confusable English words. No prototype keys. */

@@ -1,5 +1,5 @@
 // The routed detail request, server first (POST /api/ai/detail), then the local key.
-import type { AiCredentials } from '../core/ai-credentials.ts'
+import type { AiCredentials } from '../core/index.ts'
 import {
   buildDetailRequest,
   buildWordServerBody,
@@ -12,8 +12,8 @@ import {
 import { defaultAiTimeoutMs } from './route-local.ts'
 import { routeAi, type AiFunction, type RouteOptions } from './routing.ts'
 import { routedAs, type Routed } from './routed.ts'
-import type { WordDetail } from '../core/records.ts'
-import { endpoints } from '../remote/endpoints.ts'
+import type { WordDetail } from '../core/index.ts'
+import { endpoints } from '../remote/index.ts'
 
 export const detailFunction: AiFunction<WordBasics, WordDetail> = {
   label: '详细释义',

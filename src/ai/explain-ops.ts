@@ -1,12 +1,12 @@
 // The routed explanation operations: `fetchExplanations` (chunks of 20, both routes) and
 // `testLocalKey` (the Settings screen's check of a typed key).
-import type { AiCredentials, LocalAiCredentials } from '../core/ai-credentials.ts'
+import type { AiCredentials, LocalAiCredentials } from '../core/index.ts'
 import { buildExplainRequest, buildExplainServerBody, explainChunkSize, explainReplyTexts, readLocalExplanations, readServerExplanations } from './explain.ts'
-import { type Explanation } from '../core/records.ts'
-import { distinctTerms } from '../core/read.ts'
+import { type Explanation } from '../core/index.ts'
+import { distinctTerms } from '../core/index.ts'
 import { defaultAiTimeoutMs, requestLocalJson } from './route-local.ts'
 import { routeAi, type AiFunction, type AiRoute, type RouteOptions } from './routing.ts'
-import { endpoints } from '../remote/endpoints.ts'
+import { endpoints } from '../remote/index.ts'
 
 export interface ExplanationResult {
   items: Explanation[]

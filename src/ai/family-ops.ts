@@ -1,5 +1,5 @@
 // The routed word-family request, server first (POST /api/ai/family), then the local key.
-import type { AiCredentials } from '../core/ai-credentials.ts'
+import type { AiCredentials } from '../core/index.ts'
 import { buildWordServerBody, type WordBasics } from './detail.ts'
 import {
   buildFamilyRequest,
@@ -11,7 +11,7 @@ import {
 import { defaultAiTimeoutMs } from './route-local.ts'
 import { routeAi, type AiFunction, type RouteOptions } from './routing.ts'
 import { routedAs, type Routed } from './routed.ts'
-import { endpoints } from '../remote/endpoints.ts'
+import { endpoints } from '../remote/index.ts'
 
 export const familyFunction: AiFunction<WordBasics, FamilyResult> = {
   label: '同族词',

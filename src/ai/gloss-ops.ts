@@ -1,5 +1,5 @@
 // The routed short-gloss request, server first (POST /api/ai/gloss), then the local key.
-import type { AiCredentials } from '../core/ai-credentials.ts'
+import type { AiCredentials } from '../core/index.ts'
 import {
   buildGlossRequest,
   buildGlossServerBody,
@@ -12,7 +12,7 @@ import {
 } from './gloss.ts'
 import type { AiFunction, RouteOptions } from './routing.ts'
 import { routeTermBatch, type Routed } from './routed.ts'
-import { endpoints } from '../remote/endpoints.ts'
+import { endpoints } from '../remote/index.ts'
 
 export const glossFunction: AiFunction<string[], GlossMap> = {
   label: '简明释义',

@@ -3,7 +3,7 @@
 // Pure: the companion server imports this module to serve /api/ai/gloss the same way.
 import { twoMessages, type LocalChatRequest } from './chat-request.ts'
 import { bareRecord, cutText, lowerKey, numberedLines } from './clean-text.ts'
-import { isRecord, listOf, recordOf, trimmedText } from '../core/read.ts'
+import { isRecord, listOf, recordOf, trimmedText } from '../core/index.ts'
 import { defaultBadPayload, type ReplyTexts } from './json.ts'
 
 /** From a lower-cased, trimmed term to its gloss (empty when none came back). No prototype keys. */

@@ -1,6 +1,6 @@
 // The routed AI judge, server first (POST /api/ai/judge), then the local key. It returns the
 // verdict alone: no route, no warning (the Review screen only needs the verdict).
-import type { AiCredentials } from '../core/ai-credentials.ts'
+import type { AiCredentials } from '../core/index.ts'
 import {
   buildJudgeRequest,
   buildJudgeServerBody,
@@ -13,7 +13,7 @@ import {
 } from './judge.ts'
 import { defaultAiTimeoutMs } from './route-local.ts'
 import { routeAi, type AiFunction, type RouteOptions } from './routing.ts'
-import { endpoints } from '../remote/endpoints.ts'
+import { endpoints } from '../remote/index.ts'
 
 export const judgeFunction: AiFunction<JudgeRequest, VerdictRecord> = {
   label: '批改',

@@ -2,7 +2,7 @@
 // Pure: the companion server imports this module to serve /api/ai/judge the same way.
 import { twoMessages, type LocalChatRequest } from './chat-request.ts'
 import { fieldText } from './clean-text.ts'
-import { recordOf, trimmedText } from '../core/read.ts'
+import { recordOf, trimmedText } from '../core/index.ts'
 import type { ReplyTexts } from './json.ts'
 
 export type Verdict = 'correct' | 'partial' | 'wrong'

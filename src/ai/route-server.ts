@@ -1,13 +1,13 @@
 // The server route: one POST per AI function to the companion server, through the fallback
 // channel with the common headers. Only the session token and the access key go to the server;
 // the local API key never does.
-import type { ServerAiCredentials } from '../core/ai-credentials.ts'
+import type { ServerAiCredentials } from '../core/index.ts'
 import { AiError, aiTexts, serverAiError } from './errors.ts'
 import { defaultAiTimeoutMs } from './route-local.ts'
-import { serverAddress, type HttpMethod } from '../remote/endpoints.ts'
-import type { FallbackFetch } from '../remote/fallback.ts'
-import { serverHeaders } from '../remote/headers.ts'
-import { sendWithTimeout } from '../remote/request.ts'
+import { serverAddress, type HttpMethod } from '../remote/index.ts'
+import type { FallbackFetch } from '../remote/index.ts'
+import { serverHeaders } from '../remote/index.ts'
+import { sendWithTimeout } from '../remote/index.ts'
 
 /**
  * A companion-server request under a time-out that covers the fallback attempts and the body.

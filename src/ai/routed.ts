@@ -1,7 +1,7 @@
 // The result record of a routed AI operation: the function's payload under its own name
 // (`answer`, `words`, `result`), the route that answered and, when the server failed first, the warning.
 import { bareRecord, requestTerms } from './clean-text.ts'
-import type { AiCredentials } from '../core/ai-credentials.ts'
+import type { AiCredentials } from '../core/index.ts'
 import { routeAi, type AiFunction, type AiRoute, type AiRouteResult, type RouteOptions } from './routing.ts'
 
 export type Routed<Key extends string, Value> = { [K in Key]: Value } & { via: AiRoute; warning?: string }

@@ -10,14 +10,14 @@
 // The prompt, body and clean-up belong in a pure module beside the others (see translate.ts), the
 // routed operation that reads credentials in its own module (see translate-chinese.ts).
 import type { LocalChatRequest } from './chat-request.ts'
-import type { AiCredentials, LocalAiCredentials, ServerAiCredentials } from '../core/ai-credentials.ts'
+import type { AiCredentials, LocalAiCredentials, ServerAiCredentials } from '../core/index.ts'
 import { AiError, messageOf } from './errors.ts'
-import { notConfiguredText } from '../core/ai-credentials.ts'
+import { notConfiguredText } from '../core/index.ts'
 import type { ReplyTexts } from './json.ts'
 import { defaultAiTimeoutMs, requestLocalJson } from './route-local.ts'
 import { requestServerAi } from './route-server.ts'
 import type { AiTransports } from './transports.ts'
-import type { FallbackFetch } from '../remote/fallback.ts'
+import type { FallbackFetch } from '../remote/index.ts'
 
 export type AiRoute = 'server' | 'local'
 

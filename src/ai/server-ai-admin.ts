@@ -1,12 +1,12 @@
 // The app's side of the companion server's AI settings and background completion: saving a key and
 // model to the server, testing the server's AI, and reading and switching background completion.
 // Requests go through the companion-server channel with the common headers, under a time-out each.
-import { recordOf, textOf } from '../core/read.ts'
+import { recordOf, textOf } from '../core/index.ts'
 import { AiError } from './errors.ts'
-import { endpoints, serverAddress, type Endpoint } from '../remote/endpoints.ts'
-import type { FallbackFetch } from '../remote/fallback.ts'
-import { serverHeaders } from '../remote/headers.ts'
-import { parseBody, sendWithTimeout } from '../remote/request.ts'
+import { endpoints, serverAddress, type Endpoint } from '../remote/index.ts'
+import type { FallbackFetch } from '../remote/index.ts'
+import { serverHeaders } from '../remote/index.ts'
+import { parseBody, sendWithTimeout } from '../remote/index.ts'
 
 /** Background completion as the server reports it (the server builds this very shape); every field is present after normalisation. */
 export interface BackfillStatus {

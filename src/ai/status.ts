@@ -2,10 +2,10 @@
 // local key's masked hint.
 import { initialAiStatus, maskKey, recordOf, textOf, type AiStatus, type AiStatusInput, type ServerAiCredentials } from '../core/index.ts'
 import { AiError, aiTexts, messageOf } from './errors.ts'
-import { endpoints, serverAddress } from '../remote/endpoints.ts'
-import type { FallbackFetch } from '../remote/fallback.ts'
-import { serverHeaders } from '../remote/headers.ts'
-import { parseBody, sendWithTimeout } from '../remote/request.ts'
+import { endpoints, serverAddress } from '../remote/index.ts'
+import type { FallbackFetch } from '../remote/index.ts'
+import { serverHeaders } from '../remote/index.ts'
+import { parseBody, sendWithTimeout } from '../remote/index.ts'
 
 export const aiStatusTimeoutMs = 15000
 

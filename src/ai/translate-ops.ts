@@ -1,5 +1,5 @@
 // The routed Chinese-to-English suggestion operation.
-import type { AiCredentials } from '../core/ai-credentials.ts'
+import type { AiCredentials } from '../core/index.ts'
 import { defaultAiTimeoutMs } from './route-local.ts'
 import { routeAi, type AiFunction, type AiRoute, type RouteOptions } from './routing.ts'
 import {
@@ -10,7 +10,7 @@ import {
   translateReplyTexts,
   type Suggestion,
 } from './translate.ts'
-import { endpoints } from '../remote/endpoints.ts'
+import { endpoints } from '../remote/index.ts'
 
 export interface SuggestionResult {
   result: Suggestion

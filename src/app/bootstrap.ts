@@ -4,7 +4,9 @@ import { createApp, watch } from 'vue'
 import { AppState, configureStore, createIdbWebStore, createStorageAdapter, createWebSecretStore, initStore, setStoreHooks, showToast, updateSettings } from '../store/index.ts'
 import { fetchExplanations, installAiService } from '../ai/index.ts'
 import { installSpeech, speechHostFromWindow, speechStartupHooks } from '../speech/index.ts'
-import { installConnection, installSyncService, syncFromButton } from '../sync/index.ts'
+import { installConnection, installSyncService, setAccountHooks, syncFromButton } from '../sync/index.ts'
+import { refreshAiStatus } from '../settings/index.ts'
+import { clearLearnSession } from '../study/index.ts'
 import App from './App.vue'
 import { fadeOutBootScreen, showBootBanner, showBootError } from './boot-screen.ts'
 import { frameHooks, setFrameHooks, setSyncAction } from './frame-slots.ts'
@@ -72,6 +74,8 @@ export async function bootstrap(): Promise<void> {
   // Sync and accounts: the store's migration and sync hooks, the device sent with every exchange, the sync buttons.
   installSyncService({ deviceName: platform.deviceName, platform: platform.id })
   setSyncAction(syncFromButton)
+  setAccountHooks({ refreshAiStatus: (options) => refreshAiStatus(options) })
+  setStoreHooks({ accountSwitched: () => clearLearnSession() })
   if (platform.nativePrefs) {
     // The phone apps keep their data in the native preferences store, with IndexedDB as the fallback.
     const idb = createIdbWebStore()

@@ -1,6 +1,6 @@
 // The month grid of the date picker. Pure: today, the value and the range are inputs. Dates are local
 // "YYYY-MM-DD" texts from the store's helpers, never from toISOString (that is the UTC day).
-import { addDays, weekStart } from '../core/dates.ts'
+import { addDays, weekStart } from '../core/index.ts'
 
 export interface CalendarCell {
   day: string

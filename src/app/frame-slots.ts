@@ -2,7 +2,7 @@
 // where they belong; each default is a harmless no-op, so the shell runs before those features exist.
 import { shallowReactive, type Component } from 'vue'
 // The pure reader of the page's provisioning record (the sync index also carries store-bound operations).
-import { readProvisioning } from '../remote/authorised.ts'
+import { readProvisioning } from '../remote/index.ts'
 
 /**
  * Overlay components the frame renders, in this order, above the screens:

@@ -1,7 +1,7 @@
 // Light and dark appearance: decided from the `theme` setting and the system preference, applied to the
 // document attribute every style keys off, and mirrored into the browser's colour hints.
 import { ref } from 'vue'
-import type { ThemeSetting } from '../core/settings.ts'
+import type { ThemeSetting } from '../core/index.ts'
 
 export type { ThemeSetting }
 

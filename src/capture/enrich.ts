@@ -5,10 +5,10 @@
 //
 // They take the store as a port (`CaptureStore`) so the rules can be exercised with a small
 // fake; `src/capture/workflows.ts` binds them to the app's store.
-import { messageOf } from '../ai/errors.ts'
-import type { Explanation } from '../core/records.ts'
-import { termKey, type NewWordFields, type WordRecord } from '../core/records.ts'
-import { type LocalDate } from '../core/dates.ts'
+import { messageOf } from '../ai/index.ts'
+import type { Explanation } from '../core/index.ts'
+import { termKey, type NewWordFields, type WordRecord } from '../core/index.ts'
+import { type LocalDate } from '../core/index.ts'
 
 export type ToastType = 'info' | 'success' | 'error'
 

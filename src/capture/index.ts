@@ -1,5 +1,5 @@
 // What other subsystems may use from word capture.
-import { registerOverlay } from '../app/frame-slots.ts'
+import { registerOverlay } from '../app/index.ts'
 import QuickAddSheet from './QuickAddSheet.vue'
 import WordSheet from './WordSheet.vue'
 
@@ -19,6 +19,7 @@ export {
 } from './services.ts'
 export { splitTerms, fillPickedWords, SEPARATOR_MODES } from './split-terms.ts'
 export type { ListResult } from './enrich.ts'
+export { askAboutWord, deleteAsk, loadWordDetail, loadWordFamily, detailInFlight, familyInFlight } from './word-ai.ts'
 
 /** Puts the quick-add sheet and the word sheet into the frame's overlay slots. */
 export function installCapture(): void {

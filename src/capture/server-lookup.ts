@@ -1,11 +1,11 @@
 // The two companion-server lookups of the capture inputs: the user's own words matching
 // what is typed, and a spelling check. Both only help while typing, so they never fail:
 // any problem, including a server that never answers, ends in an empty result.
-import { isStorableWord, normalizeWord, type WordRecord } from '../core/records.ts'
-import { endpoints, serverAddress, serverBase } from '../remote/endpoints.ts'
-import type { FallbackFetch } from '../remote/fallback.ts'
-import { serverHeaders } from '../remote/headers.ts'
-import { parseBody, sendWithTimeout } from '../remote/request.ts'
+import { isStorableWord, normalizeWord, type WordRecord } from '../core/index.ts'
+import { endpoints, serverAddress, serverBase } from '../remote/index.ts'
+import type { FallbackFetch } from '../remote/index.ts'
+import { serverHeaders } from '../remote/index.ts'
+import { parseBody, sendWithTimeout } from '../remote/index.ts'
 
 /**
  * Lookups run while the user types and gate the "记录" and "保存" buttons, so a stalled

@@ -1,6 +1,6 @@
 // Turning typed or pasted text into distinct terms, and the small text rules of the
 // capture inputs. Pure: no store state, no DOM.
-import type { SeparatorMode } from '../core/settings.ts'
+import type { SeparatorMode } from '../core/index.ts'
 
 export interface SeparatorModeInfo {
   value: SeparatorMode

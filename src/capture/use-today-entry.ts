@@ -2,9 +2,9 @@
 // a known one, hand questions and phrases to the AI, start a Chinese-to-English suggestion),
 // and the companion-server lookup while typing.
 import { computed, onScopeDispose, ref, shallowRef, watch, type Ref } from 'vue'
-import { messageOf } from '../ai/errors.ts'
+import { messageOf } from '../ai/index.ts'
 import { liveWords, showToast } from '../store/index.ts'
-import type { WordRecord } from '../core/records.ts'
+import type { WordRecord } from '../core/index.ts'
 import { addWordList, hasServerAddress, lookupServerWords } from './services.ts'
 import { hasChinese } from './split-terms.ts'
 import { isPhrase, knownTokens, submitKind, todayFoundWords, todayTokens, todayTokenLimit } from './today-rules.ts'

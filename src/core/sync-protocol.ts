@@ -30,6 +30,18 @@ export const syncLimits = {
 /** Body limit of every other JSON call (accounts, access settings). */
 export const jsonBodyLimitBytes = 64 * 1024
 
+/**
+ * The last-writer-wins order of two `updatedAt` stamps: 1 when `a` is the later, -1 when `b` is, 0 for the
+ * same stamp. Compared as text, which orders the ISO texts the app writes by time and never fails on an
+ * odd one. Each side applies it in its own way: the server replaces its copy only with a strictly later
+ * upload (an equal stamp keeps the stored copy); the device keeps the received copy on an equal stamp, and
+ * its own only when that is dirty and strictly later.
+ */
+export function compareStamps(a: string, b: string): -1 | 0 | 1 {
+  if (a === b) return 0
+  return a > b ? 1 : -1
+}
+
 export type SyncPlatform = 'web' | 'electron' | 'android' | 'ios'
 
 export interface SyncDevice {

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { serverHeaders, setHeaderAccessKey } from './headers.ts'
+import { serverHeaders, setAccessKeySource } from './headers.ts'
 import { addressWithKey, audioPath, dictPackPath, endpoints, serverAddress } from './endpoints.ts'
 
 describe('serverHeaders', () => {
-  afterEach(() => setHeaderAccessKey(''))
+  afterEach(() => setAccessKeySource(() => ''))
 
   it.each([
     ['nothing when logged out without a key and no body', '', {}, {}],
@@ -13,7 +13,7 @@ describe('serverHeaders', () => {
     ['no bearer for a blank token', 'k', { token: '  ' }, { 'X-Vocari-Key': 'k' }],
     ['an explicit key overrides the handed one', 'old', { accessKey: ' new ' }, { 'X-Vocari-Key': 'new' }],
   ] as const)('%s', (_title, handed, options, expected) => {
-    setHeaderAccessKey(handed)
+    setAccessKeySource(() => handed)
     expect(serverHeaders(options)).toEqual(expected)
   })
 })

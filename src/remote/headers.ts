@@ -1,16 +1,17 @@
-// The common headers of every JSON call to the companion server. The store hands over the access key
-// whenever the setting changes or an account is loaded, so request layers need not read the settings.
+// The common headers of every JSON call to the companion server. The access key is read at each call
+// through one source that the store points at the `accessKey` setting once at start-up, so request layers
+// need not read the settings and no copy of the key can go stale.
 
-let handedAccessKey = ''
+let readAccessKey: () => string = () => ''
 
-/** Called by the store with the `accessKey` setting (and with '' after a local reset). */
-export function setHeaderAccessKey(accessKey: string): void {
-  handedAccessKey = String(accessKey ?? '').trim()
+/** Where the headers read the access key from; the store sets it once at start-up (tests pass their own). */
+export function setAccessKeySource(read: () => string): void {
+  readAccessKey = read
 }
 
 /** The access key the headers currently carry (trimmed; '' when none). */
 export function headerAccessKey(): string {
-  return handedAccessKey
+  return String(readAccessKey() ?? '').trim()
 }
 
 export interface ServerHeaderOptions {
@@ -18,7 +19,7 @@ export interface ServerHeaderOptions {
   token?: string
   /** True on calls with a JSON body: adds the JSON content type. */
   hasBody?: boolean
-  /** Overrides the handed-over access key (for a connection test with a key not yet saved). */
+  /** Overrides the access key setting (for a connection test with a key not yet saved). */
   accessKey?: string
 }
 
@@ -28,7 +29,7 @@ export interface ServerHeaderOptions {
  */
 export function serverHeaders(options: ServerHeaderOptions = {}): Record<string, string> {
   const headers: Record<string, string> = {}
-  const key = options.accessKey === undefined ? handedAccessKey : String(options.accessKey ?? '').trim()
+  const key = options.accessKey === undefined ? headerAccessKey() : String(options.accessKey ?? '').trim()
   if (key) headers['X-Vocari-Key'] = key
   const token = String(options.token ?? '').trim()
   if (token) headers.Authorization = `Bearer ${token}`

@@ -1,7 +1,7 @@
 // Keeps `AppState.ai` up to date with the companion server's AI status and the local key.
 import { AppState, aiCredentials } from '../store/index.ts'
-import type { FallbackFetch } from '../remote/fallback.ts'
-import { loadAiStatus } from '../ai/status.ts'
+import type { FallbackFetch } from '../remote/index.ts'
+import { loadAiStatus } from '../ai/index.ts'
 
 let latestTicket = 0
 

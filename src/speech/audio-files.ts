@@ -1,7 +1,7 @@
 // The phone's file cache of pronunciations: "audio/{hash}.mp3" in the app data directory, behind a small
 // typed interface so the logic runs (and is tested) without the phone's file plug-in.
 
-import { audioFileName, audioTermKey } from '../core/audio-term.ts'
+import { audioFileName, audioTermKey } from '../core/index.ts'
 
 /** Files in the app data directory, as the phone builds offer them. Paths are relative to that directory. */
 export interface AudioFileStore {

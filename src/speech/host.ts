@@ -24,6 +24,8 @@ export interface SpeechHost {
   log(line: string): void
 }
 
+// The phone shell's plug-ins come untyped; each caller checks and narrows the one method it uses.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type PluginTable = Record<string, Record<string, (...args: any[]) => any> | undefined>
 
 interface CapacitorGlobal {

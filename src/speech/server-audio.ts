@@ -3,12 +3,12 @@
 // cache so that words already heard or bulk-downloaded play offline. Every network or file failure is
 // swallowed here; callers decide by the boolean results (and the failure callback) alone.
 
-import { MIN_AUDIO_BYTES } from '../core/audio-term.ts'
+import { MIN_AUDIO_BYTES } from '../core/index.ts'
 import { audioCachePath, bytesToBase64, type AudioFileStore, type Sha256Hex } from './audio-files.ts'
 import type { KeyValueStore } from './engine.ts'
 import type { Clock } from './timing.ts'
 import { clampRate, volumeOutput } from './volume.ts'
-import { audioPath, serverBase } from '../remote/endpoints.ts'
+import { audioPath, serverBase } from '../remote/index.ts'
 
 /** The part of an HTML audio element we use. */
 export interface AudioElementLike {

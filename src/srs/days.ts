@@ -1,5 +1,5 @@
 // Reading the local dates the rules compare, cheaply enough for tens of thousands of records.
-import { normalizeLocalDate } from '../core/dates.ts'
+import { normalizeLocalDate } from '../core/index.ts'
 
 /**
  * A stored local date as a zero-padded "YYYY-MM-DD" text, or '' when there is none. Dates that

@@ -1,6 +1,6 @@
 // Which words are due, in what order, and which ids make up one review round.
-import { shuffled } from '../core/ids.ts'
-import { type WordRecord } from '../core/records.ts'
+import { shuffled } from '../core/index.ts'
+import { type WordRecord } from '../core/index.ts'
 import { readDay } from './days.ts'
 import { readStage } from './scheduler.ts'
 

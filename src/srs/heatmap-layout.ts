@@ -1,6 +1,6 @@
 // The calendar heat map's grid: week columns Monday to Sunday ending with the current week,
 // activity levels 0..4, month labels and the total. Pure: today is an argument.
-import { addDays, weekStart } from '../core/dates.ts'
+import { addDays, weekStart } from '../core/index.ts'
 
 export interface HeatCell {
   /** Local date "YYYY-MM-DD". */

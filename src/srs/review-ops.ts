@@ -5,11 +5,11 @@ import { computed } from 'vue'
 import { applyRating, readStage, type Rating } from './scheduler.ts'
 import { dueList } from './due.ts'
 import { computeStatistics, type Statistics } from './statistics.ts'
-import { AppState, liveWords, rawWords, storeClock, today } from '../store/app-state.ts'
-import { afterDataChange, scheduleSave } from '../store/persistence.ts'
-import { isReviewRating, normalizeWord, type ReviewRecord, type WordRecord } from '../core/records.ts'
-import { localDate, nowIso } from '../core/dates.ts'
-import { newId } from '../core/ids.ts'
+import { AppState, liveWords, rawWords, storeClock, today } from '../store/index.ts'
+import { afterDataChange, scheduleSave } from '../store/index.ts'
+import { isReviewRating, normalizeWord, type ReviewRecord, type WordRecord } from '../core/index.ts'
+import { localDate, nowIso } from '../core/index.ts'
+import { newId } from '../core/index.ts'
 
 /**
  * Applies one answer to a word and logs it: the word's new schedule and a `ReviewRecord` share one

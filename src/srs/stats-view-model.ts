@@ -1,6 +1,6 @@
 // What the statistics screen shows, derived from the statistics record: the key figures, the
 // section captions and the rows of the two bar lists. Pure, so the screen only renders.
-import { percentOf } from '../core/numbers.ts'
+import { percentOf } from '../core/index.ts'
 import { addedThisWeek, type Statistics } from './statistics.ts'
 
 export interface KeyFigure {

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { LEARN_SESSION_KEY } from '../study/learn-session.ts'
+import { LEARN_SESSION_KEY, clearLearnSession } from '../study/learn-session.ts'
 import { accountGeneration, isSwitchingAccount, switchAccount } from './account-switch.ts'
 import { AppState, activeAccount, liveWords } from './app-state.ts'
 import { saveAll, secretStore } from './persistence.ts'
@@ -36,7 +36,8 @@ beforeEach(() => {
 describe('switchAccount', () => {
   it('saves the current account, loads the other, sets the cursor to 0 and clears the saved learn session', async () => {
     const web = createMemoryWebStore()
-    await startStore({ dbName, webStore: web })
+    // The start-up code hands the store this hook; the learn run lives outside the store.
+    await startStore({ dbName, webStore: web, hooks: { accountSwitched: () => clearLearnSession() } })
     addWord({ term: 'local-word' })
     AppState.session.cursor = 42
     localStorage.setItem(LEARN_SESSION_KEY, '{"run":{"items":[]}}')

@@ -1,8 +1,8 @@
 // Switching the active account: save the current one, load the other. The first login on a device may
 // adopt what was recorded before any login ("local") into an account that holds nothing here yet.
 
-import { clearLearnSession } from '../study/learn-session.ts'
 import { AppState, activeAccount, setActiveAccount } from './app-state.ts'
+import { storeHooks } from './hooks.ts'
 import { writeVerified } from './migration.ts'
 import { loadAccount, saveAll, secretStore, storageAdapter } from './persistence.ts'
 import { LOCAL_ACCOUNT, scopedKey, storageKeys } from './storage-keys.ts'
@@ -66,9 +66,17 @@ async function runSwitch(account: string, adoptLocal: boolean): Promise<void> {
   setActiveAccount(account)
   if (adoptLocal && previous === LOCAL_ACCOUNT) await adoptLocalData(account)
   AppState.session.cursor = 0
-  clearLearnSession()
+  await safelyRun('切换账号', () => storeHooks.accountSwitched())
   await loadAccount(account)
   await saveAll()
+}
+
+async function safelyRun(name: string, run: () => unknown): Promise<void> {
+  try {
+    await run()
+  } catch (error) {
+    console.warn(`[vocari] ${name}：`, error instanceof Error ? error.message : error)
+  }
 }
 
 function entryCount(value: unknown[] | undefined): number {

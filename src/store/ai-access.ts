@@ -2,7 +2,7 @@
 // `explainTerms`, which marks the terms busy while their explanation runs.
 
 import type { AiCredentials, Explanation } from '../core/index.ts'
-import { isAuthorised } from '../remote/authorised.ts'
+import { isAuthorised } from '../remote/index.ts'
 import { AppState } from './app-state.ts'
 import { storeHooks } from './hooks.ts'
 import { showToast } from './toasts.ts'

@@ -33,6 +33,9 @@ export interface StoreHooks {
   onAuthorisedStart(): void
   /** Schedules the debounced automatic sync after a data change, when automatic sync applies. */
   scheduleAutoSync(): void
+  /** Runs during every account switch, before the new account loads: state kept outside the store (the
+   * saved learn run) must not carry over to another account. */
+  accountSwitched(): Promise<void> | void
   /** The explanation request for a list of terms; raises the AI service's error. */
   explainRequest(terms: string[], credentials: AiCredentials): Promise<ExplainReply>
 }
@@ -47,6 +50,7 @@ function defaultHooks(): StoreHooks {
     installSyncListeners: () => {},
     onAuthorisedStart: () => {},
     scheduleAutoSync: () => {},
+    accountSwitched: () => {},
     // The start-up code puts the AI service's explanation request here; until then there is no route.
     explainRequest: () => Promise.reject(Object.assign(new Error(notConfiguredText), { code: 'not_configured' })),
   }

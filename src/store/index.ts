@@ -43,7 +43,6 @@ export {
   type StoreDeps,
 } from './persistence.ts'
 export { addWord, addWords, appendReview, deleteWord, replaceWord, toggleStar, updateSettings, updateWord, wordTexts } from './word-ops.ts'
-export { recordReview, dueWords, statistics } from '../srs/review-ops.ts'
 export { showToast, dismissToast, DEFAULT_TOAST_MS } from './toasts.ts'
 export { aiAvailable, aiCredentials, explainTerms, serverSession } from './ai-access.ts'
 export { accountGeneration, adoptLocalData, isSwitchingAccount, switchAccount, type SwitchOptions } from './account-switch.ts'

@@ -8,7 +8,7 @@
 import { AppState } from './app-state.ts'
 import { storageAdapter } from './persistence.ts'
 import { LOCAL_ACCOUNT, SCHEMA_VERSION, scopedKey, storageKeys } from './storage-keys.ts'
-import { defaultSettings, isDeviceSettingKey, splitSettings } from '../core/settings.ts'
+import { defaultSettings, isDeviceSettingKey, splitSettings } from '../core/index.ts'
 import type { StorageAdapter } from './storage-adapter.ts'
 
 function isObject(value: unknown): value is Record<string, unknown> {

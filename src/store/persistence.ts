@@ -8,8 +8,8 @@
 // - Saves run one at a time, and a save asked for while one runs is folded into a single next one, so an
 //   older snapshot never finishes last. The pending debounced save is flushed when the page is hidden.
 
-import { setHeaderAccessKey } from '../remote/headers.ts'
-import { isAuthorised } from '../remote/authorised.ts'
+import { setAccessKeySource } from '../remote/index.ts'
+import { isAuthorised } from '../remote/index.ts'
 import {
   AppState,
   activeAccount,
@@ -26,9 +26,9 @@ import {
 import { storeHooks } from './hooks.ts'
 import { createIdbWebStore } from './idb-web-store.ts'
 import { LOCAL_ACCOUNT, STORED_REVIEW_LIMIT, scopedKey, storageKeys } from './storage-keys.ts'
-import { defaultSettings, splitSettings, type SettingStamps, type Settings } from '../core/settings.ts'
-import { initialSession, isStorableReview, isStorableWord, normalizeWord, type ReviewRecord, type SessionRecord, type WordRecord } from '../core/records.ts'
-import { newId } from '../core/ids.ts'
+import { defaultSettings, splitSettings, type SettingStamps, type Settings } from '../core/index.ts'
+import { initialSession, isStorableReview, isStorableWord, normalizeWord, type ReviewRecord, type SessionRecord, type WordRecord } from '../core/index.ts'
+import { newId } from '../core/index.ts'
 import { createWebSecretStore, type SecretFields, type SecretStore } from './secrets.ts'
 import { createStorageAdapter, type ReadResult, type StorageAdapter } from './storage-adapter.ts'
 import { writeSettingsMirror } from './web-store.ts'
@@ -173,7 +173,6 @@ async function loadDeviceSettings(isLate: boolean): Promise<void> {
   const base = isLate ? { ...AppState.settings, ...splitSettings(stored).device } : { ...defaultSettings(), ...stored }
   AppState.settings = { ...base, accessKey: read.secret, ...devicePatch } as Settings
   devicePatch = {}
-  setHeaderAccessKey(AppState.settings.accessKey)
   markLoaded(key)
 }
 
@@ -223,7 +222,6 @@ function fillSecret(recordKey: string, field: string, value: string): void {
   } else if (field === 'accessKey') {
     if (!AppState.settings.accessKey) {
       AppState.settings.accessKey = value
-      setHeaderAccessKey(value)
     }
   } else if (field === 'localApiKey' && recordKey === scopedKey(storageKeys.account, activeAccount())) {
     if (!AppState.settings.localApiKey) AppState.settings.localApiKey = value
@@ -295,7 +293,6 @@ export async function loadAccount(account: string): Promise<void> {
   applySecretState(keys.account, secret, 'localApiKey')
   applyAccountSettings(keys.account, accountRecord, secret.value.localApiKey ?? '')
   applyMeta(keys.meta, meta)
-  setHeaderAccessKey(AppState.settings.accessKey)
 }
 
 function retryAccountKey(key: string, read: () => Promise<void>): () => Promise<void> {
@@ -396,6 +393,8 @@ export function initStore(): Promise<boolean> {
 }
 
 async function runInit(): Promise<boolean> {
+  // Every request to the companion server reads the key from the settings as they are at that moment.
+  setAccessKeySource(() => AppState.settings.accessKey)
   await Promise.all([loadDeviceSettings(false), loadSession(false)])
   if (!AppState.session.deviceId) AppState.session.deviceId = newId()
 
@@ -415,7 +414,6 @@ async function runInit(): Promise<boolean> {
     console.warn('[vocari] 读取默认服务器失败：', error instanceof Error ? error.message : error)
   }
 
-  setHeaderAccessKey(AppState.settings.accessKey)
   await safely('应用主题', () => storeHooks.applyTheme(AppState.settings))
   AppState.ready = true
   countPending()

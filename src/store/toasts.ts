@@ -2,7 +2,7 @@
 // The frame shows them.
 
 import { AppState, type ToastType } from './app-state.ts'
-import { newId } from '../core/ids.ts'
+import { newId } from '../core/index.ts'
 
 export const DEFAULT_TOAST_MS = 2800
 

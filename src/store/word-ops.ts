@@ -1,12 +1,11 @@
 // Word, review and settings operations. Each replaces records (never edits one in place), schedules the
 // debounced save and, for data changes, runs `afterDataChange`. None raises; unknown ids are ignored.
 
-import { setHeaderAccessKey } from '../remote/headers.ts'
 import { AppState, rawWords, storeClock, termIndex, today } from './app-state.ts'
 import { afterDataChange, noteSettingsPatch, scheduleSave } from './persistence.ts'
-import { addDays, normalizeLocalDate, nowIso } from '../core/dates.ts'
-import { createWord, normalizeWord, termKey, type NewWordFields, type ReviewRecord, type WordRecord } from '../core/records.ts'
-import { isSyncedSettingKey, type Settings } from '../core/settings.ts'
+import { addDays, normalizeLocalDate, nowIso } from '../core/index.ts'
+import { createWord, normalizeWord, termKey, type NewWordFields, type ReviewRecord, type WordRecord } from '../core/index.ts'
+import { isSyncedSettingKey, type Settings } from '../core/index.ts'
 import { showToast } from './toasts.ts'
 
 export const wordTexts = {
@@ -114,7 +113,6 @@ export function updateSettings(patch: Partial<Settings>): void {
     const stamp = nowIso(storeClock.now())
     AppState.settingStamps = { ...AppState.settingStamps, ...Object.fromEntries(synced.map((k) => [k, stamp])) }
   }
-  if ('accessKey' in patch) setHeaderAccessKey(AppState.settings.accessKey)
   scheduleSave()
   if (synced.length > 0) afterDataChange()
 }

@@ -2,7 +2,7 @@
 // state and the server's account rules (absent until fetched).
 import { reactive } from 'vue'
 import type { UserRecord } from '../core/index.ts'
-import type { AuthConfig } from '../core/sync-protocol.ts'
+import type { AuthConfig } from '../core/index.ts'
 
 export type EmailVerifyMode = 'verify' | 'bind'
 

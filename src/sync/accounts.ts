@@ -2,15 +2,15 @@
 // account rules, e-mail verification and binding, password code, reset and change, and logout. Each one
 // returns `{ ok, message }` (or nothing) and never raises; a refused call's message is passed through.
 
-import { refreshAiStatus } from '../settings/refresh-ai-status.ts'
+import type { FallbackFetch } from '../remote/index.ts'
 import { AppState, LOCAL_ACCOUNT, saveAll, showToast, switchAccount, updateSettings } from '../store/index.ts'
 import { type UserRecord } from '../core/index.ts'
 import { accountState, hasEmailAddress, resetEmailVerify } from './accounts-state.ts'
 import { checkHealth } from './connection.ts'
-import { endpoints, serverAddress, serverBase, type Endpoint } from '../remote/endpoints.ts'
-import { serverHeaders } from '../remote/headers.ts'
-import type { AuthConfig } from '../core/sync-protocol.ts'
-import { serverRequest } from '../remote/request.ts'
+import { endpoints, serverAddress, serverBase, type Endpoint } from '../remote/index.ts'
+import { serverHeaders } from '../remote/index.ts'
+import type { AuthConfig } from '../core/index.ts'
+import { serverRequest } from '../remote/index.ts'
 import { syncChannel, syncNow } from './sync-client.ts'
 import { runUpdateCheck } from './triggers.ts'
 
@@ -109,9 +109,21 @@ function startQuietly(name: string, run: () => unknown): void {
     .catch((error) => console.warn(`[vocari] ${name} 失败：`, error instanceof Error ? error.message : error))
 }
 
+export interface AccountHooks {
+  /** Rebuilds the AI status after a login or a confirmed address (the AI route may have changed). */
+  refreshAiStatus(options: { channel?: FallbackFetch }): Promise<void> | void
+}
+
+/** Filled in by the start-up code: the settings subsystem keeps the AI status. */
+const accountHooks: AccountHooks = { refreshAiStatus: () => {} }
+
+export function setAccountHooks(hooks: Partial<AccountHooks>): void {
+  Object.assign(accountHooks, hooks)
+}
+
 function startAfterLogin(): void {
   startQuietly('读取账号规则', fetchAuthConfig)
-  startQuietly('刷新 AI 状态', () => refreshAiStatus({ channel: syncChannel() }))
+  startQuietly('刷新 AI 状态', () => accountHooks.refreshAiStatus({ channel: syncChannel() }))
   startQuietly('同步', () => syncNow({ silent: true }))
 }
 
@@ -269,7 +281,7 @@ async function finishVerification(): Promise<void> {
   startQuietly('读取账号规则', fetchAuthConfig)
   await saveAll()
   showToast(accountTexts.verifiedToast, 'success')
-  startQuietly('刷新 AI 状态', () => refreshAiStatus({ channel: syncChannel() }))
+  startQuietly('刷新 AI 状态', () => accountHooks.refreshAiStatus({ channel: syncChannel() }))
   startQuietly('同步', () => syncNow({ silent: true }))
 }
 

@@ -11,7 +11,7 @@ import {
   type ConnectionHost,
 } from './connection.ts'
 import { SyncError } from '../remote/request.ts'
-import { setHeaderAccessKey } from '../remote/headers.ts'
+import { setAccessKeySource } from '../remote/headers.ts'
 import { startFakeCompanionServer, serverErrorReply, type FakeCompanionServer } from './testing/fake-companion-server.ts'
 
 describe('parseServerAddress', () => {
@@ -114,11 +114,11 @@ describe('checkHealth over HTTP', () => {
   afterAll(() => server.close())
   beforeEach(() => {
     server.reset()
-    setHeaderAccessKey('')
+    setAccessKeySource(() => '')
   })
 
   it('reads the health answer and sends the handed-over access key', async () => {
-    setHeaderAccessKey(' saved-key ')
+    setAccessKeySource(() => ' saved-key ')
     const health = await checkHealth(`${server.url}/`)
     expect(health).toMatchObject({ name: 'Vocari 测试服务器', version: '3.0.5', keyRequired: false })
     expect(server.requests[0]).toMatchObject({ method: 'GET', path: '/api/health' })
@@ -127,7 +127,7 @@ describe('checkHealth over HTTP', () => {
   })
 
   it('tests a typed key that is not saved yet', async () => {
-    setHeaderAccessKey('saved-key')
+    setAccessKeySource(() => 'saved-key')
     await checkHealth(server.url, { accessKey: 'typed-key' })
     expect(server.requests[0].headers['x-vocari-key']).toBe('typed-key')
   })

@@ -1,9 +1,5 @@
 // What other subsystems may import from sync and accounts. The companion server imports the pure modules
 // (protocol, endpoints, merge) directly, never this index, which also carries the store-bound operations.
-export { SyncError, serverRequest, defaultRequestTimeoutMs } from '../remote/request.ts'
-export { fallbackFetch, createFallbackChannel, type FallbackFetch } from '../remote/fallback.ts'
-export { serverHeaders, setHeaderAccessKey } from '../remote/headers.ts'
-export { isAuthorised, isProvisionedBuild, readProvisioning, type ProvisioningRecord } from '../remote/authorised.ts'
 export {
   checkHealth,
   hostedServerAddress,
@@ -13,7 +9,6 @@ export {
   type HealthResponse,
   type ServerAddress,
 } from './connection.ts'
-export { endpoints, serverAddress, serverBase, addressWithKey } from '../remote/endpoints.ts'
 export { mergeWord } from './merge.ts'
 export {
   applyServerChanges,
@@ -36,6 +31,8 @@ export {
   openBindEmail,
   readAuthConfig,
   resetPassword,
+  setAccountHooks,
+  type AccountHooks,
   sendPasswordCode,
   sendVerifyCode,
   verifyEmail,

@@ -1,10 +1,12 @@
 // How the changes a sync answer brings are merged into the device's records: last writer wins on
-// `updatedAt` (compared as text), and a dirty local word that is strictly newer survives to be uploaded.
-// Pure: the server's load benchmark uses `mergeWord` too, so this imports only the record helpers.
+// `updatedAt` (`compareStamps`, the order the server applies too), and a dirty local word that is strictly
+// newer survives to be uploaded.
+// Pure: the server's load benchmark uses `mergeWord` too, so this imports only the kernel's helpers.
 
-import { isStorableWord, normalizeWord, type ReviewRecord, type WordRecord } from '../core/records.ts'
-import { isSyncedSettingKey, type SettingStamps, type Settings, type SyncedSettingKey } from '../core/settings.ts'
-import { type Timestamp } from '../core/dates.ts'
+import { isStorableWord, normalizeWord, type ReviewRecord, type WordRecord } from '../core/index.ts'
+import { isSyncedSettingKey, type SettingStamps, type Settings, type SyncedSettingKey } from '../core/index.ts'
+import { type Timestamp } from '../core/index.ts'
+import { compareStamps } from '../core/index.ts'
 
 /**
  * The word to keep when the server sends `received` for a word held locally as `local` (or not at all).
@@ -15,8 +17,9 @@ import { type Timestamp } from '../core/dates.ts'
 export function mergeWord(local: WordRecord | undefined, received: WordRecord | Record<string, unknown>, at: Date = new Date()): WordRecord {
   const incoming = normalizeWord({ ...received, dirty: false }, at)
   if (!local) return incoming
-  if (local.updatedAt === incoming.updatedAt) return incoming
-  if (local.dirty && local.updatedAt > incoming.updatedAt) return local
+  const order = compareStamps(local.updatedAt, incoming.updatedAt)
+  if (order === 0) return incoming
+  if (local.dirty && order > 0) return local
   return incoming
 }
 
@@ -141,7 +144,7 @@ export function planServerChanges(local: LocalSyncData, changes: ReceivedChanges
     const updatedAt = entry.updatedAt
     if (typeof updatedAt !== 'string' || updatedAt === '') continue
     const stamp = stamps[entry.key] ?? ''
-    if (stamp && stamp >= updatedAt) continue
+    if (stamp && compareStamps(stamp, updatedAt) >= 0) continue
     const value = readSettingValue(entry.key, entry.value)
     if (value === undefined) continue
     ;(plan.settings as Record<string, unknown>)[entry.key] = value

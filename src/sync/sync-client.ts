@@ -6,12 +6,12 @@
 
 import { AppState, accountGeneration, activeAccount, countPending, isSwitchingAccount, rawReviews, rawWords, saveAll, setAllReviews, showToast, storeClock } from '../store/index.ts'
 import { type ReviewRecord, type WordRecord } from '../core/index.ts'
-import { endpoints, serverAddress, serverBase } from '../remote/endpoints.ts'
-import type { FallbackFetch } from '../remote/fallback.ts'
-import { serverHeaders } from '../remote/headers.ts'
+import { endpoints, serverAddress, serverBase } from '../remote/index.ts'
+import type { FallbackFetch } from '../remote/index.ts'
+import { serverHeaders } from '../remote/index.ts'
 import { planServerChanges, type ReceivedChanges } from './merge.ts'
-import { accessKeyErrorCodes, type SyncDevice } from '../core/sync-protocol.ts'
-import { serverRequest, SyncError } from '../remote/request.ts'
+import { accessKeyErrorCodes, type SyncDevice } from '../core/index.ts'
+import { serverRequest, SyncError } from '../remote/index.ts'
 import { selectBatch, settingEntries, syncRequestBody, type BatchLimits } from './sync-batch.ts'
 
 export const SYNC_TIMEOUT_MS = 45000

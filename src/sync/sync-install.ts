@@ -4,7 +4,7 @@
 import { migrateLayout, migrateSettingsSplit, setStoreHooks } from '../store/index.ts'
 import { fetchAuthConfig } from './accounts.ts'
 import { setConnectionHost, startupServerPatch, type ConnectionHost } from './connection.ts'
-import type { SyncPlatform } from '../core/sync-protocol.ts'
+import type { SyncPlatform } from '../core/index.ts'
 import { configureSyncClient, syncNow, syncStatusAfterStart } from './sync-client.ts'
 import { installSyncListeners, runUpdateCheck, scheduleAutoSync } from './triggers.ts'
 
