@@ -4,13 +4,12 @@
 // is told. None of them raises: every outcome is a toast and a result.
 //
 // They take the store as a port (`CaptureStore`) so the rules can be exercised with a small
-// fake; `src/capture/workflows.ts` binds them to the app's store.
+// fake; `src/capture/services.ts` binds them to the app's store.
 import { messageOf } from '../ai/index.ts'
 import type { Explanation } from '../core/index.ts'
 import { termKey, type NewWordFields, type WordRecord } from '../core/index.ts'
 import { type LocalDate } from '../core/index.ts'
-
-export type ToastType = 'info' | 'success' | 'error'
+import type { ToastType } from '../store/index.ts'
 
 /** The store operations the workflows use (the app's store offers all of them). */
 export interface CaptureStore {

@@ -14,7 +14,7 @@ import {
   writeSavedExplanations,
   type SavedExplanation,
 } from './ask-rules.ts'
-import type { ToastType } from './enrich.ts'
+import type { ToastType } from '../store/index.ts'
 
 export type { ChatAnswer, ChatTurn, ChatWord }
 

@@ -6,7 +6,7 @@ import { computed, onScopeDispose, ref, shallowRef, watch, type Ref } from 'vue'
 import { messageOf } from '../ai/index.ts'
 import type { Candidate, Suggestion } from '../ai/index.ts'
 import { firstChineseRun } from './split-terms.ts'
-import type { ToastType } from './enrich.ts'
+import type { ToastType } from '../store/index.ts'
 
 export interface SuggestPorts {
   aiAvailable(): boolean

@@ -1,6 +1,7 @@
 // Start-up and change hooks that other subsystems fill in. Each default is a harmless no-op (or the plain
 // behaviour, or "not configured" for the AI), so the store runs before those subsystems are wired and imports
-// none of them; `src/app` sets them once at start-up.
+// none of them. The sync and connection installers (`src/sync/sync-install.ts`) and the start-up code
+// (`src/app/bootstrap.ts`) set them once, before the store's start-up load.
 
 import { notConfiguredText, type AiCredentials, type Explanation, type Settings } from '../core/index.ts'
 

@@ -1,6 +1,7 @@
 // Building one quiz question for a word at its current step. The caller passes a random
 // source seeded from the word's id and step (questionSeed), so asking the same word at
 // the same step again gives the same options in the same order.
+import { textOf } from '../core/index.ts'
 import { displayMeaning } from './learn-meaning.ts'
 import { seededShuffle, type RandomSource } from './learn-random.ts'
 import {
@@ -17,15 +18,12 @@ import {
 const OPTION_COUNT = 4
 const BLANK = '______'
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : ''
-}
 
 /** The kind asked for an item at its step, by the step plan. */
 export function questionKind(item: LearnItem, modules: readonly LearnModule[]): LearnKind {
   const list = modules.length ? modules : DEFAULT_MODULES
   const step = Math.min(Math.max(Math.floor(item.state.step) || 1, 1), list.length)
-  const hasExample = text(item.word.example).trim() !== ''
+  const hasExample = textOf(item.word.example).trim() !== ''
   let kinds = MODULE_INFO[list[step - 1]].kinds.filter((k) => k !== 'cloze' || hasExample)
   if (kinds.length === 0) kinds = ['en2zh']
   return kinds.find((k) => k !== item.state.lastKind) ?? kinds[0]
@@ -84,10 +82,10 @@ export function clozePrompt(term: string, example: string): string | undefined {
   return sentence.replace(pattern, BLANK)
 }
 
-const normalizedMeaning = (word: LearnWord) => text(word.meaning).replace(/\s+/g, '').toLowerCase()
+const normalizedMeaning = (word: LearnWord) => textOf(word.meaning).replace(/\s+/g, '').toLowerCase()
 const isSamePos = (a: LearnWord, b: LearnWord) => {
-  const pa = text(a.pos)
-  return pa !== '' && pa === text(b.pos)
+  const pa = textOf(a.pos)
+  return pa !== '' && pa === textOf(b.pos)
 }
 
 function pickOptions(
@@ -114,23 +112,23 @@ export function meaningOptions(word: LearnWord, pool: readonly LearnWord[], rand
     seen.add(key)
     candidates.push(other)
   }
-  return pickOptions(word, candidates, (w) => text(w.meaning), random)
+  return pickOptions(word, candidates, (w) => textOf(w.meaning), random)
 }
 
 /** Up to four terms: the word's own and others whose spelling is not confusably close. */
 export function termOptions(word: LearnWord, pool: readonly LearnWord[], random: RandomSource): QuizOption[] {
-  const own = text(word.term)
+  const own = textOf(word.term)
   const seen = new Set([own.trim().toLowerCase()])
   const candidates: LearnWord[] = []
   for (const other of pool) {
-    const key = text(other.term).trim().toLowerCase()
+    const key = textOf(other.term).trim().toLowerCase()
     // An empty term would make a blank option; skip it with the rest.
     if (other.id === word.id || other.deleted || !key || seen.has(key)) continue
-    if (isTooSimilar(own, text(other.term))) continue
+    if (isTooSimilar(own, textOf(other.term))) continue
     seen.add(key)
     candidates.push(other)
   }
-  return pickOptions(word, candidates, (w) => text(w.term), random)
+  return pickOptions(word, candidates, (w) => textOf(w.term), random)
 }
 
 /** Builds the question for an item at its current step. */
@@ -141,18 +139,18 @@ export function buildQuestion(
   modules: readonly LearnModule[],
 ): LearnQuestion {
   const word = item.word
-  const term = text(word.term)
+  const term = textOf(word.term)
   const base = {
     wordId: word.id,
     term,
-    phonetic: text(word.phonetic),
-    pos: text(word.pos),
+    phonetic: textOf(word.phonetic),
+    pos: textOf(word.pos),
     meaning: displayMeaning(word, ''),
   }
   const kind = questionKind(item, modules)
   if (kind === 'zh2en') return { ...base, kind, answer: term.trim(), hint: spellingHint(term) }
   if (kind === 'cloze') {
-    const prompt = clozePrompt(term, text(word.example))
+    const prompt = clozePrompt(term, textOf(word.example))
     if (prompt !== undefined) {
       return { ...base, kind, prompt, options: termOptions(word, pool, random), answer: term }
     }

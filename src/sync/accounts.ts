@@ -4,7 +4,7 @@
 
 import type { FallbackFetch } from '../remote/index.ts'
 import { AppState, LOCAL_ACCOUNT, saveAll, showToast, switchAccount, updateSettings } from '../store/index.ts'
-import { type UserRecord } from '../core/index.ts'
+import { textOf, isRecord, type UserRecord } from '../core/index.ts'
 import { accountState, hasEmailAddress, resetEmailVerify } from './accounts-state.ts'
 import { checkHealth } from './connection.ts'
 import { endpoints, serverAddress, serverBase, type Endpoint } from '../remote/index.ts'
@@ -52,13 +52,7 @@ const PASSWORD_CODE_TIMEOUT_MS = 15000
 
 const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : ''
-}
 
 function failure(error: unknown): AccountResult {
   return { ok: false, message: error instanceof Error && error.message ? error.message : String(error) }
@@ -66,7 +60,7 @@ function failure(error: unknown): AccountResult {
 
 /** The user record of an answer, or undefined when it has no usable `id`. */
 function readUser(value: unknown): UserRecord | undefined {
-  if (!isObject(value) || typeof value.id !== 'string' || value.id === '') return undefined
+  if (!isRecord(value) || typeof value.id !== 'string' || value.id === '') return undefined
   return value as unknown as UserRecord
 }
 
@@ -99,7 +93,7 @@ function call<T>(base: string, endpoint: Endpoint, body: unknown, options: { tok
 }
 
 function displayNameOf(user: UserRecord): string {
-  return text(user.displayName) || text(user.username)
+  return textOf(user.displayName) || textOf(user.username)
 }
 
 /** Background work that must not hold up the operation that starts it. */
@@ -165,7 +159,7 @@ export async function loginOrRegister(
   if (!base) return { ok: false, message: accountTexts.addressMissing }
   try {
     const health = await checkHealth(base, { channel: syncChannel() })
-    AppState.session.serverVersion = text(health.version)
+    AppState.session.serverVersion = textOf(health.version)
   } catch (error) {
     return { ok: false, message: accountTexts.cannotConnect(failure(error).message) }
   }
@@ -185,7 +179,7 @@ export async function loginOrRegister(
         )
       : { username: name, password }
     const answer = await call<Record<string, unknown>>(base, isRegister ? endpoints.authRegister : endpoints.authLogin, body)
-    const token = text(answer?.token)
+    const token = textOf(answer?.token)
     const user = readUser(answer?.user)
     if (!token || !user) return { ok: false, message: accountTexts.noLogin }
 
@@ -193,21 +187,21 @@ export async function loginOrRegister(
     updateSettings({ serverUrl: base, lastUsername: name })
     await enterAccount(user, token, wasLoggedIn)
 
-    const verification = isObject(answer?.verification) ? answer.verification : undefined
+    const verification = isRecord(answer?.verification) ? answer.verification : undefined
     if (isRegister && verification?.required === true && user.emailVerified !== true) {
       const isSent = verification.sent === true
       Object.assign(accountState.emailVerify, {
         active: true,
-        email: text(user.email) || String(extras.email ?? '').trim(),
+        email: textOf(user.email) || String(extras.email ?? '').trim(),
         sent: isSent,
-        message: text(verification.message),
+        message: textOf(verification.message),
         ttlMinutes: typeof verification.ttlMinutes === 'number' ? verification.ttlMinutes : 10,
         mode: 'verify',
         required: true,
       })
       await saveAll()
       // Nothing else starts until the address is confirmed: the server refuses sync before that.
-      return { ok: true, message: isSent ? '' : text(verification.message) }
+      return { ok: true, message: isSent ? '' : textOf(verification.message) }
     }
 
     resetEmailVerify()
@@ -225,15 +219,15 @@ export async function loginOrRegister(
 // Account rules
 
 function readAuthConfigBody(body: unknown): AuthConfig {
-  const b = isObject(body) ? body : {}
+  const b = isRecord(body) ? body : {}
   const num = (value: unknown, fallback: number) => (typeof value === 'number' && Number.isFinite(value) ? value : fallback)
   return {
     allowRegister: b.allowRegister !== false,
     passwordMin: num(b.passwordMin, MIN_PASSWORD_LENGTH),
     usernameMin: num(b.usernameMin, 3),
     usernameMax: num(b.usernameMax, 32),
-    usernameHint: text(b.usernameHint),
-    emailHint: text(b.emailHint),
+    usernameHint: textOf(b.usernameHint),
+    emailHint: textOf(b.emailHint),
     emailVerification: b.emailVerification === true,
     emailRequired: b.emailRequired === true,
   }
@@ -308,9 +302,9 @@ export async function sendVerifyCode(email?: string): Promise<AccountResult> {
     const isSent = answer?.sent === true
     const verify = accountState.emailVerify
     verify.sent = isSent
-    verify.message = text(answer?.message)
+    verify.message = textOf(answer?.message)
     if (typeof answer?.ttlMinutes === 'number') verify.ttlMinutes = answer.ttlMinutes
-    return { ok: isSent, message: text(answer?.message) || (isSent ? accountTexts.codeSent : accountTexts.sendFailed) }
+    return { ok: isSent, message: textOf(answer?.message) || (isSent ? accountTexts.codeSent : accountTexts.sendFailed) }
   } catch (error) {
     return failure(error)
   }
@@ -325,7 +319,7 @@ export async function bindEmail(email: string): Promise<AccountResult> {
   try {
     const answer = await call<Record<string, unknown>>(currentBase(), endpoints.authSendCode, { email: address, force: true }, { token: currentToken() })
     if (answer?.sent !== true && answer?.alreadyVerified !== true) {
-      return { ok: false, message: text(answer?.message) || accountTexts.bindSendFailed }
+      return { ok: false, message: textOf(answer?.message) || accountTexts.bindSendFailed }
     }
     if (answer?.alreadyVerified === true) {
       // The address is this account's own, already confirmed: nothing is left to verify.
@@ -337,13 +331,13 @@ export async function bindEmail(email: string): Promise<AccountResult> {
       active: true,
       email: address,
       sent: answer?.sent === true,
-      message: text(answer?.message),
+      message: textOf(answer?.message),
       ttlMinutes: typeof answer?.ttlMinutes === 'number' ? answer.ttlMinutes : 10,
       mode: 'bind',
       required: true,
     })
     await saveAll()
-    return { ok: true, message: text(answer?.message) || accountTexts.codeSentTo(address) }
+    return { ok: true, message: textOf(answer?.message) || accountTexts.codeSentTo(address) }
   } catch (error) {
     return failure(error)
   }
@@ -368,7 +362,7 @@ export async function verifyEmail(code: string): Promise<AccountResult> {
 export function openBindEmail(): void {
   Object.assign(accountState.emailVerify, {
     active: true,
-    email: text(AppState.session.user?.email),
+    email: textOf(AppState.session.user?.email),
     sent: false,
     message: '',
     ttlMinutes: 10,
@@ -388,7 +382,7 @@ export async function sendPasswordCode(username?: string): Promise<AccountResult
   try {
     const token = !name && isLoggedIn() ? currentToken() : undefined
     const answer = await call<Record<string, unknown>>(base, endpoints.authPasswordCode, { username: name }, { token, timeoutMs: PASSWORD_CODE_TIMEOUT_MS })
-    return { ok: answer?.ok !== false, message: text(answer?.message) || accountTexts.codeSent }
+    return { ok: answer?.ok !== false, message: textOf(answer?.message) || accountTexts.codeSent }
   } catch (error) {
     return failure(error)
   }
@@ -426,9 +420,9 @@ export async function resetPassword(input: ResetPasswordInput): Promise<AccountR
       token: name ? undefined : currentToken(),
       timeoutMs: PASSWORD_CODE_TIMEOUT_MS,
     })
-    const token = text(answer?.token)
-    if (answer?.ok !== true || !token) return { ok: false, message: text(answer?.message) || accountTexts.resetFailed }
-    const message = text(answer?.message) || accountTexts.passwordChanged
+    const token = textOf(answer?.token)
+    if (answer?.ok !== true || !token) return { ok: false, message: textOf(answer?.message) || accountTexts.resetFailed }
+    const message = textOf(answer?.message) || accountTexts.passwordChanged
     const user = readUser(answer?.user)
     if (!user) {
       if (!name && isLoggedIn()) {
@@ -462,7 +456,7 @@ export async function changePassword(currentPassword: string, newPassword: strin
       { currentPassword, newPassword, confirmPassword },
       { token: currentToken() },
     )
-    return { ok: answer?.ok !== false, message: text(answer?.message) || accountTexts.passwordChanged }
+    return { ok: answer?.ok !== false, message: textOf(answer?.message) || accountTexts.passwordChanged }
   } catch (error) {
     return failure(error)
   }

@@ -3,7 +3,7 @@
 // newer survives to be uploaded.
 // Pure: the server's load benchmark uses `mergeWord` too, so this imports only the kernel's helpers.
 
-import { isStorableWord, normalizeWord, type ReviewRecord, type WordRecord } from '../core/index.ts'
+import { isRecord, isStorableWord, normalizeWord, type ReviewRecord, type WordRecord } from '../core/index.ts'
 import { isSyncedSettingKey, type SettingStamps, type Settings, type SyncedSettingKey } from '../core/index.ts'
 import { type Timestamp } from '../core/index.ts'
 import { compareStamps } from '../core/index.ts'
@@ -73,9 +73,6 @@ export interface MergePlan {
   count: number
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
 
 function hasSeq(record: { seq?: unknown }): boolean {
   return typeof record.seq === 'number' && record.seq > 0
@@ -122,7 +119,7 @@ export function planServerChanges(local: LocalSyncData, changes: ReceivedChanges
   let localReviews: Map<string, ReviewRecord> | undefined
   const addedIds = new Set<string>()
   for (const received of Array.isArray(changes.reviews) ? changes.reviews : []) {
-    if (!isObject(received) || typeof received.id !== 'string' || received.id === '') continue
+    if (!isRecord(received) || typeof received.id !== 'string' || received.id === '') continue
     localReviews ??= new Map(local.reviews.map((r) => [r.id, r]))
     const held = plan.replacedReviews.get(received.id) ?? localReviews.get(received.id)
     const record = { ...received, dirty: false } as unknown as ReviewRecord
@@ -140,7 +137,7 @@ export function planServerChanges(local: LocalSyncData, changes: ReceivedChanges
 
   const stamps: SettingStamps = { ...local.stamps }
   for (const entry of Array.isArray(changes.settings) ? changes.settings : []) {
-    if (!isObject(entry) || typeof entry.key !== 'string' || !isSyncedSettingKey(entry.key)) continue
+    if (!isRecord(entry) || typeof entry.key !== 'string' || !isSyncedSettingKey(entry.key)) continue
     const updatedAt = entry.updatedAt
     if (typeof updatedAt !== 'string' || updatedAt === '') continue
     const stamp = stamps[entry.key] ?? ''

@@ -3,7 +3,8 @@
 import { AiError } from '../../ai/errors.ts'
 import type { Explanation } from '../../core/records.ts'
 import { createWord, normalizeWord, termKey, type NewWordFields, type WordRecord } from '../../core/records.ts'
-import type { CaptureStore, ToastType } from '../enrich.ts'
+import type { CaptureStore } from '../enrich.ts'
+import type { ToastType } from '../../store/index.ts'
 import { splitTerms } from '../split-terms.ts'
 
 export interface Toast {
