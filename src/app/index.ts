@@ -42,7 +42,6 @@ export type { DesktopBridge, NativeAppPlugin, StatusBarPlugin } from './host-con
 export { applyTheme, isDarkTheme } from './theme.ts'
 export { applySystemBars, watchSystemBars } from './system-bars.ts'
 export { registerOverlay, setFrameHooks, setSyncAction, type OverlaySlot, type FrameHooks, type Notice } from './frame-slots.ts'
-export { tabRoutes, type TabRoute } from './routes.ts'
 export { layerCount } from './layer-stack.ts'
 export { isTypingTarget } from './shortcuts.ts'
 export { useWindowListener } from './use-window-listener.ts'

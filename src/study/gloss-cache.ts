@@ -1,10 +1,10 @@
 // Short glosses of option words for the Review screen: a library meaning when the user has the
 // word, else a gloss fetched from the AI and kept in memory for the run of the app (never stored).
 import { shallowRef } from 'vue'
-import { fetchGlosses } from '../ai/gloss-ops.ts'
-import { shortGloss } from '../ai/gloss.ts'
+import { fetchGlosses } from '../ai/index.ts'
+import { shortGloss } from '../ai/index.ts'
 import { aiAvailable, aiCredentials, termIndex } from '../store/index.ts'
-import { termKey } from '../core/records.ts'
+import { termKey } from '../core/index.ts'
 
 /** Lower-cased word → gloss. Replaced as a whole on each merge, so that screens notice. */
 export const glossCache = shallowRef<ReadonlyMap<string, string>>(new Map())

@@ -2,7 +2,7 @@
 // (shared by every visit to the Review screen, never stored, never expired) and fetched ahead in
 // chunks when a round starts or the user picks the choice style.
 import { shallowRef } from 'vue'
-import type { ChoiceDirection, ReviewStyle } from '../core/settings.ts'
+import type { ChoiceDirection, ReviewStyle } from '../core/index.ts'
 import { isReviewWord, optionKey } from './review-options.ts'
 
 /** Normalised term → its confusable words, in the order the AI gave them. */

@@ -1,19 +1,16 @@
-// The Review screen's state while it is mounted: the round in progress, the current card and how it
-// is answered. Reads the store, calls its operations and the AI, speech and frame services; the rules
-// themselves live in review-round.ts, review-options.ts and review-keys.ts.
-import { computed, inject, onBeforeUnmount, onMounted, provide, reactive, ref, shallowRef, type InjectionKey } from 'vue'
-import { frameHooks } from '../app/frame-slots.ts'
-import { layerCount } from '../app/layer-stack.ts'
-import { openWordSheet } from '../app/overlays.ts'
-import { isTypingTarget } from '../app/shortcuts.ts'
-import { fetchConfusables, glossFor, judgeMeaning, prefetchGlosses } from '../ai/index.ts'
+// The Review screen's state while it is mounted: where the screen stands (choosing, on a card of a
+// round, at the summary), the current card and how it is answered. Reads the store, calls its
+// operations and the AI, speech and frame services; the rules live in review-round.ts, the options in
+// use-review-options.ts and the keys in use-review-keys.ts.
+import { computed, inject, onScopeDispose, provide, reactive, ref, shallowRef, type InjectionKey } from 'vue'
+import { frameHooks, openWordSheet } from '../app/index.ts'
 import { speakWithSettings } from '../speech/index.ts'
-import { randomRoundSize, reviewSelection, verdictRating, type Rating } from '../srs/index.ts'
-import { AppState, aiAvailable, aiCredentials, dueWords, liveWords, recordReview, showToast, updateSettings } from '../store/index.ts'
+import { dueWords, randomRoundSize, recordReview, reviewSelection, verdictRating, type Rating } from '../srs/index.ts'
+import { AppState, aiAvailable, liveWords, showToast, updateSettings } from '../store/index.ts'
 import { type ChoiceDirection, type ReviewStyle, type WordRecord } from '../core/index.ts'
-import { confusablesCache, confusablesTexts, fetchConfusablesInto, needsConfusables } from './review-confusables.ts'
-import { reviewKeyAction, type ReviewKeyAction } from './review-keys.ts'
-import { buildReviewLibrary, meaningOptions, optionKey, termOptions, type ReviewLibrary, type ReviewOption } from './review-options.ts'
+import { judgeMeaning } from './judge-meaning.ts'
+import type { ReviewKeyAction, ReviewKeyCard } from './review-keys.ts'
+import type { ReviewOption } from './review-options.ts'
 import {
   advanceRound,
   asksForTerm,
@@ -25,37 +22,51 @@ import {
   newRound,
   readChoiceDirection,
   readReviewStyle,
-  reviewTexts,
   startsRevealed,
   type ReviewMode,
-  type ReviewPhase,
   type ReviewVerdict,
   type RoundState,
 } from './review-round.ts'
+import { useReviewKeys } from './use-review-keys.ts'
+import { useReviewOptions } from './use-review-options.ts'
 
 const random = Math.random
 
+/** Where the card on screen stands. */
+export type CardStep =
+  /** The prompt only. */
+  | { kind: 'asking' }
+  /** The answer shown, waiting for a self-rating. */
+  | { kind: 'revealed' }
+  /** A typed answer is with the judge. */
+  | { kind: 'judging' }
+  /** The verdict and the answer shown; `pickedId` is the option picked, '' for a typed answer or "不知道". */
+  | { kind: 'answered'; verdict: ReviewVerdict; pickedId: string }
+
+/** Where the screen stands: choosing what to review, on a card of a round, or at the round's summary. */
+export type RoundPhase =
+  | { kind: 'idle' }
+  | { kind: 'running'; round: RoundState; card: CardStep }
+  | { kind: 'done'; round: RoundState }
+
 export function useReviewRound() {
-  const phase = ref<ReviewPhase>('idle')
-  const mode = ref<ReviewMode>('due')
-  const round = shallowRef<RoundState | null>(null)
-  const revealed = ref(false)
-  const options = shallowRef<ReviewOption[]>([])
-  const picked = ref('')
+  const phase = shallowRef<RoundPhase>({ kind: 'idle' })
   const typed = ref('')
-  const judging = ref(false)
-  const verdict = shallowRef<ReviewVerdict | null>(null)
-  const glossesLoading = ref(false)
-  const prefetchBusy = ref(false)
-  let prefetchWarned = false
-  // The library as it was when the round started, prepared once for the whole round.
-  let library: ReviewLibrary = buildReviewLibrary([])
-  // Bumped for every card shown, so a verdict or gloss load that settles later knows it is stale.
+  // Bumped for every card shown, so a verdict that settles later knows it is stale.
   let cardToken = 0
 
   const style = computed<ReviewStyle>(() => readReviewStyle(AppState.settings.reviewStyle))
   const choiceDirection = computed<ChoiceDirection>(() => readChoiceDirection(AppState.settings.choiceDirection))
   const isAiReady = computed(() => aiAvailable())
+
+  // A computed keeps the same round while only the card's step changes, so its readers wake per card.
+  const round = computed<RoundState | null>(() => (phase.value.kind === 'idle' ? null : phase.value.round))
+  const card = computed<CardStep | null>(() => (phase.value.kind === 'running' ? phase.value.card : null))
+  const verdict = computed<ReviewVerdict | null>(() => (card.value?.kind === 'answered' ? card.value.verdict : null))
+  const isRevealed = computed(() => card.value?.kind === 'revealed' || card.value?.kind === 'answered')
+  const isJudging = computed(() => card.value?.kind === 'judging')
+  /** Whether the card still takes an answer: shown, and neither answered nor with the judge. */
+  const isOpen = computed(() => card.value?.kind === 'asking' || card.value?.kind === 'revealed')
 
   const currentId = computed(() => round.value?.ids[round.value.position] ?? '')
   const currentWord = computed<WordRecord | null>(() => {
@@ -64,6 +75,9 @@ export function useReviewRound() {
   })
   const direction = computed(() => cardDirection(round.value?.position ?? 0, choiceDirection.value, round.value?.directionOffset ?? 0))
   const isChinesePrompt = computed(() => asksForTerm(style.value, direction.value))
+
+  const optionSet = useReviewOptions({ style, choiceDirection, direction, currentWord, random })
+  const { options } = optionSet
   const flow = computed(() => cardFlow(style.value, options.value.length))
   const counts = computed(() => ({
     due: dueWords.value.length,
@@ -71,64 +85,21 @@ export function useReviewRound() {
     random: Math.min(randomRoundSize, liveWords.value.length),
   }))
 
-  function buildOptions(): void {
-    const word = currentWord.value
-    if (!word || style.value !== 'choice') {
-      options.value = []
-      return
-    }
-    options.value =
-      direction.value === 'zh'
-        ? termOptions(word, confusablesCache.value.get(optionKey(word.term)) ?? [], library, random)
-        : meaningOptions(word, library, random)
-    loadGlosses()
+  /** Moves the card on screen to its next step; outside a running round there is no card to move. */
+  function setCard(next: CardStep): void {
+    if (phase.value.kind === 'running') phase.value = { ...phase.value, card: next }
   }
 
-  /** Short glosses under the word options of a meaning-prompted card, fetched when some are missing. */
-  function loadGlosses(): void {
-    if (style.value !== 'choice' || choiceDirection.value === 'en' || direction.value !== 'zh') return
-    const texts = options.value.map((o) => o.text)
-    if (texts.length === 0 || texts.every((text) => glossFor(text))) return
-    const token = cardToken
-    glossesLoading.value = true
-    void prefetchGlosses(texts).finally(() => {
-      if (token === cardToken) glossesLoading.value = false
-    })
-  }
-
-  function prepareCard(): void {
+  function showCard(on: RoundState): void {
     cardToken++
-    picked.value = ''
     typed.value = ''
-    verdict.value = null
-    judging.value = false
-    glossesLoading.value = false
-    revealed.value = startsRevealed(style.value, AppState.settings.quizFirst !== false)
-    buildOptions()
+    const isShown = startsRevealed(style.value, AppState.settings.quizFirst !== false)
+    phase.value = { kind: 'running', round: on, card: { kind: isShown ? 'revealed' : 'asking' } }
+    optionSet.buildForCard()
     if (typeof window !== 'undefined') window.scrollTo({ top: 0 })
   }
 
-  async function prefetchConfusables(words: readonly WordRecord[]): Promise<void> {
-    if (prefetchBusy.value || !needsConfusables(style.value, choiceDirection.value, aiAvailable())) return
-    prefetchBusy.value = true
-    try {
-      const outcome = await fetchConfusablesInto(
-        words.map((w) => w.term),
-        { fetch: (terms) => fetchConfusables(terms, aiCredentials()) },
-      )
-      if (outcome.error !== null && outcome.asked > 0 && !prefetchWarned) {
-        prefetchWarned = true
-        showToast(confusablesTexts.failed(outcome.error), 'info')
-      }
-    } catch (error) {
-      console.warn(reviewTexts.prefetchLog, error)
-    } finally {
-      prefetchBusy.value = false
-    }
-  }
-
   function startRound(next: ReviewMode): void {
-    mode.value = next
     const live = liveWords.value
     const ids = reviewSelection(next, {
       due: dueWords.value.map((w) => w.id),
@@ -140,70 +111,62 @@ export function useReviewRound() {
       showToast(emptySelectionText(next), 'info')
       return
     }
-    library = buildReviewLibrary(live)
-    round.value = started
-    phase.value = 'running'
-    prepareCard()
+    optionSet.prepareRound(live)
+    showCard(started)
     const roundWords = ids.map((id) => AppState.words.get(id)).filter((w): w is WordRecord => !!w)
-    void prefetchConfusables(roundWords)
+    void optionSet.prefetchConfusables(roundWords)
   }
 
   function moveOn(rating: Rating | null): void {
-    if (!round.value) return
-    const { round: after, isFinished } = advanceRound(round.value, rating)
-    round.value = after
+    if (phase.value.kind !== 'running') return
+    const { round: after, isFinished } = advanceRound(phase.value.round, rating)
     if (isFinished) {
-      phase.value = 'done'
+      phase.value = { kind: 'done', round: after }
       // The reminder's text counts the words still due, so it is planned again after each round.
       frameHooks.rescheduleReminders()
       return
     }
-    prepareCard()
+    showCard(after)
   }
 
   function rate(rating: Rating): void {
     const word = currentWord.value
-    if (phase.value !== 'running' || !word) return
+    if (phase.value.kind !== 'running' || !word) return
     if (!recordReview(word.id, rating)) return
     moveOn(rating)
   }
 
   function skip(): void {
-    if (phase.value === 'running') moveOn(null)
+    moveOn(null)
   }
 
   function reveal(): void {
-    if (flow.value === 'self') revealed.value = true
+    if (flow.value === 'self' && card.value?.kind === 'asking') setCard({ kind: 'revealed' })
   }
 
   function pick(option: ReviewOption): void {
     const word = currentWord.value
-    if (!word || flow.value !== 'choice' || picked.value || verdict.value) return
-    picked.value = option.id
-    verdict.value = choiceVerdict(option, direction.value, word)
-    revealed.value = true
-    loadGlosses()
+    if (!word || flow.value !== 'choice' || !isOpen.value) return
+    setCard({ kind: 'answered', verdict: choiceVerdict(option, direction.value, word), pickedId: option.id })
+    optionSet.loadGlosses()
   }
 
   async function submitTyped(): Promise<void> {
     const word = currentWord.value
     const answer = typed.value.trim()
-    if (!word || flow.value !== 'typing' || !answer || judging.value || verdict.value) return
+    if (!word || flow.value !== 'typing' || !answer || !isOpen.value) return
     const token = cardToken
-    judging.value = true
+    setCard({ kind: 'judging' })
     const result = await judgeMeaning(word.id, answer)
     if (token !== cardToken) return
-    verdict.value = { ...result, source: result.source === 'ai' ? 'ai' : 'local' }
-    revealed.value = true
-    judging.value = false
+    setCard({ kind: 'answered', verdict: { ...result, source: result.source === 'ai' ? 'ai' : 'local' }, pickedId: '' })
   }
 
   function dontKnow(): void {
     const word = currentWord.value
-    if (!word || flow.value === 'self' || verdict.value || judging.value) return
-    verdict.value = dontKnowVerdict(isChinesePrompt.value, word)
-    revealed.value = true
-    loadGlosses()
+    if (!word || flow.value === 'self' || !isOpen.value) return
+    setCard({ kind: 'answered', verdict: dontKnowVerdict(isChinesePrompt.value, word), pickedId: '' })
+    optionSet.loadGlosses()
   }
 
   function continueAfterVerdict(): void {
@@ -212,14 +175,22 @@ export function useReviewRound() {
 
   function chooseStyle(next: ReviewStyle): void {
     updateSettings({ reviewStyle: next })
-    if (phase.value === 'running') prepareCard()
-    void prefetchConfusables(dueWords.value)
+    if (phase.value.kind === 'running') showCard(phase.value.round)
+    void optionSet.prefetchConfusables(dueWords.value)
   }
 
   function chooseDirection(next: ChoiceDirection): void {
     updateSettings({ choiceDirection: next })
-    if (phase.value === 'running') prepareCard()
-    void prefetchConfusables(dueWords.value)
+    if (phase.value.kind === 'running') showCard(phase.value.round)
+    void optionSet.prefetchConfusables(dueWords.value)
+  }
+
+  function backToIdle(): void {
+    phase.value = { kind: 'idle' }
+  }
+
+  function againRound(): void {
+    if (phase.value.kind === 'done') startRound(phase.value.round.mode)
   }
 
   function speak(text: string): void {
@@ -228,6 +199,11 @@ export function useReviewRound() {
 
   function openDetails(): void {
     if (currentWord.value) openWordSheet(currentWord.value.id)
+  }
+
+  function keyCard(): ReviewKeyCard | null {
+    if (!card.value || !currentWord.value) return null
+    return { flow: flow.value, hasVerdict: card.value.kind === 'answered', isRevealed: isRevealed.value, optionCount: options.value.length }
   }
 
   function perform(action: ReviewKeyAction): void {
@@ -240,56 +216,21 @@ export function useReviewRound() {
     else rate(action.rating)
   }
 
-  // A handled key must not also press the focused button: its keydown is cancelled, and since some
-  // engines click on Space's keyup regardless, that keyup is cancelled too.
-  let swallowSpaceUp = false
-  function onKeydown(event: KeyboardEvent): void {
-    if (phase.value !== 'running' || event.defaultPrevented || !currentWord.value) return
-    // A sheet or dialog lies over the card: the keys are its own.
-    if (layerCount() > 0) return
-    const action = reviewKeyAction(
-      {
-        key: event.key,
-        ctrlKey: event.ctrlKey,
-        metaKey: event.metaKey,
-        altKey: event.altKey,
-        repeat: event.repeat,
-        isComposing: event.isComposing || event.keyCode === 229,
-        inTextField: isTypingTarget(event.target),
-      },
-      { flow: flow.value, hasVerdict: !!verdict.value, isRevealed: revealed.value, optionCount: options.value.length },
-    )
-    if (!action) return
-    event.preventDefault()
-    swallowSpaceUp = event.key === ' '
-    perform(action)
-  }
-  function onKeyup(event: KeyboardEvent): void {
-    if (swallowSpaceUp && event.key === ' ') event.preventDefault()
-    swallowSpaceUp = false
-  }
-  onMounted(() => {
-    window.addEventListener('keydown', onKeydown)
-    window.addEventListener('keyup', onKeyup)
-  })
-  onBeforeUnmount(() => {
-    window.removeEventListener('keydown', onKeydown)
-    window.removeEventListener('keyup', onKeyup)
+  useReviewKeys(keyCard, perform)
+  onScopeDispose(() => {
     cardToken++
   })
 
   return {
     phase,
-    mode,
     round,
-    revealed,
-    options,
-    picked,
-    typed,
-    judging,
+    card,
     verdict,
-    glossesLoading,
-    prefetchBusy,
+    isRevealed,
+    isJudging,
+    options,
+    typed,
+    isLoadingGlosses: optionSet.isLoadingGlosses,
     style,
     choiceDirection,
     isAiReady,
@@ -310,10 +251,8 @@ export function useReviewRound() {
     chooseDirection,
     speak,
     openDetails,
-    backToIdle: () => {
-      phase.value = 'idle'
-    },
-    againRound: () => startRound(mode.value),
+    backToIdle,
+    againRound,
   }
 }
 

@@ -1,6 +1,6 @@
 // Keyboard use of the Review screen on desktop: which key does what for the card on screen.
 // Pure: the screen passes what it knows about the key and the card, and performs the action.
-import type { Rating } from '../srs/scheduler.ts'
+import type { Rating } from '../srs/index.ts'
 import type { CardFlow } from './review-round.ts'
 
 export type ReviewKeyAction =

@@ -1,13 +1,12 @@
 // The rules of one review round, apart from the screen: which card comes next, how a card is
 // asked and answered, the verdicts the screen builds itself, and the round summary. Pure: the
 // random source and today's date are arguments, and nothing here reads the store.
-import { dayLabel } from '../core/dates.ts'
-import { type ChoiceDirection, type ReviewStyle } from '../core/settings.ts'
-import { type WordRecord } from '../core/records.ts'
-import { ratingLabels, ratings, type Rating } from '../srs/scheduler.ts'
+import { dayLabel } from '../core/index.ts'
+import { type ChoiceDirection, type ReviewStyle } from '../core/index.ts'
+import { type WordRecord } from '../core/index.ts'
+import { ratingLabels, ratings, type Rating } from '../srs/index.ts'
 import type { ReviewOption } from './review-options.ts'
 
-export type ReviewPhase = 'idle' | 'running' | 'done'
 export type ReviewMode = 'due' | 'starred' | 'random'
 export type QuestionDirection = 'en' | 'zh'
 /** How the current card is answered: the style, or self-rating when a choice card has too few options. */
