@@ -271,5 +271,3 @@ export function createBackfillStore(db: AiDb) {
     },
   }
 }
-
-export type BackfillStore = ReturnType<typeof createBackfillStore>

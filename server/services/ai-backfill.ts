@@ -5,11 +5,10 @@
 // waits until `retryAt` (doubling the wait each time, up to an hour) and then resumes by itself; the
 // switch, the counts and the pause are kept in the database, so all of it survives a restart.
 
-import { buildDetailRequest, detailExtraTimeoutMs, detailReplyTexts, sanitizeDetail } from '../../src/ai/detail.ts'
-import { buildFamilyRequest, familyReplyTexts, readFamilyResult } from '../../src/ai/family.ts'
+import type { BackfillStatus } from '../../src/ai/backfill-status.ts'
+import type { WordBasics } from '../../src/ai/detail.ts'
 import { AiError, messageOf } from '../../src/ai/errors.ts'
-import { defaultAiTimeoutMs } from '../../src/ai/route-local.ts'
-import type { BackfillStatus } from '../../src/ai/server-ai-admin.ts'
+import { aiFunctions, type ServedAiFunction } from '../../src/ai/functions.ts'
 import type { BackfillConfig } from '../config.ts'
 import type { AiSettings, AiSettingsStore } from './ai-key-store.ts'
 import { createBackfillStore, type BackfillCandidate, type BackfillRow } from './ai-backfill-store.ts'
@@ -102,6 +101,11 @@ export function createBackfillWorker(deps: BackfillDeps): BackfillWorker {
     return undefined
   }
 
+  async function complete<Value>(fn: ServedAiFunction<WordBasics, Value>, basics: WordBasics, settings: AiSettings): Promise<Value> {
+    const parsed = await deps.upstream.complete(settings, fn.request(basics), fn.texts, upstreamTimeoutMs(fn.timeoutMs))
+    return fn.readReply(parsed, basics)
+  }
+
   /** Fills one word. An unusable reply fails only this word; any other failure is returned to pause on. */
   async function fillWord(job: BackfillCandidate, settings: AiSettings, at: Date): Promise<unknown> {
     const nowIso = at.toISOString()
@@ -109,14 +113,9 @@ export function createBackfillWorker(deps: BackfillDeps): BackfillWorker {
     const fill: AiFill = {}
     let failure: unknown
     try {
-      if (job.needsDetail) {
-        const timeoutMs = upstreamTimeoutMs(defaultAiTimeoutMs + detailExtraTimeoutMs)
-        fill.detail = sanitizeDetail(await deps.upstream.complete(settings, buildDetailRequest(job.basics), detailReplyTexts, timeoutMs))
-      }
-      if (job.needsFamily) {
-        const parsed = await deps.upstream.complete(settings, buildFamilyRequest(job.basics), familyReplyTexts, upstreamTimeoutMs())
-        fill.family = readFamilyResult(parsed, job.basics.term).family
-      }
+      // The very requests and clean-up of the detail and family endpoints.
+      if (job.needsDetail) fill.detail = await complete(aiFunctions.detail, job.basics, settings)
+      if (job.needsFamily) fill.family = (await complete(aiFunctions.family, job.basics, settings)).family
     } catch (error) {
       failure = error
     }

@@ -2,7 +2,8 @@
 // the AI service with the app's own prompt and aligned by the app's own rules, one item per requested
 // term in the requested spelling.
 
-import { buildExplainRequest, emptyExplanation, explainReplyTexts, explanationItems, readLocalExplanations, sanitizeExplanation } from '../../src/ai/explain.ts'
+import { emptyExplanation, explanationItems, sanitizeExplanation } from '../../src/ai/explain.ts'
+import { aiFunctions } from '../../src/ai/functions.ts'
 import { type Explanation } from '../../src/core/records.ts'
 import { termKey } from '../../src/core/records.ts'
 import type { ExplainCache } from './ai-explain-cache.ts'
@@ -56,11 +57,12 @@ export async function explainWithCache(terms: readonly string[], deps: ExplainDe
   const fresh = new Map<string, Explanation>()
   if (missing.size > 0) {
     const asked = [...missing.values()]
-    const parsed = await upstream.complete(settings, buildExplainRequest(asked), explainReplyTexts, upstreamTimeoutMs())
+    const explain = aiFunctions.explain
+    const parsed = await upstream.complete(settings, explain.request(asked), explain.texts, upstreamTimeoutMs(explain.timeoutMs))
     const names = namedTerms(parsed)
     const isBatchCacheable = asked.every(isPlainTerm)
     const cacheable = new Map<string, Explanation>()
-    readLocalExplanations(parsed, asked).forEach((item, i) => {
+    explain.readReply(parsed, asked).forEach((item, i) => {
       const key = termKey(asked[i])
       fresh.set(key, item)
       if (isBatchCacheable && item.meaning && names.has(asked[i].trim().toLowerCase())) cacheable.set(key, item)

@@ -1,23 +1,11 @@
-// What the server lets into a prompt: the longest text per field, and the characters a term may not
-// carry (a line break would let one term pose as further lines of the prompt). The function endpoints
-// refuse what breaks these rules; background completion cuts or sets aside what it reads from words.
+// What the server lets into a prompt: the longest text per field (`aiBounds`, kept with the app's function
+// table), and the characters a term may not carry (a line break would let one term pose as further lines
+// of the prompt). The function endpoints refuse what breaks these rules; background completion cuts or
+// sets aside what it reads from words.
 
 import { cutText } from '../../src/ai/clean-text.ts'
 import type { WordBasics } from '../../src/ai/detail.ts'
-import { explainChunkSize } from '../../src/ai/explain.ts'
-
-/** Longest texts accepted per field (in UTF-16 units, as the app counts). */
-export const aiBounds = {
-  term: 100,
-  terms: explainChunkSize,
-  pos: 40,
-  phonetic: 100,
-  text: 2000,
-  question: 1000,
-  translate: 200,
-  history: 20,
-  historyText: 5000,
-} as const
+import { aiBounds } from '../../src/ai/functions.ts'
 
 // C0 and C1 controls (line feed and carriage return among them) and the Unicode line and paragraph separators.
 const lineBreakOrControl = /[\p{Cc}\u2028\u2029]/u

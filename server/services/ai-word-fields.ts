@@ -7,7 +7,6 @@ import type { FamilyEntry, WordDetail } from '../../src/core/records.ts'
 import { termKey } from '../../src/core/records.ts'
 
 export const aiFields = ['detail', 'family'] as const
-export type AiField = (typeof aiFields)[number]
 
 export interface AiFill {
   detail?: WordDetail

@@ -1,9 +1,10 @@
 // The ask sheet's chat request to the companion server (POST /api/ai/chat). Server only: the chat
 // has no local-key route. It never raises, and it has a time-out of its own so that a server that
 // never answers cannot leave the sheet busy.
-import { chatTimeoutMs, cleanChatAnswer, type ChatAnswer, type ChatTurn } from './chat.ts'
+import type { ChatAnswer, ChatTurn } from './chat.ts'
 import { recordOf, trimmedText } from '../core/index.ts'
-import { endpoints, serverAddress, serverBase } from '../remote/index.ts'
+import { aiFunctions } from './functions.ts'
+import { serverAddress, serverBase } from '../remote/index.ts'
 import { NETWORK_FAILURE_STATUS, type FallbackFetch } from '../remote/index.ts'
 import { serverHeaders } from '../remote/index.ts'
 import { parseBody, sendWithTimeout } from '../remote/index.ts'
@@ -37,21 +38,23 @@ function failureText(status: number, body: unknown): string {
 /** The AI chat's answer to a question, or the text the sheet shows in its place. */
 export async function requestChat(question: string, history: readonly ChatTurn[], connection: ChatConnection): Promise<ChatOutcome> {
   if (!serverBase(connection.serverUrl)) return { error: chatTexts.noServer }
+  const chatFunction = aiFunctions.chat
+  const request = { question, history }
   const init: RequestInit = {
     method: 'POST',
     headers: serverHeaders({ token: connection.token, hasBody: true }),
-    body: JSON.stringify({ question: question.trim(), history: history.map(({ role, text }) => ({ role, text })) }),
+    body: JSON.stringify(chatFunction.requestBody(request)),
   }
-  const timeoutMs = connection.timeoutMs ?? chatTimeoutMs
+  const timeoutMs = connection.timeoutMs ?? chatFunction.timeoutMs
   // Armed before the request's own timer, so it has fired by the time the aborted send returns.
   let isTimedOut = false
   const timer = setTimeout(() => (isTimedOut = true), timeoutMs)
   try {
-    const { status, text } = await sendWithTimeout(serverAddress(connection.serverUrl, endpoints.aiChat.path), init, timeoutMs, connection.channel)
+    const { status, text } = await sendWithTimeout(serverAddress(connection.serverUrl, chatFunction.path), init, timeoutMs, connection.channel)
     const body = parseBody(text)
     if (status === NETWORK_FAILURE_STATUS && isTimedOut) return { error: chatTexts.timedOut(timeoutMs) }
     if (status < 200 || status > 299) return { error: failureText(status, body) }
-    const chat = cleanChatAnswer(body)
+    const chat = chatFunction.readAnswerBody(body, request).value
     return chat.answer ? { chat } : { error: chatTexts.noAnswer }
   } catch (error) {
     return { error: (error instanceof Error && error.message) || chatTexts.network }

@@ -3,6 +3,9 @@
 
 export const defaultModel = 'deepseek-chat'
 
+/** The time-out of one AI request on either route, for the functions that set none of their own. */
+export const defaultAiTimeoutMs = 60000
+
 export interface ChatMessage {
   role: 'system' | 'user' | 'assistant'
   content: string

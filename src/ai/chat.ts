@@ -12,6 +12,12 @@ export interface ChatTurn {
   text: string
 }
 
+/** What a chat question sends: the question and the conversation before it. */
+export interface ChatRequest {
+  question: string
+  history: readonly ChatTurn[]
+}
+
 export interface ChatWord {
   term: string
   pos: string
@@ -69,6 +75,20 @@ export function chatUserMessage(question: string, history: readonly ChatTurn[]):
 
 export function buildChatRequest(question: string, history: readonly ChatTurn[]): LocalChatRequest {
   return { messages: twoMessages(chatPrompt, chatUserMessage(question, history)), temperature: 0.5, maxTokens: 1500 }
+}
+
+/** The request body of POST /api/ai/chat. */
+export function buildChatServerBody(request: ChatRequest) {
+  return { question: request.question.trim(), history: request.history.map(({ role, text }) => ({ role, text })) }
+}
+
+/**
+ * The app's history ends with the very question it is asking (its sheet shows it before the answer
+ * comes); the prompt states that question once, as this question, not also as an earlier turn.
+ */
+export function withoutAskedQuestion(history: readonly ChatTurn[], question: string): readonly ChatTurn[] {
+  const last = history.at(-1)
+  return last?.role === 'me' && last.text === question ? history.slice(0, -1) : history
 }
 
 /** A chat request body as the companion server receives it: the question and the last 6 turns, as texts. */

@@ -1,35 +1,12 @@
 // The routed detail request, server first (POST /api/ai/detail), then the local key.
-import type { AiCredentials } from '../core/index.ts'
-import {
-  buildDetailRequest,
-  buildWordServerBody,
-  detailExtraTimeoutMs,
-  detailFunctionName,
-  detailReplyTexts,
-  sanitizeDetail,
-  type WordBasics,
-} from './detail.ts'
-import { defaultAiTimeoutMs } from './route-local.ts'
-import { routeAi, type AiFunction, type RouteOptions } from './routing.ts'
+import type { AiCredentials, WordDetail } from '../core/index.ts'
+import { defaultAiTimeoutMs } from './chat-request.ts'
+import { detailExtraTimeoutMs, type WordBasics } from './detail.ts'
+import { aiFunctions } from './functions.ts'
+import { routeAi, routedFunction, type RouteOptions } from './routing.ts'
 import { routedAs, type Routed } from './routed.ts'
-import type { WordDetail } from '../core/index.ts'
-import { endpoints } from '../remote/index.ts'
 
-export const detailFunction: AiFunction<WordBasics, WordDetail> = {
-  label: '详细释义',
-  allFailedText: '查询详细释义失败',
-  server: {
-    path: endpoints.aiDetail.path,
-    functionName: detailFunctionName,
-    body: buildWordServerBody,
-    read: (body) => ({ value: sanitizeDetail(body) }),
-  },
-  local: {
-    request: buildDetailRequest,
-    texts: detailReplyTexts,
-    read: sanitizeDetail,
-  },
-}
+export const detailFunction = routedFunction(aiFunctions.detail)
 
 /** The detailed senses of one word; each route may run `timeoutMs` + 30000 ms. Raises `AiError`. */
 export async function fetchDetail(

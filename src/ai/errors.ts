@@ -1,6 +1,6 @@
 // The AI service's one error type and the texts that map failures to it.
 // Pure: the companion server imports this module too.
-import { isRecord, notConfiguredText } from '../core/index.ts'
+import { isRecord } from '../core/index.ts'
 
 /** Every code an `AiError` may carry. Callers show `message`; none branches on `code`. */
 export type AiErrorCode =

@@ -1,12 +1,11 @@
 // The routed explanation operations: `fetchExplanations` (chunks of 20, both routes) and
 // `testLocalKey` (the Settings screen's check of a typed key).
-import type { AiCredentials, LocalAiCredentials } from '../core/index.ts'
-import { buildExplainRequest, buildExplainServerBody, explainChunkSize, explainReplyTexts, readLocalExplanations, readServerExplanations } from './explain.ts'
-import { type Explanation } from '../core/index.ts'
+import type { AiCredentials, Explanation, LocalAiCredentials } from '../core/index.ts'
 import { distinctTerms } from '../core/index.ts'
-import { defaultAiTimeoutMs, requestLocalJson } from './route-local.ts'
-import { routeAi, type AiFunction, type AiRoute, type RouteOptions } from './routing.ts'
-import { endpoints } from '../remote/index.ts'
+import { explainChunkSize } from './explain.ts'
+import { aiFunctions } from './functions.ts'
+import { requestLocalJson } from './route-local.ts'
+import { routeAi, routedFunction, type AiRoute, type RouteOptions } from './routing.ts'
 
 export interface ExplanationResult {
   items: Explanation[]
@@ -14,29 +13,7 @@ export interface ExplanationResult {
   warning?: string
 }
 
-export const explainFunction: AiFunction<string[], Explanation[]> = {
-  label: '释义',
-  allFailedText: '释义失败',
-  joinedFailurePrefix: '释义失败',
-  fallbackWarning: (serverError) =>
-    `服务器释义不可用（${serverError}），已改用本机 Key。可在「设置 → DeepSeek」把本机 Key 保存到服务器，供所有设备共用。`,
-  server: {
-    path: endpoints.aiExplain.path,
-    // An explanation 404 is an ordinary server error: this endpoint is as old as the server.
-    functionName: '',
-    body: buildExplainServerBody,
-    read: (body) => {
-      const { items, warning } = readServerExplanations(body)
-      return { value: items, warning }
-    },
-  },
-  local: {
-    request: buildExplainRequest,
-    texts: explainReplyTexts,
-    read: readLocalExplanations,
-    explainTerms: (terms) => terms,
-  },
-}
+export const explainFunction = routedFunction(aiFunctions.explain)
 
 /**
  * Explanations for the given terms (trimmed, exact repeats dropped), routed server first.
@@ -46,7 +23,7 @@ export const explainFunction: AiFunction<string[], Explanation[]> = {
 export async function fetchExplanations(
   terms: readonly unknown[],
   credentials: AiCredentials,
-  timeoutMs = defaultAiTimeoutMs,
+  timeoutMs = aiFunctions.explain.timeoutMs,
   options: Omit<RouteOptions, 'timeoutMs'> = {},
 ): Promise<ExplanationResult> {
   const distinct = distinctTerms(terms)
@@ -72,10 +49,11 @@ export async function testLocalKey(
   local: LocalAiCredentials,
   options: Omit<RouteOptions, 'timeoutMs' | 'channel'> = {},
 ): Promise<Explanation | undefined> {
+  const explain = aiFunctions.explain
   const terms = ['hello']
-  const parsed = await requestLocalJson(buildExplainRequest(terms), local, explainReplyTexts, defaultAiTimeoutMs, {
+  const parsed = await requestLocalJson(explain.request(terms), local, explain.texts, explain.timeoutMs, {
     transports: options.transports,
     explainTerms: terms,
   })
-  return readLocalExplanations(parsed, terms)[0]
+  return explain.readReply(parsed, terms)[0]
 }

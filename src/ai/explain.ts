@@ -2,7 +2,7 @@
 // Pure: the companion server imports this module to serve /api/ai/explain the same way.
 import { twoMessages, type LocalChatRequest } from './chat-request.ts'
 import type { ReplyTexts } from './json.ts'
-import { distinctTerms, isRecord, type Explanation } from '../core/index.ts'
+import { isRecord, type Explanation } from '../core/index.ts'
 
 /** Terms per request; longer lists go in consecutive chunks. */
 export const explainChunkSize = 20

@@ -1,10 +1,10 @@
 // What other subsystems may import from the AI service. The companion server imports the pure
-// modules (errors, json, chat-request, explain, translate) directly, never this index, which also
-// carries the store-bound operations.
+// modules (the function table functions.ts and the function modules it reads, errors, json,
+// chat-request, backfill-status) directly, never this index, which also carries the store-bound operations.
 export { AiError, describeUpstreamError, serverAiError, type AiErrorCode } from './errors.ts'
 export { extractJson, readChatReply, type ReplyTexts } from './json.ts'
-export { buildChatBody, defaultModel, type ChatMessage, type ChatOptions, type LocalChatRequest } from './chat-request.ts'
-export { chatCompletion, defaultAiTimeoutMs } from './route-local.ts'
+export { buildChatBody, defaultAiTimeoutMs, defaultModel, type ChatMessage, type ChatOptions, type LocalChatRequest } from './chat-request.ts'
+export { chatCompletion } from './route-local.ts'
 export { requestWithTimeout, requestServerAi } from './route-server.ts'
 export { routeAi, usableServer, usableLocal, type AiFunction, type AiRoute, type AiRouteResult, type RouteOptions } from './routing.ts'
 export { setAiTransports, desktopAiBridgeFrom, nativeHttpFrom, type AiTransports, type DesktopAiBridge, type NativeHttpPlugin, type BridgeReply } from './transports.ts'
@@ -31,7 +31,8 @@ export { sanitizeDetail, type WordBasics } from './detail.ts'
 export { fetchFamily } from './family-ops.ts'
 export { sanitizeFamily, type FamilyResult } from './family.ts'
 // Server-side AI settings and background completion.
-export { saveServerAiKey, testServerAi, getBackfillStatus, setBackfill, normalizeBackfillStatus, type BackfillStatus } from './server-ai-admin.ts'
+export { saveServerAiKey, testServerAi, getBackfillStatus, setBackfill } from './server-ai-admin.ts'
+export { normalizeBackfillStatus, type BackfillStatus } from './backfill-status.ts'
 export { messageOf } from './errors.ts'
 export { emptyExplanation } from './explain.ts'
 export { askHistory, askTimeoutMs, summaryWith, summaryWithout } from './ask.ts'

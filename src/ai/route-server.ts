@@ -3,7 +3,7 @@
 // the local API key never does.
 import type { ServerAiCredentials } from '../core/index.ts'
 import { AiError, aiTexts, serverAiError } from './errors.ts'
-import { defaultAiTimeoutMs } from './route-local.ts'
+import { defaultAiTimeoutMs } from './chat-request.ts'
 import { serverAddress, type HttpMethod } from '../remote/index.ts'
 import type { FallbackFetch } from '../remote/index.ts'
 import { serverHeaders } from '../remote/index.ts'

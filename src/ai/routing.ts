@@ -1,20 +1,14 @@
 // Routing with fallback, shared by every AI function: the companion server first, the local key
-// second, and what the user is told when the first fails.
-//
-// To add an AI function, describe it as an `AiFunction` and call `routeAi`:
-//   - `server`: its path, the name for the "old server" 404 text, the request body and the reading
-//     of a 2xx body (which may pass on a server `warning`);
-//   - `local`: its chat request (prompt, user message, temperature, max_tokens), its reply texts
-//     and the mapping of the parsed JSON reply;
-//   - `label`, `allFailedText` and, for functions that report both routes' errors, `joinedFailurePrefix`.
-// The prompt, body and clean-up belong in a pure module beside the others (see translate.ts), the
-// routed operation that reads credentials in its own module (see translate-chinese.ts).
-import type { LocalChatRequest } from './chat-request.ts'
+// second, and what the user is told when the first fails. Each function is one entry of the table in
+// functions.ts (see there how to add one); `routedFunction` turns an entry into the `AiFunction` that
+// `routeAi` runs.
+import { defaultAiTimeoutMs, type LocalChatRequest } from './chat-request.ts'
 import type { AiCredentials, LocalAiCredentials, ServerAiCredentials } from '../core/index.ts'
 import { AiError, messageOf } from './errors.ts'
 import { notConfiguredText } from '../core/index.ts'
 import type { ReplyTexts } from './json.ts'
-import { defaultAiTimeoutMs, requestLocalJson } from './route-local.ts'
+import type { RoutedAiFunction } from './functions.ts'
+import { requestLocalJson } from './route-local.ts'
 import { requestServerAi } from './route-server.ts'
 import type { AiTransports } from './transports.ts'
 import type { FallbackFetch } from '../remote/index.ts'
@@ -27,20 +21,15 @@ export interface AiRouteResult<Value> {
   warning?: string
 }
 
+/** What `routeAi` runs: an entry of the function table grouped by route (`RoutedAiFunction` says what each part is). */
 export interface AiFunction<Input, Value> {
-  /** `{label}` of the standard fallback warning, e.g. "中翻英". */
   label: string
-  /** The `not_configured` text; the standard one when absent. */
   notConfiguredText?: string
-  /** The `all_failed` text when no route left a message. */
   allFailedText: string
-  /** Set for functions whose failure names both routes: "释义失败" gives "释义失败 —— 服务器：…；本机：…". */
   joinedFailurePrefix?: string
-  /** The warning when the local route answered after the server failed; `null` for none. Standard when absent. */
   fallbackWarning?: ((serverError: string) => string) | null
   server: {
     path: string
-    /** Fills "不认识{functionName}接口" on a 404; empty when a 404 is an ordinary error. */
     functionName: string
     body(input: Input): unknown
     read(body: unknown, input: Input): { value: Value; warning?: string }
@@ -49,8 +38,20 @@ export interface AiFunction<Input, Value> {
     request(input: Input): LocalChatRequest
     texts: ReplyTexts
     read(parsed: unknown, input: Input): Value
-    /** Explanations only: the desktop bridge's `explain` takes terms instead of messages. */
     explainTerms?(input: Input): readonly string[]
+  }
+}
+
+/** The routing of one entry of the function table. */
+export function routedFunction<Input, Value>(fn: RoutedAiFunction<Input, Value>): AiFunction<Input, Value> {
+  return {
+    label: fn.label,
+    notConfiguredText: fn.notConfiguredText,
+    allFailedText: fn.allFailedText,
+    joinedFailurePrefix: fn.joinedFailurePrefix,
+    fallbackWarning: fn.fallbackWarning,
+    server: { path: fn.path, functionName: fn.functionName, body: fn.requestBody, read: fn.readAnswerBody },
+    local: { request: fn.request, texts: fn.texts, read: fn.readReply, explainTerms: fn.explainTerms },
   }
 }
 

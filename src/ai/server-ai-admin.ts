@@ -1,34 +1,13 @@
 // The app's side of the companion server's AI settings and background completion: saving a key and
 // model to the server, testing the server's AI, and reading and switching background completion.
 // Requests go through the companion-server channel with the common headers, under a time-out each.
-import { recordOf, textOf } from '../core/index.ts'
+import { recordOf } from '../core/index.ts'
+import { normalizeBackfillStatus, type BackfillStatus } from './backfill-status.ts'
 import { AiError } from './errors.ts'
 import { endpoints, serverAddress, type Endpoint } from '../remote/index.ts'
 import type { FallbackFetch } from '../remote/index.ts'
 import { serverHeaders } from '../remote/index.ts'
 import { parseBody, sendWithTimeout } from '../remote/index.ts'
-
-/** Background completion as the server reports it (the server builds this very shape); every field is present after normalisation. */
-export interface BackfillStatus {
-  enabled: boolean
-  running: boolean
-  intervalMs: number
-  idleMs: number
-  /** words completed and failed in the current run */
-  done: number
-  failed: number
-  /** the word being or last processed */
-  lastTerm: string
-  lastAt: string
-  startedAt: string
-  finishedAt: string
-  /** '' while running; "paused", "done", "not_configured" or "daily_limit" otherwise */
-  stopReason: string
-  lastError: string
-  /** when the server retries after a failure */
-  retryAt: string
-  stats: { total: number; missingDetail: number; missingFamily: number }
-}
 
 export const serverAiTexts = {
   saveFailed: '保存失败',
@@ -80,41 +59,6 @@ export async function testServerAi(serverUrl: string, token: string, options: Se
   const { status, body } = await callServer(serverUrl, token, endpoints.aiTest, undefined, serverAiTimeouts.testMs, options)
   if (!isSuccess(status) || body.ok !== true) throw new AiError(messageIn(body) || serverAiTexts.testFailed(status), 'test_failed')
   return body
-}
-
-function flag(value: unknown): boolean {
-  return !(value === undefined || value === null || value === false || value === 0 || value === '')
-}
-
-function count(value: unknown): number {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : 0
-  if (typeof value === 'string' && value.trim() !== '') {
-    const n = Number(value)
-    return Number.isFinite(n) ? n : 0
-  }
-  return 0
-}
-
-/** A status with every field present: flags, counts and texts read leniently, an absent `stats` as zeros. */
-export function normalizeBackfillStatus(raw: unknown): BackfillStatus {
-  const r = recordOf(raw)
-  const stats = recordOf(r.stats)
-  return {
-    enabled: flag(r.enabled),
-    running: flag(r.running),
-    intervalMs: count(r.intervalMs),
-    idleMs: count(r.idleMs),
-    done: count(r.done),
-    failed: count(r.failed),
-    lastTerm: textOf(r.lastTerm),
-    lastAt: textOf(r.lastAt),
-    startedAt: textOf(r.startedAt),
-    finishedAt: textOf(r.finishedAt),
-    stopReason: textOf(r.stopReason),
-    lastError: textOf(r.lastError),
-    retryAt: textOf(r.retryAt),
-    stats: { total: count(stats.total), missingDetail: count(stats.missingDetail), missingFamily: count(stats.missingFamily) },
-  }
 }
 
 async function backfillCall(serverUrl: string, token: string, endpoint: Endpoint, payload: unknown, options: ServerAiOptions): Promise<BackfillStatus> {

@@ -1,16 +1,8 @@
 // The routed Chinese-to-English suggestion operation.
 import type { AiCredentials } from '../core/index.ts'
-import { defaultAiTimeoutMs } from './route-local.ts'
-import { routeAi, type AiFunction, type AiRoute, type RouteOptions } from './routing.ts'
-import {
-  buildTranslateRequest,
-  buildTranslateServerBody,
-  readSuggestion,
-  translateFunctionName,
-  translateReplyTexts,
-  type Suggestion,
-} from './translate.ts'
-import { endpoints } from '../remote/index.ts'
+import { aiFunctions } from './functions.ts'
+import { routeAi, routedFunction, type AiRoute, type RouteOptions } from './routing.ts'
+import type { Suggestion } from './translate.ts'
 
 export interface SuggestionResult {
   result: Suggestion
@@ -18,27 +10,13 @@ export interface SuggestionResult {
   warning?: string
 }
 
-export const translateFunction: AiFunction<string, Suggestion> = {
-  label: '中翻英',
-  allFailedText: '中翻英失败',
-  server: {
-    path: endpoints.aiTranslate.path,
-    functionName: translateFunctionName,
-    body: buildTranslateServerBody,
-    read: (body) => ({ value: readSuggestion(body) }),
-  },
-  local: {
-    request: buildTranslateRequest,
-    texts: translateReplyTexts,
-    read: readSuggestion,
-  },
-}
+export const translateFunction = routedFunction(aiFunctions.translate)
 
 /** English words worth learning for a Chinese text, routed server first. Raises `AiError`. */
 export async function translateChinese(
   text: string,
   credentials: AiCredentials,
-  timeoutMs = defaultAiTimeoutMs,
+  timeoutMs = aiFunctions.translate.timeoutMs,
   options: Omit<RouteOptions, 'timeoutMs'> = {},
 ): Promise<SuggestionResult> {
   const { value, via, warning } = await routeAi(translateFunction, text, credentials, { ...options, timeoutMs })

@@ -49,6 +49,11 @@ export function buildTranslateServerBody(text: string) {
   return { text }
 }
 
+/** A validated request body of POST /api/ai/translate as the companion server reads it: the text, trimmed. */
+export function readTranslateRequest(body: unknown): string {
+  return String((body as { text: string }).text).trim()
+}
+
 /**
  * At most 8 single English words, in the reply's order, without case-insensitive repeats;
  * anything that is not a plain word (a space, an accented letter, a digit) is dropped.
