@@ -4,7 +4,7 @@
 const tests = ['\\.test\\.ts$', '/testing/', '^server/test/', '^e2e/', '^bench/']
 
 // The AI modules the companion server shares with the app: pure functions of their inputs.
-const pureAi = '^src/ai/(ask|chat|chat-request|clean-text|confuse|detail|errors|explain|family|gloss|judge|json|translate|functions|route-local-core)\\.ts$'
+const pureAi = '^src/ai/(ask|chat|chat-request|clean-text|confuse|detail|errors|explain|family|gloss|judge|json|translate|functions|backfill-status|route-local-core)\\.ts$'
 
 module.exports = {
   forbidden: [
@@ -53,16 +53,25 @@ module.exports = {
     {
       name: 'shared-ai-modules-stay-pure',
       severity: 'error',
-      comment: 'The AI modules the server shares import only the kernel and each other.',
+      comment: 'The AI modules the server shares import only the kernel, the endpoint table and each other.',
       from: { path: pureAi },
-      to: { pathNot: ['^src/core/', pureAi] },
+      to: { pathNot: ['^src/core/', '^src/remote/endpoints\\.ts$', pureAi] },
     },
     {
       name: 'subsystem-through-index',
       severity: 'error',
       comment: 'A subsystem reaches another one (the kernel too) only through its index.ts.',
-      from: { path: '^src/([^/]+)/', pathNot: [...tests, '^src/app/(routes|router)\\.ts$'] },
+      from: { path: '^src/([^/]+)/', pathNot: [...tests, '^src/app/(routes|router)\\.ts$', pureAi] },
       to: { path: '^src/([^/]+)/', pathNot: ['^src/$1/', '^src/[^/]+/index\\.ts$'] },
+    },
+    {
+      name: 'shared-ai-modules-through-index',
+      severity: 'error',
+      comment:
+        'The AI modules the server shares follow the index rule too, but take the endpoint table by file: ' +
+        'src/remote/index.ts also carries the browser request layer, which the server must not load.',
+      from: { path: pureAi },
+      to: { path: '^src/(?!ai/)[^/]+/', pathNot: ['^src/[^/]+/index\\.ts$', '^src/remote/endpoints\\.ts$'] },
     },
     {
       name: 'routes-load-screens-by-file',

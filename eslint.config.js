@@ -28,6 +28,8 @@ export default defineConfig(
   {
     rules: {
       ...vueLayoutOff,
+      // An optional prop typed in TypeScript is `undefined` when absent, which its type already says.
+      'vue/require-default-prop': 'off',
       // A leading underscore marks a binding kept on purpose, such as a field dropped by rest destructuring.
       '@typescript-eslint/no-unused-vars': [
         'error',

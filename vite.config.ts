@@ -1,5 +1,11 @@
-import { defineConfig } from 'vitest/config'
+import { readFileSync } from 'node:fs'
+import { configDefaults, defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
+
+// The tests of the modules type-checked without the DOM (tsconfig.core.json) run in Node, so a
+// browser global creeping into them fails; every other app test runs in the happy-dom `unit` project.
+const coreConfig = JSON.parse(readFileSync(new URL('./tsconfig.core.json', import.meta.url), 'utf8')) as { include: string[] }
+const coreTests = coreConfig.include.map((path) => path.replace(/\*\*\/\*\.ts$/, '**/*.test.ts')).filter((path) => path.endsWith('.test.ts'))
 
 export default defineConfig({
   plugins: [vue()],
@@ -17,7 +23,16 @@ export default defineConfig({
           name: 'unit',
           environment: 'happy-dom',
           include: ['src/**/*.test.ts'],
+          exclude: [...configDefaults.exclude, ...coreTests],
           setupFiles: ['src/test-setup.ts'],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'core',
+          environment: 'node',
+          include: coreTests,
         },
       },
       {

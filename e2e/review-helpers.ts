@@ -68,14 +68,6 @@ export async function recordedReviews(page: Page) {
 
 export const card = (page: Page) => page.getByTestId('review-card')
 export const progressLabel = (page: Page) => page.locator('.progress .label')
-export const promptOf = (page: Page) => card(page).locator('.prompt')
-
-/** The term on screen (the prompt, or the term in the answer panel when the prompt is a meaning). */
-export async function currentTerm(page: Page): Promise<string> {
-  const answerTerm = card(page).locator('.answer .term')
-  if (await answerTerm.count()) return (await answerTerm.innerText()).trim()
-  return (await promptOf(page).innerText()).trim()
-}
 
 /** Which of the three kinds a fake request is, by its user message. */
 export function requestKind(request: RecordedRequest): 'confuse' | 'gloss' | 'judge' | 'other' {

@@ -1,4 +1,4 @@
-// npm test: install what is missing, then type checks, unit, server and browser tests.
+// npm test: install what is missing, then lint, import boundaries, unused code, type checks, unit, server and browser tests.
 import { ensureDeps, ensureChromium, ensureSpeechTools, run } from './lib.mjs'
 
 ensureDeps()
@@ -6,8 +6,13 @@ ensureDeps()
 ensureSpeechTools()
 const env = { TZ: 'Asia/Shanghai' }
 const steps = [
+  ['lint', 'npx', ['eslint', '--max-warnings', '0', '.']],
+  ['boundaries', 'npx', ['depcruise', 'src', 'server', 'e2e', 'bench', '--config', '.dependency-cruiser.cjs']],
+  ['core type check', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.core.json']],
+  ['server type check', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.server.json']],
+  ['unused code', 'npx', ['knip']],
   ['type check', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json']],
-  ['unit tests', 'npx', ['vitest', 'run', '--project', 'unit'], env],
+  ['unit tests', 'npx', ['vitest', 'run', '--project', 'unit', '--project', 'core'], env],
   ['server tests', 'node', ['scripts/server-tests.mjs'], env],
   ['build', 'npx', ['vite', 'build', '--logLevel', 'warn']],
   ['browser tests', 'npx', ['playwright', 'test'], () => ({ ...env, CHROMIUM_PATH: ensureChromium() })],

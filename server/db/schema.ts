@@ -1,7 +1,7 @@
 // Table types of the companion server's database. Booleans are stored as 0/1 and timestamps as ISO texts
 // on both SQLite and PostgreSQL, so one set of queries serves both.
 
-import type { ColumnType, Insertable, Selectable } from 'kysely'
+import type { ColumnType, Selectable } from 'kysely'
 
 export interface UsersTable {
   /** Random UUID; the device names the account by it. */
@@ -88,5 +88,4 @@ export interface Tables {
 }
 
 export type UserRow = Selectable<UsersTable>
-export type NewUserRow = Insertable<UsersTable>
 export type CodeRow = Selectable<CodesTable>

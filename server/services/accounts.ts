@@ -343,5 +343,3 @@ export function createAccountService(ctx: AccountContext) {
     resetPassword,
   }
 }
-
-export type AccountService = ReturnType<typeof createAccountService>

@@ -14,7 +14,6 @@ import { buildApp } from '../app.ts'
 import { defaultRateLimits, readConfig, type RateLimits, type ServerConfig } from '../config.ts'
 
 export const testDatabaseUrl = (process.env.TEST_DATABASE_URL ?? '').trim()
-export const databaseKind = testDatabaseUrl ? 'postgres' : 'sqlite'
 
 /** Limits high enough that only the tests about limits meet them. */
 export const relaxedLimits: RateLimits = Object.fromEntries(

@@ -34,7 +34,6 @@ export function buildChatBody(model: string, messages: ChatMessage[], options: C
   }
 }
 
-export type ChatBody = ReturnType<typeof buildChatBody>
 
 export function withoutTrailingSlashes(url: string): string {
   return url.trim().replace(/\/+$/, '')

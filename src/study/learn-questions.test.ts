@@ -13,7 +13,7 @@ import {
   spellingHint,
   type LearnItem,
   type LearnWord,
-} from './learn-engine.ts'
+} from './index.ts'
 import { freshWordState } from './learn-run.ts'
 
 function makeWord(term: string, extra: Partial<LearnWord> = {}): LearnWord {

@@ -17,7 +17,7 @@ import {
   type LearnQuestion,
   type LearnRun,
   type LearnWord,
-} from './learn-engine.ts'
+} from './index.ts'
 
 function makeWord(term: string, extra: Partial<LearnWord> = {}): LearnWord {
   return { id: `id-${term}`, term, meaning: `${term} 的意思`, pos: 'n.', ...extra }

@@ -41,7 +41,7 @@ export function isSameWordContent(a: WordRecord, b: WordRecord): boolean {
 }
 
 /** A synced setting as the server sends it back: `value` is the setting as JSON text. */
-export interface ReceivedSetting {
+interface ReceivedSetting {
   key: unknown
   value: unknown
   updatedAt: unknown
