@@ -1,6 +1,5 @@
 // The static boot overlay that index.html draws before any script runs.
 
-const BOOT_FADE_MS = 220
 /** The overlay is removed when its fade ends, or after this long at the latest. */
 export const BOOT_REMOVE_MS = 400
 

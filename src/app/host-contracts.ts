@@ -55,6 +55,8 @@ declare global {
 /** The part of the phone shell's plug-in host that we use. */
 interface CapacitorHost {
   getPlatform?: () => string
+  // The phone shell's plug-ins are foreign objects; each is narrowed to its own contract where it is read.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   Plugins?: Record<string, Record<string, (...args: any[]) => any> | undefined>
 }
 

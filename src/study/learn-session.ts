@@ -43,7 +43,7 @@ export function saveLearnSession<W extends LearnWord>(session: SavedLearnSession
 /** The saved session, or undefined when none is stored or the stored text is damaged. */
 export function loadLearnSession(store = defaultStore()): SavedLearnSession | undefined {
   if (memory) return memory
-  let raw: string | null = null
+  let raw: string | null
   try {
     raw = store?.getItem(LEARN_SESSION_KEY) ?? null
   } catch {

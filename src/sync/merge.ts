@@ -40,13 +40,6 @@ export function isSameWordContent(a: WordRecord, b: WordRecord): boolean {
   return true
 }
 
-/** A synced setting as the server sends it back: `value` is the setting as JSON text. */
-interface ReceivedSetting {
-  key: unknown
-  value: unknown
-  updatedAt: unknown
-}
-
 export interface ReceivedChanges {
   words?: unknown[]
   reviews?: unknown[]
