@@ -1,12 +1,11 @@
 // Recording review answers, and the derived values built on the scheduler: the due list and the
-// statistics record. The rules live in `src/srs`; this module loads, calls them and writes.
+// statistics record. The rules live in `src/srs`; this module loads, calls them and commits the result.
 
 import { computed } from 'vue'
 import { applyRating, readStage, type Rating } from './scheduler.ts'
 import { dueList } from './due.ts'
 import { computeStatistics, type Statistics } from './statistics.ts'
-import { AppState, liveWords, rawWords, storeClock, today } from '../store/index.ts'
-import { afterDataChange, scheduleSave } from '../store/index.ts'
+import { AppState, commit, liveWords, rawWords, storeClock, today } from '../store/index.ts'
 import { isReviewRating, normalizeWord, type ReviewRecord, type WordRecord } from '../core/index.ts'
 import { localDate, nowIso } from '../core/index.ts'
 import { newId } from '../core/index.ts'
@@ -37,10 +36,8 @@ export function recordReview(wordId: string, rating: Rating): WordRecord | undef
     updatedAt: word.updatedAt,
     dirty: true,
   }
-  AppState.words.set(word.id, word)
-  AppState.reviews.push(review)
-  scheduleSave()
-  afterDataChange()
+  // One change: the word and its review are stored, saved and reported together.
+  commit({ words: [word], reviews: [review] }, { at })
   return word
 }
 

@@ -1,6 +1,7 @@
 // `AppState`: the one observable application state every screen reads, with the derived values several
-// screens share. It changes only through the store's operations (and those of the subsystems that own a
-// field: sync, accounts, AI status, updates).
+// screens share. Words, reviews and settings change only through `commit` (which every store operation and
+// the sync client use) and the store's own loads; the other fields through the subsystems that own them
+// (sync status, accounts, AI status, updates).
 //
 // Word records are immutable values: an operation replaces a record in `words`, never edits it in place.
 // `words` and `reviews` are shallow-reactive so that 20,000 records do not each become a proxy; a change
@@ -134,23 +135,28 @@ export const storeClock = {
 /** Today's local date; follows midnight and the page becoming visible (see `refreshToday`). */
 export const today = ref<LocalDate>(localDate(storeClock.now()))
 
+/** A source of the current time (the store clock, or the one a persistence instance was given). */
+export interface Clock {
+  now(): Date
+}
+
 /** Re-reads today's date from the clock; the derived lists recompute only when the date changed. */
-export function refreshToday(): void {
-  const next = localDate(storeClock.now())
+export function refreshToday(clock: Clock = storeClock): void {
+  const next = localDate(clock.now())
   if (today.value !== next) today.value = next
 }
 
 let midnightTimer: ReturnType<typeof setTimeout> | undefined
 
 /** Keeps `today` right across midnight: a timer to the next local midnight, re-armed each day. */
-export function followMidnight(): void {
+export function followMidnight(clock: Clock = storeClock): void {
   if (midnightTimer !== undefined) clearTimeout(midnightTimer)
-  const now = storeClock.now()
+  const now = clock.now()
   const next = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1, 0, 0, 1)
   // Timers drift and sleep with the device; the visibility listener covers what the timer misses.
   midnightTimer = setTimeout(() => {
-    refreshToday()
-    followMidnight()
+    refreshToday(clock)
+    followMidnight(clock)
   }, Math.max(1000, next.getTime() - now.getTime()))
 }
 

@@ -29,6 +29,7 @@ export {
 export {
   afterDataChange,
   configureStore,
+  createPersistence,
   flushSave,
   hasPendingSave,
   initStore,
@@ -40,8 +41,11 @@ export {
   scheduleSave,
   secretStore,
   storageAdapter,
+  type Persistence,
+  type PersistenceOptions,
   type StoreDeps,
 } from './persistence.ts'
+export { commit, type ChangeSet, type CommitOptions, type CommitOrigin } from './commit.ts'
 export { addWord, addWords, appendReview, deleteWord, replaceWord, toggleStar, updateSettings, updateWord, wordTexts } from './word-ops.ts'
 export { showToast, dismissToast, DEFAULT_TOAST_MS } from './toasts.ts'
 export { aiAvailable, aiCredentials, explainTerms, serverSession } from './ai-access.ts'

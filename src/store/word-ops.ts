@@ -1,33 +1,26 @@
-// Word, review and settings operations. Each replaces records (never edits one in place), schedules the
-// debounced save and, for data changes, runs `afterDataChange`. None raises; unknown ids are ignored.
+// Word, review and settings operations. Each builds new records (never edits one in place) and hands the
+// whole change to `commit`, which stamps, stores, saves and reports it once. None raises; unknown ids are
+// ignored.
 
-import { AppState, rawWords, storeClock, termIndex, today } from './app-state.ts'
-import { afterDataChange, noteSettingsPatch, scheduleSave } from './persistence.ts'
-import { addDays, normalizeLocalDate, nowIso } from '../core/index.ts'
+import { rawWords, storeClock, termIndex, today } from './app-state.ts'
+import { commit } from './commit.ts'
+import { addDays, normalizeLocalDate } from '../core/index.ts'
 import { createWord, normalizeWord, termKey, type NewWordFields, type ReviewRecord, type WordRecord } from '../core/index.ts'
-import { isSyncedSettingKey, type Settings } from '../core/index.ts'
+import { type Settings } from '../core/index.ts'
 import { showToast } from './toasts.ts'
 
 export const wordTexts = {
   duplicate: (term: string, learnedOn: string) => `「${term}」已在词库中（${learnedOn}）`,
 } as const
 
-/** Stores a record as given (already normalised, `updatedAt` and `dirty` set), saves and reports the change. */
-export function replaceWord(record: WordRecord): void {
-  AppState.words.set(record.id, record)
-  scheduleSave()
-  afterDataChange()
+/** Stores a user's change to one (already normalised) word: stamped `at` and dirty, saved and reported. */
+export function replaceWord(record: WordRecord, at: Date = storeClock.now()): void {
+  commit({ words: [record] }, { at })
 }
 
-/** Appends a review record, saves and reports the change. */
-export function appendReview(record: ReviewRecord): void {
-  AppState.reviews.push(record)
-  scheduleSave()
-  afterDataChange()
-}
-
-function newWordAt(fields: NewWordFields, term: string): WordRecord {
-  return createWord({ ...fields, term }, { at: storeClock.now() })
+/** Appends a review record of the user's: stamped `at` and dirty, saved and reported. */
+export function appendReview(record: ReviewRecord, at: Date = storeClock.now()): void {
+  commit({ reviews: [record] }, { at })
 }
 
 /**
@@ -44,30 +37,30 @@ export function addWord(fields: NewWordFields, options: { skipDuplicateCheck?: b
       return undefined
     }
   }
-  const record = newWordAt(fields, term)
-  replaceWord(record)
+  const at = storeClock.now()
+  const record = createWord({ ...fields, term }, { at })
+  replaceWord(record, at)
   return record
 }
 
-/** Adds the entries whose terms are new (to the library and to the list so far); no toast. The count added. */
+/**
+ * Adds the entries whose terms are new (to the library and to the list so far); no toast. The count added.
+ * The batch is one change: one instant for every record, one save, one automatic sync.
+ */
 export function addWords(list: readonly NewWordFields[]): number {
   const known = new Set(termIndex.value.keys())
-  let added = 0
+  const at = storeClock.now()
+  const records: WordRecord[] = []
   for (const fields of list) {
     const term = String(fields?.term ?? '').trim()
     if (!term) continue
     const key = termKey(term)
     if (known.has(key)) continue
     known.add(key)
-    const record = newWordAt(fields, term)
-    AppState.words.set(record.id, record)
-    added++
+    records.push(createWord({ ...fields, term }, { at }))
   }
-  if (added > 0) {
-    scheduleSave()
-    afterDataChange()
-  }
-  return added
+  commit({ words: records }, { at })
+  return records.length
 }
 
 /**
@@ -78,7 +71,7 @@ export function updateWord(id: string, patch: Partial<WordRecord>): void {
   const old = rawWords().get(id)
   if (!old) return
   const at = storeClock.now()
-  const next: Record<string, unknown> = { ...old, ...patch, id: old.id, updatedAt: nowIso(at), dirty: true }
+  const next: Record<string, unknown> = { ...old, ...patch, id: old.id }
   if (patch.learnedOn !== undefined) {
     const learnedOn = normalizeLocalDate(patch.learnedOn) || old.learnedOn
     next.learnedOn = learnedOn
@@ -87,14 +80,14 @@ export function updateWord(id: string, patch: Partial<WordRecord>): void {
       next.dueOn = normalizeLocalDate(patch.dueOn) || (learnedOn === day ? day : addDays(learnedOn, 1))
     }
   }
-  replaceWord(normalizeWord(next, at))
+  replaceWord(normalizeWord(next, at), at)
 }
 
 /** Marks the word deleted (a tombstone that stays in storage and in sync). */
 export function deleteWord(id: string): void {
   const old = rawWords().get(id)
   if (!old) return
-  replaceWord({ ...old, deleted: true, updatedAt: nowIso(storeClock.now()), dirty: true })
+  replaceWord({ ...old, deleted: true })
 }
 
 export function toggleStar(id: string): void {
@@ -105,14 +98,5 @@ export function toggleStar(id: string): void {
 /** Overlays the patch; synced settings get a new stamp and schedule an automatic sync. */
 export function updateSettings(patch: Partial<Settings>): void {
   if (!patch || typeof patch !== 'object') return
-  AppState.settings = { ...AppState.settings, ...patch }
-  noteSettingsPatch(patch)
-  const keys = Object.keys(patch)
-  const synced = keys.filter(isSyncedSettingKey)
-  if (synced.length > 0) {
-    const stamp = nowIso(storeClock.now())
-    AppState.settingStamps = { ...AppState.settingStamps, ...Object.fromEntries(synced.map((k) => [k, stamp])) }
-  }
-  scheduleSave()
-  if (synced.length > 0) afterDataChange()
+  commit({ settings: patch })
 }

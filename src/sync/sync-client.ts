@@ -2,9 +2,10 @@
 // devices changed since the cursor; exchanges repeat while the server has more, or while records pending
 // at the start are still waiting for their batch. Only one chain of exchanges runs at a time.
 //
-// Store-bound: it reads and writes `AppState`. The rules it applies (batches, merging) are pure modules.
+// Store-bound: it reads `AppState` and changes records only through the store's `commit` (server origin:
+// stored as given, nothing stamped). The rules it applies (batches, merging) are pure modules.
 
-import { AppState, accountGeneration, activeAccount, countPending, isSwitchingAccount, rawReviews, rawWords, saveAll, setAllReviews, showToast, storeClock } from '../store/index.ts'
+import { AppState, accountGeneration, activeAccount, commit, countPending, isSwitchingAccount, rawReviews, rawWords, saveAll, showToast, storeClock } from '../store/index.ts'
 import { type ReviewRecord, type WordRecord } from '../core/index.ts'
 import { endpoints, serverAddress, serverBase } from '../remote/index.ts'
 import type { FallbackFetch } from '../remote/index.ts'
@@ -101,23 +102,13 @@ export function canSync(): boolean {
  * `updatedAt`, so it goes up with the next exchange. Returns the number marked.
  */
 export function markUnsynced(): number {
-  let marked = 0
-  const words = AppState.words
-  for (const word of rawWords().values()) {
-    if (word.dirty || (typeof word.seq === 'number' && word.seq > 0)) continue
-    words.set(word.id, { ...word, dirty: true })
-    marked++
-  }
-  const reviews = rawReviews()
-  if (reviews.some((r) => !r.dirty && !(typeof r.seq === 'number' && r.seq > 0))) {
-    setAllReviews(
-      reviews.map((r) => {
-        if (r.dirty || (typeof r.seq === 'number' && r.seq > 0)) return r
-        marked++
-        return { ...r, dirty: true }
-      }),
-    )
-  }
+  const isUnconfirmed = (record: { dirty: boolean; seq?: unknown }) => !record.dirty && !(typeof record.seq === 'number' && record.seq > 0)
+  const words: WordRecord[] = []
+  for (const word of rawWords().values()) if (isUnconfirmed(word)) words.push({ ...word, dirty: true })
+  const replacedReviews = new Map<string, ReviewRecord>()
+  for (const r of rawReviews()) if (isUnconfirmed(r)) replacedReviews.set(r.id, { ...r, dirty: true })
+  const marked = words.length + replacedReviews.size
+  commit({ words, replacedReviews }, { origin: 'server' })
   if (marked > 0) countPending()
   return marked
 }
@@ -134,16 +125,16 @@ export function applyServerChanges(response: { changes?: ReceivedChanges }): num
     response.changes ?? {},
     storeClock.now(),
   )
-  for (const word of plan.words) AppState.words.set(word.id, word)
-  if (plan.replacedReviews.size > 0 || plan.addedReviews.length > 0) {
-    const replaced = plan.replacedReviews
-    const kept = replaced.size > 0 ? rawReviews().map((r) => replaced.get(r.id) ?? r) : rawReviews()
-    setAllReviews([...kept, ...plan.addedReviews])
-  }
-  if (Object.keys(plan.stamps).length > 0) {
-    AppState.settings = { ...AppState.settings, ...plan.settings }
-    AppState.settingStamps = { ...AppState.settingStamps, ...plan.stamps }
-  }
+  const hasSettings = Object.keys(plan.stamps).length > 0
+  commit(
+    {
+      words: plan.words,
+      replacedReviews: plan.replacedReviews,
+      reviews: plan.addedReviews,
+      ...(hasSettings ? { settings: plan.settings, settingStamps: plan.stamps } : {}),
+    },
+    { origin: 'server' },
+  )
   return plan.count
 }
 
@@ -243,17 +234,19 @@ function hasUnsentPending(chain: Chain): boolean {
 /** Step 6: clears `dirty` on what was sent and not changed since; an edited word stays dirty. */
 function clearAcknowledged(words: WordRecord[], reviews: ReviewRecord[]): number {
   let editedDuring = 0
-  const current = AppState.words
+  const confirmed: WordRecord[] = []
   for (const sent of words) {
     const now = rawWords().get(sent.id)
     if (!now || !now.dirty) continue
-    if (now.updatedAt === sent.updatedAt) current.set(now.id, { ...now, dirty: false })
+    if (now.updatedAt === sent.updatedAt) confirmed.push({ ...now, dirty: false })
     else editedDuring++
   }
+  const replacedReviews = new Map<string, ReviewRecord>()
   if (reviews.length > 0) {
     const ids = new Set(reviews.map((r) => r.id))
-    setAllReviews(rawReviews().map((r) => (r.dirty && ids.has(r.id) ? { ...r, dirty: false } : r)))
+    for (const r of rawReviews()) if (r.dirty && ids.has(r.id)) replacedReviews.set(r.id, { ...r, dirty: false })
   }
+  commit({ words: confirmed, replacedReviews }, { origin: 'server' })
   return editedDuring
 }
 
