@@ -1,6 +1,5 @@
 // The capture workflows bound to the app's store, AI service and companion server. Screens
 // call these; the rules beneath take the store as a port so they can be tested alone.
-import { computed } from 'vue'
 import { translateChinese } from '../ai/index.ts'
 import { AppState, addWord, addWords, aiAvailable, aiCredentials, explainTerms, liveWords, showToast, termIndex, today, updateWord } from '../store/index.ts'
 import { termKey, type WordRecord } from '../core/index.ts'
