@@ -1,6 +1,19 @@
 // The page the store benchmark drives in headless Chromium: the real store over the real IndexedDB,
 // with a deterministic library of 20,000 words (about 2 KB each) and 4,000 reviews.
-import { AppState, configureStore, createIdbWebStore, createStorageAdapter, createWebSecretStore, flushSave, initStore, rawWords, saveAll, setAllReviews, setAllWords, updateWord } from '../src/store/index.ts'
+import {
+  AppState,
+  configureStore,
+  createIdbWebStore,
+  createStorageAdapter,
+  createWebSecretStore,
+  flushSave,
+  initStore,
+  rawWords,
+  saveAll,
+  setAllReviews,
+  setAllWords,
+  updateWord,
+} from '../src/store/index.ts'
 import { normalizeWord, type ReviewRecord, type WordRecord } from '../src/core/index.ts'
 
 const WORDS = 20_000

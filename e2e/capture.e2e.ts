@@ -1,7 +1,12 @@
 // The quick-add sheet in a real browser: preview and save, batch saves through the AI in chunks, the
 // spelling check against the companion server that serves the app, and word sheets above the sheet.
 import { expect, test, type Page } from '@playwright/test'
-import { startFakeChatServer, jsonReply, upstreamErrorReply, type FakeChatServer } from '../src/ai/testing/fake-chat-server.ts'
+import {
+  startFakeChatServer,
+  jsonReply,
+  upstreamErrorReply,
+  type FakeChatServer,
+} from '../src/ai/testing/fake-chat-server.ts'
 import type { RecordedRequest } from '../src/ai/testing/scripted-server.ts'
 import { openShell } from './shell-helpers.ts'
 

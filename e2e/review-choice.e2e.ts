@@ -3,7 +3,16 @@
 // to self-rating, picking by key and the one-time notice when confusables cannot be fetched.
 import { expect, test, type Page } from '@playwright/test'
 import { startFakeChatServer, upstreamErrorReply, type FakeChatServer } from '../src/ai/testing/fake-chat-server.ts'
-import { answerFrom, card, openReview, progressLabel, recordedReviews, requestKind, requestsOf, requestTerms } from './review-helpers.ts'
+import {
+  answerFrom,
+  card,
+  openReview,
+  progressLabel,
+  recordedReviews,
+  requestKind,
+  requestsOf,
+  requestTerms,
+} from './review-helpers.ts'
 
 let ai: FakeChatServer
 test.beforeEach(async () => {

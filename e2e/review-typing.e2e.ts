@@ -2,7 +2,12 @@
 // service, the local keyword judge without AI or after an AI failure, the rating each verdict
 // records, and keys inside the text area that never rate.
 import { expect, test } from '@playwright/test'
-import { jsonReply, startFakeChatServer, upstreamErrorReply, type FakeChatServer } from '../src/ai/testing/fake-chat-server.ts'
+import {
+  jsonReply,
+  startFakeChatServer,
+  upstreamErrorReply,
+  type FakeChatServer,
+} from '../src/ai/testing/fake-chat-server.ts'
 import { card, openReview, progressLabel, recordedReviews, requestsOf } from './review-helpers.ts'
 
 let ai: FakeChatServer

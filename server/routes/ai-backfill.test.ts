@@ -1,7 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { detailPrompt } from '../../src/ai/detail.ts'
 import { familyPrompt } from '../../src/ai/family.ts'
-import { jsonReply, startFakeChatServer, upstreamErrorReply, type FakeChatServer } from '../../src/ai/testing/fake-chat-server.ts'
+import {
+  jsonReply,
+  startFakeChatServer,
+  upstreamErrorReply,
+  type FakeChatServer,
+} from '../../src/ai/testing/fake-chat-server.ts'
 import type { RecordedRequest, ScriptedReply } from '../../src/ai/testing/scripted-server.ts'
 import { getBackfillStatus, setBackfill } from '../../src/ai/server-ai-admin.ts'
 import { createFallbackChannel } from '../../src/remote/fallback.ts'

@@ -15,7 +15,13 @@ import { routeAi, type AiFunction } from '../../src/ai/routing.ts'
 import { saveServerAiKey, testServerAi } from '../../src/ai/server-ai-admin.ts'
 import { explained, localFor, serverFor } from '../../src/ai/testing/fixtures.ts'
 import { translateFunction } from '../../src/ai/translate-ops.ts'
-import { contentReply, jsonReply, startFakeChatServer, upstreamErrorReply, type FakeChatServer } from '../../src/ai/testing/fake-chat-server.ts'
+import {
+  contentReply,
+  jsonReply,
+  startFakeChatServer,
+  upstreamErrorReply,
+  type FakeChatServer,
+} from '../../src/ai/testing/fake-chat-server.ts'
 import { createFallbackChannel } from '../../src/remote/fallback.ts'
 import { startTestServer, type TestServer } from '../test/harness.ts'
 import { aiConfigFor } from '../test/ai-test-kit.ts'

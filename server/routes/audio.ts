@@ -7,7 +7,13 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { AUDIO_TERM_MAX_LENGTH, audioTermProblem, type AudioTermProblem } from '../../src/core/audio-term.ts'
 import { HttpError, badRequest, tooManyRequests, waitText } from '../errors.ts'
 import { createWindowLimiter } from '../services/rate-limit.ts'
-import { createAudioService, readAudioConfig, type AudioConfig, type AudioFile, type AudioService } from '../services/audio.ts'
+import {
+  createAudioService,
+  readAudioConfig,
+  type AudioConfig,
+  type AudioFile,
+  type AudioService,
+} from '../services/audio.ts'
 import { AudioFailure, type AudioFailureCode } from '../services/audio-synth.ts'
 
 export const audioTexts = {

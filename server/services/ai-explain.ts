@@ -4,8 +4,7 @@
 
 import { emptyExplanation, explanationItems, sanitizeExplanation } from '../../src/ai/explain.ts'
 import { aiFunctions } from '../../src/ai/functions.ts'
-import { type Explanation } from '../../src/core/records.ts'
-import { termKey } from '../../src/core/records.ts'
+import { type Explanation, termKey } from '../../src/core/records.ts'
 import type { ExplainCache } from './ai-explain-cache.ts'
 import type { AiSettings } from './ai-key-store.ts'
 import { upstreamTimeoutMs, type Upstream } from './ai-upstream.ts'

@@ -3,7 +3,12 @@
 // its own time-out. Every failure becomes a 502 (503 without a key) with a Chinese message; an upstream
 // 401 or 429 is never passed on as such, since the app would take it for its own login or limit.
 
-import { buildChatBody, chatCompletionsUrl, defaultAiTimeoutMs, type LocalChatRequest } from '../../src/ai/chat-request.ts'
+import {
+  buildChatBody,
+  chatCompletionsUrl,
+  defaultAiTimeoutMs,
+  type LocalChatRequest,
+} from '../../src/ai/chat-request.ts'
 import { AiError, aiTexts, describeUpstreamError } from '../../src/ai/errors.ts'
 import { readChatReply, type ReplyTexts } from '../../src/ai/json.ts'
 import { HttpError } from '../errors.ts'

@@ -3,8 +3,7 @@
 // a field the stored copy has (a device that had not pulled the fill yet) keeps the stored one, as long
 // as the term is the same. A renamed word drops both, as the app itself does on a rename.
 
-import type { FamilyEntry, WordDetail } from '../../src/core/records.ts'
-import { termKey } from '../../src/core/records.ts'
+import { type FamilyEntry, type WordDetail, termKey } from '../../src/core/records.ts'
 
 export const aiFields = ['detail', 'family'] as const
 

@@ -3,10 +3,9 @@
 // Pure: the companion server imports this module to serve /api/ai/ask the same way.
 import { twoMessages, type LocalChatRequest } from './chat-request.ts'
 import { cutText, fieldText } from './clean-text.ts'
-import { isRecord, listOf, recordOf, trimmedText } from '../core/index.ts'
+import { isRecord, listOf, recordOf, trimmedText, type AskEntry } from '../core/index.ts'
 import { AiError } from './errors.ts'
 import { defaultBadPayload, type ReplyTexts } from './json.ts'
-import type { AskEntry } from '../core/index.ts'
 
 /** One earlier exchange sent with a question, oldest first. */
 export interface AskHistoryItem {

@@ -4,10 +4,15 @@
 import type { ChatAnswer, ChatTurn } from './chat.ts'
 import { recordOf, trimmedText } from '../core/index.ts'
 import { aiFunctions } from './functions.ts'
-import { serverAddress, serverBase } from '../remote/index.ts'
-import { NETWORK_FAILURE_STATUS, type FallbackFetch } from '../remote/index.ts'
-import { serverHeaders } from '../remote/index.ts'
-import { parseBody, sendWithTimeout } from '../remote/index.ts'
+import {
+  serverAddress,
+  serverBase,
+  NETWORK_FAILURE_STATUS,
+  type FallbackFetch,
+  serverHeaders,
+  parseBody,
+  sendWithTimeout,
+} from '../remote/index.ts'
 
 export interface ChatConnection {
   serverUrl: string

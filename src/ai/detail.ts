@@ -3,9 +3,16 @@
 // the background) the same way.
 import { twoMessages, type LocalChatRequest } from './chat-request.ts'
 import { fieldText } from './clean-text.ts'
-import { isRecord, listOf, recordOf, trimmedText } from '../core/index.ts'
+import {
+  isRecord,
+  listOf,
+  recordOf,
+  trimmedText,
+  type DetailCollocation,
+  type DetailSense,
+  type WordDetail,
+} from '../core/index.ts'
 import { defaultBadPayload, type ReplyTexts } from './json.ts'
-import type { DetailCollocation, DetailSense, WordDetail } from '../core/index.ts'
 
 /** The word a detail or family request is about: its current values. */
 export interface WordBasics {

@@ -1,7 +1,6 @@
 // The routed explanation operations: `fetchExplanations` (chunks of 20, both routes) and
 // `testLocalKey` (the Settings screen's check of a typed key).
-import type { AiCredentials, Explanation, LocalAiCredentials } from '../core/index.ts'
-import { distinctTerms } from '../core/index.ts'
+import { type AiCredentials, type Explanation, type LocalAiCredentials, distinctTerms } from '../core/index.ts'
 import { explainChunkSize } from './explain.ts'
 import { aiFunctions } from './functions.ts'
 import { requestLocalJson } from './route-local.ts'

@@ -3,10 +3,9 @@
 // in the background) the same way.
 import { twoMessages, type LocalChatRequest } from './chat-request.ts'
 import { cutText, fieldText, isSingleWord, lowerKey } from './clean-text.ts'
-import { isRecord, listOf, recordOf, trimmedText } from '../core/index.ts'
+import { isRecord, listOf, recordOf, trimmedText, type FamilyEntry } from '../core/index.ts'
 import type { WordBasics } from './detail.ts'
 import { defaultBadPayload, type ReplyTexts } from './json.ts'
-import type { FamilyEntry } from '../core/index.ts'
 
 /** What a family request gives: the list kept on the word and a note that is shown, not stored. */
 export interface FamilyResult {

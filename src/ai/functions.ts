@@ -23,17 +23,84 @@ import {
   type AskAnswer,
   type AskRequest,
 } from './ask.ts'
-import { buildChatRequest, buildChatServerBody, chatReplyTexts, chatTimeoutMs, cleanChatAnswer, readChatRequest, withoutAskedQuestion, type ChatAnswer, type ChatRequest } from './chat.ts'
+import {
+  buildChatRequest,
+  buildChatServerBody,
+  chatReplyTexts,
+  chatTimeoutMs,
+  cleanChatAnswer,
+  readChatRequest,
+  withoutAskedQuestion,
+  type ChatAnswer,
+  type ChatRequest,
+} from './chat.ts'
 import { defaultAiTimeoutMs, type LocalChatRequest } from './chat-request.ts'
 import { bareRecord, requestTerms } from './clean-text.ts'
-import { buildConfuseRequest, buildConfuseServerBody, confuseFunctionName, confuseReplyTexts, readLocalConfusables, readServerConfusables, type ConfusablesMap } from './confuse.ts'
-import { buildDetailRequest, buildWordServerBody, detailExtraTimeoutMs, detailFunctionName, detailReplyTexts, readWordRequest, sanitizeDetail, type WordBasics } from './detail.ts'
-import { buildExplainRequest, buildExplainServerBody, explainChunkSize, explainReplyTexts, readLocalExplanations, readServerExplanations } from './explain.ts'
-import { buildFamilyRequest, familyFunctionName, familyReplyTexts, readFamilyResult, type FamilyResult } from './family.ts'
-import { buildGlossRequest, buildGlossServerBody, glossFunctionName, glossReplyTexts, glossTimeoutMs, readLocalGlosses, readServerGlosses, type GlossMap } from './gloss.ts'
+import {
+  buildConfuseRequest,
+  buildConfuseServerBody,
+  confuseFunctionName,
+  confuseReplyTexts,
+  readLocalConfusables,
+  readServerConfusables,
+  type ConfusablesMap,
+} from './confuse.ts'
+import {
+  buildDetailRequest,
+  buildWordServerBody,
+  detailExtraTimeoutMs,
+  detailFunctionName,
+  detailReplyTexts,
+  readWordRequest,
+  sanitizeDetail,
+  type WordBasics,
+} from './detail.ts'
+import {
+  buildExplainRequest,
+  buildExplainServerBody,
+  explainChunkSize,
+  explainReplyTexts,
+  readLocalExplanations,
+  readServerExplanations,
+} from './explain.ts'
+import {
+  buildFamilyRequest,
+  familyFunctionName,
+  familyReplyTexts,
+  readFamilyResult,
+  type FamilyResult,
+} from './family.ts'
+import {
+  buildGlossRequest,
+  buildGlossServerBody,
+  glossFunctionName,
+  glossReplyTexts,
+  glossTimeoutMs,
+  readLocalGlosses,
+  readServerGlosses,
+  type GlossMap,
+} from './gloss.ts'
 import type { ReplyTexts } from './json.ts'
-import { buildJudgeRequest, buildJudgeServerBody, judgeFunctionName, judgeNotConfiguredText, judgeReplyTexts, readJudgeRequest, readVerdict, type JudgeRequest, type VerdictRecord } from './judge.ts'
-import { buildTranslateRequest, buildTranslateServerBody, readSuggestion, readTranslateRequest, translateFunctionName, translateReplyTexts, type Suggestion } from './translate.ts'
+import {
+  buildJudgeRequest,
+  buildJudgeServerBody,
+  judgeFunctionName,
+  judgeNotConfiguredText,
+  judgeReplyTexts,
+  readJudgeRequest,
+  readVerdict,
+  type JudgeRequest,
+  type VerdictRecord,
+} from './judge.ts'
+import {
+  buildTranslateRequest,
+  buildTranslateServerBody,
+  readSuggestion,
+  readTranslateRequest,
+  translateFunctionName,
+  translateReplyTexts,
+  type Suggestion,
+} from './translate.ts'
 import { distinctTerms, type Explanation, type WordDetail } from '../core/index.ts'
 import { endpoints } from '../remote/endpoints.ts'
 

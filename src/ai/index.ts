@@ -3,11 +3,34 @@
 // chat-request, backfill-status) directly, never this index, which also carries the store-bound operations.
 export { AiError, describeUpstreamError, serverAiError, type AiErrorCode } from './errors.ts'
 export { extractJson, readChatReply, type ReplyTexts } from './json.ts'
-export { buildChatBody, defaultAiTimeoutMs, defaultModel, type ChatMessage, type ChatOptions, type LocalChatRequest } from './chat-request.ts'
+export {
+  buildChatBody,
+  defaultAiTimeoutMs,
+  defaultModel,
+  type ChatMessage,
+  type ChatOptions,
+  type LocalChatRequest,
+} from './chat-request.ts'
 export { chatCompletion } from './route-local.ts'
 export { requestWithTimeout, requestServerAi } from './route-server.ts'
-export { routeAi, usableServer, usableLocal, type AiFunction, type AiRoute, type AiRouteResult, type RouteOptions } from './routing.ts'
-export { setAiTransports, desktopAiBridgeFrom, nativeHttpFrom, type AiTransports, type DesktopAiBridge, type NativeHttpPlugin, type BridgeReply } from './transports.ts'
+export {
+  routeAi,
+  usableServer,
+  usableLocal,
+  type AiFunction,
+  type AiRoute,
+  type AiRouteResult,
+  type RouteOptions,
+} from './routing.ts'
+export {
+  setAiTransports,
+  desktopAiBridgeFrom,
+  nativeHttpFrom,
+  type AiTransports,
+  type DesktopAiBridge,
+  type NativeHttpPlugin,
+  type BridgeReply,
+} from './transports.ts'
 export { sanitizeExplanation } from './explain.ts'
 export { fetchExplanations, testLocalKey, type ExplanationResult } from './explain-ops.ts'
 export { sanitizeCandidates, type Candidate, type Suggestion } from './translate.ts'

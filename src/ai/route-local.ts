@@ -1,12 +1,18 @@
 // The local route: the device calls the AI service's chat-completions endpoint itself.
 // The API key travels only to the configured base URL, or to the desktop bridge that calls it;
 // it is never logged and never handed to the companion-server channel.
-import { buildChatBody, chatCompletionsUrl, defaultAiTimeoutMs, type ChatMessage, type ChatOptions, type LocalChatRequest } from './chat-request.ts'
-import type { LocalAiCredentials } from '../core/index.ts'
+import {
+  buildChatBody,
+  chatCompletionsUrl,
+  defaultAiTimeoutMs,
+  type ChatMessage,
+  type ChatOptions,
+  type LocalChatRequest,
+} from './chat-request.ts'
+import { type LocalAiCredentials, DEFAULT_LOCAL_BASE_URL } from '../core/index.ts'
 import { AiError, aiTexts, describeUpstreamError, messageOf } from './errors.ts'
 import { defaultBadPayload, readChatReply, type ReplyTexts } from './json.ts'
 import { aiTransports, type AiTransports, type BridgeReply } from './transports.ts'
-import { DEFAULT_LOCAL_BASE_URL } from '../core/index.ts'
 
 export interface LocalRouteOptions {
   transports?: AiTransports

@@ -4,10 +4,7 @@
 import type { ServerAiCredentials } from '../core/index.ts'
 import { AiError, aiTexts, serverAiError } from './errors.ts'
 import { defaultAiTimeoutMs } from './chat-request.ts'
-import { serverAddress, type HttpMethod } from '../remote/index.ts'
-import type { FallbackFetch } from '../remote/index.ts'
-import { serverHeaders } from '../remote/index.ts'
-import { sendWithTimeout } from '../remote/index.ts'
+import { serverAddress, type HttpMethod, type FallbackFetch, serverHeaders, sendWithTimeout } from '../remote/index.ts'
 
 /**
  * A companion-server request under a time-out that covers the fallback attempts and the body.

@@ -3,9 +3,13 @@
 // functions.ts (see there how to add one); `routedFunction` turns an entry into the `AiFunction` that
 // `routeAi` runs.
 import { defaultAiTimeoutMs, type LocalChatRequest } from './chat-request.ts'
-import type { AiCredentials, LocalAiCredentials, ServerAiCredentials } from '../core/index.ts'
+import {
+  type AiCredentials,
+  type LocalAiCredentials,
+  type ServerAiCredentials,
+  notConfiguredText,
+} from '../core/index.ts'
 import { AiError, messageOf } from './errors.ts'
-import { notConfiguredText } from '../core/index.ts'
 import type { ReplyTexts } from './json.ts'
 import type { RoutedAiFunction } from './functions.ts'
 import { requestLocalJson } from './route-local.ts'

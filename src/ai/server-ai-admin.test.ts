@@ -3,7 +3,11 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { AppState } from '../store/index.ts'
 import { defaultSettings, initialSession } from '../core/index.ts'
 import { createFallbackChannel } from '../remote/fallback.ts'
-import { serverErrorReply, startFakeCompanionServer, type FakeCompanionServer } from '../sync/testing/fake-companion-server.ts'
+import {
+  serverErrorReply,
+  startFakeCompanionServer,
+  type FakeCompanionServer,
+} from '../sync/testing/fake-companion-server.ts'
 import { normalizeBackfillStatus } from './backfill-status.ts'
 import { getBackfillStatus, saveServerAiKey, setBackfill, testServerAi } from './server-ai-admin.ts'
 import { backfillError, backfillStatus, refreshBackfillStatus, setBackfillEnabled } from '../settings/backfill-state.ts'

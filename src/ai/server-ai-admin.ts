@@ -4,10 +4,15 @@
 import { recordOf } from '../core/index.ts'
 import { normalizeBackfillStatus, type BackfillStatus } from './backfill-status.ts'
 import { AiError } from './errors.ts'
-import { endpoints, serverAddress, type Endpoint } from '../remote/index.ts'
-import type { FallbackFetch } from '../remote/index.ts'
-import { serverHeaders } from '../remote/index.ts'
-import { parseBody, sendWithTimeout } from '../remote/index.ts'
+import {
+  endpoints,
+  serverAddress,
+  type Endpoint,
+  type FallbackFetch,
+  serverHeaders,
+  parseBody,
+  sendWithTimeout,
+} from '../remote/index.ts'
 
 export const serverAiTexts = {
   saveFailed: '保存失败',

@@ -1,11 +1,23 @@
 // Loading the AI status record (its shape lives in the kernel): the companion server's report, else the
 // local key's masked hint.
-import { initialAiStatus, maskKey, recordOf, textOf, type AiStatus, type AiStatusInput, type ServerAiCredentials } from '../core/index.ts'
+import {
+  initialAiStatus,
+  maskKey,
+  recordOf,
+  textOf,
+  type AiStatus,
+  type AiStatusInput,
+  type ServerAiCredentials,
+} from '../core/index.ts'
 import { AiError, aiTexts, messageOf } from './errors.ts'
-import { endpoints, serverAddress } from '../remote/index.ts'
-import type { FallbackFetch } from '../remote/index.ts'
-import { serverHeaders } from '../remote/index.ts'
-import { parseBody, sendWithTimeout } from '../remote/index.ts'
+import {
+  endpoints,
+  serverAddress,
+  type FallbackFetch,
+  serverHeaders,
+  parseBody,
+  sendWithTimeout,
+} from '../remote/index.ts'
 
 export const aiStatusTimeoutMs = 15000
 

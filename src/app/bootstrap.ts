@@ -1,7 +1,17 @@
 // The start-up sequence: load the store under its guards, build the interface, install the listeners in
 // their order, mount, then let the boot screen go.
 import { createApp, watch } from 'vue'
-import { AppState, configureStore, createIdbWebStore, createStorageAdapter, createWebSecretStore, initStore, setStoreHooks, showToast, updateSettings } from '../store/index.ts'
+import {
+  AppState,
+  configureStore,
+  createIdbWebStore,
+  createStorageAdapter,
+  createWebSecretStore,
+  initStore,
+  setStoreHooks,
+  showToast,
+  updateSettings,
+} from '../store/index.ts'
 import { fetchExplanations, installAiService } from '../ai/index.ts'
 import { installSpeech, speechHostFromWindow, speechStartupHooks } from '../speech/index.ts'
 import { installConnection, installSyncService, setAccountHooks, syncFromButton } from '../sync/index.ts'

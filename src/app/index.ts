@@ -45,7 +45,14 @@ export { platformLabels, type PlatformId } from './platform-detect.ts'
 export type { DesktopBridge, NativeAppPlugin, StatusBarPlugin } from './host-contracts.ts'
 export { applyTheme, isDarkTheme } from './theme.ts'
 export { applySystemBars, watchSystemBars } from './system-bars.ts'
-export { registerOverlay, setFrameHooks, setSyncAction, type OverlaySlot, type FrameHooks, type Notice } from './frame-slots.ts'
+export {
+  registerOverlay,
+  setFrameHooks,
+  setSyncAction,
+  type OverlaySlot,
+  type FrameHooks,
+  type Notice,
+} from './frame-slots.ts'
 export { layerCount } from './layer-stack.ts'
 export { isTypingTarget } from './shortcuts.ts'
 export { useWindowListener } from './use-window-listener.ts'

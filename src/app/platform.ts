@@ -12,7 +12,13 @@ import {
   type StatusBarPlugin,
   type TestPlatformOverride,
 } from './host-contracts.ts'
-import { derivePlatformFlags, deviceNameFor, platformLabels, type PlatformFlags, type PlatformId } from './platform-detect.ts'
+import {
+  derivePlatformFlags,
+  deviceNameFor,
+  platformLabels,
+  type PlatformFlags,
+  type PlatformId,
+} from './platform-detect.ts'
 
 export interface Platform extends PlatformFlags {
   id: PlatformId

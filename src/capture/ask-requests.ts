@@ -1,12 +1,17 @@
 // The ask sheet's explanation of one term through the companion server (the chat itself is
 // the AI service's `requestChat`). It never raises: it ends in an entry or in the text the
 // sheet shows, and it has a time-out so a server that never answers cannot leave the sheet busy.
-import { defaultAiTimeoutMs } from '../ai/index.ts'
-import { sanitizeExplanation } from '../ai/index.ts'
-import { endpoints, serverAddress, serverBase } from '../remote/index.ts'
-import { NETWORK_FAILURE_STATUS, type FallbackFetch } from '../remote/index.ts'
-import { serverHeaders } from '../remote/index.ts'
-import { parseBody, sendWithTimeout } from '../remote/index.ts'
+import { defaultAiTimeoutMs, sanitizeExplanation } from '../ai/index.ts'
+import {
+  endpoints,
+  serverAddress,
+  serverBase,
+  NETWORK_FAILURE_STATUS,
+  type FallbackFetch,
+  serverHeaders,
+  parseBody,
+  sendWithTimeout,
+} from '../remote/index.ts'
 import type { AskOutcome } from './use-ask-sheet.ts'
 
 export interface AskConnection {

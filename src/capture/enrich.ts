@@ -6,9 +6,7 @@
 // They take the store as a port (`CaptureStore`) so the rules can be exercised with a small
 // fake; `src/capture/services.ts` binds them to the app's store.
 import { messageOf } from '../ai/index.ts'
-import type { Explanation } from '../core/index.ts'
-import { termKey, type NewWordFields, type WordRecord } from '../core/index.ts'
-import { type LocalDate } from '../core/index.ts'
+import { type Explanation, termKey, type NewWordFields, type WordRecord, type LocalDate } from '../core/index.ts'
 import type { ToastType } from '../store/index.ts'
 
 /** The store operations the workflows use (the app's store offers all of them). */

@@ -2,10 +2,15 @@
 // what is typed, and a spelling check. Both only help while typing, so they never fail:
 // any problem, including a server that never answers, ends in an empty result.
 import { isStorableWord, normalizeWord, type WordRecord } from '../core/index.ts'
-import { endpoints, serverAddress, serverBase } from '../remote/index.ts'
-import type { FallbackFetch } from '../remote/index.ts'
-import { serverHeaders } from '../remote/index.ts'
-import { parseBody, sendWithTimeout } from '../remote/index.ts'
+import {
+  endpoints,
+  serverAddress,
+  serverBase,
+  type FallbackFetch,
+  serverHeaders,
+  parseBody,
+  sendWithTimeout,
+} from '../remote/index.ts'
 
 /**
  * Lookups run while the user types and gate the "记录" and "保存" buttons, so a stalled

@@ -1,15 +1,29 @@
 // The capture workflows bound to the app's store, AI service and companion server. Screens
 // call these; the rules beneath take the store as a port so they can be tested alone.
-import { translateChinese } from '../ai/index.ts'
-import { AppState, addWord, addWords, aiAvailable, aiCredentials, explainTerms, liveWords, showToast, termIndex, today, updateWord } from '../store/index.ts'
-import { termKey, type WordRecord } from '../core/index.ts'
-import { type LocalDate } from '../core/index.ts'
+import { translateChinese, requestChat } from '../ai/index.ts'
+import {
+  AppState,
+  addWord,
+  addWords,
+  aiAvailable,
+  aiCredentials,
+  explainTerms,
+  liveWords,
+  showToast,
+  termIndex,
+  today,
+  updateWord,
+} from '../store/index.ts'
+import { termKey, type WordRecord, type LocalDate } from '../core/index.ts'
 import { openWordSheet } from '../app/index.ts'
-import { requestChat } from '../ai/index.ts'
 import { askExplain, type AskConnection } from './ask-requests.ts'
 import type { AskPorts } from './use-ask-sheet.ts'
 import * as enrich from './enrich.ts'
-import { checkSpelling as checkSpellingAt, lookupServerWords as lookupAt, type LookupConnection } from './server-lookup.ts'
+import {
+  checkSpelling as checkSpellingAt,
+  lookupServerWords as lookupAt,
+  type LookupConnection,
+} from './server-lookup.ts'
 import { splitTerms } from './split-terms.ts'
 import type { SuggestPorts } from './use-translate-suggest.ts'
 

@@ -1,7 +1,6 @@
 // The rules of the Today screen's quick-entry box and overview, as pure functions of the
 // input and the words. The screen and its composable only wire them to the store.
-import type { SeparatorMode } from '../core/index.ts'
-import type { WordRecord } from '../core/index.ts'
+import type { SeparatorMode, WordRecord } from '../core/index.ts'
 import { customSeparatorChars, englishTokens, hasChinese } from './split-terms.ts'
 
 /** The box looks up and records at most this many tokens at once. */

@@ -2,7 +2,14 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { effectScope, nextTick, ref } from 'vue'
 import { createWord, termKey, type NewWordFields, type WordRecord } from '../core/records.ts'
 import { SAVED_EXPLANATIONS_KEY } from './ask-rules.ts'
-import { chatHistory, useAskSheet, type AskMessage, type AskOutcome, type AskPorts, type ChatTurn } from './use-ask-sheet.ts'
+import {
+  chatHistory,
+  useAskSheet,
+  type AskMessage,
+  type AskOutcome,
+  type AskPorts,
+  type ChatTurn,
+} from './use-ask-sheet.ts'
 
 const settle = () => new Promise((r) => setTimeout(r, 0))
 

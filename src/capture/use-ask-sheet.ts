@@ -2,8 +2,7 @@
 // one term, and answers can become library words, saved explanations or copied text. Requests
 // never raise here: every failure becomes the AI message's error text with a retry.
 import { computed, ref, shallowRef, watch, type Ref } from 'vue'
-import type { ChatAnswer, ChatTurn, ChatWord } from '../ai/index.ts'
-import { messageOf } from '../ai/index.ts'
+import { type ChatAnswer, type ChatTurn, type ChatWord, messageOf } from '../ai/index.ts'
 import type { NewWordFields, WordRecord } from '../core/index.ts'
 import {
   explanationCopyText,

@@ -2,12 +2,9 @@
 // explanation, corrected and saved; a list is recorded in one go (all explained, or nothing
 // recorded when the explanation fails).
 import { computed, onScopeDispose, ref, shallowRef, watch, type Ref } from 'vue'
-import { messageOf } from '../ai/index.ts'
-import { emptyExplanation } from '../ai/index.ts'
-import { type Explanation } from '../core/index.ts'
+import { messageOf, emptyExplanation } from '../ai/index.ts'
+import { type Explanation, type LocalDate, type WordRecord } from '../core/index.ts'
 import { AppState, addWord, addWords, aiAvailable, explainTerms, liveWords, showToast, today } from '../store/index.ts'
-import type { LocalDate } from '../core/index.ts'
-import type { WordRecord } from '../core/index.ts'
 import { explainedFields } from './enrich.ts'
 import { checkSpelling, hasServerAddress, lookupServerWords, splitTermsPerSettings } from './services.ts'
 import { firstToken } from './split-terms.ts'

@@ -3,8 +3,7 @@
 // shown only when no newer request was numbered and the run is still the one asked about.
 // Text typed while a request runs is not dropped: when that request ends, the new run is asked.
 import { computed, onScopeDispose, ref, shallowRef, watch, type Ref } from 'vue'
-import { messageOf } from '../ai/index.ts'
-import type { Candidate, Suggestion } from '../ai/index.ts'
+import { messageOf, type Candidate, type Suggestion } from '../ai/index.ts'
 import { firstChineseRun } from './split-terms.ts'
 import type { ToastType } from '../store/index.ts'
 

@@ -3,14 +3,25 @@
 // and never from a stale copy of the word: whatever changed while a request ran (a deleted ask,
 // a sync, a rename) is respected when the answer arrives.
 import { shallowRef } from 'vue'
-import { askFollowUp } from '../ai/index.ts'
-import { askHistory, askTimeoutMs, summaryWith, summaryWithout } from '../ai/index.ts'
-import { fetchDetail } from '../ai/index.ts'
-import { fetchFamily } from '../ai/index.ts'
+import {
+  askFollowUp,
+  askHistory,
+  askTimeoutMs,
+  summaryWith,
+  summaryWithout,
+  fetchDetail,
+  fetchFamily,
+} from '../ai/index.ts'
 import { aiCredentials, rawWords, showToast, storeClock, updateWord } from '../store/index.ts'
-import { newId } from '../core/index.ts'
-import { nowIso } from '../core/index.ts'
-import { termKey, type AskEntry, type FamilyEntry, type WordDetail, type WordRecord } from '../core/index.ts'
+import {
+  newId,
+  nowIso,
+  termKey,
+  type AskEntry,
+  type FamilyEntry,
+  type WordDetail,
+  type WordRecord,
+} from '../core/index.ts'
 
 const warningToastMs = 5000
 const noteToastMs = 5000

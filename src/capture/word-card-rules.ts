@@ -1,7 +1,6 @@
 // What a word card shows, as pure functions of the word and today's date.
 import { stageLabel, stageProgress } from '../srs/index.ts'
-import type { LocalDate } from '../core/index.ts'
-import type { WordRecord } from '../core/index.ts'
+import type { LocalDate, WordRecord } from '../core/index.ts'
 
 /** The last non-empty line of the AI summaries, or empty. */
 export function latestSummary(askSummary: string): string {

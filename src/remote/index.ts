@@ -2,7 +2,13 @@
 // fallback origins, the build's own settings and whether the device may call the server. It knows nothing
 // of the store: what it needs from the settings it is given.
 export { isAuthorised, isProvisionedBuild, readProvisioning, type ProvisioningRecord } from './authorised.ts'
-export { originOf, parseFallbackTable, readBuildSettings, type BuildSettings, type FallbackTable } from './build-settings.ts'
+export {
+  originOf,
+  parseFallbackTable,
+  readBuildSettings,
+  type BuildSettings,
+  type FallbackTable,
+} from './build-settings.ts'
 export {
   addressWithKey,
   audioPath,

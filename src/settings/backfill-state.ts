@@ -1,8 +1,7 @@
 // Background completion as the Settings screen sees it: the last known status, whether a switch is
 // under way, and why the status is unknown. Store operations: they never raise.
 import { shallowRef } from 'vue'
-import { messageOf } from '../ai/index.ts'
-import { getBackfillStatus, setBackfill, type BackfillStatus, type ServerAiOptions } from '../ai/index.ts'
+import { messageOf, getBackfillStatus, setBackfill, type BackfillStatus, type ServerAiOptions } from '../ai/index.ts'
 import { serverSession, showToast } from '../store/index.ts'
 
 /** The last status read; absent when unknown. Not stored. */

@@ -5,7 +5,11 @@ import { defaultSettings, initialSession } from '../core/index.ts'
 import { refreshAiStatus } from './refresh-ai-status.ts'
 import { initialAiStatus } from '../core/ai-status.ts'
 import { createFallbackChannel } from '../remote/fallback.ts'
-import { aiStatusReply, startFakeCompanionServer, type FakeCompanionServer } from '../sync/testing/fake-companion-server.ts'
+import {
+  aiStatusReply,
+  startFakeCompanionServer,
+  type FakeCompanionServer,
+} from '../sync/testing/fake-companion-server.ts'
 
 let companion: FakeCompanionServer
 const channel = createFallbackChannel({ table: new Map() })

@@ -1,8 +1,7 @@
 // Adapters from the web view's globals and the phone shell's plug-ins to the speech contracts. The
 // composition root picks the host once and hands it to `installSpeech`; nothing else reads the globals.
 
-import type { AudioFileStore, Sha256Hex } from './audio-files.ts'
-import { subtleSha256Hex } from './audio-files.ts'
+import { type AudioFileStore, type Sha256Hex, subtleSha256Hex } from './audio-files.ts'
 import type { KeyValueStore } from './engine.ts'
 import type { SpeechSynthesisLike, UtteranceLike } from './engine.web.ts'
 import type { CommunitySpeechPlugin, NativePlugins, VocariSpeechPlugin } from './native-speaker.ts'

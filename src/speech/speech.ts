@@ -3,7 +3,15 @@
 // main engine wherever there is no native speech); browser speech when server audio fails; and the
 // reporting of failures in plain Chinese.
 
-import type { KeyValueStore, SpeakOptions, SpeechEngineKind, SpeechRequest, SpeechSettings, VoiceInfo, VoiceStatus } from './engine.ts'
+import type {
+  KeyValueStore,
+  SpeakOptions,
+  SpeechEngineKind,
+  SpeechRequest,
+  SpeechSettings,
+  VoiceInfo,
+  VoiceStatus,
+} from './engine.ts'
 import type { NativeEngine } from './engine.native.ts'
 import type { WebEngine } from './engine.web.ts'
 import { createSpeechErrorReporter, type SpeechErrorReporter } from './error-reporter.ts'

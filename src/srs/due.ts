@@ -1,6 +1,5 @@
 // Which words are due, in what order, and which ids make up one review round.
-import { shuffled } from '../core/index.ts'
-import { type WordRecord } from '../core/index.ts'
+import { shuffled, type WordRecord } from '../core/index.ts'
 import { readDay } from './days.ts'
 import { readStage } from './scheduler.ts'
 

@@ -16,5 +16,11 @@ export {
   verdictRating,
 } from './scheduler.ts'
 export { type ReviewMode, type ReviewPool, isDue, dueList, reviewSelection, randomRoundSize } from './due.ts'
-export { type Statistics, type DayActivity, type TagCount, type StageBucketCount, computeStatistics } from './statistics.ts'
+export {
+  type Statistics,
+  type DayActivity,
+  type TagCount,
+  type StageBucketCount,
+  computeStatistics,
+} from './statistics.ts'
 export { recordReview, dueWords, statistics } from './review-ops.ts'

@@ -6,9 +6,15 @@ import { applyRating, readStage, type Rating } from './scheduler.ts'
 import { dueList } from './due.ts'
 import { computeStatistics, type Statistics } from './statistics.ts'
 import { AppState, commit, liveWords, rawWords, storeClock, today } from '../store/index.ts'
-import { isReviewRating, normalizeWord, type ReviewRecord, type WordRecord } from '../core/index.ts'
-import { localDate, nowIso } from '../core/index.ts'
-import { newId } from '../core/index.ts'
+import {
+  isReviewRating,
+  normalizeWord,
+  type ReviewRecord,
+  type WordRecord,
+  localDate,
+  nowIso,
+  newId,
+} from '../core/index.ts'
 
 /**
  * Applies one answer to a word and logs it: the word's new schedule and a `ReviewRecord` share one

@@ -1,8 +1,6 @@
 // The review ladder: nine stages with fixed intervals, four ratings that move a word up,
 // keep it or send it back. Pure: today's local date and the current timestamp are arguments.
-import { addDays } from '../core/index.ts'
-import { MAX_STAGE, type ReviewRating, type WordRecord } from '../core/index.ts'
-import { percentOf } from '../core/index.ts'
+import { addDays, MAX_STAGE, type ReviewRating, type WordRecord, percentOf } from '../core/index.ts'
 
 export type Rating = ReviewRating
 

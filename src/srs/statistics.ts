@@ -2,9 +2,7 @@
 // stage buckets, computed from scratch in one pass over the words and the review log.
 // Every day count keys on local dates (a word's `learnedOn`, a review's `day`), never
 // on the UTC date of a timestamp.
-import { addDays, localDate } from '../core/index.ts'
-import { percentOf } from '../core/index.ts'
-import { type ReviewRecord, type WordRecord } from '../core/index.ts'
+import { addDays, localDate, percentOf, type ReviewRecord, type WordRecord } from '../core/index.ts'
 import { dayOrdinal, readDay } from './days.ts'
 import { isDue } from './due.ts'
 import { masteredStage, stageBucket, stageBucketLabels } from './scheduler.ts'

@@ -1,5 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { AppState, activeAccount, goalProgress, liveWords, rawWords, today, todayWords, storeClock } from './app-state.ts'
+import {
+  AppState,
+  activeAccount,
+  goalProgress,
+  liveWords,
+  rawWords,
+  today,
+  todayWords,
+  storeClock,
+} from './app-state.ts'
 import { aiAvailable, aiCredentials, explainTerms, serverSession } from './ai-access.ts'
 import { configureStore, flushSave, hasPendingSave, initStore, saveAll, scheduleSave } from './persistence.ts'
 import { createMemoryWebStore, type WebStore } from './web-store.ts'

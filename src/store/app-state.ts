@@ -8,12 +8,23 @@
 // in place would neither re-render nor be saved.
 
 import { computed, reactive, ref, shallowReactive, toRaw } from 'vue'
-import { initialAiStatus, type AiStatus } from '../core/index.ts'
+import {
+  initialAiStatus,
+  type AiStatus,
+  defaultSettings,
+  type SettingStamps,
+  type Settings,
+  initialSession,
+  termKey,
+  type ReviewRecord,
+  type SessionRecord,
+  type WordRecord,
+  localDate,
+  type LocalDate,
+  type Timestamp,
+  percentOf,
+} from '../core/index.ts'
 import { LOCAL_ACCOUNT } from './storage-keys.ts'
-import { defaultSettings, type SettingStamps, type Settings } from '../core/index.ts'
-import { initialSession, termKey, type ReviewRecord, type SessionRecord, type WordRecord } from '../core/index.ts'
-import { localDate, type LocalDate, type Timestamp } from '../core/index.ts'
-import { percentOf } from '../core/index.ts'
 
 export type ToastType = 'info' | 'success' | 'error'
 

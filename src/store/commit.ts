@@ -5,7 +5,14 @@
 
 import { AppState, rawReviews, setAllReviews, storeClock } from './app-state.ts'
 import { afterDataChange, noteSettingsPatch, scheduleSave } from './persistence.ts'
-import { isSyncedSettingKey, nowIso, type ReviewRecord, type SettingStamps, type Settings, type WordRecord } from '../core/index.ts'
+import {
+  isSyncedSettingKey,
+  nowIso,
+  type ReviewRecord,
+  type SettingStamps,
+  type Settings,
+  type WordRecord,
+} from '../core/index.ts'
 
 /** What one change does to the active account's records and to the settings. */
 export interface ChangeSet {

@@ -15,7 +15,13 @@
 // removed from localStorage.
 
 import { storageKeys } from './storage-keys.ts'
-import { createLocalStorageWebStore, pageLocalStorage, settingsMirrorKey, type IdentifiedRecord, type WebStore } from './web-store.ts'
+import {
+  createLocalStorageWebStore,
+  pageLocalStorage,
+  settingsMirrorKey,
+  type IdentifiedRecord,
+  type WebStore,
+} from './web-store.ts'
 
 export const idbName = 'vocari'
 const idbVersion = 1

@@ -46,14 +46,47 @@ export {
   type StoreDeps,
 } from './persistence.ts'
 export { commit, type ChangeSet, type CommitOptions, type CommitOrigin } from './commit.ts'
-export { addWord, addWords, appendReview, deleteWord, replaceWord, toggleStar, updateSettings, updateWord, wordTexts } from './word-ops.ts'
+export {
+  addWord,
+  addWords,
+  appendReview,
+  deleteWord,
+  replaceWord,
+  toggleStar,
+  updateSettings,
+  updateWord,
+  wordTexts,
+} from './word-ops.ts'
 export { showToast, dismissToast, DEFAULT_TOAST_MS } from './toasts.ts'
 export { aiAvailable, aiCredentials, explainTerms, serverSession } from './ai-access.ts'
-export { accountGeneration, adoptLocalData, isSwitchingAccount, switchAccount, type SwitchOptions } from './account-switch.ts'
+export {
+  accountGeneration,
+  adoptLocalData,
+  isSwitchingAccount,
+  switchAccount,
+  type SwitchOptions,
+} from './account-switch.ts'
 export { migrateLayout, migrateSettingsSplit } from './migration.ts'
 export { setStoreHooks, storeHooks, type StoreHooks, type ServerDefaults, type ExplainReply } from './hooks.ts'
-export { createStorageAdapter, type StorageAdapter, type StorageAdapterOptions, type ReadResult, type StorageBackend } from './storage-adapter.ts'
+export {
+  createStorageAdapter,
+  type StorageAdapter,
+  type StorageAdapterOptions,
+  type ReadResult,
+  type StorageBackend,
+} from './storage-adapter.ts'
 export { createIdbWebStore, isAdapterKey, type IdbWebStore, type IdbWebStoreOptions } from './idb-web-store.ts'
-export { createMemoryWebStore, createLocalStorageWebStore, writeSettingsMirror, settingsMirrorKey, type WebStore } from './web-store.ts'
+export {
+  createMemoryWebStore,
+  createLocalStorageWebStore,
+  writeSettingsMirror,
+  settingsMirrorKey,
+  type WebStore,
+} from './web-store.ts'
 export { createWebSecretStore, createMemorySecretStore, type SecretStore, type SecretFields } from './secrets.ts'
-export { createFakeNativePreferences, type NativePreferencesPlugin, type NativePreferencesLoader, type FakeNativePreferences } from './native-prefs.ts'
+export {
+  createFakeNativePreferences,
+  type NativePreferencesPlugin,
+  type NativePreferencesLoader,
+  type FakeNativePreferences,
+} from './native-prefs.ts'

@@ -12,8 +12,7 @@
 // queue, the secrets state). The module keeps one default instance, which the exported functions use, so
 // callers never hold an instance; `resetPersistence` replaces it (a restart in tests).
 
-import { setAccessKeySource } from '../remote/index.ts'
-import { isAuthorised } from '../remote/index.ts'
+import { setAccessKeySource, isAuthorised } from '../remote/index.ts'
 import {
   AppState,
   activeAccount,
@@ -35,9 +34,20 @@ import { createLoadStates } from './load-states.ts'
 import { createSaveQueue } from './save-queue.ts'
 import { createSecretState, secretStateKey } from './secret-state.ts'
 import { LOCAL_ACCOUNT, STORED_REVIEW_LIMIT, scopedKey, storageKeys } from './storage-keys.ts'
-import { defaultSettings, splitSettings, type SettingStamps, type Settings } from '../core/index.ts'
-import { initialSession, isStorableReview, isStorableWord, normalizeWord, type ReviewRecord, type SessionRecord, type WordRecord } from '../core/index.ts'
-import { newId } from '../core/index.ts'
+import {
+  defaultSettings,
+  splitSettings,
+  type SettingStamps,
+  type Settings,
+  initialSession,
+  isStorableReview,
+  isStorableWord,
+  normalizeWord,
+  type ReviewRecord,
+  type SessionRecord,
+  type WordRecord,
+  newId,
+} from '../core/index.ts'
 import { createWebSecretStore, type SecretStore } from './secrets.ts'
 import { createStorageAdapter, type ReadResult, type StorageAdapter } from './storage-adapter.ts'
 import { writeSettingsMirror } from './web-store.ts'

@@ -4,9 +4,17 @@
 
 import { rawWords, storeClock, termIndex, today } from './app-state.ts'
 import { commit } from './commit.ts'
-import { addDays, normalizeLocalDate } from '../core/index.ts'
-import { createWord, normalizeWord, termKey, type NewWordFields, type ReviewRecord, type WordRecord } from '../core/index.ts'
-import { type Settings } from '../core/index.ts'
+import {
+  addDays,
+  normalizeLocalDate,
+  createWord,
+  normalizeWord,
+  termKey,
+  type NewWordFields,
+  type ReviewRecord,
+  type WordRecord,
+  type Settings,
+} from '../core/index.ts'
 import { showToast } from './toasts.ts'
 
 export const wordTexts = {

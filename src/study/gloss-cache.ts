@@ -1,8 +1,7 @@
 // Short glosses of option words for the Review screen: a library meaning when the user has the
 // word, else a gloss fetched from the AI and kept in memory for the run of the app (never stored).
 import { shallowRef } from 'vue'
-import { fetchGlosses } from '../ai/index.ts'
-import { shortGloss } from '../ai/index.ts'
+import { fetchGlosses, shortGloss } from '../ai/index.ts'
 import { aiAvailable, aiCredentials, termIndex } from '../store/index.ts'
 import { termKey } from '../core/index.ts'
 

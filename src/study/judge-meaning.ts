@@ -1,9 +1,6 @@
 // Judging a typed meaning for the Review screen: the AI judge when a route is available, the local
 // keyword judge otherwise and whenever the AI judge fails. Never raises: there is always a verdict.
-import { messageOf } from '../ai/index.ts'
-import { judgeAnswer } from '../ai/index.ts'
-import type { JudgedVerdict } from '../ai/index.ts'
-import { judgeLocally } from '../ai/index.ts'
+import { messageOf, judgeAnswer, type JudgedVerdict, judgeLocally } from '../ai/index.ts'
 import { aiAvailable, aiCredentials, rawWords, showToast } from '../store/index.ts'
 
 export const judgeMeaningTexts = {

@@ -1,6 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { mixGroup } from './learn-group.ts'
-import { clearLearnSession, LEARN_SESSION_KEY, loadLearnSession, saveLearnSession, type SessionStore } from './learn-session.ts'
+import {
+  clearLearnSession,
+  LEARN_SESSION_KEY,
+  loadLearnSession,
+  saveLearnSession,
+  type SessionStore,
+} from './learn-session.ts'
 import { createRun } from './learn-run.ts'
 import type { LearnWord } from './learn-types.ts'
 

@@ -4,8 +4,7 @@
 //
 // The library is read through a `ReviewLibrary` built once per round, so the letter pieces, the
 // Chinese pieces and the normalised meaning of every word are worked out once and not for each card.
-import type { FamilyEntry, WordRecord } from '../core/index.ts'
-import { shuffled } from '../core/index.ts'
+import { type FamilyEntry, type WordRecord, shuffled } from '../core/index.ts'
 
 export type RandomSource = () => number
 

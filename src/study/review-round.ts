@@ -1,9 +1,7 @@
 // The rules of one review round, apart from the screen: which card comes next, how a card is
 // asked and answered, the verdicts the screen builds itself, and the round summary. Pure: the
 // random source and today's date are arguments, and nothing here reads the store.
-import { dayLabel } from '../core/index.ts'
-import { type ChoiceDirection, type ReviewStyle } from '../core/index.ts'
-import { type WordRecord } from '../core/index.ts'
+import { dayLabel, type ChoiceDirection, type ReviewStyle, type WordRecord } from '../core/index.ts'
 import { ratingLabels, ratings, type Rating } from '../srs/index.ts'
 import type { ReviewOption } from './review-options.ts'
 

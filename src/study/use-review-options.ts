@@ -7,7 +7,15 @@ import { aiAvailable, aiCredentials, showToast } from '../store/index.ts'
 import { type ChoiceDirection, type ReviewStyle, type WordRecord } from '../core/index.ts'
 import { glossFor, prefetchGlosses } from './gloss-cache.ts'
 import { confusablesCache, confusablesTexts, fetchConfusablesInto, needsConfusables } from './review-confusables.ts'
-import { buildReviewLibrary, meaningOptions, optionKey, termOptions, type RandomSource, type ReviewLibrary, type ReviewOption } from './review-options.ts'
+import {
+  buildReviewLibrary,
+  meaningOptions,
+  optionKey,
+  termOptions,
+  type RandomSource,
+  type ReviewLibrary,
+  type ReviewOption,
+} from './review-options.ts'
 import { reviewTexts, type QuestionDirection } from './review-round.ts'
 
 /** What option building reads of the screen: the answer settings and the card on screen. */

@@ -1,8 +1,7 @@
 // The account state the settings screen and the verification sheet observe: the e-mail verification
 // state and the server's account rules (absent until fetched).
 import { reactive } from 'vue'
-import type { UserRecord } from '../core/index.ts'
-import type { AuthConfig } from '../core/index.ts'
+import type { UserRecord, AuthConfig } from '../core/index.ts'
 
 export type EmailVerifyMode = 'verify' | 'bind'
 

@@ -4,7 +4,16 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { goodPassword, startTestServer, type TestServer } from '../../server/test/harness.ts'
 import { startFakeCompanionServer, type FakeCompanionServer } from './testing/fake-companion-server.ts'
-import { AppState, activeAccount, addWord, liveWords, saveAll, secretStore, storageAdapter, updateSettings } from '../store/index.ts'
+import {
+  AppState,
+  activeAccount,
+  addWord,
+  liveWords,
+  saveAll,
+  secretStore,
+  storageAdapter,
+  updateSettings,
+} from '../store/index.ts'
 import {
   bindEmail,
   changePassword,

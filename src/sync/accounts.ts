@@ -2,15 +2,19 @@
 // account rules, e-mail verification and binding, password code, reset and change, and logout. Each one
 // returns `{ ok, message }` (or nothing) and never raises; a refused call's message is passed through.
 
-import type { FallbackFetch } from '../remote/index.ts'
+import {
+  type FallbackFetch,
+  endpoints,
+  serverAddress,
+  serverBase,
+  type Endpoint,
+  serverHeaders,
+  serverRequest,
+} from '../remote/index.ts'
 import { AppState, LOCAL_ACCOUNT, saveAll, showToast, switchAccount, updateSettings } from '../store/index.ts'
-import { textOf, isRecord, type UserRecord } from '../core/index.ts'
+import { textOf, isRecord, type UserRecord, type AuthConfig } from '../core/index.ts'
 import { accountState, hasEmailAddress, resetEmailVerify } from './accounts-state.ts'
 import { checkHealth } from './connection.ts'
-import { endpoints, serverAddress, serverBase, type Endpoint } from '../remote/index.ts'
-import { serverHeaders } from '../remote/index.ts'
-import type { AuthConfig } from '../core/index.ts'
-import { serverRequest } from '../remote/index.ts'
 import { syncChannel, syncNow } from './sync-client.ts'
 import { runUpdateCheck } from './triggers.ts'
 

@@ -1,12 +1,17 @@
 // How the companion server's address and access key reach the settings: typed or pasted addresses
 // carrying a key, a key in the page's own address, the server hosting the page, the build's defaults
 // and a deployment's provisioning record; plus the health check.
-import { readProvisioning, type ProvisioningRecord } from '../remote/index.ts'
-import { readBuildSettings, type BuildSettings } from '../remote/index.ts'
-import { endpoints, serverAddress } from '../remote/index.ts'
-import { serverHeaders } from '../remote/index.ts'
-import { serverRequest } from '../remote/index.ts'
-import type { FallbackFetch } from '../remote/index.ts'
+import {
+  readProvisioning,
+  type ProvisioningRecord,
+  readBuildSettings,
+  type BuildSettings,
+  endpoints,
+  serverAddress,
+  serverHeaders,
+  serverRequest,
+  type FallbackFetch,
+} from '../remote/index.ts'
 
 export interface ServerAddress {
   serverUrl: string

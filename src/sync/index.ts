@@ -41,5 +41,18 @@ export {
   type LoginExtras,
   type ResetPasswordInput,
 } from './accounts.ts'
-export { accountState, hasEmailAddress, isEmailNeeded, type EmailVerifyState, type EmailVerifyMode } from './accounts-state.ts'
-export { installConnection, installSyncService, startAuthorisedSession, syncFromButton, type ConnectionHostInput, type SyncHost } from './sync-install.ts'
+export {
+  accountState,
+  hasEmailAddress,
+  isEmailNeeded,
+  type EmailVerifyState,
+  type EmailVerifyMode,
+} from './accounts-state.ts'
+export {
+  installConnection,
+  installSyncService,
+  startAuthorisedSession,
+  syncFromButton,
+  type ConnectionHostInput,
+  type SyncHost,
+} from './sync-install.ts'

@@ -3,10 +3,19 @@
 // newer survives to be uploaded.
 // Pure: the server's load benchmark uses `mergeWord` too, so this imports only the kernel's helpers.
 
-import { isRecord, isStorableWord, normalizeWord, type ReviewRecord, type WordRecord } from '../core/index.ts'
-import { isSyncedSettingKey, type SettingStamps, type Settings, type SyncedSettingKey } from '../core/index.ts'
-import { type Timestamp } from '../core/index.ts'
-import { compareStamps } from '../core/index.ts'
+import {
+  isRecord,
+  isStorableWord,
+  normalizeWord,
+  type ReviewRecord,
+  type WordRecord,
+  isSyncedSettingKey,
+  type SettingStamps,
+  type Settings,
+  type SyncedSettingKey,
+  type Timestamp,
+  compareStamps,
+} from '../core/index.ts'
 
 /**
  * The word to keep when the server sends `received` for a word held locally as `local` (or not at all).

@@ -4,9 +4,18 @@
 // dirty record could run to tens of megabytes and fail the same way at every exchange, forever. A chain of
 // exchanges sends the rest, batch by batch, until everything that was pending when it started is up.
 
-import { syncedSettingKeys, type SettingStamps, type Settings } from '../core/index.ts'
-import { type ReviewRecord, type WordRecord } from '../core/index.ts'
-import type { SyncDevice, SyncRequest, SyncReviewUpload, SyncSettingEntry, SyncWordUpload } from '../core/index.ts'
+import {
+  syncedSettingKeys,
+  type SettingStamps,
+  type Settings,
+  type ReviewRecord,
+  type WordRecord,
+  type SyncDevice,
+  type SyncRequest,
+  type SyncReviewUpload,
+  type SyncSettingEntry,
+  type SyncWordUpload,
+} from '../core/index.ts'
 
 /** Most records (words plus review records) in one exchange. */
 export const SYNC_BATCH_RECORDS = 500

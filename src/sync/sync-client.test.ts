@@ -3,7 +3,18 @@
 // its own IndexedDB database (fake-indexeddb).
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from '../../server/test/harness.ts'
-import { AppState, addWord, deleteWord, rawReviews, rawWords, saveAll, storageAdapter, toggleStar, updateSettings, updateWord } from '../store/index.ts'
+import {
+  AppState,
+  addWord,
+  deleteWord,
+  rawReviews,
+  rawWords,
+  saveAll,
+  storageAdapter,
+  toggleStar,
+  updateSettings,
+  updateWord,
+} from '../store/index.ts'
 import { recordReview } from '../srs/index.ts'
 import { loginOrRegister } from './accounts.ts'
 import { isSyncRunning, markUnsynced, syncNow, syncStatusAfterStart, syncTexts } from './sync-client.ts'

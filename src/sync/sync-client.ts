@@ -5,14 +5,30 @@
 // Store-bound: it reads `AppState` and changes records only through the store's `commit` (server origin:
 // stored as given, nothing stamped). The rules it applies (batches, merging) are pure modules.
 
-import { AppState, accountGeneration, activeAccount, commit, countPending, isSwitchingAccount, rawReviews, rawWords, saveAll, showToast, storeClock } from '../store/index.ts'
-import { type ReviewRecord, type WordRecord } from '../core/index.ts'
-import { endpoints, serverAddress, serverBase } from '../remote/index.ts'
-import type { FallbackFetch } from '../remote/index.ts'
-import { serverHeaders } from '../remote/index.ts'
+import {
+  AppState,
+  accountGeneration,
+  activeAccount,
+  commit,
+  countPending,
+  isSwitchingAccount,
+  rawReviews,
+  rawWords,
+  saveAll,
+  showToast,
+  storeClock,
+} from '../store/index.ts'
+import { type ReviewRecord, type WordRecord, accessKeyErrorCodes, type SyncDevice } from '../core/index.ts'
+import {
+  endpoints,
+  serverAddress,
+  serverBase,
+  type FallbackFetch,
+  serverHeaders,
+  serverRequest,
+  SyncError,
+} from '../remote/index.ts'
 import { planServerChanges, type ReceivedChanges } from './merge.ts'
-import { accessKeyErrorCodes, type SyncDevice } from '../core/index.ts'
-import { serverRequest, SyncError } from '../remote/index.ts'
 import { selectBatch, settingEntries, syncRequestBody, type BatchLimits } from './sync-batch.ts'
 
 export const SYNC_TIMEOUT_MS = 45000

@@ -8,7 +8,17 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from '../../server/test/harness.ts'
 import { seededRandom, type RandomSource } from '../study/learn-random.ts'
-import { AppState, addWord, deleteWord, liveWords, rawWords, storeClock, toggleStar, updateSettings, updateWord } from '../store/index.ts'
+import {
+  AppState,
+  addWord,
+  deleteWord,
+  liveWords,
+  rawWords,
+  storeClock,
+  toggleStar,
+  updateSettings,
+  updateWord,
+} from '../store/index.ts'
 import { recordReview } from '../srs/index.ts'
 import { type ReviewRating, type WordRecord } from '../core/index.ts'
 import { isSyncRunning, syncNow } from './sync-client.ts'

@@ -1,7 +1,13 @@
 // A fake chat-completions service on loopback, standing in for DeepSeek in every test.
 // Point a local route's `baseUrl` at `server.baseUrl`; script replies with the helpers below;
 // assert on `server.completions()` to see the exact bodies the client sent. Test code only.
-import { startScriptedServer, type RecordedRequest, type ReplySource, type ScriptedReply, type ScriptedServer } from './scripted-server.ts'
+import {
+  startScriptedServer,
+  type RecordedRequest,
+  type ReplySource,
+  type ScriptedReply,
+  type ScriptedServer,
+} from './scripted-server.ts'
 
 export const completionsRoute = 'POST /chat/completions'
 

@@ -1,8 +1,14 @@
 // A small in-memory `CaptureStore` for the workflow tests: real word records and duplicate
 // rules, a scripted AI and a toast log.
 import { AiError } from '../../ai/errors.ts'
-import type { Explanation } from '../../core/records.ts'
-import { createWord, normalizeWord, termKey, type NewWordFields, type WordRecord } from '../../core/records.ts'
+import {
+  type Explanation,
+  createWord,
+  normalizeWord,
+  termKey,
+  type NewWordFields,
+  type WordRecord,
+} from '../../core/records.ts'
 import type { CaptureStore } from '../enrich.ts'
 import type { ToastType } from '../../store/index.ts'
 import { splitTerms } from '../split-terms.ts'
