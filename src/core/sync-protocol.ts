@@ -92,6 +92,33 @@ export interface SyncResponse {
     reviews: SyncReview[]
     settings: SyncSetting[]
   }
+  /**
+   * Uploaded records the server could not take (each refused alone; the rest of the exchange went on).
+   * Absent from older servers.
+   */
+  rejected?: RejectedRecord[]
+  /**
+   * Uploaded records whose `updatedAt` (a review's `reviewedAt`) lay too far ahead of the server's clock
+   * and were stored with the server's time instead. Absent from older servers.
+   */
+  clamped?: ClampedRecord[]
+}
+
+/** An uploaded record the server refused, with why (for example "too_deep"). */
+export interface RejectedRecord {
+  kind: 'word' | 'review' | 'setting'
+  id: string
+  reason: string
+}
+
+/** An uploaded record stored with the server's time because its own stamp lay in the future. */
+export interface ClampedRecord {
+  kind: 'word' | 'review' | 'setting'
+  id: string
+  /** The stamp the device sent. */
+  sentAt: string
+  /** The stamp the server stored. */
+  storedAt: string
 }
 
 /** The body of every refused call. `message` is shown to the user as it is. */
@@ -127,6 +154,8 @@ export const serverErrorCodes = {
   415: ['unsupported_media_type'],
   429: ['rate_limited', 'key_blocked', 'code_locked'],
   500: ['server_error'],
+  /** The server's disk is full: nothing was written. */
+  507: ['storage_full'],
   /** The AI service failed or gave no usable answer. */
   502: ['upstream', 'empty'],
   503: ['unavailable', 'not_configured'],

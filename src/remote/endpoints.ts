@@ -24,6 +24,7 @@ export const endpoints = {
   authChangePassword: endpoint('POST', '/api/auth/change-password'),
   authPasswordCode: endpoint('POST', '/api/auth/password-code'),
   authResetPassword: endpoint('POST', '/api/auth/reset-password'),
+  authLogout: endpoint('POST', '/api/auth/logout'),
 
   sync: endpoint('POST', '/api/sync'),
 
