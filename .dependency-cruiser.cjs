@@ -4,7 +4,7 @@
 const tests = ['\\.test\\.ts$', '/testing/', '^server/test/', '^e2e/', '^bench/']
 
 // The AI modules the companion server shares with the app: pure functions of their inputs.
-const pureAi = '^src/ai/(ask|chat|chat-request|clean-text|confuse|detail|errors|explain|family|gloss|judge|json|translate|functions|backfill-status|route-local-core)\\.ts$'
+const pureAi = '^src/ai/(ask|chat|chat-request|clean-text|confuse|detail|errors|explain|family|gloss|judge|json|translate|functions|function-entry|backfill-status)\\.ts$'
 
 module.exports = {
   forbidden: [

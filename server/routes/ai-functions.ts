@@ -6,7 +6,8 @@
 
 import type { FastifyInstance } from 'fastify'
 import { AiError } from '../../src/ai/errors.ts'
-import { aiBounds, aiFunctions, type InputBounds, type ServedAiFunction } from '../../src/ai/functions.ts'
+import { aiBounds, type InputBounds, type ServedAiFunction } from '../../src/ai/function-entry.ts'
+import { aiFunctions } from '../../src/ai/functions.ts'
 import { badRequest } from '../errors.ts'
 import type { AiServices } from '../services/ai.ts'
 import { explainWithCache } from '../services/ai-explain.ts'

@@ -5,7 +5,7 @@
 
 import { cutText } from '../../src/ai/clean-text.ts'
 import type { WordBasics } from '../../src/ai/detail.ts'
-import { aiBounds } from '../../src/ai/functions.ts'
+import { aiBounds } from '../../src/ai/function-entry.ts'
 
 // C0 and C1 controls (line feed and carriage return among them) and the Unicode line and paragraph separators.
 const lineBreakOrControl = /[\p{Cc}\u2028\u2029]/u

@@ -6,6 +6,8 @@ import { cutText, fieldText } from './clean-text.ts'
 import { isRecord, listOf, recordOf, trimmedText, type AskEntry } from '../core/index.ts'
 import { AiError } from './errors.ts'
 import { defaultBadPayload, type ReplyTexts } from './json.ts'
+import { type RoutedAiFunction, aiBounds, asValue, historyList, textSchema } from './function-entry.ts'
+import { endpoints } from '../remote/endpoints.ts'
 
 /** One earlier exchange sent with a question, oldest first. */
 export interface AskHistoryItem {
@@ -159,4 +161,35 @@ export function summaryWithout(askSummary: string, summary: string): string {
   const lines = summaryLines(askSummary)
   const line = String(summary ?? '').trim()
   return (line ? lines.filter((l) => l !== line) : lines).join('\n')
+}
+
+export const askEntry: RoutedAiFunction<AskRequest, AskAnswer> = {
+  path: endpoints.aiAsk.path,
+  timeoutMs: askTimeoutMs,
+  request: buildAskRequest,
+  texts: askReplyTexts,
+  readReply: readLocalAskAnswer,
+  requestBody: buildAskServerBody,
+  bounds: {
+    schema: {
+      type: 'object',
+      required: ['term', 'question'],
+      properties: {
+        term: textSchema(aiBounds.term + 50),
+        meaning: textSchema(aiBounds.text),
+        phonetic: textSchema(aiBounds.phonetic),
+        note: textSchema(aiBounds.text),
+        question: textSchema(aiBounds.question),
+        history: historyList({ type: 'object', properties: { q: textSchema(aiBounds.historyText), a: textSchema(aiBounds.historyText) } }),
+      },
+    },
+    term: (request) => request.term,
+    question: (request) => request.question,
+  },
+  readRequestBody: readAskRequest,
+  readAnswerBody: (body) => asValue(readServerAskAnswer(body)),
+  label: '追问',
+  allFailedText: '追问失败',
+  joinedFailurePrefix: '追问失败',
+  functionName: askFunctionName,
 }

@@ -1,9 +1,8 @@
 // The ask sheet's chat request to the companion server (POST /api/ai/chat). Server only: the chat
 // has no local-key route. It never raises, and it has a time-out of its own so that a server that
 // never answers cannot leave the sheet busy.
-import type { ChatAnswer, ChatTurn } from './chat.ts'
+import { type ChatAnswer, type ChatTurn, chatEntry } from './chat.ts'
 import { recordOf, trimmedText } from '../core/index.ts'
-import { aiFunctions } from './functions.ts'
 import {
   serverAddress,
   serverBase,
@@ -43,7 +42,7 @@ function failureText(status: number, body: unknown): string {
 /** The AI chat's answer to a question, or the text the sheet shows in its place. */
 export async function requestChat(question: string, history: readonly ChatTurn[], connection: ChatConnection): Promise<ChatOutcome> {
   if (!serverBase(connection.serverUrl)) return { error: chatTexts.noServer }
-  const chatFunction = aiFunctions.chat
+  const chatFunction = chatEntry
   const request = { question, history }
   const init: RequestInit = {
     method: 'POST',

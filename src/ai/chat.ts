@@ -5,6 +5,8 @@ import { twoMessages, type LocalChatRequest } from './chat-request.ts'
 import { cutText, fieldText } from './clean-text.ts'
 import { isRecord, listOf, recordOf, trimmedText } from '../core/index.ts'
 import { defaultBadPayload, type ReplyTexts } from './json.ts'
+import { type ServedAiFunction, aiBounds, asValue, historyList, textSchema } from './function-entry.ts'
+import { endpoints } from '../remote/endpoints.ts'
 
 /** One earlier message of the conversation, oldest first: the user's (`me`) or the AI's (`ai`). */
 export interface ChatTurn {
@@ -122,4 +124,29 @@ export function cleanChatAnswer(body: unknown): ChatAnswer {
       .filter((w) => w.term),
     tip: fieldText(raw.tip, chatLimits.tip),
   }
+}
+
+export const chatEntry: ServedAiFunction<ChatRequest, ChatAnswer> = {
+  path: endpoints.aiChat.path,
+  timeoutMs: chatTimeoutMs,
+  request: ({ question, history }) => buildChatRequest(question, history),
+  texts: chatReplyTexts,
+  readReply: cleanChatAnswer,
+  requestBody: buildChatServerBody,
+  bounds: {
+    schema: {
+      type: 'object',
+      required: ['question'],
+      properties: {
+        question: textSchema(aiBounds.question),
+        history: historyList({ type: 'object', properties: { role: textSchema(10), text: textSchema(aiBounds.historyText) } }),
+      },
+    },
+    question: (request) => request.question,
+  },
+  readRequestBody: (body) => {
+    const request = readChatRequest(body)
+    return { ...request, history: withoutAskedQuestion(request.history, request.question) }
+  },
+  readAnswerBody: (body) => asValue(cleanChatAnswer(body)),
 }

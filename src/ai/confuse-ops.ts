@@ -1,11 +1,10 @@
 // The routed confusables request, server first (POST /api/ai/confuse), then the local key.
 import type { AiCredentials } from '../core/index.ts'
-import type { ConfusablesMap } from './confuse.ts'
-import { aiFunctions } from './functions.ts'
+import { type ConfusablesMap, confuseEntry } from './confuse.ts'
 import { routedFunction, type RouteOptions } from './routing.ts'
 import { routeTermBatch, type Routed } from './routed.ts'
 
-export const confuseFunction = routedFunction(aiFunctions.confuse)
+export const confuseFunction = /* @__PURE__ */ routedFunction(confuseEntry)
 
 /**
  * Confusable words for the first 20 distinct terms, keyed by the lower-cased term. Without any
@@ -14,7 +13,7 @@ export const confuseFunction = routedFunction(aiFunctions.confuse)
 export async function fetchConfusables(
   terms: readonly unknown[],
   credentials: AiCredentials,
-  timeoutMs = aiFunctions.confuse.timeoutMs,
+  timeoutMs = confuseEntry.timeoutMs,
   options: Omit<RouteOptions, 'timeoutMs'> = {},
 ): Promise<Routed<'words', ConfusablesMap>> {
   return routeTermBatch(confuseFunction, terms, credentials, { ...options, timeoutMs })

@@ -1,9 +1,11 @@
 // Confusable words for the choice questions: prompt, request, alignment and clean-up.
 // Pure: the companion server imports this module to serve /api/ai/confuse the same way.
-import { twoMessages, type LocalChatRequest } from './chat-request.ts'
-import { bareRecord, cutText, isSingleWord, lowerKey, numberedLines } from './clean-text.ts'
+import { twoMessages, type LocalChatRequest, defaultAiTimeoutMs } from './chat-request.ts'
+import { bareRecord, cutText, isSingleWord, lowerKey, numberedLines, requestTerms } from './clean-text.ts'
 import { isRecord, listOf, recordOf, trimmedText } from '../core/index.ts'
 import { defaultBadPayload, type ReplyTexts } from './json.ts'
+import { type RoutedAiFunction, asValue, noTermsLeft, termBounds, termsOf } from './function-entry.ts'
+import { endpoints } from '../remote/endpoints.ts'
 
 /** From a lower-cased, trimmed input term to at most 5 confusable English words. No prototype keys. */
 export type ConfusablesMap = Record<string, string[]>
@@ -120,4 +122,21 @@ export function readServerConfusables(body: unknown, terms: readonly string[]): 
     if (!(key in map)) map[key] = sanitizeConfusables(given.get(key), term)
   }
   return map
+}
+
+export const confuseEntry: RoutedAiFunction<string[], ConfusablesMap> = {
+  path: endpoints.aiConfuse.path,
+  timeoutMs: defaultAiTimeoutMs,
+  request: buildConfuseRequest,
+  texts: confuseReplyTexts,
+  readReply: readLocalConfusables,
+  requestBody: buildConfuseServerBody,
+  bounds: termBounds,
+  readRequestBody: (body) => requestTerms(termsOf(body)),
+  answerWithoutAsking: (terms) => noTermsLeft(terms, () => bareRecord<string[]>()),
+  answerBody: (words) => ({ words }),
+  readAnswerBody: (body, terms) => asValue(readServerConfusables(body, terms)),
+  label: '易混词',
+  allFailedText: '查询易混词失败',
+  functionName: confuseFunctionName,
 }

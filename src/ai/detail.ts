@@ -1,7 +1,7 @@
 // Detailed senses of a word: prompt, request and clean-up of the detail kept on the word.
 // Pure: the companion server imports this module to serve /api/ai/detail (and to fill details in
 // the background) the same way.
-import { twoMessages, type LocalChatRequest } from './chat-request.ts'
+import { twoMessages, type LocalChatRequest, defaultAiTimeoutMs } from './chat-request.ts'
 import { fieldText } from './clean-text.ts'
 import {
   isRecord,
@@ -13,6 +13,8 @@ import {
   type WordDetail,
 } from '../core/index.ts'
 import { defaultBadPayload, type ReplyTexts } from './json.ts'
+import { type RoutedAiFunction, asValue, wordBounds } from './function-entry.ts'
+import { endpoints } from '../remote/endpoints.ts'
 
 /** The word a detail or family request is about: its current values. */
 export interface WordBasics {
@@ -132,4 +134,20 @@ export function sanitizeDetail(raw: unknown): WordDetail {
     collocations: sanitizeCollocations(record.collocations),
     note: fieldText(record.note, detailLimits.note),
   }
+}
+
+export const detailEntry: RoutedAiFunction<WordBasics, WordDetail> = {
+  path: endpoints.aiDetail.path,
+  // The reply is long: both routes allow it longer than the others.
+  timeoutMs: defaultAiTimeoutMs + detailExtraTimeoutMs,
+  request: buildDetailRequest,
+  texts: detailReplyTexts,
+  readReply: sanitizeDetail,
+  requestBody: buildWordServerBody,
+  bounds: wordBounds,
+  readRequestBody: readWordRequest,
+  readAnswerBody: (body) => asValue(sanitizeDetail(body)),
+  label: '详细释义',
+  allFailedText: '查询详细释义失败',
+  functionName: detailFunctionName,
 }

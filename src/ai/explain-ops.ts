@@ -1,8 +1,8 @@
 // The routed explanation operations: `fetchExplanations` (chunks of 20, both routes) and
 // `testLocalKey` (the Settings screen's check of a typed key).
 import { type AiCredentials, type Explanation, type LocalAiCredentials, distinctTerms } from '../core/index.ts'
-import { explainChunkSize } from './explain.ts'
-import { aiFunctions } from './functions.ts'
+import { explainChunkSize } from './function-entry.ts'
+import { explainEntry } from './explain.ts'
 import { requestLocalJson } from './route-local.ts'
 import { routeAi, routedFunction, type AiRoute, type RouteOptions } from './routing.ts'
 
@@ -12,7 +12,7 @@ export interface ExplanationResult {
   warning?: string
 }
 
-export const explainFunction = routedFunction(aiFunctions.explain)
+export const explainFunction = /* @__PURE__ */ routedFunction(explainEntry)
 
 /**
  * Explanations for the given terms (trimmed, exact repeats dropped), routed server first.
@@ -22,7 +22,7 @@ export const explainFunction = routedFunction(aiFunctions.explain)
 export async function fetchExplanations(
   terms: readonly unknown[],
   credentials: AiCredentials,
-  timeoutMs = aiFunctions.explain.timeoutMs,
+  timeoutMs = explainEntry.timeoutMs,
   options: Omit<RouteOptions, 'timeoutMs'> = {},
 ): Promise<ExplanationResult> {
   const distinct = distinctTerms(terms)
@@ -48,7 +48,7 @@ export async function testLocalKey(
   local: LocalAiCredentials,
   options: Omit<RouteOptions, 'timeoutMs' | 'channel'> = {},
 ): Promise<Explanation | undefined> {
-  const explain = aiFunctions.explain
+  const explain = explainEntry
   const terms = ['hello']
   const parsed = await requestLocalJson(explain.request(terms), local, explain.texts, explain.timeoutMs, {
     transports: options.transports,

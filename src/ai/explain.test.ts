@@ -1,12 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import {
-  alignExplanations,
-  buildExplainRequest,
-  explainMaxTokens,
-  explanationItems,
-  readServerExplanations,
-  sanitizeExplanation,
-} from './explain.ts'
+import { alignExplanations, buildExplainRequest, explainMaxTokens, explanationItems, readServerExplanations, sanitizeExplanation } from './explain.ts'
 import { distinctTerms } from '../core/read.ts'
 
 const item = (term: string, meaning: string) => ({ term, meaning })

@@ -1,11 +1,11 @@
 // Word explanation: prompt, request, reply schema, alignment and clean-up.
 // Pure: the companion server imports this module to serve /api/ai/explain the same way.
-import { twoMessages, type LocalChatRequest } from './chat-request.ts'
+import { twoMessages, type LocalChatRequest, defaultAiTimeoutMs } from './chat-request.ts'
 import type { ReplyTexts } from './json.ts'
-import { isRecord, type Explanation } from '../core/index.ts'
+import { isRecord, type Explanation, distinctTerms } from '../core/index.ts'
+import { type RoutedAiFunction, noTermsLeft, termBounds, termsOf } from './function-entry.ts'
+import { endpoints } from '../remote/endpoints.ts'
 
-/** Terms per request; longer lists go in consecutive chunks. */
-export const explainChunkSize = 20
 export const explainTemperature = 0.3
 
 export const explainReplyTexts: ReplyTexts = {
@@ -139,4 +139,29 @@ export function readServerExplanations(body: unknown): { items: Explanation[]; w
   const items = Array.isArray(record.items) ? record.items.map((item) => sanitizeExplanation(item, '')) : []
   const warning = typeof record.warning === 'string' && record.warning.trim() ? record.warning : undefined
   return warning === undefined ? { items } : { items, warning }
+}
+
+export const explainEntry: RoutedAiFunction<string[], Explanation[]> = {
+  path: endpoints.aiExplain.path,
+  timeoutMs: defaultAiTimeoutMs,
+  request: buildExplainRequest,
+  texts: explainReplyTexts,
+  readReply: readLocalExplanations,
+  requestBody: buildExplainServerBody,
+  bounds: termBounds,
+  readRequestBody: (body) => distinctTerms(termsOf(body)),
+  answerWithoutAsking: (terms) => noTermsLeft(terms, () => []),
+  answerBody: (items) => ({ items }),
+  readAnswerBody: (body) => {
+    const { items, warning } = readServerExplanations(body)
+    return { value: items, warning }
+  },
+  label: '释义',
+  allFailedText: '释义失败',
+  joinedFailurePrefix: '释义失败',
+  fallbackWarning: (serverError) =>
+    `服务器释义不可用（${serverError}），已改用本机 Key。可在「设置 → DeepSeek」把本机 Key 保存到服务器，供所有设备共用。`,
+  // An explanation 404 is an ordinary server error: this endpoint is as old as the server.
+  functionName: '',
+  explainTerms: (terms) => terms,
 }

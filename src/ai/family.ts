@@ -1,11 +1,13 @@
 // The word family of a word: prompt, request and clean-up of the family kept on the word.
 // Pure: the companion server imports this module to serve /api/ai/family (and to fill families
 // in the background) the same way.
-import { twoMessages, type LocalChatRequest } from './chat-request.ts'
+import { twoMessages, type LocalChatRequest, defaultAiTimeoutMs } from './chat-request.ts'
 import { cutText, fieldText, isSingleWord, lowerKey } from './clean-text.ts'
 import { isRecord, listOf, recordOf, trimmedText, type FamilyEntry } from '../core/index.ts'
-import type { WordBasics } from './detail.ts'
+import { type WordBasics, buildWordServerBody, readWordRequest } from './detail.ts'
 import { defaultBadPayload, type ReplyTexts } from './json.ts'
+import { type RoutedAiFunction, asValue, wordBounds } from './function-entry.ts'
+import { endpoints } from '../remote/endpoints.ts'
 
 /** What a family request gives: the list kept on the word and a note that is shown, not stored. */
 export interface FamilyResult {
@@ -82,4 +84,19 @@ export function sanitizeFamily(list: unknown, ownTerm: string): FamilyEntry[] {
 export function readFamilyResult(body: unknown, ownTerm: string): FamilyResult {
   const raw = recordOf(body)
   return { family: sanitizeFamily(raw.family, ownTerm), note: fieldText(raw.note, familyLimits.note) }
+}
+
+export const familyEntry: RoutedAiFunction<WordBasics, FamilyResult> = {
+  path: endpoints.aiFamily.path,
+  timeoutMs: defaultAiTimeoutMs,
+  request: buildFamilyRequest,
+  texts: familyReplyTexts,
+  readReply: (parsed, word) => readFamilyResult(parsed, word.term),
+  requestBody: buildWordServerBody,
+  bounds: wordBounds,
+  readRequestBody: readWordRequest,
+  readAnswerBody: (body, word) => asValue(readFamilyResult(body, word.term)),
+  label: '同族词',
+  allFailedText: '查询同族词失败',
+  functionName: familyFunctionName,
 }

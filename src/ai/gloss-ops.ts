@@ -1,11 +1,10 @@
 // The routed short-gloss request, server first (POST /api/ai/gloss), then the local key.
 import type { AiCredentials } from '../core/index.ts'
-import { aiFunctions } from './functions.ts'
-import type { GlossMap } from './gloss.ts'
+import { glossEntry, type GlossMap } from './gloss.ts'
 import { routedFunction, type RouteOptions } from './routing.ts'
 import { routeTermBatch, type Routed } from './routed.ts'
 
-export const glossFunction = routedFunction(aiFunctions.gloss)
+export const glossFunction = /* @__PURE__ */ routedFunction(glossEntry)
 
 /**
  * Short glosses for the first 20 distinct terms, keyed by the lower-cased term (empty text when
@@ -14,7 +13,7 @@ export const glossFunction = routedFunction(aiFunctions.gloss)
 export async function fetchGlosses(
   terms: readonly unknown[],
   credentials: AiCredentials,
-  timeoutMs = aiFunctions.gloss.timeoutMs,
+  timeoutMs = glossEntry.timeoutMs,
   options: Omit<RouteOptions, 'timeoutMs'> = {},
 ): Promise<Routed<'words', GlossMap>> {
   return routeTermBatch(glossFunction, terms, credentials, { ...options, timeoutMs })

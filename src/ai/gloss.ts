@@ -2,9 +2,11 @@
 // and the short form of a library meaning.
 // Pure: the companion server imports this module to serve /api/ai/gloss the same way.
 import { twoMessages, type LocalChatRequest } from './chat-request.ts'
-import { bareRecord, cutText, lowerKey, numberedLines } from './clean-text.ts'
+import { bareRecord, cutText, lowerKey, numberedLines, requestTerms } from './clean-text.ts'
 import { isRecord, listOf, recordOf, trimmedText } from '../core/index.ts'
 import { defaultBadPayload, type ReplyTexts } from './json.ts'
+import { type RoutedAiFunction, asValue, noTermsLeft, termBounds, termsOf } from './function-entry.ts'
+import { endpoints } from '../remote/endpoints.ts'
 
 /** From a lower-cased, trimmed term to its gloss (empty when none came back). No prototype keys. */
 export type GlossMap = Record<string, string>
@@ -96,4 +98,21 @@ export function shortGloss(meaning: string): string {
   const whole = String(meaning ?? '')
   const first = whole.split(/[；;、\n]/)[0].trim().replace(leadingPosLabel, '').trim()
   return cutText(first || whole.trim(), maxShortGlossLength)
+}
+
+export const glossEntry: RoutedAiFunction<string[], GlossMap> = {
+  path: endpoints.aiGloss.path,
+  timeoutMs: glossTimeoutMs,
+  request: buildGlossRequest,
+  texts: glossReplyTexts,
+  readReply: readLocalGlosses,
+  requestBody: buildGlossServerBody,
+  bounds: termBounds,
+  readRequestBody: (body) => requestTerms(termsOf(body)),
+  answerWithoutAsking: (terms) => noTermsLeft(terms, () => bareRecord<string>()),
+  answerBody: (words) => ({ words }),
+  readAnswerBody: (body, terms) => asValue(readServerGlosses(body, terms)),
+  label: '简明释义',
+  allFailedText: '查询简明释义失败',
+  functionName: glossFunctionName,
 }

@@ -1,9 +1,11 @@
 // Judging a typed Chinese meaning: prompt, request, verdict reading and reply clean-up.
 // Pure: the companion server imports this module to serve /api/ai/judge the same way.
-import { twoMessages, type LocalChatRequest } from './chat-request.ts'
+import { twoMessages, type LocalChatRequest, defaultAiTimeoutMs } from './chat-request.ts'
 import { fieldText } from './clean-text.ts'
 import { recordOf, trimmedText } from '../core/index.ts'
 import type { ReplyTexts } from './json.ts'
+import { type RoutedAiFunction, aiBounds, asValue, textSchema } from './function-entry.ts'
+import { endpoints } from '../remote/endpoints.ts'
 
 export type Verdict = 'correct' | 'partial' | 'wrong'
 
@@ -98,4 +100,29 @@ export function readVerdict(body: unknown): VerdictRecord {
     reason: fieldText(raw.reason, maxReasonLength),
     missing: fieldText(raw.missing, maxReasonLength),
   }
+}
+
+export const judgeEntry: RoutedAiFunction<JudgeRequest, VerdictRecord> = {
+  path: endpoints.aiJudge.path,
+  timeoutMs: defaultAiTimeoutMs,
+  request: buildJudgeRequest,
+  texts: judgeReplyTexts,
+  readReply: readVerdict,
+  requestBody: buildJudgeServerBody,
+  bounds: {
+    schema: {
+      type: 'object',
+      required: ['term', 'answer'],
+      properties: { term: textSchema(aiBounds.term + 50), meaning: textSchema(aiBounds.text), answer: textSchema(aiBounds.text) },
+    },
+    term: (request) => request.term,
+  },
+  readRequestBody: readJudgeRequest,
+  readAnswerBody: (body) => asValue(readVerdict(body)),
+  label: '批改',
+  notConfiguredText: judgeNotConfiguredText,
+  allFailedText: '批改失败',
+  // The Review screen only needs the verdict.
+  fallbackWarning: null,
+  functionName: judgeFunctionName,
 }

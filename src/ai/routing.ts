@@ -11,7 +11,7 @@ import {
 } from '../core/index.ts'
 import { AiError, messageOf } from './errors.ts'
 import type { ReplyTexts } from './json.ts'
-import type { RoutedAiFunction } from './functions.ts'
+import type { RoutedAiFunction } from './function-entry.ts'
 import { requestLocalJson } from './route-local.ts'
 import { requestServerAi } from './route-server.ts'
 import type { AiTransports } from './transports.ts'

@@ -1,8 +1,7 @@
 // The routed Chinese-to-English suggestion operation.
 import type { AiCredentials } from '../core/index.ts'
-import { aiFunctions } from './functions.ts'
+import { translateEntry, type Suggestion } from './translate.ts'
 import { routeAi, routedFunction, type AiRoute, type RouteOptions } from './routing.ts'
-import type { Suggestion } from './translate.ts'
 
 export interface SuggestionResult {
   result: Suggestion
@@ -10,13 +9,13 @@ export interface SuggestionResult {
   warning?: string
 }
 
-export const translateFunction = routedFunction(aiFunctions.translate)
+export const translateFunction = /* @__PURE__ */ routedFunction(translateEntry)
 
 /** English words worth learning for a Chinese text, routed server first. Raises `AiError`. */
 export async function translateChinese(
   text: string,
   credentials: AiCredentials,
-  timeoutMs = aiFunctions.translate.timeoutMs,
+  timeoutMs = translateEntry.timeoutMs,
   options: Omit<RouteOptions, 'timeoutMs'> = {},
 ): Promise<SuggestionResult> {
   const { value, via, warning } = await routeAi(translateFunction, text, credentials, { ...options, timeoutMs })

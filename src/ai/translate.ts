@@ -1,8 +1,10 @@
 // Chinese-to-English suggestions: prompt, request and reply clean-up.
 // Pure: the companion server imports this module to serve /api/ai/translate the same way.
-import { twoMessages, type LocalChatRequest } from './chat-request.ts'
+import { twoMessages, type LocalChatRequest, defaultAiTimeoutMs } from './chat-request.ts'
 import { defaultBadPayload, type ReplyTexts } from './json.ts'
 import { trimmedText } from '../core/index.ts'
+import { type RoutedAiFunction, aiBounds, asValue, textSchema } from './function-entry.ts'
+import { endpoints } from '../remote/endpoints.ts'
 
 export interface Candidate {
   word: string
@@ -78,4 +80,22 @@ export function sanitizeCandidates(list: unknown): Candidate[] {
 export function readSuggestion(body: unknown): Suggestion {
   const record = typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {}
   return { candidates: sanitizeCandidates(record.candidates), note: trimmedText(record.note).slice(0, 120) }
+}
+
+export const translateEntry: RoutedAiFunction<string, Suggestion> = {
+  path: endpoints.aiTranslate.path,
+  timeoutMs: defaultAiTimeoutMs,
+  request: buildTranslateRequest,
+  texts: translateReplyTexts,
+  readReply: readSuggestion,
+  requestBody: buildTranslateServerBody,
+  bounds: {
+    schema: { type: 'object', required: ['text'], properties: { text: textSchema(aiBounds.translate) } },
+    textToTranslate: (value) => value,
+  },
+  readRequestBody: readTranslateRequest,
+  readAnswerBody: (body) => asValue(readSuggestion(body)),
+  label: '中翻英',
+  allFailedText: '中翻英失败',
+  functionName: translateFunctionName,
 }

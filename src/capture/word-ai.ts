@@ -27,9 +27,9 @@ const warningToastMs = 5000
 const noteToastMs = 5000
 
 /** Ids of the words whose detail request is under way; replaced as a whole on each change. */
-export const detailInFlight = shallowRef<ReadonlySet<string>>(new Set())
+export const detailInFlight = /* @__PURE__ */ shallowRef<ReadonlySet<string>>(new Set())
 /** Ids of the words whose family request is under way; replaced as a whole on each change. */
-export const familyInFlight = shallowRef<ReadonlySet<string>>(new Set())
+export const familyInFlight = /* @__PURE__ */ shallowRef<ReadonlySet<string>>(new Set())
 
 function liveWord(id: string): WordRecord | undefined {
   const word = rawWords().get(id)

@@ -5,11 +5,11 @@ import { messageOf, getBackfillStatus, setBackfill, type BackfillStatus, type Se
 import { serverSession, showToast } from '../store/index.ts'
 
 /** The last status read; absent when unknown. Not stored. */
-export const backfillStatus = shallowRef<BackfillStatus | undefined>(undefined)
+export const backfillStatus = /* @__PURE__ */ shallowRef<BackfillStatus | undefined>(undefined)
 /** A switch request is running. */
-export const backfillBusy = shallowRef(false)
+export const backfillBusy = /* @__PURE__ */ shallowRef(false)
 /** Why the last request failed; empty after a success. */
-export const backfillError = shallowRef('')
+export const backfillError = /* @__PURE__ */ shallowRef('')
 
 export const backfillTexts = {
   loginFirst: '需要先登录服务器',

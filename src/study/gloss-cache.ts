@@ -6,7 +6,7 @@ import { aiAvailable, aiCredentials, termIndex } from '../store/index.ts'
 import { termKey } from '../core/index.ts'
 
 /** Lower-cased word → gloss. Replaced as a whole on each merge, so that screens notice. */
-export const glossCache = shallowRef<ReadonlyMap<string, string>>(new Map())
+export const glossCache = /* @__PURE__ */ shallowRef<ReadonlyMap<string, string>>(new Map())
 /** Words whose gloss request is running, so overlapping calls do not ask twice. */
 const running = new Set<string>()
 

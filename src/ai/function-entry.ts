@@ -1,0 +1,102 @@
+// What describes one AI function for both sides: the shape of an entry, the bounds the server checks in a
+// request, and small helpers the entries share. Each function module holds its own entry; `functions.ts`
+// lists them all.
+import type { LocalChatRequest } from './chat-request.ts'
+import type { ReplyTexts } from './json.ts'
+
+/** Terms per explanation request; longer lists go in consecutive chunks. */
+export const explainChunkSize = 20
+
+/** Longest texts the server accepts per field (in UTF-16 units, as the app counts). */
+export const aiBounds = {
+  term: 100,
+  terms: explainChunkSize,
+  pos: 40,
+  phonetic: 100,
+  text: 2000,
+  question: 1000,
+  translate: 200,
+  history: 20,
+  historyText: 5000,
+} as const
+
+/**
+ * What the server lets into a prompt from a request, refused with a 400 before any call. Every text
+ * that goes into a prompt is bounded; terms may carry no line break or control character, so that one
+ * term cannot pose as further lines of the prompt.
+ */
+export interface InputBounds<Input> {
+  /** The JSON schema of the request body: the longest text per field. */
+  schema: object
+  /** The one term of the prompt: required, one line, at most `aiBounds.term` characters. */
+  term?(input: Input): string
+  /** The terms of the prompt, one per line: each one line, at most `aiBounds.term` characters. */
+  terms?(input: Input): readonly string[]
+  /** The question: required. */
+  question?(input: Input): string
+  /** The text to translate: required, one line. */
+  textToTranslate?(input: Input): string
+}
+
+/** One AI function as both sides see it: the chat request and its reading, and the endpoint between them. */
+export interface ServedAiFunction<Input, Value> {
+  /** Its endpoint on the companion server. */
+  path: string
+  /** The app's time-out for one route; the server gives up on the AI service a little sooner. */
+  timeoutMs: number
+  /** The chat request the AI service gets, from the app's local route and from the server alike. */
+  request(input: Input): LocalChatRequest
+  texts: ReplyTexts
+  /** The parsed reply as the function's value. Raises `AiError` for a reply without the answer it needs. */
+  readReply(parsed: unknown, input: Input): Value
+  /** The body the app posts to `path`. */
+  requestBody(input: Input): unknown
+  bounds: InputBounds<Input>
+  /** A body that passed the schema, as the server reads it. */
+  readRequestBody(body: unknown): Input
+  /** The value when there is nothing to ask (no terms left), so that no call is made. */
+  answerWithoutAsking?(input: Input): Value | undefined
+  /** The server's 2xx body for a value; the value itself when absent. */
+  answerBody?(value: Value): unknown
+  /** A 2xx body as the app reads it, with the `warning` the server may pass on. */
+  readAnswerBody(body: unknown, input: Input): { value: Value; warning?: string }
+}
+
+/** A function the app routes: server first, then the local key, with what the user is told. */
+export interface RoutedAiFunction<Input, Value> extends ServedAiFunction<Input, Value> {
+  /** `{label}` of the standard fallback warning, e.g. "中翻英". */
+  label: string
+  /** The `not_configured` text; the standard one when absent. */
+  notConfiguredText?: string
+  /** The `all_failed` text when no route left a message. */
+  allFailedText: string
+  /** Set for functions whose failure names both routes: "释义失败" gives "释义失败 —— 服务器：…；本机：…". */
+  joinedFailurePrefix?: string
+  /** The warning when the local route answered after the server failed; `null` for none. Standard when absent. */
+  fallbackWarning?: ((serverError: string) => string) | null
+  /** Fills "不认识{functionName}接口" on a 404; empty when a 404 is an ordinary error. */
+  functionName: string
+  /** Explanations only: the desktop bridge's `explain` takes terms instead of messages. */
+  explainTerms?(input: Input): readonly string[]
+}
+
+export const textSchema = (maxLength: number) => ({ type: 'string', maxLength }) as const
+// Each term is checked after trimming; the schema only stops absurd bodies early.
+export const termsBody = {
+  type: 'object',
+  required: ['terms'],
+  properties: { terms: { type: 'array', maxItems: aiBounds.terms, items: textSchema(aiBounds.term + 50) } },
+} as const
+export const wordBody = {
+  type: 'object',
+  required: ['term'],
+  properties: { term: textSchema(aiBounds.term + 50), pos: textSchema(aiBounds.pos), meaning: textSchema(aiBounds.text) },
+} as const
+export const historyList = (item: object) => ({ type: 'array', maxItems: aiBounds.history, items: item }) as const
+
+export const termsOf = (body: unknown) => (body as { terms: unknown[] }).terms
+export const termBounds = { schema: termsBody, terms: (terms: readonly string[]) => terms }
+export const wordBounds = { schema: wordBody, term: (word: { term: string }) => word.term }
+export const noTermsLeft = <Value>(terms: readonly string[], value: () => Value) => (terms.length === 0 ? value() : undefined)
+export const asValue = <Value>(value: Value) => ({ value })
+
