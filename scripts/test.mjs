@@ -14,6 +14,8 @@ const steps = [
   ['type check', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json']],
   ['unit tests', 'npx', ['vitest', 'run', '--project', 'unit', '--project', 'core'], env],
   ['server tests', 'node', ['scripts/server-tests.mjs'], env],
+  // Operators deploy on the current lines; the machine's own Node 20 is past its end of life.
+  ['server tests on Node 24 and 26', 'node', ['scripts/node-lines.mjs', '24', '26'], env],
   ['build', 'npx', ['vite', 'build', '--logLevel', 'warn']],
   ['browser tests', 'npx', ['playwright', 'test'], () => ({ ...env, CHROMIUM_PATH: ensureChromium() })],
 ]
