@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { addDays, dayLabel, localDate, normalizeLocalDate, nowIso, parseLocalDate, weekStart } from './dates.ts'
-import { createWord, freshSchedule, isStorableWord, normalizeWord, termKey } from './records.ts'
+import { createWord, freshSchedule, isStorableWord, normalizeWord, readStoredWord, termKey } from './records.ts'
 import { defaultSettings, deviceSettingKeys, settingsDefaults, splitSettings } from './settings.ts'
 import { newId, shuffled } from './ids.ts'
 import { percentOf } from './numbers.ts'
@@ -225,5 +225,58 @@ describe('settings', () => {
     const s = defaultSettings()
     s.tags.push('新')
     expect(settingsDefaults.tags).toHaveLength(8)
+  })
+})
+
+describe('readStoredWord', () => {
+  const at = new Date('2024-03-10T20:30:00.000Z')
+  // A word as the store writes it: normalised, then through JSON.
+  const stored = () =>
+    JSON.parse(
+      JSON.stringify(
+        normalizeWord(
+          {
+            id: 'w1',
+            term: 'serendipity',
+            meaning: '意外发现',
+            tags: ['高频'],
+            learnedOn: '2024-02-29',
+            dueOn: '2024-03-12',
+            stage: 3,
+            createdAt: '2024-02-29T01:00:00.000Z',
+            seq: 7,
+            family: [{ word: 'serendipitous', pos: 'adj.', meaning: '偶然发现的' }],
+            detail: { senses: [], collocations: [], note: '' },
+          },
+          at,
+        ),
+      ),
+    ) as Record<string, unknown>
+
+  it.each([
+    ['a word as the store writes it', (w: Record<string, unknown>) => w],
+    ['an older record without asks or source', ({ asks: _a, source: _s, ...w }: Record<string, unknown>) => w],
+    ['a date that is not padded', (w: Record<string, unknown>) => ({ ...w, learnedOn: '2024-2-29' })],
+    ['a day past the month end', (w: Record<string, unknown>) => ({ ...w, dueOn: '2023-02-29' })],
+    ['a zero month', (w: Record<string, unknown>) => ({ ...w, dueOn: '2024-00-10' })],
+    ['a stage out of range and a text ease', (w: Record<string, unknown>) => ({ ...w, stage: 11, ease: '2.1' })],
+    ['a zero ease', (w: Record<string, unknown>) => ({ ...w, ease: 0 })],
+    ['a numeric term and a tag number', (w: Record<string, unknown>) => ({ ...w, term: 42, tags: ['a', 3] })],
+    ['a missing dirty flag', ({ dirty: _d, ...w }: Record<string, unknown>) => w],
+    ['fields in another order', ({ id, ...w }: Record<string, unknown>) => ({ ...w, id })],
+    ['a detail with an extra key', (w: Record<string, unknown>) => ({ ...w, detail: { senses: [], collocations: [], note: '', x: 1 } })],
+    ['a family that is not a list', (w: Record<string, unknown>) => ({ ...w, family: 'none' })],
+    ['an own __proto__ key', (w: Record<string, unknown>) => JSON.parse(JSON.stringify(w).replace('"seq"', '"__proto__":{"x":1},"seq"'))],
+  ] as const)('gives the full normalisation for %s', (_title, change) => {
+    const entry = change(stored())
+    const expected = normalizeWord(structuredClone(entry), at)
+    const read = readStoredWord(entry, at)
+    expect(read).toEqual(expected)
+    expect(Object.keys(read)).toEqual(Object.keys(expected))
+  })
+
+  it('hands back the stored entry itself when nothing needs changing', () => {
+    const entry = stored()
+    expect(readStoredWord(entry, at)).toBe(entry)
   })
 })

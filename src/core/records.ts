@@ -223,6 +223,100 @@ export function normalizeWord(
   return record
 }
 
+/** The fields `normalizeWord` builds, in the order it builds them. */
+const knownWordFields = [
+  'id',
+  'term',
+  'phonetic',
+  'pos',
+  'meaning',
+  'example',
+  'exampleTranslation',
+  'note',
+  'tags',
+  'learnedOn',
+  'stage',
+  'ease',
+  'intervalDays',
+  'dueOn',
+  'reviewCount',
+  'correctCount',
+  'lastReviewedAt',
+  'starred',
+  'source',
+  'deleted',
+  'asks',
+  'askSummary',
+  'createdAt',
+  'updatedAt',
+  'dirty',
+] as const
+const textFields = ['id', 'term', 'phonetic', 'pos', 'meaning', 'example', 'exampleTranslation', 'note', 'lastReviewedAt', 'askSummary'] as const
+const countFields = ['intervalDays', 'reviewCount', 'correctCount'] as const
+const canonicalDatePattern = /^(\d{4})-(\d{2})-(\d{2})$/
+const monthDays = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31]
+
+/** True for a "YYYY-MM-DD" text that names a real day, so that `normalizeLocalDate` would give it back unchanged. */
+function isCanonicalDate(value: unknown): boolean {
+  if (typeof value !== 'string') return false
+  const match = canonicalDatePattern.exec(value)
+  if (!match) return false
+  const year = Number(match[1])
+  const month = Number(match[2])
+  const day = Number(match[3])
+  if (year < 1 || month < 1 || month > 12 || day < 1) return false
+  const isLeap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0
+  return day <= (month === 2 && isLeap ? 29 : monthDays[month - 1])
+}
+
+function isStrings(value: unknown): boolean {
+  return Array.isArray(value) && value.every((item) => typeof item === 'string')
+}
+
+/** True when `normalizeWord` would give back a record equal to `w`, field for field and in the same key order. */
+function isNormalWord(w: Record<string, unknown>): boolean {
+  const keys = Object.keys(w)
+  for (let i = 0; i < knownWordFields.length; i++) if (keys[i] !== knownWordFields[i]) return false
+  for (const field of textFields) if (typeof w[field] !== 'string') return false
+  for (const field of countFields) if (typeof w[field] !== 'number' || !Number.isFinite(w[field])) return false
+  const { stage, ease } = w
+  if (typeof stage !== 'number' || !Number.isInteger(stage) || stage < 0 || stage > MAX_STAGE) return false
+  if (typeof ease !== 'number' || !Number.isFinite(ease) || ease === 0) return false
+  if (!isCanonicalDate(w.learnedOn) || !isCanonicalDate(w.dueOn)) return false
+  if (typeof w.source !== 'string' || w.source === '' || typeof w.createdAt !== 'string' || w.createdAt === '') return false
+  if (typeof w.updatedAt !== 'string' || w.updatedAt === '') return false
+  if (typeof w.starred !== 'boolean' || typeof w.deleted !== 'boolean' || typeof w.dirty !== 'boolean') return false
+  if (!isStrings(w.tags) || !Array.isArray(w.asks) || !w.asks.every(isRecord)) return false
+  // Beyond the known fields only unknown ones may follow, then `family` and `detail` last, as built.
+  let tail = knownWordFields.length
+  while (tail < keys.length && keys[tail] !== 'family' && keys[tail] !== 'detail') {
+    if (keys[tail] === '__proto__') return false
+    tail++
+  }
+  if (keys[tail] === 'family') {
+    if (!Array.isArray(w.family)) return false
+    tail++
+  }
+  if (keys[tail] === 'detail') {
+    const detail = w.detail
+    if (!isRecord(detail)) return false
+    const detailKeys = Object.keys(detail)
+    if (detailKeys.length !== 3 || detailKeys[0] !== 'senses' || detailKeys[1] !== 'collocations' || detailKeys[2] !== 'note') return false
+    if (!Array.isArray(detail.senses) || !Array.isArray(detail.collocations) || typeof detail.note !== 'string') return false
+    tail++
+  }
+  return tail === keys.length
+}
+
+/**
+ * A stored word entry as a `WordRecord`: the entry itself when it already is one exactly as `normalizeWord`
+ * writes it (the usual case at start-up, checked field by field without building dates), else the full
+ * normalisation. Either way the result equals `normalizeWord(entry, at, timeZone)`.
+ */
+export function readStoredWord(entry: Record<string, unknown>, at: Date = new Date(), timeZone?: string): WordRecord {
+  return isNormalWord(entry) ? (entry as unknown as WordRecord) : normalizeWord(entry, at, timeZone)
+}
+
 /** True for a stored entry that can be loaded as a word: an object with a text `id` and a text `term`. */
 export function isStorableWord(entry: unknown): entry is Record<string, unknown> & { id: string; term: string } {
   return isRecord(entry) && typeof entry.id === 'string' && entry.id !== '' && typeof entry.term === 'string'
