@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { configDefaults, defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
+import { precompress } from './scripts/vite-precompress.ts'
 
 // The tests of the modules type-checked without the DOM (tsconfig.core.json) run in Node, so a
 // browser global creeping into them fails; every other app test runs in the happy-dom `unit` project.
@@ -8,7 +9,7 @@ const coreConfig = JSON.parse(readFileSync(new URL('./tsconfig.core.json', impor
 const coreTests = coreConfig.include.map((path) => path.replace(/\*\*\/\*\.ts$/, '**/*.test.ts')).filter((path) => path.endsWith('.test.ts'))
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), precompress()],
   base: './',
   build: {
     outDir: 'dist',
