@@ -47,13 +47,19 @@ function treeFor(node) {
     rmSync(modules, { recursive: true, force: true })
     mkdirSync(modules, { recursive: true })
     for (const entry of readdirSync(join(root, 'node_modules'))) {
-      if (entry === 'better-sqlite3') continue
+      // npm's own bookkeeping stays out: npm must never mistake this tree for the project's.
+      if (entry === 'better-sqlite3' || entry === '.package-lock.json' || entry === '.cache') continue
       symlinkSync(join(root, 'node_modules', entry), join(modules, entry))
     }
-    cpSync(join(root, 'node_modules', 'better-sqlite3'), join(modules, 'better-sqlite3'), { recursive: true })
-    // Without --nodedir npm builds against this machine's own Node headers, and the addon would not load.
-    sh('npm', ['rebuild', 'better-sqlite3', `--nodedir=${node.dir}`], {
-      cwd: tree,
+    const addon = join(modules, 'better-sqlite3')
+    cpSync(join(root, 'node_modules', 'better-sqlite3'), addon, { recursive: true })
+    rmSync(join(addon, 'build'), { recursive: true, force: true })
+    // node-gyp straight in the copy (not `npm rebuild`, which resolves packages through the links and
+    // could rebuild the project's own copy), against the line's headers: without --nodedir it would build
+    // for this machine's Node and the addon would not load.
+    const nodeGyp = join(sh('npm', ['root', '-g']).trim(), 'npm', 'node_modules', 'node-gyp', 'bin', 'node-gyp.js')
+    sh(join(node.dir, 'bin', 'node'), [nodeGyp, 'rebuild', '--release', `--nodedir=${node.dir}`], {
+      cwd: addon,
       env: { ...process.env, PATH: `${join(node.dir, 'bin')}:${process.env.PATH}` },
     })
     writeFileSync(marker, '')
