@@ -8,7 +8,8 @@ import { readConfig, type ServerConfig } from './config.ts'
 import { adminCheck, createLimiters, type ServerContext } from './context.ts'
 import { connectDatabase } from './db/connect.ts'
 import { migrateToLatest } from './db/migrate.ts'
-import { installErrorHandling } from './errors.ts'
+import { installBodyChecks } from './body-checks.ts'
+import { installErrorHandling, sendError } from './errors.ts'
 import { installAccessGuard } from './guards.ts'
 import { accessRoutes } from './routes/access.ts'
 import { aiRoutes } from './routes/ai.ts'
@@ -18,6 +19,7 @@ import { healthRoutes } from './routes/health.ts'
 import { syncRoutes } from './routes/sync.ts'
 import { wordsRoutes } from './routes/words.ts'
 import { createAccessStore } from './services/access.ts'
+import { loadServerSecret } from './services/ai-key-store.ts'
 import { createMailer } from './services/mailer.ts'
 
 export interface AppOptions {
@@ -72,29 +74,35 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     logger: options.logger || options.logStream ? loggerOptions(config, options.logStream) : false,
     trustProxy: config.trustProxy,
     bodyLimit: jsonBodyLimitBytes,
-    // A "__proto__" key deep in one record (an imported file can carry one) is dropped instead of refusing
-    // the whole body: a refused sync body would be refused again at every exchange.
+    // As the JSON parser of body-checks.ts does, for any other parser that reads JSON.
     onProtoPoisoning: 'remove',
     onConstructorPoisoning: 'remove',
     // Types are checked, never converted: a number where a text belongs is a bad request.
     ajv: { customOptions: { coerceTypes: false } },
+    // Failures found before routing (an address with a broken escape such as "%ZZ") get the error shape too.
+    frameworkErrors: (error, request, reply) => {
+      sendError(request, reply, error)
+    },
   })
 
   const database = await connectDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir })
+  const loadSecret = () => loadServerSecret(config.ai.secret, config.dataDir)
   try {
-    await migrateToLatest(database.db)
+    await migrateToLatest(database.db, { secret: loadSecret })
   } catch (error) {
     await database.close()
     throw error
   }
+  const secret = loadSecret()
   const mailer = createMailer(config.smtp, app.log)
   const context: ServerContext = {
     config,
     database,
     db: database.db,
     mailer,
-    access: createAccessStore(database.db, config.accessKey),
+    access: createAccessStore(database.db, config.accessKey, secret),
     limiters: createLimiters(config),
+    secret,
     now: options.now ?? (() => new Date()),
     isAdmin: adminCheck(database.db, config.admins),
   }
@@ -105,6 +113,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   })
 
   installErrorHandling(app)
+  installBodyChecks(app)
   // The phone and desktop web views call /api from other origins. Logins travel as bearer tokens, never
   // cookies, so any origin may ask.
   await app.register(fastifyCors, {

@@ -4,6 +4,7 @@
 
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { ServerErrorBody, ServerErrorCode } from '../src/core/sync-protocol.ts'
+import { isStorageFull } from './db/connect.ts'
 
 export class HttpError extends Error {
   readonly statusCode: number
@@ -53,6 +54,7 @@ const texts = {
   badJson: '请求内容不是有效的 JSON',
   mediaType: '请求内容类型不对，需要 application/json',
   badPayload: '请求内容不符合要求',
+  storageFull: '服务器磁盘已满，请联系管理员',
 }
 
 // ajv keywords → what went wrong, in the user's words.
@@ -89,11 +91,14 @@ function validationMessage(issues: ValidationIssue[]): string {
   return field ? `${texts.badPayload}：${field} ${reason}` : `${texts.badPayload}：${reason}`
 }
 
-function errorBodyFor(error: FastifyError | HttpError): { status: number; body: ServerErrorBody } {
+/** The answer to a failure: its status and the error body. Exported for the table test of the mapping. */
+export function errorBodyFor(error: FastifyError | HttpError): { status: number; body: ServerErrorBody } {
   if (error instanceof HttpError) return { status: error.statusCode, body: { error: error.code, message: error.message } }
   if (error.validation) {
     return { status: 400, body: { error: 'bad_payload', message: validationMessage(error.validation as ValidationIssue[]) } }
   }
+  // Named apart from other failures: the operator can act on it, and nothing was written.
+  if (isStorageFull(error)) return { status: 507, body: { error: 'storage_full', message: texts.storageFull } }
   const status = typeof error.statusCode === 'number' ? error.statusCode : 500
   if (status === 413) return { status, body: { error: 'payload_too_large', message: texts.tooLarge } }
   if (status === 415) return { status, body: { error: 'unsupported_media_type', message: texts.mediaType } }
@@ -112,7 +117,8 @@ function describeForLog(error: Error & { code?: unknown }): Record<string, unkno
 
 export function sendError(request: FastifyRequest, reply: FastifyReply, error: FastifyError | HttpError): FastifyReply {
   const { status, body } = errorBodyFor(error)
-  if (status >= 500) request.log.error({ failure: describeForLog(error) }, 'request failed')
+  if (body.error === 'storage_full') request.log.error({ failure: describeForLog(error) }, 'storage full: the disk holding the data has no space left')
+  else if (status >= 500) request.log.error({ failure: describeForLog(error) }, 'request failed')
   else request.log.info({ statusCode: status, error: body.error }, 'request refused')
   if (error instanceof HttpError) reply.headers(error.headers)
   return reply.code(status).type('application/json; charset=utf-8').send(body)

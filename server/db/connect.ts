@@ -74,3 +74,18 @@ export function isUniqueViolation(error: unknown): boolean {
   const e = error as { code?: unknown } | null
   return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
 }
+
+// SQLite's "database or disk is full" and its I/O errors (a write the disk refused), the system's "no space
+// left" and "quota exceeded", and PostgreSQL's disk_full (class 53, 53100).
+const storageFullCodes = new Set(['SQLITE_FULL', 'ENOSPC', 'EDQUOT', '53100'])
+
+/** True when a failure, or one it was caused by, says the disk holding the data is full (both engines). */
+export function isStorageFull(error: unknown): boolean {
+  let current = error as { code?: unknown; cause?: unknown } | null | undefined
+  for (let depth = 0; current && depth < 5; depth++) {
+    const code = typeof current.code === 'string' ? current.code : ''
+    if (storageFullCodes.has(code) || code.startsWith('SQLITE_IOERR')) return true
+    current = current.cause as typeof current
+  }
+  return false
+}

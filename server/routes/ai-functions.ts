@@ -1,13 +1,15 @@
 // The AI function endpoints, one per entry of the app's function table (src/ai/functions.ts): each one
 // calls the AI service with the server's key through the very prompt, request and clean-up the app uses
 // on its local route, and answers what the app's server route reads, so both routes give the same result.
-// Every text that goes into a prompt is bounded; terms may carry no line break or control character, so
-// that one term cannot pose as further lines of the prompt.
+// Every text that goes into a prompt is bounded (cut to its field's bound; a batch term over the bound is
+// not asked); terms may carry no line break or control character, so that one term cannot pose as further
+// lines of the prompt.
 
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { AiError } from '../../src/ai/errors.ts'
-import { aiBounds, type InputBounds, type ServedAiFunction } from '../../src/ai/function-entry.ts'
+import { aiBounds, cutToSchema, type InputBounds, type ServedAiFunction } from '../../src/ai/function-entry.ts'
 import { aiFunctions } from '../../src/ai/functions.ts'
+import { isStorageFull } from '../db/connect.ts'
 import { badRequest } from '../errors.ts'
 import type { AiServices } from '../services/ai.ts'
 import { explainWithCache } from '../services/ai-explain.ts'
@@ -32,14 +34,19 @@ export function checkedTerm(term: string): string {
   return term
 }
 
-/** Throws 400 for a text of the input that may not reach the AI service. */
+/**
+ * Throws 400 for a text of the input that may not reach the AI service. A term of a batch over the bound
+ * is no reason: it is left out of the prompt and gets an empty value, and the others are answered.
+ */
 function checkBounds<Input>(bounds: InputBounds<Input>, input: Input): void {
   if (bounds.term) {
     const term = bounds.term(input)
     if (!term) throw badRequest('invalid_term', aiInputTexts.termMissing)
     checkedTerm(term)
   }
-  bounds.terms?.(input).forEach((term) => checkedTerm(term))
+  for (const term of bounds.terms?.(input) ?? []) {
+    if (hasLineBreakOrControl(term)) throw badRequest('invalid_term', aiInputTexts.termLines)
+  }
   if (bounds.question && !bounds.question(input)) throw badRequest('bad_payload', aiInputTexts.questionMissing)
   if (bounds.textToTranslate) {
     const value = bounds.textToTranslate(input)
@@ -53,7 +60,11 @@ type ValueSource<Input, Value> = (input: Input, settings: AiSettings) => Promise
 
 function serveFunction<Input, Value>(app: FastifyInstance, ai: AiServices, fn: ServedAiFunction<Input, Value>, valueOf: ValueSource<Input, Value>): void {
   const answer = (value: Value) => (fn.answerBody ? fn.answerBody(value) : value)
-  app.post(fn.path, { onRequest: [requireAiCaller], schema: { body: fn.bounds.schema } }, async (request) => {
+  // Texts over their bound are cut before the schema sees them, exactly as the app's local route cuts them.
+  const cutBody = async (request: FastifyRequest) => {
+    request.body = cutToSchema(request.body, fn.bounds.schema)
+  }
+  app.post(fn.path, { onRequest: [requireAiCaller], preValidation: cutBody, schema: { body: fn.bounds.schema } }, async (request) => {
     const input = fn.readRequestBody(request.body)
     checkBounds(fn.bounds, input)
     const nothing = fn.answerWithoutAsking?.(input)
@@ -80,9 +91,14 @@ function askService<Input, Value>(ai: AiServices, fn: ServedAiFunction<Input, Va
 
 export function registerAiFunctions(app: FastifyInstance, ai: AiServices): void {
   const { explain, ...oneCallEach } = aiFunctions
+  const onCacheFailure = (error: unknown) => {
+    const failure = { type: (error as Error)?.name, code: (error as { code?: unknown })?.code }
+    if (isStorageFull(error)) app.log.error({ failure }, 'storage full: the explanation cache was not written')
+    else app.log.warn({ failure }, 'the explanation cache was not written')
+  }
   // Explanations are answered from the shared cache where possible.
   serveFunction(app, ai, explain, (terms, settings) =>
-    explainWithCache(terms, { cache: ai.cache, upstream: ai.upstream, settings, nowIso: app.vocari.now().toISOString() }),
+    explainWithCache(terms, { cache: ai.cache, upstream: ai.upstream, settings, nowIso: app.vocari.now().toISOString(), onCacheFailure }),
   )
   const served: ServedAiFunction<unknown, unknown>[] = Object.values(oneCallEach)
   for (const fn of served) serveFunction(app, ai, fn, askService(ai, fn))

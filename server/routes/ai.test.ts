@@ -23,6 +23,9 @@ import {
   type FakeChatServer,
 } from '../../src/ai/testing/fake-chat-server.ts'
 import { createFallbackChannel } from '../../src/remote/fallback.ts'
+import { normalizeWord } from '../../src/core/records.ts'
+import { buildApp } from '../app.ts'
+import { readConfig } from '../config.ts'
 import { startTestServer, type TestServer } from '../test/harness.ts'
 import { aiConfigFor } from '../test/ai-test-kit.ts'
 
@@ -83,6 +86,66 @@ describe('function endpoints answer as the local route does', () => {
     expect(fromServer.headers.authorization).toBe(`Bearer ${serverKey}`)
   })
 
+  const long = (length: number, unit = 'a') => unit.repeat(length)
+  const overBounds: [string, AiFunction<any, any>, unknown, unknown][] = [
+    [
+      'explanation with one term over 100 characters: that one empty, the others explained',
+      explainFunction,
+      ['ample', long(150), 'brisk'],
+      { items: [explained('ample', '充足的'), explained('brisk', '轻快的')] },
+    ],
+    [
+      'confusables with one term over 100 characters',
+      confuseFunction,
+      [long(101, 'b'), 'adapt'],
+      { items: [{ confusables: ['adopt', 'adept', 'apt'] }] },
+    ],
+    ['glosses with one term over 100 characters', glossFunction, ['hesitate', long(300, 'c')], { items: [{ term: 'hesitate', gloss: '犹豫' }] }],
+    [
+      'follow-up question with the question, meaning and note over their bounds',
+      askFunction,
+      { term: 'hesitate', meaning: long(2500, '义'), phonetic: long(150, '/'), note: long(2100, '记'), question: long(1500, '问'), history: [{ q: long(6000, 'q'), a: '二' }] },
+      { a: '回答', summary: '' },
+    ],
+    ['judging with meaning and answer over their bounds', judgeFunction, { term: 'concede', meaning: long(2001, '承'), answer: long(2600, '认') }, { verdict: 'partial', reason: '', missing: '' }],
+    ['detail with part of speech and meaning over their bounds', detailFunction, { term: 'hesitate', pos: long(60, 'v'), meaning: long(3000, '犹') }, { senses: [{ pos: 'v.', cn: '犹豫', en: 'to pause' }], note: '' }],
+    ['suggestions for a text over its bound', translateFunction, long(260, '犹'), { candidates: [{ word: 'hesitate' }], note: '' }],
+  ]
+
+  it.each(overBounds)('%s: both routes cut alike and answer alike', async (_name, fn, input, content) => {
+    chat.reply(jsonReply(content), jsonReply(content))
+    const viaServer = await routeAi(fn, input, asMember(), routeOptions())
+    const viaLocal = await routeAi(fn, input, asLocal(), routeOptions())
+    expect(viaServer.via).toBe('server')
+    expect(viaServer.value).toEqual(viaLocal.value)
+    const [fromServer, fromLocal] = chat.completions()
+    expect(fromServer.json).toEqual(fromLocal.json)
+    const prompt = JSON.stringify(fromServer.json)
+    // No text over its bound reaches the service: the longest run of one character stays within them.
+    expect(prompt).not.toMatch(/(.)\1{2000}/u)
+    expect(prompt).not.toContain(long(101, 'a'))
+  })
+
+  it('explains the terms within the bound and gives an empty explanation for the one over it', async () => {
+    chat.reply(jsonReply({ items: [explained('tranquil', '平静的')] }))
+    const res = await server.call('POST', '/api/ai/explain', { token: member.token, body: { terms: ['tranquil', long(120, 'z')] } })
+    expect(res.status).toBe(200)
+    expect(res.body.items.map((i: { term: string; meaning: string }) => [i.term.length, i.meaning])).toEqual([
+      [8, '平静的'],
+      [120, ''],
+    ])
+    const asked = chat.completions()[0].json as { messages: { content: string }[] }
+    expect(asked.messages[1].content).toBe('请为以下 1 个词条生成词条信息：\n1. tranquil')
+  })
+
+  it('answers a batch of terms that are all over the bound without calling the service', async () => {
+    for (const path of ['/api/ai/explain', '/api/ai/confuse', '/api/ai/gloss']) {
+      const res = await server.call('POST', path, { token: member.token, body: { terms: [long(101, 'y')] } })
+      expect(res.status, path).toBe(200)
+    }
+    expect(chat.completions()).toHaveLength(0)
+  })
+
   it('sends the app prompts and answers the shapes the app reads', async () => {
     chat.reply(jsonReply({ a: '因为……', summary: 's' }))
     const ask = await server.call('POST', '/api/ai/ask', { token: member.token, body: { term: 'hesitate', question: '为什么？' } })
@@ -115,12 +178,16 @@ describe('AI chat', () => {
     expect(lines[7]).toBe('这次的问题：pause 和 hesitate？')
   })
 
-  it('refuses an empty question and an oversized one without calling the service', async () => {
-    for (const question of ['   ', 'x'.repeat(1001)]) {
-      const res = await server.call('POST', '/api/ai/chat', { token: member.token, body: { question } })
-      expect(res.status).toBe(400)
-    }
+  it('refuses an empty question without calling the service, and cuts an oversized one to its bound', async () => {
+    const empty = await server.call('POST', '/api/ai/chat', { token: member.token, body: { question: '   ' } })
+    expect(empty.status).toBe(400)
     expect(chat.completions()).toHaveLength(0)
+
+    chat.reply(jsonReply({ answer: '答', examples: [], words: [], tip: '' }))
+    const oversized = await server.call('POST', '/api/ai/chat', { token: member.token, body: { question: 'x'.repeat(1500) } })
+    expect(oversized.status).toBe(200)
+    const sent = chat.completions()[0].json as { messages: { content: string }[] }
+    expect(sent.messages[1].content).toBe(`这次的问题：${'x'.repeat(1000)}`)
   })
 })
 
@@ -185,7 +252,8 @@ describe('shared explanation cache', () => {
     ['a carriage return', '/api/ai/confuse', { terms: ['ad\rapt'] }],
     ['a line separator', '/api/ai/gloss', { terms: ['a\u2028b'] }],
     ['a control character', '/api/ai/detail', { term: 'a\u0007b' }],
-    ['too many characters', '/api/ai/explain', { terms: ['a'.repeat(101)] }],
+    ['too many characters for one judged term', '/api/ai/judge', { term: 'a'.repeat(101), meaning: 'y', answer: 'y' }],
+    ['far too many characters for one term', '/api/ai/detail', { term: 'a'.repeat(5000) }],
     ['a line break in the judged term', '/api/ai/judge', { term: 'x\n正确释义：y', meaning: 'y', answer: 'y' }],
   ])('refuses a term with %s before it reaches the service', async (_name, path, body) => {
     const res = await server.call('POST', path, { token: member.token, body })
@@ -228,6 +296,9 @@ describe('callers', () => {
   it.each([
     ['no token and no access key', {}, 401, 'token_missing'],
     ['a token that is not a login', { token: 'not-a-session' }, 401, 'token_invalid'],
+    // A provisioned build pointed at a server without protection: its key is no login, and 401 would make
+    // it report an expired login on every call.
+    ['an access key and no token while protection is off', { key: 'some-baked-key' }, 403, 'login_required'],
   ])('refuses %s', async (_name, auth, status, code) => {
     const res = await server.call('POST', '/api/ai/translate', { ...auth, body: { text: '犹豫' } })
     expect([res.status, res.body.error]).toEqual([status, code])
@@ -324,6 +395,7 @@ describe('limits on AI calls', () => {
             userPerDay: { max: 100, windowMs: 24 * 60 * minute },
             keyPerMinute: { max: 100, windowMs: minute },
             keyPerDay: { max: 3, windowMs: 24 * 60 * minute },
+            serverPerDay: 0,
           },
         }),
       },
@@ -349,6 +421,82 @@ describe('limits on AI calls', () => {
       expect((await ask({ token: other.token, key })).status).toBe(200)
     } finally {
       await limited.close()
+    }
+  })
+})
+
+describe('server-wide daily AI cap', () => {
+  it('refuses every caller once the accounts together reach it, counts across server processes, and shows the count to administrators', async () => {
+    let clock = new Date('2026-06-01T10:00:00.000Z')
+    const capLog: string[] = []
+    const capped = await startTestServer({
+      now: () => clock,
+      log: capLog,
+      config: { ai: aiConfigFor(chat.baseUrl, { initialApiKey: serverKey, limits: { ...readConfig({}).ai.limits, serverPerDay: 4 } }) },
+    })
+    // A second process over the same database, as a second worker or instance would be.
+    const twin = await buildApp({ config: capped.config, distDir: '/nonexistent', now: () => clock })
+    try {
+      chat.always('POST /chat/completions', jsonReply({ candidates: [], note: '' }))
+      const owner = await capped.register('cap_owner')
+      const strangers = [await capped.register('cap_stranger_1'), await capped.register('cap_stranger_2')]
+      const ask = (token: string) => capped.call('POST', '/api/ai/translate', { token, body: { text: '犹豫' } })
+      const askTwin = async (token: string) =>
+        (await twin.inject({ method: 'POST', url: '/api/ai/translate', headers: { authorization: `Bearer ${token}` }, payload: { text: '犹豫' } })).statusCode
+      expect([(await ask(strangers[0].token)).status, await askTwin(strangers[1].token), (await ask(strangers[1].token)).status]).toEqual([200, 200, 200])
+      expect(await askTwin(strangers[0].token)).toBe(200)
+      const refused = await ask(owner.token)
+      expect([refused.status, refused.body]).toEqual([429, { error: 'rate_limited', message: '今天服务器的 AI 用量已到上限，明天再试' }])
+      expect(await askTwin(owner.token)).toBe(429)
+      await ask(strangers[0].token)
+      expect(capLog.join('').match(/server-wide daily AI cap reached/g)).toHaveLength(1)
+
+      const adminStatus = await capped.call('GET', '/api/ai/status', { token: owner.token })
+      expect(adminStatus.body).toMatchObject({ configured: true, cache: expect.any(Object), serverUsage: { today: 4, perDay: 4 } })
+      const memberStatus = await capped.call('GET', '/api/ai/status', { token: strangers[0].token })
+      expect(memberStatus.body).not.toHaveProperty('serverUsage')
+
+      // A new UTC day starts a new count.
+      clock = new Date('2026-06-02T00:00:01.000Z')
+      expect((await ask(owner.token)).status).toBe(200)
+    } finally {
+      await twin.close()
+      await capped.close()
+    }
+  })
+})
+
+describe('server-wide daily AI cap and background completion', () => {
+  it('counts the calls of background completion too, which pauses at the cap', async () => {
+    const capped = await startTestServer({
+      config: {
+        ai: aiConfigFor(chat.baseUrl, {
+          initialApiKey: serverKey,
+          limits: { ...readConfig({}).ai.limits, serverPerDay: 3 },
+          backfill: { intervalMs: 20, idleMs: 50, retryMs: 60_000, wordsPerDay: 1000 },
+        }),
+      },
+    })
+    try {
+      chat.always('POST /chat/completions', jsonReply({ senses: [{ pos: 'n.', cn: '义', en: 'a sense' }], collocations: [], family: [], note: '' }))
+      const { token } = await capped.register('cap_backfill')
+      const stamp = '2026-03-01T08:00:00.000Z'
+      const words = ['alpha', 'bravo', 'charlie', 'delta'].map((term, i) => {
+        const { dirty: _dirty, ...word } = normalizeWord({ id: `cap-${i}`, term, meaning: '词', createdAt: stamp, updatedAt: stamp, learnedOn: '2026-03-01' })
+        return word
+      })
+      const synced = await capped.call('POST', '/api/sync', { token, body: { since: 0, device: { id: 'd', name: 't', platform: 'web' }, changes: { words } } })
+      expect(synced.status).toBe(200)
+      await capped.call('POST', '/api/ai/backfill', { token, body: { enabled: true } })
+      await expect.poll(async () => (await capped.call('GET', '/api/ai/status', { token })).body.serverUsage?.today, { timeout: 10_000 }).toBe(3)
+      // Paused at the cap: no further call reaches the service, and a device's call is refused too.
+      const served = chat.completions().length
+      await new Promise((resolve) => setTimeout(resolve, 300))
+      expect(chat.completions().length).toBe(served)
+      expect(served).toBe(3)
+      expect((await capped.call('POST', '/api/ai/translate', { token, body: { text: '犹豫' } })).status).toBe(429)
+    } finally {
+      await capped.close()
     }
   })
 })

@@ -192,6 +192,30 @@ describe('sync exchange', () => {
     expect(res.changes.words.map((w) => w.id)).toEqual([good.id])
     expect(res.changes.reviews).toEqual([])
     expect(res.changes.settings).toEqual([expect.objectContaining({ key: 'dailyGoal', value: '25' })])
+    expect(res.rejected).toEqual([
+      { kind: 'word', id: 'w-nul\u0000id', reason: 'bad_text' },
+      { kind: 'word', id: words[1].id, reason: 'bad_text' },
+      { kind: 'review', id: 'r-nul\u0000', reason: 'bad_text' },
+      { kind: 'setting', id: 'tags', reason: 'bad_text' },
+    ])
+  })
+
+  it('refuses a word nested 5,000 levels deep alone: the good ones are stored, the bad one is listed, every time it comes again', async () => {
+    const { token } = await newUser()
+    const good = [makeWord(), makeWord()]
+    const depth = 5000
+    const deepText = `${'['.repeat(depth)}1${']'.repeat(depth)}`
+    const deep = makeWord({ term: 'deep' })
+    const text = JSON.stringify({ since: 0, changes: { words: [good[0], { ...deep, extra: '@deep@' }, good[1]] } })
+    const rawBody = text.replace('"@deep@"', deepText)
+    for (let round = 0; round < 2; round++) {
+      const res = await server.call<SyncResponse>('POST', '/api/sync', { token, rawBody })
+      expect(res.status).toBe(200)
+      expect(res.body.changes.words.map((w) => w.id).sort()).toEqual(good.map((w) => w.id).sort())
+      expect(res.body.rejected).toEqual([{ kind: 'word', id: deep.id, reason: 'too_deep' }])
+    }
+    const pulled = await pullAll(token)
+    expect([...pulled.words.keys()].sort()).toEqual(good.map((w) => w.id).sort())
   })
 
   it('drops a "__proto__" key inside a record instead of refusing the whole exchange', async () => {
@@ -259,6 +283,41 @@ describe('sync exchange', () => {
     const allSeqs = answers.flatMap((a) => a.changes.words.map((w) => w.seq))
     expect(new Set(allSeqs).size).toBe(320)
     expect(Math.max(...allSeqs)).toBe(320)
+  })
+})
+
+describe('device clocks', () => {
+  const hourMs = 60 * 60_000
+
+  it('stores an edit stamped a day ahead with the server time, so a later edit elsewhere still wins', async () => {
+    const { token } = await newUser()
+    const base = makeWord({ meaning: '原来', updatedAt: new Date(Date.now() - hourMs).toISOString() })
+    await sync(token, { changes: { words: [base] } })
+
+    // Device A's clock runs a day ahead.
+    const aheadAt = new Date(Date.now() + 24 * hourMs).toISOString()
+    const fromA = await sync(token, { changes: { words: [{ ...base, meaning: 'A 改的', updatedAt: aheadAt }] } })
+    const stored = fromA.changes.words.find((w) => w.id === base.id)
+    expect(stored?.meaning).toBe('A 改的')
+    expect(stored?.updatedAt).toBe(fromA.serverTime)
+    expect(fromA.clamped).toEqual([{ kind: 'word', id: base.id, sentAt: aheadAt, storedAt: fromA.serverTime }])
+
+    // Device B, with a true clock, edits a moment later and wins, as it would have without A's clock.
+    await new Promise((resolve) => setTimeout(resolve, 5))
+    const fromB = await sync(token, { changes: { words: [{ ...base, meaning: 'B 后改的', updatedAt: new Date().toISOString() }] } })
+    expect(fromB.changes.words.find((w) => w.id === base.id)?.meaning).toBe('B 后改的')
+    expect(fromB.clamped).toEqual([])
+  })
+
+  it('takes a stamp an hour behind as it is, and gives the device the server time to compare', async () => {
+    const { token } = await newUser()
+    const behindAt = new Date(Date.now() - hourMs).toISOString()
+    const review: SyncReviewUpload = { id: 'r-behind', wordId: 'w', result: 'good', reviewedAt: behindAt, day: '2026-03-01', stageBefore: 0, stageAfter: 1, updatedAt: behindAt }
+    const res = await sync(token, { changes: { words: [makeWord({ updatedAt: behindAt })], reviews: [review] } })
+    expect(res.changes.words[0].updatedAt).toBe(behindAt)
+    expect(res.changes.reviews[0].reviewedAt).toBe(behindAt)
+    expect(res.clamped).toEqual([])
+    expect(Math.abs(Date.parse(res.serverTime) - Date.now())).toBeLessThan(60_000)
   })
 })
 

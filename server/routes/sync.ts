@@ -7,8 +7,9 @@ import { requireVerifiedUser } from '../guards.ts'
 import { exchangeSync } from '../services/sync.ts'
 import type { UserRow } from '../db/schema.ts'
 
-// Records themselves are deliberately not constrained here: one odd record is skipped by the exchange
-// instead of failing it, so that a large library with one damaged entry still syncs.
+// Records themselves are deliberately not constrained here, and the body's nesting and texts are checked
+// per record (`checksEachRecord`): one odd record is refused alone by the exchange instead of failing it,
+// so that a large library with one damaged entry still syncs.
 const syncSchema = {
   body: {
     type: 'object',
@@ -37,7 +38,7 @@ const syncSchema = {
 export async function syncRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: SyncRequest }>(
     endpoints.sync.path,
-    { onRequest: [requireVerifiedUser], bodyLimit: syncLimits.bodyLimitBytes, schema: syncSchema },
+    { onRequest: [requireVerifiedUser], config: { checksEachRecord: true }, bodyLimit: syncLimits.bodyLimitBytes, schema: syncSchema },
     async (request) => {
       const user = request.user as UserRow
       return exchangeSync(app.vocari.db, user.id, request.body ?? { since: 0 }, app.vocari.now())

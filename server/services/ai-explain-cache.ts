@@ -11,7 +11,7 @@ export interface CacheCounts {
 }
 
 export interface ExplainCache {
-  /** Cached explanations by term key; each one found counts as a hit. */
+  /** Cached explanations by term key; each one found counts as a hit (when the count can be written). */
   take(termKeys: readonly string[], model: string, nowIso: string): Promise<Map<string, Explanation>>
   /** Keeps explanations that are not cached yet (an entry written meanwhile by another call stands). */
   put(entries: ReadonlyMap<string, Explanation>, model: string, nowIso: string): Promise<void>
@@ -62,12 +62,16 @@ export function createExplainCache(db: AiDb, maxEntries: number): ExplainCache {
         }
       }
       if (found.size > 0) {
-        await db
-          .updateTable('ai_explain_cache')
-          .set((eb) => ({ hits: eb('hits', '+', 1), used_at: nowIso }))
-          .where('model', '=', model)
-          .where('term_key', 'in', [...found.keys()])
-          .execute()
+        try {
+          await db
+            .updateTable('ai_explain_cache')
+            .set((eb) => ({ hits: eb('hits', '+', 1), used_at: nowIso }))
+            .where('model', '=', model)
+            .where('term_key', 'in', [...found.keys()])
+            .execute()
+        } catch {
+          // Counting is not worth an answer: on a full disk the cached explanations are still given.
+        }
       }
       return found
     },

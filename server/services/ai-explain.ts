@@ -3,6 +3,7 @@
 // term in the requested spelling.
 
 import { emptyExplanation, explanationItems, sanitizeExplanation } from '../../src/ai/explain.ts'
+import { isAskableTerm } from '../../src/ai/function-entry.ts'
 import { aiFunctions } from '../../src/ai/functions.ts'
 import { type Explanation, termKey } from '../../src/core/records.ts'
 import type { ExplainCache } from './ai-explain-cache.ts'
@@ -34,11 +35,13 @@ export interface ExplainDeps {
   upstream: Upstream
   settings: AiSettings
   nowIso: string
+  /** Told when the explanations could not be cached; the answer is given all the same. */
+  onCacheFailure?(error: unknown): void
 }
 
 /**
  * One cleaned explanation per term (terms already trimmed, distinct and validated), in order, each with
- * the term as requested. Spellings that share a term key ("apple", "Apple") are asked once.
+ * the term as requested; a term over the bound of a prompt line gets an empty one. Spellings that share a term key ("apple", "Apple") are asked once.
  *
  * Only an item that named its own term and has a meaning is cached, from a batch of plain terms: an item
  * that merely filled a slot by position could belong to another term, and one bad answer must not reach
@@ -47,10 +50,12 @@ export interface ExplainDeps {
 export async function explainWithCache(terms: readonly string[], deps: ExplainDeps): Promise<Explanation[]> {
   const { cache, upstream, settings, nowIso } = deps
   const keys = terms.map(termKey)
-  const known = await cache.take(keys, settings.model, nowIso)
+  // A term too long to ask is neither looked up nor asked: it gets an empty explanation.
+  const askable = terms.flatMap((term, i) => (isAskableTerm(term) ? [keys[i]] : []))
+  const known = await cache.take(askable, settings.model, nowIso)
   const missing = new Map<string, string>()
   terms.forEach((term, i) => {
-    if (!known.has(keys[i]) && !missing.has(keys[i])) missing.set(keys[i], term)
+    if (isAskableTerm(term) && !known.has(keys[i]) && !missing.has(keys[i])) missing.set(keys[i], term)
   })
 
   const fresh = new Map<string, Explanation>()
@@ -66,7 +71,12 @@ export async function explainWithCache(terms: readonly string[], deps: ExplainDe
       fresh.set(key, item)
       if (isBatchCacheable && item.meaning && names.has(asked[i].trim().toLowerCase())) cacheable.set(key, item)
     })
-    await cache.put(cacheable, settings.model, nowIso)
+    try {
+      await cache.put(cacheable, settings.model, nowIso)
+    } catch (error) {
+      // The call was made and paid for: a cache that cannot be written (a full disk) never costs the answer.
+      deps.onCacheFailure?.(error)
+    }
   }
 
   return terms.map((term, i) => ({ ...(known.get(keys[i]) ?? fresh.get(keys[i]) ?? emptyExplanation(term)), term }))

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { decideUpload, prepareUploads } from './sync.ts'
+import { clockToleranceMs, decideUpload, maxRecordDepth, prepareUploads } from './sync.ts'
 
 const now = new Date('2026-04-01T00:00:00.000Z')
 
@@ -43,8 +43,85 @@ describe('preparing uploads', () => {
     expect(JSON.parse(prepared.words[0].data)).toMatchObject({ learnedOn: '2024-03-10', dueOn: '2024-03-10' })
   })
 
-  it('drops ids longer than any the app makes', () => {
-    const prepared = prepareUploads({ reviews: [{ id: 'r'.repeat(129) }, { id: 'ok' }] as never }, now)
+  it('refuses ids longer than any the app makes, naming them', () => {
+    const long = 'r'.repeat(129)
+    const prepared = prepareUploads({ reviews: [{ id: long }, { id: 'ok' }] as never }, now)
     expect(prepared.reviews.map((r) => r.id)).toEqual(['ok'])
+    expect(prepared.rejected).toEqual([{ kind: 'review', id: long, reason: 'bad_id' }])
+  })
+})
+
+/** A value nested `levels` deep: [[[…]]]. */
+function nested(levels: number): unknown {
+  let value: unknown = 'leaf'
+  for (let i = 0; i < levels; i++) value = [value]
+  return value
+}
+
+describe('one record refused alone', () => {
+  it.each([
+    ['a word nested 5,000 levels deep', 'words', { id: 'deep', term: 'x', extra: nested(5000) }, 'too_deep'],
+    ['a word with a NUL in its id', 'words', { id: 'w\u0000', term: 'x' }, 'bad_text'],
+    ['a word with a lone surrogate in its stamp', 'words', { id: 'w-sur', term: 'x', updatedAt: '2026-01-01T00:00:00.000Z\ud800' }, 'bad_text'],
+    ['a review nested too deep', 'reviews', { id: 'r-deep', note: nested(maxRecordDepth + 1) }, 'too_deep'],
+    ['a setting whose value cannot be written as JSON', 'settings', { key: 'tags', value: { big: 10n }, updatedAt: '2026-01-01T00:00:00.000Z' }, 'unreadable'],
+    ['a setting with a NUL in its value', 'settings', { key: 'tags', value: '["\u0000"]', updatedAt: '2026-01-01T00:00:00.000Z' }, 'bad_text'],
+  ] as const)('%s is listed with its reason and the good records of every list go on', (_case, list, bad, reason) => {
+    const changes = {
+      words: [{ id: 'good-w', term: 'good' }],
+      reviews: [{ id: 'good-r', wordId: 'good-w' }],
+      settings: [{ key: 'dailyGoal', value: '20', updatedAt: '2026-01-01T00:00:00.000Z' }],
+    } as Record<string, unknown[]>
+    changes[list] = [...changes[list], bad]
+    const prepared = prepareUploads(changes as never, now)
+    const kind = { words: 'word', reviews: 'review', settings: 'setting' }[list]
+    expect(prepared.rejected).toEqual([{ kind, id: 'id' in bad ? bad.id : bad.key, reason }])
+    expect([prepared.words.map((w) => w.id), prepared.reviews.map((r) => r.id), prepared.settings.map((s) => s.key)]).toEqual([
+      ['good-w'],
+      ['good-r'],
+      ['dailyGoal'],
+    ])
+  })
+
+  it('keeps a word exactly as deep as the bound', () => {
+    // The word itself is one level, so its field may hold one level fewer.
+    const prepared = prepareUploads({ words: [{ id: 'edge', term: 'x', extra: nested(maxRecordDepth - 1) }] as never }, now)
+    expect(prepared.rejected).toEqual([])
+    expect(prepared.words).toHaveLength(1)
+  })
+})
+
+describe('stamps from a clock that runs ahead', () => {
+  const at = (offsetMs: number) => new Date(now.getTime() + offsetMs).toISOString()
+  const day = 24 * 60 * 60_000
+
+  it.each([
+    ['a day ahead', at(day), now.toISOString()],
+    ['just past the tolerance', at(clockToleranceMs + 1), now.toISOString()],
+    ['at the tolerance', at(clockToleranceMs), at(clockToleranceMs)],
+    ['an hour behind', at(-60 * 60_000), at(-60 * 60_000)],
+    ['odd text that sorts after every time', 'zzz', now.toISOString()],
+  ])('a word stamped %s is stored with %s', (_case, sentAt, storedAt) => {
+    const prepared = prepareUploads({ words: [{ id: 'w', term: 'x', updatedAt: sentAt }] as never }, now)
+    expect(prepared.words[0].updatedAt).toBe(storedAt)
+    expect(JSON.parse(prepared.words[0].data).updatedAt).toBe(storedAt)
+    expect(prepared.clamped).toEqual(sentAt === storedAt ? [] : [{ kind: 'word', id: 'w', sentAt, storedAt }])
+  })
+
+  it('clamps both stamps of a review and a setting stamp, and names each record once', () => {
+    const ahead = at(day)
+    const prepared = prepareUploads(
+      {
+        reviews: [{ id: 'r', reviewedAt: ahead, updatedAt: ahead }],
+        settings: [{ key: 'dailyGoal', value: '5', updatedAt: ahead }],
+      } as never,
+      now,
+    )
+    expect(JSON.parse(prepared.reviews[0].data)).toMatchObject({ reviewedAt: now.toISOString(), updatedAt: now.toISOString() })
+    expect(prepared.settings[0].updatedAt).toBe(now.toISOString())
+    expect(prepared.clamped).toEqual([
+      { kind: 'review', id: 'r', sentAt: ahead, storedAt: now.toISOString() },
+      { kind: 'setting', id: 'dailyGoal', sentAt: ahead, storedAt: now.toISOString() },
+    ])
   })
 })

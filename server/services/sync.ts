@@ -12,12 +12,15 @@ import { normalizeWord } from '../../src/core/records.ts'
 import {
   compareStamps,
   syncLimits,
+  type ClampedRecord,
+  type RejectedRecord,
   type SyncRequest,
   type SyncResponse,
   type SyncReview,
   type SyncSetting,
   type SyncWord,
 } from '../../src/core/sync-protocol.ts'
+import { isStorableText, maxJsonDepth, nestingDepth } from '../body-checks.ts'
 import type { Tables } from '../db/schema.ts'
 import { keepAiFields } from './ai-word-fields.ts'
 
@@ -34,14 +37,43 @@ function chunks<T>(list: T[], size: number): T[][] {
   return out
 }
 
-// PostgreSQL text cannot hold a NUL character: one in a key column would fail the whole exchange, and every
-// exchange after it, since the device sends the record again each time. (Inside `data` it is escaped JSON.)
-function hasNul(text: string): boolean {
-  return text.includes('\u0000')
+/** Most levels of objects and arrays in one uploaded record; the app's own records stay under ten. */
+export const maxRecordDepth = maxJsonDepth
+
+/**
+ * How far ahead of the server's clock an uploaded stamp may lie. Merges go by `updatedAt`, stamped by each
+ * device's own clock: a device whose clock runs a day ahead would win every merge for a day.
+ */
+export const clockToleranceMs = 5 * 60_000
+
+/** Why one uploaded record was refused (the `reason` of its `RejectedRecord`). */
+export const rejectReasons = {
+  tooDeep: 'too_deep',
+  badText: 'bad_text',
+  badId: 'bad_id',
+  badShape: 'bad_shape',
+  unreadable: 'unreadable',
+} as const
+
+class RecordRefusal extends Error {
+  readonly reason: string
+  constructor(reason: string) {
+    super(reason)
+    this.reason = reason
+  }
 }
 
-function usableId(value: unknown): value is string {
-  return typeof value === 'string' && value !== '' && value.length <= syncLimits.maxIdLength && !hasNul(value)
+function refuse(reason: string): never {
+  throw new RecordRefusal(reason)
+}
+
+/** Throws a refusal for a record nested too deep (checked before any recursive work) or with an unusable id. */
+function checkRecord(item: JsonObject, id: string): void {
+  if (nestingDepth(item, maxRecordDepth) > maxRecordDepth) refuse(rejectReasons.tooDeep)
+  if (id.length > syncLimits.maxIdLength) refuse(rejectReasons.badId)
+  // Key columns are plain text: a NUL fails the query on PostgreSQL and a lone surrogate would be stored
+  // as U+FFFD. (Inside `data` both are escaped JSON.)
+  if (!isStorableText(id)) refuse(rejectReasons.badText)
 }
 
 /** The record as stored: without the device's `dirty` mark and without any `seq` the device sent. */
@@ -72,44 +104,137 @@ export interface PreparedUploads {
   words: WordUpload[]
   reviews: ReviewUpload[]
   settings: SettingUpload[]
+  /** Records refused alone; the rest of the exchange goes on without them. */
+  rejected: RejectedRecord[]
+  /** Records whose stamp lay too far ahead and now carry the server's time. */
+  clamped: ClampedRecord[]
+}
+
+interface Clock {
+  /** The server's time, stored in place of a stamp from the future. */
+  nowIso: string
+  /** The latest stamp taken as it is. */
+  latestIso: string
+}
+
+/** The stamp as stored: the server's time when the device's lies beyond the tolerance (in merge order). */
+function clampedStamp(stamp: string, clock: Clock): string {
+  return compareStamps(stamp, clock.latestIso) > 0 ? clock.nowIso : stamp
+}
+
+interface Prepared<T> {
+  upload: T
+  clamped?: ClampedRecord
+}
+
+function prepareWord(item: JsonObject, id: string, now: Date, clock: Clock): Prepared<WordUpload> {
+  checkRecord(item, id)
+  // The server cannot know the user's zone: dates a word arrives without are filled in UTC, never in
+  // whatever zone this process happens to run in.
+  const record = storedForm(normalizeWord(item, now, 'UTC') as unknown as JsonObject)
+  const sentAt = String(record.updatedAt)
+  if (!isStorableText(sentAt)) refuse(rejectReasons.badText)
+  const updatedAt = clampedStamp(sentAt, clock)
+  record.updatedAt = updatedAt
+  const upload = { id, updatedAt, deleted: record.deleted === true, data: JSON.stringify(record) }
+  return updatedAt === sentAt ? { upload } : { upload, clamped: { kind: 'word', id, sentAt, storedAt: updatedAt } }
+}
+
+function prepareReview(item: JsonObject, id: string, clock: Clock): Prepared<ReviewUpload> {
+  checkRecord(item, id)
+  const record = storedForm(item)
+  let clamped: ClampedRecord | undefined
+  // `reviewedAt` last, so that the answer names the stamp a review is known by.
+  for (const field of ['updatedAt', 'reviewedAt'] as const) {
+    const sentAt = record[field]
+    if (typeof sentAt !== 'string') continue
+    const storedAt = clampedStamp(sentAt, clock)
+    if (storedAt === sentAt) continue
+    record[field] = storedAt
+    clamped = { kind: 'review', id, sentAt, storedAt }
+  }
+  const upload = { id, data: JSON.stringify(record) }
+  return clamped ? { upload, clamped } : { upload }
+}
+
+function prepareSetting(item: JsonObject, key: string, clock: Clock): Prepared<SettingUpload> {
+  checkRecord(item, key)
+  if (key.length > 64) refuse(rejectReasons.badId)
+  if (typeof item.updatedAt !== 'string' || !item.updatedAt || item.value === undefined) refuse(rejectReasons.badShape)
+  // The value travels as JSON text; anything else is turned into JSON text once, here.
+  const value: unknown = typeof item.value === 'string' ? item.value : JSON.stringify(item.value)
+  if (typeof value !== 'string') refuse(rejectReasons.badShape)
+  if (!isStorableText(item.updatedAt) || !isStorableText(value)) refuse(rejectReasons.badText)
+  const sentAt = item.updatedAt
+  const updatedAt = clampedStamp(sentAt, clock)
+  const upload = { key, value, updatedAt }
+  return updatedAt === sentAt ? { upload } : { upload, clamped: { kind: 'setting', id: key, sentAt, storedAt: updatedAt } }
+}
+
+/**
+ * Runs the preparation of each record of one list inside its own guard. Items that are not objects with a
+ * non-empty text name (`id`, a setting's `key`) cannot be named in an answer and are skipped; any other
+ * record that fails is listed in `rejected` and left out.
+ */
+function prepareEach<T>(
+  kind: RejectedRecord['kind'],
+  items: unknown,
+  nameField: 'id' | 'key',
+  prepare: (item: JsonObject, name: string) => Prepared<T>,
+  rejected: RejectedRecord[],
+): { name: string; prepared: Prepared<T> }[] {
+  const kept: { name: string; prepared: Prepared<T> }[] = []
+  for (const item of Array.isArray(items) ? (items as unknown[]) : []) {
+    if (!isRecord(item)) continue
+    const name = item[nameField]
+    if (typeof name !== 'string' || name === '') continue
+    try {
+      kept.push({ name, prepared: prepare(item, name) })
+    } catch (error) {
+      rejected.push({ kind, id: name, reason: error instanceof RecordRefusal ? error.reason : rejectReasons.unreadable })
+    }
+  }
+  return kept
+}
+
+/** One entry per name; of two copies in one request the later stamp wins, as it would over two exchanges. */
+function latestByName<T>(list: { name: string; prepared: Prepared<T> }[], stampOf?: (upload: T) => string): Map<string, Prepared<T>> {
+  const byName = new Map<string, Prepared<T>>()
+  for (const { name, prepared } of list) {
+    const earlier = byName.get(name)
+    if (!earlier) byName.set(name, prepared)
+    else if (stampOf && compareStamps(stampOf(prepared.upload), stampOf(earlier.upload)) >= 0) byName.set(name, prepared)
+  }
+  return byName
 }
 
 /**
  * The uploads of a request, normalised the way the app normalises records (unknown fields kept), with one
- * entry per id. Only records without a usable text `id` are dropped: one odd record never fails the exchange.
+ * entry per id, and stamps from beyond the server's clock clamped to it. Each record is prepared on its own:
+ * one that cannot be (nested too deep, an id the database cannot hold, anything that throws) is refused
+ * alone, so one odd record never fails the exchange.
  */
 export function prepareUploads(changes: SyncRequest['changes'], now: Date): PreparedUploads {
-  const words = new Map<string, WordUpload>()
-  for (const item of (changes?.words ?? []) as unknown[]) {
-    if (!isRecord(item) || !usableId(item.id)) continue
-    // The server cannot know the user's zone: dates a word arrives without are filled in UTC, never in
-    // whatever zone this process happens to run in.
-    const record = storedForm(normalizeWord(item, now, 'UTC') as unknown as JsonObject)
-    if (hasNul(String(record.updatedAt))) continue
-    const upload = { id: item.id, updatedAt: String(record.updatedAt), deleted: record.deleted === true, data: JSON.stringify(record) }
-    const earlier = words.get(upload.id)
-    if (!earlier || compareStamps(upload.updatedAt, earlier.updatedAt) >= 0) words.set(upload.id, upload)
+  const clock = { nowIso: now.toISOString(), latestIso: new Date(now.getTime() + clockToleranceMs).toISOString() }
+  const rejected: RejectedRecord[] = []
+  const words = latestByName(
+    prepareEach('word', changes?.words, 'id', (item, id) => prepareWord(item, id, now, clock), rejected),
+    (upload) => upload.updatedAt,
+  )
+  // Review records are append-only: the first copy of an id stands.
+  const reviews = latestByName(prepareEach('review', changes?.reviews, 'id', (item, id) => prepareReview(item, id, clock), rejected))
+  const settings = latestByName(
+    prepareEach('setting', changes?.settings, 'key', (item, key) => prepareSetting(item, key, clock), rejected),
+    (upload) => upload.updatedAt,
+  )
+  const all = [...words.values(), ...reviews.values(), ...settings.values()]
+  return {
+    words: [...words.values()].map((p) => p.upload),
+    reviews: [...reviews.values()].map((p) => p.upload),
+    settings: [...settings.values()].map((p) => p.upload),
+    rejected,
+    clamped: all.flatMap((p) => (p.clamped ? [p.clamped] : [])),
   }
-
-  const reviews = new Map<string, ReviewUpload>()
-  for (const item of (changes?.reviews ?? []) as unknown[]) {
-    if (!isRecord(item) || !usableId(item.id) || reviews.has(item.id)) continue
-    reviews.set(item.id, { id: item.id, data: JSON.stringify(storedForm(item)) })
-  }
-
-  const settings = new Map<string, SettingUpload>()
-  for (const item of (changes?.settings ?? []) as unknown[]) {
-    if (!isRecord(item) || typeof item.key !== 'string' || !item.key || item.key.length > 64) continue
-    if (typeof item.updatedAt !== 'string' || !item.updatedAt || item.value === undefined) continue
-    // The value travels as JSON text; anything else is turned into JSON text once, here.
-    const value = typeof item.value === 'string' ? item.value : JSON.stringify(item.value)
-    if (hasNul(item.key) || hasNul(item.updatedAt) || hasNul(value)) continue
-    const entry = { key: item.key, value, updatedAt: item.updatedAt }
-    const earlier = settings.get(entry.key)
-    if (!earlier || compareStamps(entry.updatedAt, earlier.updatedAt) >= 0) settings.set(entry.key, entry)
-  }
-
-  return { words: [...words.values()], reviews: [...reviews.values()], settings: [...settings.values()] }
 }
 
 export type Verdict = 'insert' | 'replace' | 'keep'
@@ -342,6 +467,8 @@ export async function exchangeSync(db: Kysely<Tables>, userId: string, request: 
         reviews: mergeById(reviews, pageOf<SyncReview>('reviews'), (r) => r.id),
         settings: mergeById(settings, pageOf<SyncSetting>('settings'), (s) => s.key),
       },
+      rejected: uploads.rejected,
+      clamped: uploads.clamped,
     }
   })
 }

@@ -4,7 +4,7 @@ import { twoMessages, type LocalChatRequest, defaultAiTimeoutMs } from './chat-r
 import { bareRecord, cutText, isSingleWord, lowerKey, numberedLines, requestTerms } from './clean-text.ts'
 import { isRecord, listOf, recordOf, trimmedText } from '../core/index.ts'
 import { defaultBadPayload, type ReplyTexts } from './json.ts'
-import { type RoutedAiFunction, asValue, noTermsLeft, termBounds, termsOf } from './function-entry.ts'
+import { type RoutedAiFunction, askableTerms, asValue, noTermsLeft, termBounds, termsOf } from './function-entry.ts'
 import { endpoints } from '../remote/endpoints.ts'
 
 /** From a lower-cased, trimmed input term to at most 5 confusable English words. No prototype keys. */
@@ -98,9 +98,14 @@ export function alignConfusables(items: readonly unknown[], terms: readonly stri
   return map
 }
 
-/** The parsed local reply: its `items` aligned to the asked terms. */
+/**
+ * The parsed local reply: its `items` aligned to the terms short enough to ask (positions count among
+ * those), and an empty list for each longer term, which was not asked.
+ */
 export function readLocalConfusables(parsed: unknown, terms: readonly string[]): ConfusablesMap {
-  return alignConfusables(listOf(recordOf(parsed).items), terms)
+  const map = alignConfusables(listOf(recordOf(parsed).items), askableTerms(terms))
+  for (const term of terms) if (!(lowerKey(term) in map)) map[lowerKey(term)] = []
+  return map
 }
 
 /**
@@ -127,13 +132,13 @@ export function readServerConfusables(body: unknown, terms: readonly string[]): 
 export const confuseEntry: RoutedAiFunction<string[], ConfusablesMap> = {
   path: endpoints.aiConfuse.path,
   timeoutMs: defaultAiTimeoutMs,
-  request: buildConfuseRequest,
+  request: (terms) => buildConfuseRequest(askableTerms(terms)),
   texts: confuseReplyTexts,
   readReply: readLocalConfusables,
   requestBody: buildConfuseServerBody,
   bounds: termBounds,
   readRequestBody: (body) => requestTerms(termsOf(body)),
-  answerWithoutAsking: (terms) => noTermsLeft(terms, () => bareRecord<string[]>()),
+  answerWithoutAsking: (terms) => noTermsLeft(terms, () => readLocalConfusables(undefined, terms)),
   answerBody: (words) => ({ words }),
   readAnswerBody: (body, terms) => asValue(readServerConfusables(body, terms)),
   label: '易混词',

@@ -3,7 +3,7 @@
 import { twoMessages, type LocalChatRequest, defaultAiTimeoutMs } from './chat-request.ts'
 import type { ReplyTexts } from './json.ts'
 import { isRecord, type Explanation, distinctTerms } from '../core/index.ts'
-import { type RoutedAiFunction, noTermsLeft, termBounds, termsOf } from './function-entry.ts'
+import { type RoutedAiFunction, askableTerms, isAskableTerm, noTermsLeft, termBounds, termsOf } from './function-entry.ts'
 import { endpoints } from '../remote/endpoints.ts'
 
 export const explainTemperature = 0.3
@@ -133,6 +133,16 @@ export function readLocalExplanations(parsed: unknown, terms: readonly string[])
   return alignExplanations(explanationItems(parsed), terms)
 }
 
+/**
+ * One explanation per input term, in input order: the terms short enough to ask aligned from the reply,
+ * each longer one an empty explanation (it was not asked).
+ */
+export function readExplanationsFor(parsed: unknown, terms: readonly string[]): Explanation[] {
+  const asked = readLocalExplanations(parsed, askableTerms(terms))
+  let next = 0
+  return terms.map((term) => (isAskableTerm(term) ? asked[next++] : emptyExplanation(term)))
+}
+
 /** A 2xx body of /api/ai/explain: items in the server's order, not aligned, and its warning. */
 export function readServerExplanations(body: unknown): { items: Explanation[]; warning?: string } {
   const record = isRecord(body) ? body : {}
@@ -144,13 +154,14 @@ export function readServerExplanations(body: unknown): { items: Explanation[]; w
 export const explainEntry: RoutedAiFunction<string[], Explanation[]> = {
   path: endpoints.aiExplain.path,
   timeoutMs: defaultAiTimeoutMs,
-  request: buildExplainRequest,
+  // A term too long for a prompt line is left out and gets an empty explanation; the others are asked.
+  request: (terms) => buildExplainRequest(askableTerms(terms)),
   texts: explainReplyTexts,
-  readReply: readLocalExplanations,
+  readReply: readExplanationsFor,
   requestBody: buildExplainServerBody,
   bounds: termBounds,
   readRequestBody: (body) => distinctTerms(termsOf(body)),
-  answerWithoutAsking: (terms) => noTermsLeft(terms, () => []),
+  answerWithoutAsking: (terms) => noTermsLeft(terms, () => terms.map(emptyExplanation)),
   answerBody: (items) => ({ items }),
   readAnswerBody: (body) => {
     const { items, warning } = readServerExplanations(body)
@@ -163,5 +174,5 @@ export const explainEntry: RoutedAiFunction<string[], Explanation[]> = {
     `服务器释义不可用（${serverError}），已改用本机 Key。可在「设置 → DeepSeek」把本机 Key 保存到服务器，供所有设备共用。`,
   // An explanation 404 is an ordinary server error: this endpoint is as old as the server.
   functionName: '',
-  explainTerms: (terms) => terms,
+  explainTerms: askableTerms,
 }

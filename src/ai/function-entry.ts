@@ -2,7 +2,9 @@
 // request, and small helpers the entries share. Each function module holds its own entry; `functions.ts`
 // lists them all.
 import type { LocalChatRequest } from './chat-request.ts'
+import { cutText } from './clean-text.ts'
 import type { ReplyTexts } from './json.ts'
+import { isRecord } from '../core/index.ts'
 
 /** Terms per explanation request; longer lists go in consecutive chunks. */
 export const explainChunkSize = 20
@@ -21,16 +23,17 @@ export const aiBounds = {
 } as const
 
 /**
- * What the server lets into a prompt from a request, refused with a 400 before any call. Every text
- * that goes into a prompt is bounded; terms may carry no line break or control character, so that one
- * term cannot pose as further lines of the prompt.
+ * What the server lets into a prompt from a request. Every text that goes into a prompt is bounded: texts
+ * are cut to the `maxLength` of their schema field (`boundedInput`), a term of a batch over `aiBounds.term`
+ * is not asked and gets an empty value, and a single term over it is refused with a 400. Terms may carry
+ * no line break or control character (a 400), so that one term cannot pose as further lines of the prompt.
  */
 export interface InputBounds<Input> {
   /** The JSON schema of the request body: the longest text per field. */
   schema: object
   /** The one term of the prompt: required, one line, at most `aiBounds.term` characters. */
   term?(input: Input): string
-  /** The terms of the prompt, one per line: each one line, at most `aiBounds.term` characters. */
+  /** The terms of the prompt, one per line: each one line; those over `aiBounds.term` characters are not asked. */
   terms?(input: Input): readonly string[]
   /** The question: required. */
   question?(input: Input): string
@@ -81,11 +84,12 @@ export interface RoutedAiFunction<Input, Value> extends ServedAiFunction<Input, 
 }
 
 export const textSchema = (maxLength: number) => ({ type: 'string', maxLength }) as const
-// Each term is checked after trimming; the schema only stops absurd bodies early.
+// A term of a batch is not cut (its answer is keyed by the term as asked): one over the bound is left out of
+// the prompt instead. The body limit bounds the list.
 export const termsBody = {
   type: 'object',
   required: ['terms'],
-  properties: { terms: { type: 'array', maxItems: aiBounds.terms, items: textSchema(aiBounds.term + 50) } },
+  properties: { terms: { type: 'array', maxItems: aiBounds.terms, items: { type: 'string' } } },
 } as const
 export const wordBody = {
   type: 'object',
@@ -97,6 +101,47 @@ export const historyList = (item: object) => ({ type: 'array', maxItems: aiBound
 export const termsOf = (body: unknown) => (body as { terms: unknown[] }).terms
 export const termBounds = { schema: termsBody, terms: (terms: readonly string[]) => terms }
 export const wordBounds = { schema: wordBody, term: (word: { term: string }) => word.term }
-export const noTermsLeft = <Value>(terms: readonly string[], value: () => Value) => (terms.length === 0 ? value() : undefined)
 export const asValue = <Value>(value: Value) => ({ value })
 
+/** A term a batch prompt may carry; a longer one is not asked and gets an empty value. */
+export function isAskableTerm(term: string): boolean {
+  return term.length <= aiBounds.term
+}
+
+/** The terms of a batch that go into its prompt, in order. */
+export function askableTerms(terms: readonly string[]): string[] {
+  return terms.filter(isAskableTerm)
+}
+
+/** The value when no term of a batch is left to ask (none given, or every one too long), so no call is made. */
+export const noTermsLeft = <Value>(terms: readonly string[], value: () => Value) => (askableTerms(terms).length === 0 ? value() : undefined)
+
+interface SchemaNode {
+  maxLength?: number
+  properties?: Record<string, SchemaNode>
+  items?: SchemaNode
+}
+
+/**
+ * A request body with every text cut to the `maxLength` its schema gives it (fields the schema does not
+ * describe are left as they are). Walks the schema, not the body, so the work is bounded by the schema.
+ */
+export function cutToSchema(body: unknown, schema: object): unknown {
+  const node = schema as SchemaNode
+  if (typeof body === 'string') return node.maxLength === undefined ? body : cutText(body, node.maxLength)
+  if (Array.isArray(body)) return node.items ? body.map((item) => cutToSchema(item, node.items as SchemaNode)) : body
+  if (!isRecord(body) || !node.properties) return body
+  const cut: Record<string, unknown> = { ...body }
+  for (const [field, fieldSchema] of Object.entries(node.properties)) {
+    if (Object.hasOwn(body, field)) cut[field] = cutToSchema(body[field], fieldSchema)
+  }
+  return cut
+}
+
+/**
+ * The input as the companion server reads it from the request body, each text cut to its bound. The local
+ * route prompts with this too, so both routes send the same request for the same input.
+ */
+export function boundedInput<Input, Value>(fn: ServedAiFunction<Input, Value>, input: Input): Input {
+  return fn.readRequestBody(cutToSchema(fn.requestBody(input), fn.bounds.schema))
+}

@@ -5,7 +5,7 @@ import { twoMessages, type LocalChatRequest } from './chat-request.ts'
 import { bareRecord, cutText, lowerKey, numberedLines, requestTerms } from './clean-text.ts'
 import { isRecord, listOf, recordOf, trimmedText } from '../core/index.ts'
 import { defaultBadPayload, type ReplyTexts } from './json.ts'
-import { type RoutedAiFunction, asValue, noTermsLeft, termBounds, termsOf } from './function-entry.ts'
+import { type RoutedAiFunction, askableTerms, asValue, noTermsLeft, termBounds, termsOf } from './function-entry.ts'
 import { endpoints } from '../remote/endpoints.ts'
 
 /** From a lower-cased, trimmed term to its gloss (empty when none came back). No prototype keys. */
@@ -67,9 +67,10 @@ export function alignGlosses(items: readonly unknown[], terms: readonly string[]
   return mapForTerms(glosses, terms)
 }
 
-/** The parsed local reply: its `items` aligned to the asked terms. */
+/** The parsed local reply: its `items` aligned to the asked terms; a term too long to ask gets an empty gloss. */
 export function readLocalGlosses(parsed: unknown, terms: readonly string[]): GlossMap {
-  return alignGlosses(listOf(recordOf(parsed).items), terms)
+  const asked = alignGlosses(listOf(recordOf(parsed).items), askableTerms(terms))
+  return mapForTerms(new Map(Object.entries(asked)), terms)
 }
 
 /**
@@ -103,13 +104,14 @@ export function shortGloss(meaning: string): string {
 export const glossEntry: RoutedAiFunction<string[], GlossMap> = {
   path: endpoints.aiGloss.path,
   timeoutMs: glossTimeoutMs,
-  request: buildGlossRequest,
+  // A term too long for a prompt line is left out and gets an empty gloss.
+  request: (terms) => buildGlossRequest(askableTerms(terms)),
   texts: glossReplyTexts,
   readReply: readLocalGlosses,
   requestBody: buildGlossServerBody,
   bounds: termBounds,
   readRequestBody: (body) => requestTerms(termsOf(body)),
-  answerWithoutAsking: (terms) => noTermsLeft(terms, () => bareRecord<string>()),
+  answerWithoutAsking: (terms) => noTermsLeft(terms, () => mapForTerms(new Map(), terms)),
   answerBody: (words) => ({ words }),
   readAnswerBody: (body, terms) => asValue(readServerGlosses(body, terms)),
   label: '简明释义',

@@ -75,10 +75,11 @@ export function readJudgeRequest(body: unknown): JudgeRequest {
 }
 
 // Partial words and negations are looked at before the words of agreement: "部分正确" and
-// "不正确" both contain "正确", and "不是的" contains "是的". "没错" and "不错" agree.
+// "不正确" both contain "正确", and "不是的" contains "是的". Only whole negations count: a lone 错 is no
+// verdict ("基本正确，有错别字" agrees), and "没有错", "无错", "没错" and "不错" agree.
 const partialWords = ['部分', '一半', '不全', '不完全']
-const agreeingNegations = /没错|不错/g
-const negations = ['不对', '不正确', '不准确', '不是', '没对', '没有对', '错']
+const agreeingNegations = /没有错误?|无错误?|没错|不错/g
+const negations = ['不对', '不正确', '不准确', '不是', '没对', '没有对', '错误', '错了', '错的', '答错', '写错', '有误']
 const agreements = ['对', '正确', '是的']
 
 /** A model's verdict as one of the three values; anything unreadable (a list, a number) is `wrong`. */

@@ -11,7 +11,7 @@ import {
 } from '../core/index.ts'
 import { AiError, messageOf } from './errors.ts'
 import type { ReplyTexts } from './json.ts'
-import type { RoutedAiFunction } from './function-entry.ts'
+import { boundedInput, type RoutedAiFunction } from './function-entry.ts'
 import { requestLocalJson } from './route-local.ts'
 import { requestServerAi } from './route-server.ts'
 import type { AiTransports } from './transports.ts'
@@ -55,7 +55,8 @@ export function routedFunction<Input, Value>(fn: RoutedAiFunction<Input, Value>)
     joinedFailurePrefix: fn.joinedFailurePrefix,
     fallbackWarning: fn.fallbackWarning,
     server: { path: fn.path, functionName: fn.functionName, body: fn.requestBody, read: fn.readAnswerBody },
-    local: { request: fn.request, texts: fn.texts, read: fn.readReply, explainTerms: fn.explainTerms },
+    // The local route prompts with the input as the server would read it, so both routes ask alike.
+    local: { request: (input) => fn.request(boundedInput(fn, input)), texts: fn.texts, read: fn.readReply, explainTerms: fn.explainTerms },
   }
 }
 

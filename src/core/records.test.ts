@@ -269,7 +269,7 @@ describe('readStoredWord', () => {
     ['an own __proto__ key', (w: Record<string, unknown>) => JSON.parse(JSON.stringify(w).replace('"seq"', '"__proto__":{"x":1},"seq"'))],
   ] as const)('gives the full normalisation for %s', (_title, change) => {
     const entry = change(stored())
-    const expected = normalizeWord(structuredClone(entry), at)
+    const expected = normalizeWord(JSON.parse(JSON.stringify(entry)) as Record<string, unknown>, at)
     const read = readStoredWord(entry, at)
     expect(read).toEqual(expected)
     expect(Object.keys(read)).toEqual(Object.keys(expected))
