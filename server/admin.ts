@@ -4,8 +4,11 @@
 //   npm run admin -- users                the accounts, with their e-mail state and word counts
 //   npm run admin -- access               public-access protection and its key
 //   npm run admin -- access on|off|rotate switch protection, or replace the key
+//   npm run admin -- sessions end <user>  log one account out on every device
 //
-// It prints codes and the key on purpose: that is its job, and only someone at the server can run it.
+// It prints codes and the key on purpose: that is its job, and only someone at the server can run it. Both
+// are stored sealed under the server secret, which it reads as the server does (VOCARI_SECRET, or
+// DATA_DIR/server-secret).
 
 import { pathToFileURL } from 'node:url'
 import { readConfig, type ServerConfig } from './config.ts'
@@ -13,8 +16,10 @@ import { adminCheck } from './context.ts'
 import { connectDatabase } from './db/connect.ts'
 import { migrateToLatest } from './db/migrate.ts'
 import { createAccessStore } from './services/access.ts'
+import { loadServerSecret } from './services/ai-key-store.ts'
 import { listPendingCodes } from './services/codes.ts'
-import { countLiveWords } from './services/users.ts'
+import { endUserSessions } from './services/sessions.ts'
+import { countLiveWords, findUserByName } from './services/users.ts'
 
 const usage = `Usage: npm run admin -- <command>
 
@@ -22,6 +27,7 @@ const usage = `Usage: npm run admin -- <command>
   users                 accounts, with e-mail state and word counts
   access                public-access protection and its key
   access on|off|rotate  switch protection on or off, or replace the key
+  sessions end <user>   log one account out on every device
 `
 
 const purposeNames = { verify_email: 'verify e-mail', reset_password: 'reset password' } as const
@@ -37,23 +43,24 @@ export async function runAdmin(argv: string[], options: AdminOptions = {}): Prom
   const config = options.config ?? readConfig()
   const print = options.print ?? ((line: string) => console.log(line))
   const now = options.now ?? (() => new Date())
-  const [command, argument] = argv
+  const [command, argument, target] = argv
   if (!command || command === 'help' || command === '--help') {
     print(usage)
     return command ? 0 : 1
   }
-  if (!['codes', 'users', 'access'].includes(command)) {
+  if (!['codes', 'users', 'access', 'sessions'].includes(command)) {
     print(`Unknown command "${command}".\n\n${usage}`)
     return 1
   }
 
   const database = await connectDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir, poolSize: 2 })
   try {
-    await migrateToLatest(database.db)
+    const loadSecret = () => loadServerSecret(config.ai.secret, config.dataDir)
+    await migrateToLatest(database.db, { secret: loadSecret })
     const { db } = database
 
     if (command === 'codes') {
-      const codes = await listPendingCodes(db, now())
+      const codes = await listPendingCodes(db, now(), loadSecret())
       if (codes.length === 0) print('No pending codes.')
       for (const c of codes) {
         const minutesLeft = Math.max(1, Math.ceil((Date.parse(c.expiresAt) - now().getTime()) / 60_000))
@@ -75,7 +82,22 @@ export async function runAdmin(argv: string[], options: AdminOptions = {}): Prom
       return 0
     }
 
-    const access = createAccessStore(db, config.accessKey)
+    if (command === 'sessions') {
+      if (argument !== 'end' || !target) {
+        print(`Use: npm run admin -- sessions end <user>\n\n${usage}`)
+        return 1
+      }
+      const user = await findUserByName(db, target)
+      if (!user) {
+        print(`No account named "${target}" (see npm run admin -- users).`)
+        return 1
+      }
+      const ended = await endUserSessions(db, user.id)
+      print(`Ended ${ended} session${ended === 1 ? '' : 's'} of ${user.username}: every device must log in again.`)
+      return 0
+    }
+
+    const access = createAccessStore(db, config.accessKey, loadSecret())
     if (argument && !['on', 'off', 'rotate'].includes(argument)) {
       print(`Unknown access action "${argument}": use on, off or rotate.`)
       return 1

@@ -1,7 +1,11 @@
-// The companion server's configuration, read from the environment once at start. Every variable read here
-// is listed in the README's configuration table.
+// The companion server's configuration, read from the environment once at start through one table of
+// settings. Every variable read here is listed in the README's configuration table. A value that does not
+// parse is refused with a `ConfigError` naming the variable, what is wrong and what to do, never silently
+// replaced by its default: an operator who typed PORT=abc must not find the server on another port.
 
-import { resolve } from 'node:path'
+import { accessSync, constants, statSync } from 'node:fs'
+import { isIP } from 'node:net'
+import { dirname, resolve } from 'node:path'
 import { DEFAULT_LOCAL_BASE_URL } from '../src/core/settings.ts'
 import { userNameKey } from './services/users.ts'
 
@@ -21,10 +25,28 @@ export interface WindowLimit {
   windowMs: number
 }
 
+/**
+ * Waits that double: after `freeFailures` failures each further failure locks the key for `firstWaitMs`,
+ * then twice that, up to `maxWaitMs`; `forgetMs` after the last failure the key starts afresh.
+ */
+export interface BackoffLimit {
+  freeFailures: number
+  firstWaitMs: number
+  maxWaitMs: number
+  forgetMs: number
+}
+
 export interface RateLimits {
-  /** Failed logins per address and per user name. */
+  /** Failed logins per address, whatever the name. */
   loginPerAddress: WindowLimit
-  loginPerName: WindowLimit
+  /** Failed logins per user name and address: what stops one guesser without locking out the owner elsewhere. */
+  loginPerNameAddress: WindowLimit
+  /**
+   * Failed logins per user name across all addresses, with doubling waits. Addresses where the name logged
+   * in before (for `trustedLoginMs`) are not held by it, so the owner's own device still gets in.
+   */
+  loginPerName: BackoffLimit
+  trustedLoginMs: number
   registerPerAddress: WindowLimit
   /** Code requests (verification and password codes) per address and per account or user name. */
   codePerAddress: WindowLimit
@@ -47,6 +69,8 @@ export interface AiLimits {
   userPerDay: WindowLimit
   keyPerMinute: WindowLimit
   keyPerDay: WindowLimit
+  /** Calls of every caller together per UTC day, counted in the database; 0 for no cap. */
+  serverPerDay: number
 }
 
 export interface BackfillConfig {
@@ -73,6 +97,13 @@ export interface AiConfig {
   cacheMaxEntries: number
 }
 
+/** Audio settings; the audio service derives the rest. */
+export interface AudioSettings {
+  audioDir: string
+  cacheMb: number
+  synthPerMinute: number
+}
+
 export interface ServerConfig {
   port: number
   host: string
@@ -93,15 +124,22 @@ export interface ServerConfig {
   emailRequired: boolean
   passwordMin: number
   codeTtlMinutes: number
+  /** A session not used for this many days has ended. */
+  sessionDays: number
   limits: RateLimits
   ai: AiConfig
+  audio: AudioSettings
 }
 
 const minute = 60_000
 
 export const defaultRateLimits: RateLimits = {
   loginPerAddress: { max: 30, windowMs: 15 * minute },
-  loginPerName: { max: 10, windowMs: 15 * minute },
+  loginPerNameAddress: { max: 10, windowMs: 15 * minute },
+  // Twenty wrong passwords from strangers' addresses, then 1, 2, 4 … minutes between tries, at most an hour:
+  // a few hundred guesses a day at most, while the owner's known address is not held.
+  loginPerName: { freeFailures: 20, firstWaitMs: minute, maxWaitMs: 60 * minute, forgetMs: 24 * 60 * minute },
+  trustedLoginMs: 90 * 24 * 60 * minute,
   registerPerAddress: { max: 10, windowMs: 60 * minute },
   codePerAddress: { max: 10, windowMs: 60 * minute },
   codePerAccount: { max: 5, windowMs: 60 * minute },
@@ -122,6 +160,8 @@ export const defaultAiLimits = {
   userPerDay: 1500,
   keyPerMinute: 120,
   keyPerDay: 3000,
+  // Open registration lets strangers make accounts; this bounds what all of them together can spend.
+  serverPerDay: 5000,
 }
 
 export const defaultBackfill: BackfillConfig = { intervalMs: 3000, idleMs: 30_000, retryMs: 60_000, wordsPerDay: 500 }
@@ -131,94 +171,304 @@ export const PASSWORD_MIN_FLOOR = 8
 
 type Env = Record<string, string | undefined>
 
-function readFlag(value: string | undefined, fallback: boolean): boolean {
-  const v = (value ?? '').trim().toLowerCase()
-  if (!v) return fallback
-  if (['1', 'true', 'yes', 'on'].includes(v)) return true
-  if (['0', 'false', 'no', 'off'].includes(v)) return false
-  return fallback
-}
+/** A setting that cannot be used; the message is the one line the operator sees. */
+export class ConfigError extends Error {
+  readonly setting: string
 
-function readInt(value: string | undefined, fallback: number, min: number, max: number): number {
-  const n = Number.parseInt((value ?? '').trim(), 10)
-  if (!Number.isFinite(n)) return fallback
-  return Math.min(max, Math.max(min, n))
-}
-
-function readTrustProxy(value: string | undefined): boolean | string[] {
-  const v = (value ?? '').trim()
-  if (!v || ['0', 'false', 'no', 'off'].includes(v.toLowerCase())) return false
-  if (['1', 'true', 'yes', 'on'].includes(v.toLowerCase())) return true
-  return v.split(/[,\s]+/).filter(Boolean)
-}
-
-function readSmtp(env: Env): SmtpConfig | undefined {
-  const host = (env.SMTP_HOST ?? '').trim()
-  if (!host) return undefined
-  const port = readInt(env.SMTP_PORT, 587, 1, 65535)
-  const secure = readFlag(env.SMTP_SECURE, port === 465)
-  const user = (env.SMTP_USER ?? '').trim()
-  return { host, port, secure, user, pass: env.SMTP_PASS ?? '', from: (env.SMTP_FROM ?? '').trim() || user }
-}
-
-function readBaseUrl(value: string | undefined): string {
-  const v = (value ?? '').trim().replace(/\/+$/, '')
-  if (!v) return DEFAULT_LOCAL_BASE_URL
-  try {
-    const url = new URL(v)
-    return url.protocol === 'https:' || url.protocol === 'http:' ? v : DEFAULT_LOCAL_BASE_URL
-  } catch {
-    return DEFAULT_LOCAL_BASE_URL
+  constructor(setting: string, message: string) {
+    super(message)
+    this.name = 'ConfigError'
+    this.setting = setting
   }
 }
 
-function readAi(env: Env): AiConfig {
-  const perDay = (name: string, fallback: number) => ({ max: readInt(env[name], fallback, 1, 1_000_000), windowMs: day })
-  const perMinute = (name: string, fallback: number) => ({ max: readInt(env[name], fallback, 1, 100_000), windowMs: minute })
+/** How the text of one kind of setting is read: `undefined` when it does not parse. */
+interface Kind<T> {
+  /** What a good value is, after "is not". */
+  expected: string
+  parse(text: string): T | undefined
+}
+
+interface SettingSpec<T> {
+  kind: Kind<T>
+  /** The value when the variable is unset or blank. */
+  fallback: T
+  /** What the operator can do, after the problem. */
+  fix: string
+  /** The value is never echoed (keys, passwords). */
+  isSecret?: boolean
+}
+
+const onWords = ['1', 'true', 'yes', 'on']
+const offWords = ['0', 'false', 'no', 'off']
+
+function wholeNumber(min: number, max: number): Kind<number> {
   return {
-    baseUrl: readBaseUrl(env.DEEPSEEK_BASE_URL),
-    initialApiKey: (env.DEEPSEEK_API_KEY ?? '').trim(),
-    secret: (env.VOCARI_SECRET ?? '').trim(),
+    expected: `a whole number from ${min} to ${max}`,
+    parse(text) {
+      if (!/^\+?\d+$/.test(text)) return undefined
+      const n = Number(text)
+      return n >= min && n <= max ? n : undefined
+    },
+  }
+}
+
+const flag: Kind<boolean> = {
+  expected: 'on or off (1, true, yes, on / 0, false, no, off)',
+  parse(text) {
+    const v = text.toLowerCase()
+    if (onWords.includes(v)) return true
+    if (offWords.includes(v)) return false
+    return undefined
+  },
+}
+
+const plainText: Kind<string> = { expected: 'text', parse: (text) => text }
+
+const folder: Kind<string> = { expected: 'a folder path', parse: (text) => resolve(text) }
+
+const hostNamePattern = /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/i
+
+const hostAddress: Kind<string> = {
+  expected: 'an IP address or host name (127.0.0.1, 0.0.0.0, ::, localhost)',
+  parse: (text) => (isIP(text) || hostNamePattern.test(text) ? text : undefined),
+}
+
+function isAddressOrSubnet(text: string): boolean {
+  const [address, prefix, ...rest] = text.split('/')
+  const family = isIP(address)
+  if (!family || rest.length) return false
+  if (prefix === undefined) return true
+  return /^\d+$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128)
+}
+
+const trustedProxies: Kind<boolean | string[]> = {
+  expected: 'on, off, or a comma-separated list of proxy addresses and subnets (10.0.0.1, 172.16.0.0/12)',
+  parse(text) {
+    const asFlag = flag.parse(text)
+    if (asFlag !== undefined) return asFlag
+    const list = text.split(/[,\s]+/).filter(Boolean)
+    return list.every(isAddressOrSubnet) ? list : undefined
+  },
+}
+
+const nameList: Kind<string[]> = {
+  expected: 'a comma-separated list of user names',
+  parse: (text) => text.split(/[,\s]+/).map(userNameKey).filter(Boolean),
+}
+
+const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
+
+const logLevel: Kind<string> = {
+  expected: `one of ${logLevels.join(', ')}`,
+  parse: (text) => (logLevels.includes(text.toLowerCase()) ? text.toLowerCase() : undefined),
+}
+
+const webAddress: Kind<string> = {
+  expected: 'an http:// or https:// address',
+  parse(text) {
+    try {
+      const url = new URL(text)
+      return url.protocol === 'https:' || url.protocol === 'http:' ? text.replace(/\/+$/, '') : undefined
+    } catch {
+      return undefined
+    }
+  },
+}
+
+const postgresAddress: Kind<string> = {
+  expected: 'a PostgreSQL address (postgres://user:password@host:5432/database)',
+  parse(text) {
+    try {
+      const url = new URL(text)
+      return (url.protocol === 'postgres:' || url.protocol === 'postgresql:') && url.hostname ? text : undefined
+    } catch {
+      return undefined
+    }
+  },
+}
+
+function setting<T>(kind: Kind<T>, fallback: T, fix: string, isSecret = false): SettingSpec<T> {
+  return { kind, fallback, fix, isSecret }
+}
+
+/** Unset and blank read as `undefined`, for settings whose default depends on others. */
+function optional<T>(kind: Kind<T>, fix: string): SettingSpec<T | undefined> {
+  return { kind, fallback: undefined, fix }
+}
+
+const defaultDataDir = resolve(import.meta.dirname, '..', 'data')
+const ai = defaultAiLimits
+const perDay = (max: number) => wholeNumber(1, max)
+const orRemove = (name: string, fallback: string | number) => `set ${name} to a valid value, or remove it for the default (${fallback})`
+
+/** Every setting the server reads, once, with its kind and default. */
+const settingsTable = {
+  PORT: setting(wholeNumber(0, 65535), 8787, orRemove('PORT', 8787)),
+  HOST: setting(hostAddress, '127.0.0.1', orRemove('HOST', '127.0.0.1')),
+  DATA_DIR: setting(folder, defaultDataDir, 'set DATA_DIR to a folder path'),
+  DATABASE_URL: setting(postgresAddress, '', 'correct DATABASE_URL, or remove it to use the embedded SQLite database', true),
+  TRUST_PROXY: setting(trustedProxies, false as boolean | string[], orRemove('TRUST_PROXY', 'off')),
+  LOG_LEVEL: setting(logLevel, 'info', orRemove('LOG_LEVEL', 'info')),
+  SMTP_HOST: setting(hostAddress, '', 'set SMTP_HOST to the mail server’s host name, or remove it to send no mail'),
+  SMTP_PORT: setting(wholeNumber(1, 65535), 587, orRemove('SMTP_PORT', 587)),
+  SMTP_SECURE: optional(flag, 'set SMTP_SECURE to on or off, or remove it (on for port 465)'),
+  SMTP_USER: setting(plainText, '', ''),
+  SMTP_PASS: setting(plainText, '', '', true),
+  SMTP_FROM: setting(plainText, '', ''),
+  VOCARI_EMAIL_VERIFICATION: setting(flag, true, orRemove('VOCARI_EMAIL_VERIFICATION', 'on')),
+  VOCARI_EMAIL_REQUIRED: optional(flag, 'set VOCARI_EMAIL_REQUIRED to on or off, or remove it (as verification)'),
+  VOCARI_ALLOW_REGISTER: setting(flag, true, orRemove('VOCARI_ALLOW_REGISTER', 'on')),
+  VOCARI_PASSWORD_MIN: setting(wholeNumber(PASSWORD_MIN_FLOOR, 64), PASSWORD_MIN_FLOOR, orRemove('VOCARI_PASSWORD_MIN', PASSWORD_MIN_FLOOR)),
+  VOCARI_CODE_TTL_MINUTES: setting(wholeNumber(1, 120), 10, orRemove('VOCARI_CODE_TTL_MINUTES', 10)),
+  VOCARI_SESSION_DAYS: setting(wholeNumber(1, 3650), 180, orRemove('VOCARI_SESSION_DAYS', 180)),
+  VOCARI_ACCESS_KEY: setting(plainText, '', '', true),
+  VOCARI_ADMINS: setting(nameList, [] as string[], ''),
+  DEEPSEEK_BASE_URL: setting(webAddress, DEFAULT_LOCAL_BASE_URL, orRemove('DEEPSEEK_BASE_URL', DEFAULT_LOCAL_BASE_URL)),
+  DEEPSEEK_API_KEY: setting(plainText, '', '', true),
+  VOCARI_SECRET: setting(plainText, '', '', true),
+  VOCARI_AI_PER_MINUTE: setting(wholeNumber(1, 100_000), ai.userPerMinute, orRemove('VOCARI_AI_PER_MINUTE', ai.userPerMinute)),
+  VOCARI_AI_PER_DAY: setting(perDay(1_000_000), ai.userPerDay, orRemove('VOCARI_AI_PER_DAY', ai.userPerDay)),
+  VOCARI_AI_KEY_PER_MINUTE: setting(wholeNumber(1, 100_000), ai.keyPerMinute, orRemove('VOCARI_AI_KEY_PER_MINUTE', ai.keyPerMinute)),
+  VOCARI_AI_KEY_PER_DAY: setting(perDay(1_000_000), ai.keyPerDay, orRemove('VOCARI_AI_KEY_PER_DAY', ai.keyPerDay)),
+  VOCARI_AI_SERVER_PER_DAY: setting(wholeNumber(0, 10_000_000), ai.serverPerDay, orRemove('VOCARI_AI_SERVER_PER_DAY', `${ai.serverPerDay}; 0 for no cap`)),
+  VOCARI_BACKFILL_INTERVAL_MS: setting(wholeNumber(500, 3_600_000), defaultBackfill.intervalMs, orRemove('VOCARI_BACKFILL_INTERVAL_MS', defaultBackfill.intervalMs)),
+  VOCARI_BACKFILL_PER_DAY: setting(wholeNumber(0, 1_000_000), defaultBackfill.wordsPerDay, orRemove('VOCARI_BACKFILL_PER_DAY', defaultBackfill.wordsPerDay)),
+  AUDIO_DIR: optional(folder, 'set AUDIO_DIR to a folder path'),
+  VOCARI_AUDIO_CACHE_MB: setting(wholeNumber(1, 1024 * 1024), 256, orRemove('VOCARI_AUDIO_CACHE_MB', 256)),
+  VOCARI_AUDIO_SYNTH_PER_MINUTE: setting(wholeNumber(1, 100_000), 120, orRemove('VOCARI_AUDIO_SYNTH_PER_MINUTE', 120)),
+}
+
+type SettingsTable = typeof settingsTable
+type SettingValues = { [Name in keyof SettingsTable]: SettingsTable[Name] extends SettingSpec<infer T> ? T : never }
+
+/** The value as it may appear in a line: a secret never, an address without its password. */
+function shownValue(name: string, raw: string, isSecret: boolean | undefined): string {
+  if (name === 'DATABASE_URL') {
+    try {
+      const url = new URL(raw)
+      if (url.password) url.password = '***'
+      return `"${url.toString()}"`
+    } catch {
+      return '(value hidden)'
+    }
+  }
+  if (isSecret) return '(value hidden)'
+  return JSON.stringify(raw.length > 80 ? `${raw.slice(0, 80)}…` : raw)
+}
+
+/** Reads every setting of the table; throws a `ConfigError` for the first one that does not parse. */
+function readSettings(env: Env): SettingValues {
+  const values: Record<string, unknown> = {}
+  for (const [name, spec] of Object.entries(settingsTable) as [string, SettingSpec<unknown>][]) {
+    const raw = (env[name] ?? '').trim()
+    if (!raw) {
+      values[name] = spec.fallback
+      continue
+    }
+    const value = spec.kind.parse(raw)
+    if (value === undefined) {
+      throw new ConfigError(name, `Setting ${name}=${shownValue(name, raw, spec.isSecret)} is not ${spec.kind.expected}: ${spec.fix}.`)
+    }
+    values[name] = value
+  }
+  return values as SettingValues
+}
+
+function smtpOf(s: SettingValues): SmtpConfig | undefined {
+  if (!s.SMTP_HOST) return undefined
+  return {
+    host: s.SMTP_HOST,
+    port: s.SMTP_PORT,
+    secure: s.SMTP_SECURE ?? s.SMTP_PORT === 465,
+    user: s.SMTP_USER,
+    pass: s.SMTP_PASS,
+    from: s.SMTP_FROM || s.SMTP_USER,
+  }
+}
+
+function aiOf(s: SettingValues): AiConfig {
+  return {
+    baseUrl: s.DEEPSEEK_BASE_URL,
+    initialApiKey: s.DEEPSEEK_API_KEY,
+    secret: s.VOCARI_SECRET,
     limits: {
-      userPerMinute: perMinute('VOCARI_AI_PER_MINUTE', defaultAiLimits.userPerMinute),
-      userPerDay: perDay('VOCARI_AI_PER_DAY', defaultAiLimits.userPerDay),
-      keyPerMinute: perMinute('VOCARI_AI_KEY_PER_MINUTE', defaultAiLimits.keyPerMinute),
-      keyPerDay: perDay('VOCARI_AI_KEY_PER_DAY', defaultAiLimits.keyPerDay),
+      userPerMinute: { max: s.VOCARI_AI_PER_MINUTE, windowMs: minute },
+      userPerDay: { max: s.VOCARI_AI_PER_DAY, windowMs: day },
+      keyPerMinute: { max: s.VOCARI_AI_KEY_PER_MINUTE, windowMs: minute },
+      keyPerDay: { max: s.VOCARI_AI_KEY_PER_DAY, windowMs: day },
+      serverPerDay: s.VOCARI_AI_SERVER_PER_DAY,
     },
-    backfill: {
-      ...defaultBackfill,
-      intervalMs: readInt(env.VOCARI_BACKFILL_INTERVAL_MS, defaultBackfill.intervalMs, 500, 3_600_000),
-      wordsPerDay: readInt(env.VOCARI_BACKFILL_PER_DAY, defaultBackfill.wordsPerDay, 0, 1_000_000),
-    },
+    backfill: { ...defaultBackfill, intervalMs: s.VOCARI_BACKFILL_INTERVAL_MS, wordsPerDay: s.VOCARI_BACKFILL_PER_DAY },
     cacheMaxEntries: 200_000,
   }
 }
 
-/** The configuration from environment variables; unset ones take their defaults. */
+/** The configuration from environment variables; unset ones take their defaults. Throws `ConfigError`. */
 export function readConfig(env: Env = process.env): ServerConfig {
-  const smtp = readSmtp(env)
+  const s = readSettings(env)
+  const smtp = smtpOf(s)
   // Without a way to send mail, verification could never complete, so it is off whatever the flags say.
-  const emailVerification = Boolean(smtp) && readFlag(env.VOCARI_EMAIL_VERIFICATION, true)
-  const emailRequired = Boolean(smtp) && readFlag(env.VOCARI_EMAIL_REQUIRED, emailVerification)
+  const emailVerification = Boolean(smtp) && s.VOCARI_EMAIL_VERIFICATION
+  const emailRequired = Boolean(smtp) && (s.VOCARI_EMAIL_REQUIRED ?? emailVerification)
   return {
-    port: readInt(env.PORT, 8787, 0, 65535),
-    host: (env.HOST ?? '').trim() || '127.0.0.1',
-    dataDir: resolve((env.DATA_DIR ?? '').trim() || resolve(import.meta.dirname, '..', 'data')),
-    databaseUrl: (env.DATABASE_URL ?? '').trim(),
-    trustProxy: readTrustProxy(env.TRUST_PROXY),
-    logLevel: (env.LOG_LEVEL ?? '').trim() || 'info',
+    port: s.PORT,
+    host: s.HOST,
+    dataDir: s.DATA_DIR,
+    databaseUrl: s.DATABASE_URL,
+    trustProxy: s.TRUST_PROXY,
+    logLevel: s.LOG_LEVEL,
     smtp,
-    accessKey: (env.VOCARI_ACCESS_KEY ?? '').trim(),
-    admins: (env.VOCARI_ADMINS ?? '')
-      .split(/[,\s]+/)
-      .map(userNameKey)
-      .filter(Boolean),
-    allowRegister: readFlag(env.VOCARI_ALLOW_REGISTER, true),
+    accessKey: s.VOCARI_ACCESS_KEY,
+    admins: s.VOCARI_ADMINS,
+    allowRegister: s.VOCARI_ALLOW_REGISTER,
     emailVerification,
     emailRequired,
-    passwordMin: readInt(env.VOCARI_PASSWORD_MIN, PASSWORD_MIN_FLOOR, PASSWORD_MIN_FLOOR, 64),
-    codeTtlMinutes: readInt(env.VOCARI_CODE_TTL_MINUTES, 10, 1, 120),
+    passwordMin: s.VOCARI_PASSWORD_MIN,
+    codeTtlMinutes: s.VOCARI_CODE_TTL_MINUTES,
+    sessionDays: s.VOCARI_SESSION_DAYS,
     limits: defaultRateLimits,
-    ai: readAi(env),
+    ai: aiOf(s),
+    audio: {
+      audioDir: s.AUDIO_DIR ?? resolve(s.DATA_DIR, 'audio'),
+      cacheMb: s.VOCARI_AUDIO_CACHE_MB,
+      synthPerMinute: s.VOCARI_AUDIO_SYNTH_PER_MINUTE,
+    },
   }
+}
+
+/** Why the data folder cannot be used, or ''. Creates nothing: a missing folder is fine when it can be made. */
+function dataDirProblem(dir: string): string {
+  let current = dir
+  for (;;) {
+    let isDirectory: boolean
+    try {
+      isDirectory = statSync(current).isDirectory()
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code
+      if (code !== 'ENOENT' && code !== 'ENOTDIR') return `cannot be read (${code})`
+      const parent = dirname(current)
+      if (parent === current) return 'cannot be found'
+      current = parent
+      continue
+    }
+    const isItself = current === dir
+    if (!isDirectory) return isItself ? 'is a file, not a folder' : `cannot be created, because ${current} is a file`
+    try {
+      accessSync(current, constants.W_OK | constants.X_OK)
+    } catch {
+      return isItself ? 'is not writable by this user' : `cannot be created, because ${current} is not writable by this user`
+    }
+    return ''
+  }
+}
+
+/** The data folder checked before anything is written into it: a `ConfigError` when it cannot be used. */
+export function checkDataDir(config: Pick<ServerConfig, 'dataDir'>): ConfigError | undefined {
+  const problem = dataDirProblem(config.dataDir)
+  if (!problem) return undefined
+  return new ConfigError(
+    'DATA_DIR',
+    `Setting DATA_DIR=${JSON.stringify(config.dataDir)} ${problem}: set DATA_DIR to a folder this user may write, or remove it for data/ in the project.`,
+  )
 }

@@ -7,12 +7,23 @@ import type { Database } from './db/connect.ts'
 import type { Tables, UserRow } from './db/schema.ts'
 import type { AccessStore } from './services/access.ts'
 import type { Mailer } from './services/mailer.ts'
-import { createWindowLimiter, type WindowLimiter } from './services/rate-limit.ts'
+import {
+  createBackoffLimiter,
+  createRecentPairs,
+  createWindowLimiter,
+  type BackoffLimiter,
+  type RecentPairs,
+  type WindowLimiter,
+} from './services/rate-limit.ts'
 import { findFirstUserId } from './services/users.ts'
 
 export interface Limiters {
   loginPerAddress: WindowLimiter
-  loginPerName: WindowLimiter
+  /** Keyed by `loginPairKey(name, address)`. */
+  loginPerNameAddress: WindowLimiter
+  loginPerName: BackoffLimiter
+  /** User names and the addresses they logged in from: not held by the name-wide limit. */
+  trustedLogins: RecentPairs
   registerPerAddress: WindowLimiter
   codePerAddress: WindowLimiter
   codePerAccount: WindowLimiter
@@ -29,6 +40,8 @@ export interface ServerContext {
   mailer: Mailer
   access: AccessStore
   limiters: Limiters
+  /** The server secret: seals the codes, the access key and the AI key at rest. */
+  secret: string
   now(): Date
   /** Administrators: the first registered user and the users named in the configuration. */
   isAdmin(user: UserRow): Promise<boolean>
@@ -43,6 +56,8 @@ declare module 'fastify' {
     user: UserRow | null
     /** The request carried an access key that matched (only checked while protection is on). */
     hasValidKey: boolean
+    /** The stored hash of the session the bearer token belongs to; null without a login. */
+    sessionHash: string | null
   }
   interface FastifyContextConfig {
     /** Reachable without the access key: health, and later audio and notices, which the app requests bare. */
@@ -54,7 +69,9 @@ export function createLimiters(config: ServerConfig): Limiters {
   const l = config.limits
   return {
     loginPerAddress: createWindowLimiter(l.loginPerAddress),
-    loginPerName: createWindowLimiter(l.loginPerName),
+    loginPerNameAddress: createWindowLimiter(l.loginPerNameAddress),
+    loginPerName: createBackoffLimiter(l.loginPerName),
+    trustedLogins: createRecentPairs(l.trustedLoginMs),
     registerPerAddress: createWindowLimiter(l.registerPerAddress),
     codePerAddress: createWindowLimiter(l.codePerAddress),
     codePerAccount: createWindowLimiter(l.codePerAccount),

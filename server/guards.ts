@@ -7,7 +7,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { forbidden, tooManyRequests, unauthorized, waitText } from './errors.ts'
 import { isSameKey } from './services/access.ts'
-import { findUserByToken } from './services/sessions.ts'
+import { findSession } from './services/sessions.ts'
 import type { UserRow } from './db/schema.ts'
 
 export const guardTexts = {
@@ -52,6 +52,7 @@ function isApiRequest(request: FastifyRequest): boolean {
 export function installAccessGuard(app: FastifyInstance): void {
   app.decorateRequest('user', null)
   app.decorateRequest('hasValidKey', false)
+  app.decorateRequest('sessionHash', null)
   app.addHook('onRequest', async (request) => {
     if (request.method === 'OPTIONS' || !isApiRequest(request)) return
     if (request.routeOptions.config?.keyExempt) return
@@ -71,7 +72,7 @@ export function installAccessGuard(app: FastifyInstance): void {
   })
 }
 
-function bearerToken(request: FastifyRequest): string {
+export function bearerToken(request: FastifyRequest): string {
   const header = request.headers.authorization ?? ''
   const match = /^Bearer\s+(\S+)\s*$/i.exec(header)
   return match ? match[1] : ''
@@ -81,20 +82,30 @@ function bearerToken(request: FastifyRequest): string {
 export async function optionalUser(request: FastifyRequest): Promise<UserRow | undefined> {
   const token = bearerToken(request)
   if (!token) return undefined
-  const { db, now } = request.server.vocari
-  const user = await findUserByToken(db, token, now())
-  // 401 means exactly "this login is gone": the app drops its session on it.
-  if (!user) throw unauthorized('token_invalid', guardTexts.tokenInvalid)
-  request.user = user
-  return user
+  const { db, now, config } = request.server.vocari
+  const session = await findSession(db, token, now(), config.sessionDays)
+  // 401 means exactly "this login is gone" (logged out, expired, ended by a password reset): the app drops
+  // its session on it and asks for a new login.
+  if (!session) throw unauthorized('token_invalid', guardTexts.tokenInvalid)
+  request.user = session.user
+  request.sessionHash = session.tokenHash
+  return session.user
+}
+
+/**
+ * The refusal for a call that needs a login and sent no token. A caller that presented an access key gets
+ * 403, not 401: 401 makes the app drop its session, and a build that works by its key has none to drop.
+ */
+export function missingLogin(request: FastifyRequest) {
+  if (request.hasValidKey || presentedKey(request)) return forbidden('login_required', guardTexts.loginRequired)
+  return unauthorized('token_missing', guardTexts.tokenMissing)
 }
 
 /** Requires a valid bearer token. A caller with a valid access key but no login gets 403, not 401. */
 export async function requireUser(request: FastifyRequest, _reply?: FastifyReply): Promise<void> {
   const user = await optionalUser(request)
   if (user) return
-  if (request.hasValidKey || presentedKey(request)) throw forbidden('login_required', guardTexts.loginRequired)
-  throw unauthorized('token_missing', guardTexts.tokenMissing)
+  throw missingLogin(request)
 }
 
 /** Why a logged-in user may not use the account's data yet, as an error; undefined when nothing stands in the way. */

@@ -1,21 +1,126 @@
-import { networkInterfaces } from 'node:os'
-import { buildApp } from './app.ts'
-import { readConfig } from './config.ts'
+// Starts the companion server. A start that cannot succeed (a setting that does not parse, a data folder
+// that cannot be used, a database that cannot be reached or refuses the login, a failed migration) stops
+// with exit status 1 and one line that names the setting, the problem and what to do; the stack follows
+// only at LOG_LEVEL=debug. The checks run before anything is written, so such a start leaves nothing behind.
 
-const config = readConfig()
-const app = await buildApp({ logger: true, config })
+import { networkInterfaces } from 'node:os'
+import type { FastifyInstance } from 'fastify'
+import { buildApp } from './app.ts'
+import { checkDataDir, ConfigError, readConfig, type ServerConfig } from './config.ts'
+import { MigrationError } from './db/migrate.ts'
+
+// Read on its own: the stack of a failure to read the configuration must follow the same rule.
+const isDebug = ['debug', 'trace'].includes((process.env.LOG_LEVEL ?? '').trim().toLowerCase())
+
+function stop(line: string, error?: unknown): never {
+  console.error(`\n  ${line}\n`)
+  if (isDebug && error instanceof Error && error.stack) console.error(error.stack)
+  process.exit(1)
+}
+
+const connectionCodes = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ECONNRESET'])
+
+/** The engine's error behind a failure: through `cause`, and the first of an AggregateError. */
+function engineError(error: unknown): { code: string; message: string } {
+  let current = error as { code?: unknown; message?: unknown; cause?: unknown; errors?: unknown[] } | undefined
+  for (let depth = 0; current && depth < 5; depth++) {
+    if (current instanceof MigrationError) {
+      current = current.cause as typeof current
+      continue
+    }
+    const code = typeof current.code === 'string' ? current.code : ''
+    if (code) return { code, message: String(current.message ?? '') }
+    if (Array.isArray(current.errors) && current.errors.length) {
+      current = current.errors[0] as typeof current
+      continue
+    }
+    return { code: '', message: String(current.message ?? '') }
+  }
+  return { code: '', message: '' }
+}
+
+function postgresParts(url: string): { where: string; user: string; database: string } {
+  try {
+    const u = new URL(url)
+    return { where: `${u.hostname}:${u.port || 5432}`, user: decodeURIComponent(u.username), database: decodeURIComponent(u.pathname.slice(1)) }
+  } catch {
+    return { where: 'the given address', user: '', database: '' }
+  }
+}
+
+/** The one line for a start that failed while opening or preparing the database. */
+function describeStartFailure(error: unknown, config: ServerConfig): string {
+  const { code, message } = engineError(error)
+  const detail = message.replace(/\s+/g, ' ').slice(0, 200)
+  if (config.databaseUrl) {
+    const pgAt = postgresParts(config.databaseUrl)
+    if (connectionCodes.has(code)) {
+      return `Setting DATABASE_URL: PostgreSQL at ${pgAt.where} cannot be reached (${code}): start the database server, or correct the host and port in DATABASE_URL.`
+    }
+    if (code === '28P01' || code === '28000') {
+      return `Setting DATABASE_URL: PostgreSQL at ${pgAt.where} refused the login of user "${pgAt.user}" (${detail}): correct the user name and password in DATABASE_URL.`
+    }
+    if (code === '3D000') {
+      return `Setting DATABASE_URL: PostgreSQL at ${pgAt.where} has no database "${pgAt.database}": create it (createdb ${pgAt.database}), or correct the database name in DATABASE_URL.`
+    }
+  }
+  if (error instanceof MigrationError && error.migrationName) {
+    return `Database migration ${error.migrationName} failed (${code ? `${code}: ` : ''}${detail}): the database stays at the last good step; fix the cause and start again, or restore the backup.`
+  }
+  if (code.startsWith('SQLITE_')) {
+    return `Setting DATA_DIR: the database file in ${config.dataDir} cannot be used (${code}: ${detail}): restore vocari.db from a backup, or set DATA_DIR to another folder.`
+  }
+  if (/no usable secret/.test(detail)) return `Setting VOCARI_SECRET: ${detail}.`
+  return `The server could not start (${code ? `${code}: ` : ''}${detail}): fix the cause and start again (LOG_LEVEL=debug shows the details).`
+}
+
+// A PostgreSQL server behind a firewall that drops packets never answers; say so instead of waiting for ever.
+const startTimeoutMs = 30_000
+
+async function buildWithin(config: ServerConfig): Promise<FastifyInstance> {
+  let timer: NodeJS.Timeout | undefined
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(Object.assign(new Error(`no answer within ${startTimeoutMs / 1000} s`), { code: 'ETIMEDOUT' })), startTimeoutMs)
+  })
+  try {
+    return await Promise.race([buildApp({ logger: true, config }), timeout])
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host)
+}
+
+let config: ServerConfig
+try {
+  config = readConfig()
+} catch (error) {
+  if (error instanceof ConfigError) stop(error.message, error)
+  throw error
+}
+const folderRefusal = checkDataDir(config)
+if (folderRefusal) stop(folderRefusal.message, folderRefusal)
+
+let app: FastifyInstance
+try {
+  app = await buildWithin(config)
+} catch (error) {
+  stop(describeStartFailure(error, config), error)
+}
 
 try {
   await app.listen({ port: config.port, host: config.host })
 } catch (error) {
   const code = (error as { code?: string }).code
-  console.error(
-    code === 'EADDRINUSE'
-      ? `\n  Port ${config.port} is already in use: stop the other server or set PORT.\n`
-      : `\n  The server could not start: ${(error as Error).message}\n`,
-  )
   await app.close()
-  process.exit(1)
+  stop(
+    code === 'EADDRINUSE'
+      ? `Setting PORT: port ${config.port} is already in use: stop the other server, or set PORT to a free port.`
+      : `The server could not listen on ${config.host}:${config.port} (${(error as Error).message}): check HOST and PORT.`,
+    error,
+  )
 }
 
 const { database, mailer, access } = app.vocari
@@ -38,6 +143,12 @@ if (isWildcard) {
 console.log(`  data:     ${database.location}`)
 console.log(`  mail:     ${mailer.isConfigured ? `SMTP ${config.smtp?.host}:${config.smtp?.port}` : 'not configured (codes: npm run admin -- codes)'}`)
 console.log(`  access:   ${protection.enabled ? 'protected by an access key (npm run admin -- access)' : 'open (no access key)'}\n`)
+if (!isLoopback(config.host) && config.allowRegister && !protection.enabled) {
+  // Anyone who reaches this address can make accounts and spend the server's AI key.
+  console.warn(
+    `  warning:  reachable beyond this machine with registration open and no access key: anyone who reaches it can make an account and use the AI key. Close it with VOCARI_ALLOW_REGISTER=off or public-access protection (VOCARI_ACCESS_KEY, or npm run admin -- access on).\n`,
+  )
+}
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

@@ -62,7 +62,10 @@ export interface CodesTable {
   id: string
   user_id: string
   purpose: CodePurpose
-  /** Six digits. Kept readable so that the operator's admin command can hand it on when mail fails. */
+  /**
+   * Six digits, sealed under the server secret (JSON of a `SealedText`): the operator's admin command opens
+   * it to hand it on when mail fails, a copy of the database alone does not.
+   */
   code: string
   /** The address a verification code confirms; empty for password codes. */
   email: string
@@ -77,6 +80,12 @@ export interface ServerSettingsTable {
   value: string
 }
 
+/** Upstream AI calls of all callers together, per UTC day ("YYYY-MM-DD"): the server-wide daily cap. */
+export interface AiServerUsageTable {
+  day: string
+  calls: number
+}
+
 export interface Tables {
   users: UsersTable
   sessions: SessionsTable
@@ -85,6 +94,7 @@ export interface Tables {
   synced_settings: SyncedSettingsTable
   codes: CodesTable
   server_settings: ServerSettingsTable
+  ai_server_usage: AiServerUsageTable
 }
 
 export type UserRow = Selectable<UsersTable>

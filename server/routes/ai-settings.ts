@@ -1,8 +1,9 @@
-// The server's AI settings: GET /api/ai/status (for every AI caller), PUT /api/ai/config and
-// POST /api/ai/test (administrators only). The key is never answered, only its hint; request bodies are
+// The server's AI settings: GET /api/ai/status (for every AI caller; administrators also get
+// `serverUsage`, today's calls against the server-wide cap), PUT /api/ai/config and POST /api/ai/test
+// (administrators only). The key is never answered, only its hint; request bodies are
 // never logged.
 
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { buildExplainRequest, explainReplyTexts, readLocalExplanations } from '../../src/ai/explain.ts'
 import { endpoints } from '../../src/remote/endpoints.ts'
 import { badRequest } from '../errors.ts'
@@ -35,7 +36,14 @@ export function registerAiSettings(app: FastifyInstance, ai: AiServices): void {
     return { ...viewOf(settings), cache }
   }
 
-  app.get(endpoints.aiStatus.path, { onRequest: [requireAiCaller] }, statusBody)
+  /** The status, and for administrators today's AI calls of the whole server against its daily cap. */
+  async function statusFor(request: FastifyRequest) {
+    const body = await statusBody()
+    const isAdmin = request.user ? await app.vocari.isAdmin(request.user) : false
+    return isAdmin ? { ...body, serverUsage: await ai.serverCap.usage(app.vocari.now()) } : body
+  }
+
+  app.get(endpoints.aiStatus.path, { onRequest: [requireAiCaller] }, statusFor)
 
   app.put<{ Body: { apiKey: string; model?: string } }>(
     endpoints.aiConfig.path,

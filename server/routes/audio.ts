@@ -83,7 +83,7 @@ function failureError(error: AudioFailure): HttpError {
 }
 
 export async function audioRoutes(app: FastifyInstance, options: AudioRouteOptions = {}): Promise<void> {
-  const config = options.config ?? readAudioConfig(app.vocari.config.dataDir)
+  const config = options.config ?? readAudioConfig(app.vocari.config.dataDir, app.vocari.config.audio)
   const service = options.service ?? createAudioService(config)
   const synthLimiter = createWindowLimiter({ max: config.synthPerMinute, windowMs: 60_000 })
 

@@ -93,7 +93,7 @@ describe('accounts without mail', () => {
     expect(user.username).toBe(name)
   })
 
-  it('changes the password while every device stays logged in', async () => {
+  it('changes the password, keeps the changing device logged in and ends every other session', async () => {
     const first = await server.register('changer')
     const second = await server.call('POST', '/api/auth/login', { body: { username: 'changer', password: goodPassword } })
     const wrong = await server.call('POST', '/api/auth/change-password', {
@@ -102,15 +102,16 @@ describe('accounts without mail', () => {
     })
     expect(wrong.status).toBe(400)
     expect(wrong.body.error).toBe('wrong_password')
+    expect((await server.call('POST', '/api/sync', { token: second.body.token, body: { since: 0 } })).status).toBe(200)
 
     const ok = await server.call('POST', '/api/auth/change-password', {
       token: first.token,
       body: { currentPassword: goodPassword, newPassword: 'Brand-New-Pass-2', confirmPassword: 'Brand-New-Pass-2' },
     })
     expect(ok.body).toEqual({ ok: true, message: '密码已修改' })
-    for (const token of [first.token, second.body.token]) {
-      expect((await server.call('POST', '/api/sync', { token, body: { since: 0 } })).status).toBe(200)
-    }
+    expect((await server.call('POST', '/api/sync', { token: first.token, body: { since: 0 } })).status).toBe(200)
+    const other = await server.call('POST', '/api/sync', { token: second.body.token, body: { since: 0 } })
+    expect([other.status, other.body.error]).toEqual([401, 'token_invalid'])
     const oldLogin = await server.call('POST', '/api/auth/login', { body: { username: 'changer', password: goodPassword } })
     expect(oldLogin.status).toBe(400)
     const newLogin = await server.call('POST', '/api/auth/login', { body: { username: 'changer', password: 'Brand-New-Pass-2' } })
@@ -118,7 +119,7 @@ describe('accounts without mail', () => {
   })
 
   it('answers a password-code request the same for an existing and an unknown name, and the operator can read the code', async () => {
-    await server.register('forgetful')
+    const before = await server.register('forgetful')
     const known = await server.call('POST', '/api/auth/password-code', { body: { username: 'forgetful' } })
     const unknown = await server.call('POST', '/api/auth/password-code', { body: { username: 'no_such_person' } })
     expect(known.status).toBe(200)
@@ -147,6 +148,8 @@ describe('accounts without mail', () => {
     expect(reset.status).toBe(200)
     expect(reset.body).toMatchObject({ ok: true, message: '密码已修改', user: { username: 'forgetful' } })
     expect((await server.call('POST', '/api/sync', { token: reset.body.token, body: { since: 0 } })).status).toBe(200)
+    // The session from before the reset (a stolen token, say) no longer syncs.
+    expect((await server.call('POST', '/api/sync', { token: before.token, body: { since: 0 } })).status).toBe(401)
     const again = await server.call('POST', '/api/auth/reset-password', {
       body: { username: 'forgetful', code, newPassword: 'Other-Start-9', confirmPassword: 'Other-Start-9' },
     })
@@ -296,7 +299,9 @@ describe('accounts with mail', () => {
       body: { code: server.mail!.lastCodeFor('insider@example.com'), newPassword: 'Inside-Job-42', confirmPassword: 'Inside-Job-42' },
     })
     expect(reset.body.ok).toBe(true)
-    expect((await server.call('POST', '/api/sync', { token, body: { since: 0 } })).status).toBe(200)
+    // Every session ends with a reset, the resetting device's too: it goes on with the token it got back.
+    expect((await server.call('POST', '/api/sync', { token, body: { since: 0 } })).status).toBe(401)
+    expect((await server.call('POST', '/api/sync', { token: reset.body.token, body: { since: 0 } })).status).toBe(200)
   })
 })
 
@@ -339,7 +344,7 @@ describe('account rate limits', () => {
       config: {
         limits: {
           ...relaxedLimits,
-          loginPerName: { max: 3, windowMs: 60_000 },
+          loginPerNameAddress: { max: 3, windowMs: 60_000 },
           registerPerAddress: { max: 4, windowMs: 60_000 },
           codePerAccount: { max: 2, windowMs: 60_000 },
         },
@@ -350,7 +355,7 @@ describe('account rate limits', () => {
     await server.close()
   })
 
-  it('slows down repeated wrong logins for one name, even with the right password', async () => {
+  it('slows down repeated wrong logins for one name from one address, even with the right password', async () => {
     await server.register('target')
     const statuses = []
     for (let i = 0; i < 4; i++) {

@@ -20,7 +20,7 @@ import type {
   VerifyEmailRequest,
   VerifyEmailResponse,
 } from '../../src/core/sync-protocol.ts'
-import { optionalUser, requireUser } from '../guards.ts'
+import { bearerToken, optionalUser, requireUser } from '../guards.ts'
 import type { UserRow } from '../db/schema.ts'
 import { createAccountService, type AccountRequest } from '../services/accounts.ts'
 import { PASSWORD_MAX_LENGTH } from '../services/passwords.ts'
@@ -77,7 +77,7 @@ const schemas = {
 
 /** What the account rules read from a request: its address, its log and, on demand, its login. */
 function accountRequest(request: FastifyRequest): AccountRequest {
-  return { ip: request.ip, log: request.log, findCaller: () => optionalUser(request) }
+  return { ip: request.ip, log: request.log, findCaller: () => optionalUser(request), sessionHash: request.sessionHash }
 }
 
 export async function authRoutes(app: FastifyInstance): Promise<void> {
@@ -112,8 +112,13 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: ChangePasswordRequest }>(
     endpoints.authChangePassword.path,
     { onRequest: [requireUser], schema: schemas.changePassword },
-    async (request): Promise<OkResponse> => accounts.changePassword(request.user as UserRow, request.body),
+    async (request): Promise<OkResponse> => accounts.changePassword(request.user as UserRow, request.body, accountRequest(request)),
   )
+
+  // No login guard: a token that is unknown or already expired answers ok too, because the session the
+  // device wants gone is gone either way, and a 401 would only make a device that is logging out report
+  // "登录已失效". The device forgets its token whatever the answer.
+  app.post(endpoints.authLogout.path, async (request): Promise<OkResponse> => accounts.logOut(bearerToken(request), accountRequest(request)))
 
   app.post<{ Body: PasswordCodeRequest }>(
     endpoints.authPasswordCode.path,

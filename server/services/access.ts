@@ -1,11 +1,13 @@
 // Public-access protection: when on, every /api call except the open ones must carry the access key
-// (`X-Vocari-Key`, or the `key` query parameter). The state lives in the server settings table; a key set in
-// the environment overrides it and cannot be changed from the app.
+// (`X-Vocari-Key`, or the `key` query parameter). The state lives in the server settings table, the key
+// sealed under the server secret; a key set in the environment overrides it and cannot be changed from
+// the app.
 
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { Tables } from '../db/schema.ts'
 import { readServerSetting, writeServerSetting } from '../db/server-settings.ts'
+import { openSealed, sealText } from './ai-key-store.ts'
 
 const settingKey = 'publicAccess'
 
@@ -46,18 +48,21 @@ export interface AccessStore {
 // the admin command within seconds.
 const cacheMs = 2000
 
-export function createAccessStore(db: Kysely<Tables>, envKey: string, nowMs: () => number = Date.now): AccessStore {
+export function createAccessStore(db: Kysely<Tables>, envKey: string, secret: string, nowMs: () => number = Date.now): AccessStore {
   let cached: { value: AccessSetting; at: number } | undefined
 
   async function load(): Promise<AccessSetting> {
     if (envKey) return { enabled: true, key: envKey, managed: true }
     const stored = (await readServerSetting(db, settingKey)) ?? {}
-    const key = typeof stored.key === 'string' ? stored.key : ''
-    return { enabled: stored.enabled === true && key !== '', key, managed: false }
+    const hasStoredKey = stored.key !== undefined && stored.key !== ''
+    const key = hasStoredKey ? (openSealed(stored.key, secret, 'publicAccess') ?? '') : ''
+    // A key this secret cannot open leaves protection on with no key that matches, rather than opening
+    // the server: an administrator rotates it to get a new one.
+    return { enabled: stored.enabled === true && hasStoredKey, key, managed: false }
   }
 
   async function save(value: AccessSetting): Promise<AccessSetting> {
-    await writeServerSetting(db, settingKey, { enabled: value.enabled, key: value.key })
+    await writeServerSetting(db, settingKey, { enabled: value.enabled, key: sealText(value.key, secret, 'publicAccess') })
     cached = { value, at: nowMs() }
     return value
   }

@@ -20,7 +20,7 @@ export function hitOrRefuse(limiter: WindowLimiter, key: string, nowMs: number, 
 }
 
 /** Throws 429 when one more event for `key` would be past the limit; counts nothing. */
-export function refuseIfLimited(limiter: WindowLimiter, key: string, nowMs: number, message: WaitMessage): void {
+export function refuseIfLimited(limiter: Pick<WindowLimiter, 'check'>, key: string, nowMs: number, message: WaitMessage): void {
   const verdict = limiter.check(key, nowMs)
   if (!verdict.allowed) refuse(message, verdict.retryAfterMs)
 }

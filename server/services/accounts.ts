@@ -26,7 +26,7 @@ import type {
 import type { ServerConfig } from '../config.ts'
 import type { ServerContext } from '../context.ts'
 import { isUniqueViolation } from '../db/connect.ts'
-import type { CodePurpose, CodeRow, UserRow } from '../db/schema.ts'
+import type { CodePurpose, UserRow } from '../db/schema.ts'
 import { HttpError, badRequest, conflict, forbidden } from '../errors.ts'
 import {
   countCodeFailure,
@@ -36,10 +36,10 @@ import {
   refuseIfTooManyCodeFailures,
   resendWaitMs,
 } from './account-limits.ts'
-import { consumeCode, createCode, latestCodeAt, type CodeCheck } from './codes.ts'
+import { consumeCode, createCode, latestCodeAt, type CodeCheck, type IssuedCode } from './codes.ts'
 import { mailTexts, type MailMessage } from './mailer.ts'
 import { burnPasswordCheck, hashPassword, passwordProblem, verifyPassword } from './passwords.ts'
-import { issueToken } from './sessions.ts'
+import { endSession, endUserSessions, hashToken, issueToken } from './sessions.ts'
 import {
   USERNAME_MAX,
   USERNAME_MIN,
@@ -87,6 +87,7 @@ export const authTexts = {
   passwordCodeSent: (ttlMinutes: number) =>
     `如果这个账号绑定了已验证的邮箱，验证码已经发过去了（${ttlMinutes} 分钟内有效）。收不到时可以${adminHint}`,
   passwordChanged: '密码已修改',
+  loggedOut: '已退出登录',
 }
 
 /** The account rules the app's forms apply, as GET /api/auth/config answers them. */
@@ -125,7 +126,7 @@ function givenEmail(value: string | undefined): string {
   return email
 }
 
-export type AccountContext = Pick<ServerContext, 'config' | 'db' | 'mailer' | 'limiters' | 'now' | 'isAdmin'>
+export type AccountContext = Pick<ServerContext, 'config' | 'db' | 'mailer' | 'limiters' | 'now' | 'isAdmin' | 'secret'>
 
 /** What the rules need from the request they serve. */
 export interface AccountRequest {
@@ -134,10 +135,17 @@ export interface AccountRequest {
   log: { info(details: object, message: string): void }
   /** The user of the request's bearer token, or undefined without one; throws 401 for a token that is gone. */
   findCaller(): Promise<UserRow | undefined>
+  /** The stored hash of the caller's session, once a login guard found it. */
+  sessionHash: string | null
+}
+
+/** The key of the per-name-and-address login limit. */
+function loginPairKey(nameKey: string, ip: string): string {
+  return `${nameKey}\n${ip}`
 }
 
 export function createAccountService(ctx: AccountContext) {
-  const { config, db, mailer, limiters } = ctx
+  const { config, db, mailer, limiters, secret } = ctx
   const nowMs = () => ctx.now().getTime()
   const ttlMinutes = config.codeTtlMinutes
 
@@ -172,7 +180,7 @@ export function createAccountService(ctx: AccountContext) {
 
   /** Makes and mails a verification code for the user's address. */
   async function mailVerificationCode(user: UserRow): Promise<{ sent: boolean; message: string }> {
-    const code = await createCode(db, { userId: user.id, purpose: 'verify_email', email: user.email, ttlMinutes }, ctx.now())
+    const code = await createCode(db, { userId: user.id, purpose: 'verify_email', email: user.email, ttlMinutes }, ctx.now(), secret)
     if (!mailer.isConfigured) return { sent: false, message: authTexts.mailNotConfigured }
     const sent = await mailer.send({
       to: user.email,
@@ -182,11 +190,11 @@ export function createAccountService(ctx: AccountContext) {
     return { sent, message: sent ? authTexts.codeSentTo(user.email) : authTexts.mailFailed }
   }
 
-  function createResetCode(user: UserRow): Promise<CodeRow> {
-    return createCode(db, { userId: user.id, purpose: 'reset_password', email: '', ttlMinutes }, ctx.now())
+  function createResetCode(user: UserRow): Promise<IssuedCode> {
+    return createCode(db, { userId: user.id, purpose: 'reset_password', email: '', ttlMinutes }, ctx.now(), secret)
   }
 
-  function resetMail(user: UserRow, code: CodeRow): MailMessage {
+  function resetMail(user: UserRow, code: IssuedCode): MailMessage {
     return { to: user.email, subject: mailTexts.resetSubject(code.code), text: mailTexts.resetBody(user.username, code.code, ttlMinutes) }
   }
 
@@ -213,6 +221,8 @@ export function createAccountService(ctx: AccountContext) {
       throw error
     }
     const token = await issueToken(db, user.id, ctx.now())
+    // The address that made the account is the owner's, as much as one that logged in.
+    limiters.trustedLogins.add(user.username_key, from.ip, nowMs())
     let verification: VerificationInfo = { required: false, sent: false, message: '', ttlMinutes }
     if (config.emailVerification && email) {
       verification = { required: true, ...(await mailVerificationCode(user)), ttlMinutes }
@@ -223,17 +233,36 @@ export function createAccountService(ctx: AccountContext) {
 
   async function logIn(body: LoginRequest, from: AccountRequest): Promise<LoginResponse> {
     const nameKey = userNameKey(body.username)
+    const pairKey = loginPairKey(nameKey, from.ip)
+    const now = nowMs()
+    // Wrong passwords count per name and address, so a stranger's guesses lock only the stranger out; and
+    // per name across all addresses with doubling waits, which slow a guesser spread over many addresses
+    // but do not hold an address this name logged in from before (the owner's own device).
+    const isKnownAddress = limiters.trustedLogins.has(nameKey, from.ip, now)
+    if (!isKnownAddress) refuseIfLimited(limiters.loginPerName, nameKey, now, authTexts.tooManyLogins)
+    refuseIfLimited(limiters.loginPerNameAddress, pairKey, now, authTexts.tooManyLogins)
     // Each try is counted before the password is checked, so that many tries sent at once cannot all pass
     // the limit while the first ones are still being checked; a right password takes its count back.
-    refuseIfLimited(limiters.loginPerName, nameKey, nowMs(), authTexts.tooManyLogins)
-    hitOrRefuse(limiters.loginPerAddress, from.ip, nowMs(), authTexts.tooManyLogins)
-    hitOrRefuse(limiters.loginPerName, nameKey, nowMs(), authTexts.tooManyLogins)
+    hitOrRefuse(limiters.loginPerAddress, from.ip, now, authTexts.tooManyLogins)
+    hitOrRefuse(limiters.loginPerNameAddress, pairKey, now, authTexts.tooManyLogins)
+    if (!isKnownAddress) limiters.loginPerName.hit(nameKey, now)
     const user = nameKey ? await findUserByName(db, nameKey) : undefined
     const ok = user ? await verifyPassword(body.password, user.password_hash) : (await burnPasswordCheck(body.password), false)
     if (!user || !ok) throw badRequest('invalid_credentials', authTexts.invalidCredentials)
-    limiters.loginPerAddress.release(from.ip, nowMs())
-    limiters.loginPerName.reset(nameKey)
+    limiters.loginPerAddress.release(from.ip, now)
+    limiters.loginPerNameAddress.reset(pairKey)
+    if (!isKnownAddress) limiters.loginPerName.release(nameKey, now)
+    limiters.trustedLogins.add(nameKey, from.ip, nowMs())
     return { token: await issueToken(db, user.id, ctx.now()), user: await userRecord(user) }
+  }
+
+  /** Ends the session of the token; answers ok whether or not it still existed (see the route). */
+  async function logOut(token: string, from: AccountRequest): Promise<OkResponse> {
+    if (token) {
+      await endSession(db, hashToken(token))
+      from.log.info({}, 'session ended by logout')
+    }
+    return { ok: true, message: authTexts.loggedOut }
   }
 
   /** Mails a verification code to the user's address, or first binds the new address given. */
@@ -258,7 +287,7 @@ export function createAccountService(ctx: AccountContext) {
   async function verifyEmail(user: UserRow, body: VerifyEmailRequest, from: AccountRequest): Promise<VerifyEmailResponse> {
     if (hasVerifiedEmail(user)) return { ok: true, user: await userRecord(user) }
     refuseIfTooManyCodeFailures(limiters, from.ip, user.id, nowMs(), authTexts.tooManyWrongCodes)
-    const check = await consumeCode(db, user.id, 'verify_email', body.code, ctx.now())
+    const check = await consumeCode(db, user.id, 'verify_email', body.code, ctx.now(), secret)
     // A code proves only the address it was sent to; the address may have changed since.
     if (check.outcome !== 'ok' || check.row.email !== user.email) {
       countCodeFailure(limiters, from.ip, user.id, nowMs())
@@ -268,13 +297,16 @@ export function createAccountService(ctx: AccountContext) {
     return { ok: true, user: await userRecord(await reloadUser(user.id)) }
   }
 
-  async function changePassword(user: UserRow, body: ChangePasswordRequest): Promise<OkResponse> {
+  async function changePassword(user: UserRow, body: ChangePasswordRequest, from: AccountRequest): Promise<OkResponse> {
     refuseNewPassword(body.newPassword, body.confirmPassword, user.username, authTexts.newPasswordMismatch)
-    hitOrRefuse(limiters.loginPerName, user.username_key, nowMs(), authTexts.tooManyLogins)
+    const pairKey = loginPairKey(user.username_key, from.ip)
+    hitOrRefuse(limiters.loginPerNameAddress, pairKey, nowMs(), authTexts.tooManyLogins)
     if (!(await verifyPassword(body.currentPassword, user.password_hash))) throw badRequest('wrong_password', authTexts.wrongPassword)
-    limiters.loginPerName.release(user.username_key, nowMs())
-    // Other sessions stay valid: the app promises that a change does not log the other devices out.
+    limiters.loginPerNameAddress.release(pairKey, nowMs())
     await updateUser(db, user.id, { password_hash: await hashPassword(body.newPassword) }, ctx.now())
+    // Whoever knew the old password may hold a session: every other device logs in again with the new one.
+    const ended = await endUserSessions(db, user.id, from.sessionHash ?? undefined)
+    from.log.info({ userId: user.id, sessionsEnded: ended }, 'password changed')
     return { ok: true, message: authTexts.passwordChanged }
   }
 
@@ -320,14 +352,17 @@ export function createAccountService(ctx: AccountContext) {
     refuseNewPassword(body.newPassword, body.confirmPassword, user?.username ?? name, authTexts.newPasswordMismatch)
     const accountKey = user ? user.id : `name:${userNameKey(name)}`
     refuseIfTooManyCodeFailures(limiters, from.ip, accountKey, nowMs(), authTexts.tooManyWrongCodes)
-    const check: CodeCheck = user ? await consumeCode(db, user.id, 'reset_password', body.code, ctx.now()) : { outcome: 'missing' }
+    const check: CodeCheck = user ? await consumeCode(db, user.id, 'reset_password', body.code, ctx.now(), secret) : { outcome: 'missing' }
     if (check.outcome !== 'ok' || !user) {
       countCodeFailure(limiters, from.ip, accountKey, nowMs())
       // By user name every failure reads the same, so that nobody learns which names exist.
       throw byName ? badRequest('code_invalid', authTexts.resetCodeInvalid) : codeRefusal(check)
     }
     await updateUser(db, user.id, { password_hash: await hashPassword(body.newPassword) }, ctx.now())
-    from.log.info({ userId: user.id }, 'password reset')
+    // A reset means the password may be known to someone else: every session ends, this device gets a new one.
+    const ended = await endUserSessions(db, user.id)
+    from.log.info({ userId: user.id, sessionsEnded: ended }, 'password reset')
+    limiters.trustedLogins.add(user.username_key, from.ip, nowMs())
     const token = await issueToken(db, user.id, ctx.now())
     return { ok: true, token, user: await userRecord(await reloadUser(user.id)), message: authTexts.passwordChanged }
   }
@@ -336,6 +371,7 @@ export function createAccountService(ctx: AccountContext) {
     describeRules: () => describeAuthRules(config),
     register,
     logIn,
+    logOut,
     sendEmailCode,
     verifyEmail,
     changePassword,

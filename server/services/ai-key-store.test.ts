@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from '../test/harness.ts'
-import { createAiSettingsStore, loadServerSecret, secretFileName } from './ai-key-store.ts'
+import { createAiSettingsStore, loadServerSecret, openSealedText, sealToText, secretFileName } from './ai-key-store.ts'
 
 describe('server secret', () => {
   const dirs: string[] = []
@@ -59,5 +59,17 @@ describe('stored key', () => {
       model: 'deepseek-reasoner',
       baseUrl: 'https://ai.example',
     })
+  })
+})
+
+describe('sealed texts', () => {
+  const secret = 'k'.repeat(64)
+
+  it('open only for the purpose and the secret they were sealed for', () => {
+    const sealedCode = sealToText('123456', secret, 'code')
+    expect(openSealedText(sealedCode, secret, 'code')).toBe('123456')
+    expect(openSealedText(sealedCode, secret, 'publicAccess')).toBeUndefined()
+    expect(openSealedText(sealedCode, 'other'.repeat(13), 'code')).toBeUndefined()
+    expect(openSealedText('123456', secret, 'code')).toBeUndefined()
   })
 })

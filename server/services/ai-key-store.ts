@@ -1,5 +1,7 @@
-// The DeepSeek key the server uses for every device, and its model. A key saved by an administrator is
-// stored encrypted (AES-256-GCM under a key derived from the server secret) in the server settings table;
+// The DeepSeek key the server uses for every device, and its model; and the sealing under the server
+// secret that every secret at rest goes through (this key, the pending one-time codes, the access key).
+// A key saved by an administrator is stored encrypted (AES-256-GCM under a key derived from the server
+// secret) in the server settings table;
 // until one is saved, the key from the environment serves. The key itself never leaves this module except
 // towards the AI service: everything shown is the hint of its last four characters.
 
@@ -14,8 +16,20 @@ import { readServerSetting, writeServerSetting } from '../db/server-settings.ts'
 
 export const secretFileName = 'server-secret'
 const settingKey = 'aiConfig'
-const sealedAad = Buffer.from('vocari:aiConfig:v1')
 const minSecretLength = 32
+
+/**
+ * What a sealed text is for. Each purpose has a key and an authenticated label of its own, so a sealed
+ * value cannot be moved into another place and opened there (a sealed code pasted over the access key).
+ */
+export type SealPurpose = 'aiConfig' | 'code' | 'publicAccess'
+
+// The AI key's derivation and label predate the others and stay as they were: saved keys must still open.
+const sealings: Record<SealPurpose, { info: string; aad: Buffer }> = {
+  aiConfig: { info: 'ai-api-key', aad: Buffer.from('vocari:aiConfig:v1') },
+  code: { info: 'one-time-code', aad: Buffer.from('vocari:code:v1') },
+  publicAccess: { info: 'public-access-key', aad: Buffer.from('vocari:publicAccess:v1') },
+}
 
 /**
  * The server secret: the configured one, else the file in the data folder, created with mode 0600 on
@@ -54,25 +68,39 @@ export interface SealedText {
   data: string
 }
 
-function cipherKey(secret: string): Buffer {
-  return Buffer.from(hkdfSync('sha256', secret, 'vocari', 'ai-api-key', 32))
+function cipherKey(secret: string, purpose: SealPurpose): Buffer {
+  return Buffer.from(hkdfSync('sha256', secret, 'vocari', sealings[purpose].info, 32))
 }
 
-export function sealText(plain: string, secret: string): SealedText {
+export function sealText(plain: string, secret: string, purpose: SealPurpose = 'aiConfig'): SealedText {
   const iv = randomBytes(12)
-  const cipher = createCipheriv('aes-256-gcm', cipherKey(secret), iv)
-  cipher.setAAD(sealedAad)
+  const cipher = createCipheriv('aes-256-gcm', cipherKey(secret, purpose), iv)
+  cipher.setAAD(sealings[purpose].aad)
   const data = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()])
   return { v: 1, iv: iv.toString('base64'), tag: cipher.getAuthTag().toString('base64'), data: data.toString('base64') }
 }
 
+/** A sealed text as one JSON text, for a text column. */
+export function sealToText(plain: string, secret: string, purpose: SealPurpose): string {
+  return JSON.stringify(sealText(plain, secret, purpose))
+}
+
+/** The plain text of `sealToText`, or undefined when it is not one or cannot be opened. */
+export function openSealedText(text: string, secret: string, purpose: SealPurpose): string | undefined {
+  try {
+    return openSealed(JSON.parse(text), secret, purpose)
+  } catch {
+    return undefined
+  }
+}
+
 /** The plain text, or undefined when it cannot be opened (another secret, damaged data). */
-export function openSealed(sealed: unknown, secret: string): string | undefined {
+export function openSealed(sealed: unknown, secret: string, purpose: SealPurpose = 'aiConfig'): string | undefined {
   const s = sealed as Partial<SealedText> | null
   if (!s || typeof s.iv !== 'string' || typeof s.tag !== 'string' || typeof s.data !== 'string') return undefined
   try {
-    const decipher = createDecipheriv('aes-256-gcm', cipherKey(secret), Buffer.from(s.iv, 'base64'))
-    decipher.setAAD(sealedAad)
+    const decipher = createDecipheriv('aes-256-gcm', cipherKey(secret, purpose), Buffer.from(s.iv, 'base64'))
+    decipher.setAAD(sealings[purpose].aad)
     decipher.setAuthTag(Buffer.from(s.tag, 'base64'))
     return Buffer.concat([decipher.update(Buffer.from(s.data, 'base64')), decipher.final()]).toString('utf8')
   } catch {

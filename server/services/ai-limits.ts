@@ -1,9 +1,13 @@
 // Limits on AI calls, per logged-in user and per access key (callers without a login all present the
 // one key), so that neither one account nor a leaked key can spend the owner's balance. In memory, like
-// the other limits: a restart forgets the counts.
+// the other limits: a restart forgets the counts. Over them a server-wide daily cap, kept in the database,
+// bounds what many accounts together can spend (open registration lets anyone make several).
 
 import { createHash } from 'node:crypto'
+import type { Kysely } from 'kysely'
 import type { AiLimits } from '../config.ts'
+import type { Tables } from '../db/schema.ts'
+import type { Upstream } from './ai-upstream.ts'
 import { tooManyRequests, waitText } from '../errors.ts'
 import { createWindowLimiter } from './rate-limit.ts'
 
@@ -40,6 +44,74 @@ export function createAiLimiter(limits: AiLimits): AiLimiter {
       if (!recent.allowed) throw tooManyRequests('rate_limited', aiLimitTexts.perMinute(waitText(recent.retryAfterMs)), recent.retryAfterMs)
       minute.hit(bucket, nowMs)
       day.hit(bucket, nowMs)
+    },
+  }
+}
+
+export const serverCapTexts = {
+  reached: '今天服务器的 AI 用量已到上限，明天再试',
+} as const
+
+/** Today's count against the cap, as the administrator's AI status shows it; `perDay` 0: no cap. */
+export interface ServerAiUsage {
+  today: number
+  perDay: number
+}
+
+/** The server-wide daily cap on AI calls, counted in the database so every process counts together. */
+export interface ServerAiCap {
+  /** Counts one call, or throws 429 (counting nothing) when today's calls have reached the cap. */
+  hit(now: Date): Promise<void>
+  usage(now: Date): Promise<ServerAiUsage>
+}
+
+const utcDay = (now: Date) => now.toISOString().slice(0, 10)
+
+function msUntilNextUtcDay(now: Date): number {
+  const next = Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate() + 1)
+  return next - now.getTime()
+}
+
+export function createServerAiCap(db: Kysely<Tables>, perDay: number, log: { warn(details: object, message: string): void }): ServerAiCap {
+  // One warning line per process and day, not one per refused call.
+  let warnedDay = ''
+  return {
+    async hit(now) {
+      if (!(perDay > 0)) return
+      const day = utcDay(now)
+      // One statement counts and checks at once, so concurrent calls of several workers never pass the cap
+      // together: the update only happens while the count is below it, and no row comes back otherwise.
+      const counted = await db
+        .insertInto('ai_server_usage')
+        .values({ day, calls: 1 })
+        .onConflict((oc) =>
+          oc
+            .column('day')
+            .doUpdateSet((eb) => ({ calls: eb('ai_server_usage.calls', '+', 1) }))
+            .where('ai_server_usage.calls', '<', perDay),
+        )
+        .returning('calls')
+        .executeTakeFirst()
+      if (counted) return
+      if (warnedDay !== day) {
+        warnedDay = day
+        log.warn({ perDay }, 'server-wide daily AI cap reached: AI calls are refused until the next UTC day (VOCARI_AI_SERVER_PER_DAY)')
+      }
+      throw tooManyRequests('rate_limited', serverCapTexts.reached, msUntilNextUtcDay(now))
+    },
+    async usage(now) {
+      const row = await db.selectFrom('ai_server_usage').select('calls').where('day', '=', utcDay(now)).executeTakeFirst()
+      return { today: Number(row?.calls ?? 0), perDay }
+    },
+  }
+}
+
+/** The upstream client with each call counted against the cap first: background completion's calls count too. */
+export function cappedUpstream(upstream: Upstream, cap: ServerAiCap, now: () => Date): Upstream {
+  return {
+    async complete(settings, request, texts, timeoutMs) {
+      await cap.hit(now())
+      return upstream.complete(settings, request, texts, timeoutMs)
     },
   }
 }

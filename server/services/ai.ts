@@ -5,8 +5,8 @@ import type { FastifyBaseLogger, FastifyRequest } from 'fastify'
 import type { ServerContext } from '../context.ts'
 import { createBackfillWorker, type BackfillWorker } from './ai-backfill.ts'
 import { createExplainCache, type ExplainCache } from './ai-explain-cache.ts'
-import { createAiSettingsStore, loadServerSecret, type AiSettingsStore } from './ai-key-store.ts'
-import { createAiLimiter, type AiCaller } from './ai-limits.ts'
+import { createAiSettingsStore, type AiSettingsStore } from './ai-key-store.ts'
+import { cappedUpstream, createAiLimiter, createServerAiCap, type AiCaller, type ServerAiCap } from './ai-limits.ts'
 import { aiDb } from './ai-tables.ts'
 import { createUpstream, type Upstream } from './ai-upstream.ts'
 
@@ -15,18 +15,22 @@ export interface AiServices {
   upstream: Upstream
   cache: ExplainCache
   worker: BackfillWorker
-  /** Counts one AI call of the request's caller, or throws 429. */
+  /** Today's AI calls of every caller against the server-wide cap. */
+  serverCap: ServerAiCap
+  /** Counts one AI call of the request's caller and of the server, or throws 429. */
   limit(request: FastifyRequest): Promise<void>
 }
 
 export function createAiServices(context: ServerContext, log: FastifyBaseLogger): AiServices {
   const { config, db, now, access } = context
-  const secret = loadServerSecret(config.ai.secret, config.dataDir)
+  const { secret } = context
   const settings = createAiSettingsStore(db, { secret, initialApiKey: config.ai.initialApiKey, baseUrl: config.ai.baseUrl })
   const upstream = createUpstream()
   const tables = aiDb(db)
   const limiter = createAiLimiter(config.ai.limits)
-  const worker = createBackfillWorker({ db: tables, settings, upstream, config: config.ai.backfill, now, log })
+  const serverCap = createServerAiCap(db, config.ai.limits.serverPerDay, log)
+  // The worker spends the same key: its calls count against the server-wide cap (it pauses while reached).
+  const worker = createBackfillWorker({ db: tables, settings, upstream: cappedUpstream(upstream, serverCap, now), config: config.ai.backfill, now, log })
 
   async function callerOf(request: FastifyRequest): Promise<AiCaller> {
     if (request.user) return { kind: 'user', id: request.user.id }
@@ -39,8 +43,10 @@ export function createAiServices(context: ServerContext, log: FastifyBaseLogger)
     upstream,
     cache: createExplainCache(tables, config.ai.cacheMaxEntries),
     worker,
+    serverCap,
     async limit(request) {
       limiter.hit(await callerOf(request), now().getTime())
+      await serverCap.hit(now())
     },
   }
 }

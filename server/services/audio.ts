@@ -5,8 +5,9 @@
 import { createHash } from 'node:crypto'
 import { readFile } from 'node:fs/promises'
 import { cpus } from 'node:os'
-import { join, resolve } from 'node:path'
+import { join } from 'node:path'
 import { MIN_AUDIO_BYTES, audioFileName, audioTermKey, normalizeAudioTerm } from '../../src/core/audio-term.ts'
+import type { AudioSettings } from '../config.ts'
 import { createAudioCache, type AudioCache } from './audio-cache.ts'
 import { AudioFailure, createGate, findSpeechTools, synthesizeMp3, type Gate, type SpeechTools } from './audio-synth.ts'
 
@@ -24,20 +25,13 @@ export interface AudioConfig {
   synthQueue: number
 }
 
-type Env = Record<string, string | undefined>
-
-function readPositiveInt(value: string | undefined, fallback: number, max: number): number {
-  const n = Number.parseInt((value ?? '').trim(), 10)
-  return Number.isFinite(n) && n > 0 ? Math.min(n, max) : fallback
-}
-
-/** The audio settings from the environment (`AUDIO_DIR`, `VOCARI_AUDIO_CACHE_MB`, `VOCARI_AUDIO_SYNTH_PER_MINUTE`). */
-export function readAudioConfig(dataDir: string, env: Env = process.env): AudioConfig {
+/** The audio service's settings from the server configuration (`AUDIO_DIR`, `VOCARI_AUDIO_CACHE_MB`, `VOCARI_AUDIO_SYNTH_PER_MINUTE`). */
+export function readAudioConfig(dataDir: string, settings: Partial<AudioSettings> = {}): AudioConfig {
   return {
-    audioDir: resolve((env.AUDIO_DIR ?? '').trim() || join(dataDir, 'audio')),
+    audioDir: settings.audioDir ?? join(dataDir, 'audio'),
     cacheDir: join(dataDir, 'audio-cache'),
-    cacheMaxBytes: readPositiveInt(env.VOCARI_AUDIO_CACHE_MB, 256, 1024 * 1024) * 1024 * 1024,
-    synthPerMinute: readPositiveInt(env.VOCARI_AUDIO_SYNTH_PER_MINUTE, 120, 100_000),
+    cacheMaxBytes: (settings.cacheMb ?? 256) * 1024 * 1024,
+    synthPerMinute: settings.synthPerMinute ?? 120,
     synthTimeoutMs: 10_000,
     synthConcurrency: Math.max(1, Math.min(4, cpus().length)),
     synthQueue: 64,

@@ -1,10 +1,12 @@
 // Six-digit one-time codes for e-mail verification and password reset. A code expires, allows a few wrong
-// tries, and a new code of the same purpose replaces the previous one. Codes stay readable in the database
-// (never in a log) so that the operator's admin command can hand one on when mail does not arrive.
+// tries, and a new code of the same purpose replaces the previous one. Codes are stored sealed under the
+// server secret (never in a log): the operator's admin command opens them to hand one on when mail does
+// not arrive, while a copy of the database alone shows none.
 
 import { randomInt, randomUUID, timingSafeEqual } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { CodePurpose, CodeRow, Tables } from '../db/schema.ts'
+import { openSealedText, sealToText } from './ai-key-store.ts'
 
 /** Wrong tries before a code is spent. */
 export const CODE_MAX_ATTEMPTS = 5
@@ -25,13 +27,19 @@ export interface NewCode {
   ttlMinutes: number
 }
 
+/** A code just made: the digits to mail, which exist in the clear only here. */
+export interface IssuedCode {
+  code: string
+}
+
 /** Creates a code and retires every earlier unused code of that user and purpose. */
-export async function createCode(db: Kysely<Tables>, fields: NewCode, now: Date): Promise<CodeRow> {
+export async function createCode(db: Kysely<Tables>, fields: NewCode, now: Date, secret: string): Promise<IssuedCode> {
+  const code = generateCode()
   const row: CodeRow = {
     id: randomUUID(),
     user_id: fields.userId,
     purpose: fields.purpose,
-    code: generateCode(),
+    code: sealToText(code, secret, 'code'),
     email: fields.email,
     created_at: now.toISOString(),
     expires_at: new Date(now.getTime() + fields.ttlMinutes * 60_000).toISOString(),
@@ -48,7 +56,7 @@ export async function createCode(db: Kysely<Tables>, fields: NewCode, now: Date)
       .execute()
     await trx.insertInto('codes').values(row).execute()
   })
-  return row
+  return { code }
 }
 
 /** When the latest code of that purpose was made, to enforce the gap between two mails. */
@@ -84,6 +92,7 @@ export async function consumeCode(
   purpose: CodePurpose,
   input: string,
   now: Date,
+  secret: string,
 ): Promise<CodeCheck> {
   const row = await db
     .selectFrom('codes')
@@ -108,7 +117,8 @@ export async function consumeCode(
     .returning('attempts')
     .executeTakeFirst()
   if (!taken) return { outcome: 'locked' }
-  if (!sameCode(cleanCode(input), row.code)) {
+  // A code sealed under another secret opens to nothing and matches no input.
+  if (!sameCode(cleanCode(input), openSealedText(row.code, secret, 'code') ?? '')) {
     const isLastTry = Number(taken.attempts) >= CODE_MAX_ATTEMPTS
     if (isLastTry) await db.updateTable('codes').set({ used: 1 }).where('id', '=', row.id).execute()
     return { outcome: isLastTry ? 'locked' : 'invalid' }
@@ -119,6 +129,9 @@ export async function consumeCode(
   return { outcome: 'ok', row }
 }
 
+/** Shown for a code sealed under another server secret. */
+export const unreadableCode = '??????'
+
 export interface PendingCode {
   username: string
   purpose: CodePurpose
@@ -127,8 +140,8 @@ export interface PendingCode {
   expiresAt: string
 }
 
-/** Unspent, unexpired codes, newest first: what the admin command lists. */
-export async function listPendingCodes(db: Kysely<Tables>, now: Date): Promise<PendingCode[]> {
+/** Unspent, unexpired codes, newest first, opened: what the admin command lists. */
+export async function listPendingCodes(db: Kysely<Tables>, now: Date, secret: string): Promise<PendingCode[]> {
   const rows = await db
     .selectFrom('codes')
     .innerJoin('users', 'users.id', 'codes.user_id')
@@ -137,5 +150,11 @@ export async function listPendingCodes(db: Kysely<Tables>, now: Date): Promise<P
     .where('codes.expires_at', '>', now.toISOString())
     .orderBy('codes.created_at', 'desc')
     .execute()
-  return rows.map((r) => ({ username: r.username, purpose: r.purpose, email: r.email, code: r.code, expiresAt: r.expires_at }))
+  return rows.map((r) => ({
+    username: r.username,
+    purpose: r.purpose,
+    email: r.email,
+    code: openSealedText(r.code, secret, 'code') ?? unreadableCode,
+    expiresAt: r.expires_at,
+  }))
 }

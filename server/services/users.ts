@@ -4,34 +4,14 @@ import { randomUUID } from 'node:crypto'
 import { sql, type Kysely } from 'kysely'
 import type { ServerUser } from '../../src/core/sync-protocol.ts'
 import type { Tables, UserRow } from '../db/schema.ts'
+import { normalizeUserName, userNameTexts } from '../../src/core/user-name.ts'
 
-export const USERNAME_MIN = 2
-export const USERNAME_MAX = 32
+export { USERNAME_MIN, USERNAME_MAX, userNameProblem } from '../../src/core/user-name.ts'
 export const DISPLAY_NAME_MAX = 32
 
 export const userTexts = {
-  usernameHint: `中英文、数字和 _ . @ -，${USERNAME_MIN}~${USERNAME_MAX} 个字符`,
-  tooShort: (min: number) => `用户名至少 ${min} 个字符`,
-  tooLong: (max: number) => `用户名不能超过 ${max} 个字符`,
-  badCharacters: '用户名只能用中英文、数字和 _ . @ -',
-  noLetter: '用户名里至少要有一个字或数字',
+  ...userNameTexts,
   badEmail: '请填写正确的邮箱地址',
-}
-
-/** A user name as stored and shown: trimmed, in Unicode compatibility form (full-width letters folded). */
-export function normalizeUserName(name: string): string {
-  return String(name ?? '').trim().normalize('NFKC')
-}
-
-/** Why a user name is refused at registration, or ''. Counts code points, like the app's form. */
-export function userNameProblem(name: string): string {
-  const normalized = normalizeUserName(name)
-  const length = Array.from(normalized).length
-  if (length < USERNAME_MIN) return userTexts.tooShort(USERNAME_MIN)
-  if (length > USERNAME_MAX) return userTexts.tooLong(USERNAME_MAX)
-  if (!/^[\p{L}\p{N}_.@-]+$/u.test(normalized)) return userTexts.badCharacters
-  if (!/[\p{L}\p{N}]/u.test(normalized)) return userTexts.noLetter
-  return ''
 }
 
 const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/

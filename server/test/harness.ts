@@ -19,7 +19,7 @@ export const testDatabaseUrl = (process.env.TEST_DATABASE_URL ?? '').trim()
 export const relaxedLimits: RateLimits = Object.fromEntries(
   Object.entries(defaultRateLimits).map(([name, limit]) => [
     name,
-    typeof limit === 'number' ? (name === 'codeResendMs' ? 0 : limit) : { ...limit, max: 10_000 },
+    typeof limit === 'number' ? (name === 'codeResendMs' ? 0 : limit) : 'freeFailures' in limit ? { ...limit, freeFailures: 10_000 } : { ...limit, max: 10_000 },
   ]),
 ) as unknown as RateLimits
 
