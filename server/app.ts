@@ -1,5 +1,7 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import fastifyCors from '@fastify/cors'
+import { constants as zlibConstants } from 'node:zlib'
+import fastifyCompress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import { existsSync, readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
@@ -123,6 +125,15 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     maxAge: 600,
   })
   installAccessGuard(app)
+  // JSON answers above about 1 KB (a sync page is often hundreds) go out compressed for a client that
+  // accepts it; the build's files are sent from their pre-compressed copies instead (below).
+  // Brotli at quality 4: near its best ratio on JSON for a fraction of the default 11's time.
+  await app.register(fastifyCompress, {
+    global: true,
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } },
+  })
 
   // One plugin per concern; later concerns (AI, packs, audio, updates, notices) are added to this list.
   await app.register(healthRoutes, { version: readVersion() })
@@ -139,8 +150,12 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       root: distDir,
       // Our own header below, not the plugin's "max-age=0".
       cacheControl: false,
+      // The build writes .br and .gz beside every text asset; the plugin picks one by Accept-Encoding.
+      preCompressed: true,
       // Hashed assets never change; the page itself must always be revalidated.
       setHeaders(res, path) {
+        // The same address answers brotli, gzip or plain bytes: caches must keep them apart.
+        res.setHeader('Vary', 'Accept-Encoding')
         if (/[\\/]assets[\\/]/.test(path)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable')
         else res.setHeader('Cache-Control', 'no-cache')
       },
