@@ -39,9 +39,11 @@ export async function syncRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: SyncRequest }>(
     endpoints.sync.path,
     { onRequest: [requireVerifiedUser], config: { checksEachRecord: true }, bodyLimit: syncLimits.bodyLimitBytes, schema: syncSchema },
-    async (request) => {
+    async (request, reply) => {
       const user = request.user as UserRow
-      return exchangeSync(app.vocari.db, user.id, request.body ?? { since: 0 }, app.vocari.now())
+      const answer = await exchangeSync(app.vocari.db, user.id, request.body ?? { since: 0 }, app.vocari.now())
+      // Already JSON text: sent as it is, not serialised again.
+      return reply.type('application/json; charset=utf-8').send(answer)
     },
   )
 }

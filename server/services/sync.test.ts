@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { clockToleranceMs, decideUpload, maxRecordDepth, prepareUploads } from './sync.ts'
+import { clockToleranceMs, decideUpload, maxRecordDepth, prepareUploads, withSeqText } from './sync.ts'
 
 const now = new Date('2026-04-01T00:00:00.000Z')
 
@@ -11,6 +11,17 @@ describe('upload decisions', () => {
     ['the same stamp', '2026-01-01T00:00:00.000Z', '2026-01-01T00:00:00.000Z', 'keep'],
   ] as const)('%s → %s', (_case, stored, incoming, verdict) => {
     expect(decideUpload(stored === undefined ? undefined : { updatedAt: stored }, { updatedAt: incoming })).toBe(verdict)
+  })
+})
+
+describe('records sent as their stored text', () => {
+  it.each([
+    ['an empty record', '{}', { seq: 4 }],
+    ['a record as JSON.stringify wrote it', '{"id":"w1","term":"a,b}"}', { id: 'w1', term: 'a,b}', seq: 4 }],
+    ['a stored seq, which the change number replaces', '{"seq":9,"id":"w1"}', { id: 'w1', seq: 4 }],
+    ['text with spaces around it (not our own form)', ' {"id":"w1"} ', { id: 'w1', seq: 4 }],
+  ] as const)('%s reads back with its change number', (_case, data, expected) => {
+    expect(JSON.parse(withSeqText(data, 4))).toEqual(expected)
   })
 })
 

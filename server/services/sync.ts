@@ -15,10 +15,7 @@ import {
   type ClampedRecord,
   type RejectedRecord,
   type SyncRequest,
-  type SyncResponse,
-  type SyncReview,
   type SyncSetting,
-  type SyncWord,
 } from '../../src/core/sync-protocol.ts'
 import { isStorableText, maxJsonDepth, nestingDepth } from '../body-checks.ts'
 import type { Tables } from '../db/schema.ts'
@@ -263,11 +260,33 @@ function counterFrom(start: number): Counter {
   }
 }
 
-function withSeq<T>(data: string, seq: number): T {
-  return { ...(JSON.parse(data) as JsonObject), seq } as T
+/**
+ * A record as it goes out: its stored text with the change number spliced in. Stored texts are never parsed
+ * and written out again on the way to a device, which was most of an exchange's work.
+ */
+interface OutRecord {
+  id: string
+  seq: number
+  json: string
 }
 
-async function applyWords(trx: Trx, userId: string, uploads: WordUpload[], counter: Counter): Promise<SyncWord[]> {
+/** The stored JSON object text with `"seq":N` added as its last key (a later key wins, as a spread's did). */
+export function withSeqText(data: string, seq: number): string {
+  if (data === '{}') return `{"seq":${seq}}`
+  if (data.startsWith('{') && data.endsWith('}')) return `${data.slice(0, -1)},"seq":${seq}}`
+  // Not the form JSON.stringify writes (a row from elsewhere): read it the slow way.
+  return JSON.stringify({ ...(JSON.parse(data) as JsonObject), seq })
+}
+
+function outRecord(id: string, data: string, seq: number): OutRecord {
+  return { id, seq, json: withSeqText(data, seq) }
+}
+
+function outSetting(setting: SyncSetting): OutRecord {
+  return { id: setting.key, seq: setting.seq, json: JSON.stringify(setting) }
+}
+
+async function applyWords(trx: Trx, userId: string, uploads: WordUpload[], counter: Counter): Promise<OutRecord[]> {
   const stored = new Map<string, { seq: number; updatedAt: string; data: string }>()
   for (const ids of chunks(uploads.map((u) => u.id), lookupChunk)) {
     const rows = await trx
@@ -279,18 +298,18 @@ async function applyWords(trx: Trx, userId: string, uploads: WordUpload[], count
     for (const r of rows) stored.set(r.id, { seq: r.seq, updatedAt: r.updated_at, data: r.data })
   }
   const writes: Tables['words'][] = []
-  const echo: SyncWord[] = []
+  const echo: OutRecord[] = []
   for (const upload of uploads) {
     const current = stored.get(upload.id)
     if (decideUpload(current, upload) === 'keep' && current) {
-      echo.push(withSeq<SyncWord>(current.data, current.seq))
+      echo.push(outRecord(upload.id, current.data, current.seq))
       continue
     }
     const seq = counter.next()
     // A device that had not pulled the server's AI fill yet must not erase it.
     const data = current ? keepAiFields(current.data, upload.data) : upload.data
     writes.push({ user_id: userId, id: upload.id, seq, updated_at: upload.updatedAt, deleted: upload.deleted ? 1 : 0, data })
-    echo.push(withSeq<SyncWord>(data, seq))
+    echo.push(outRecord(upload.id, data, seq))
   }
   for (const rows of chunks(writes, writeChunk)) {
     await trx
@@ -310,23 +329,23 @@ async function applyWords(trx: Trx, userId: string, uploads: WordUpload[], count
 }
 
 /** Review records are append-only: a known id is never overwritten. */
-async function applyReviews(trx: Trx, userId: string, uploads: ReviewUpload[], counter: Counter): Promise<SyncReview[]> {
+async function applyReviews(trx: Trx, userId: string, uploads: ReviewUpload[], counter: Counter): Promise<OutRecord[]> {
   const stored = new Map<string, { seq: number; data: string }>()
   for (const ids of chunks(uploads.map((u) => u.id), lookupChunk)) {
     const rows = await trx.selectFrom('reviews').select(['id', 'seq', 'data']).where('user_id', '=', userId).where('id', 'in', ids).execute()
     for (const r of rows) stored.set(r.id, { seq: r.seq, data: r.data })
   }
   const writes: Tables['reviews'][] = []
-  const echo: SyncReview[] = []
+  const echo: OutRecord[] = []
   for (const upload of uploads) {
     const current = stored.get(upload.id)
     if (current) {
-      echo.push(withSeq<SyncReview>(current.data, current.seq))
+      echo.push(outRecord(upload.id, current.data, current.seq))
       continue
     }
     const seq = counter.next()
     writes.push({ user_id: userId, id: upload.id, seq, data: upload.data })
-    echo.push(withSeq<SyncReview>(upload.data, seq))
+    echo.push(outRecord(upload.id, upload.data, seq))
   }
   for (const rows of chunks(writes, writeChunk)) {
     // A concurrent exchange cannot add the same id: the counter lock serialises this user's exchanges.
@@ -335,7 +354,7 @@ async function applyReviews(trx: Trx, userId: string, uploads: ReviewUpload[], c
   return echo
 }
 
-async function applySettings(trx: Trx, userId: string, uploads: SettingUpload[], counter: Counter): Promise<SyncSetting[]> {
+async function applySettings(trx: Trx, userId: string, uploads: SettingUpload[], counter: Counter): Promise<OutRecord[]> {
   if (uploads.length === 0) return []
   const rows = await trx
     .selectFrom('synced_settings')
@@ -348,11 +367,11 @@ async function applySettings(trx: Trx, userId: string, uploads: SettingUpload[],
     )
     .execute()
   const stored = new Map(rows.map((r) => [r.key, r]))
-  const echo: SyncSetting[] = []
+  const echo: OutRecord[] = []
   for (const upload of uploads) {
     const current = stored.get(upload.key)
     if (decideUpload(current && { updatedAt: current.updated_at }, upload) === 'keep' && current) {
-      echo.push({ key: current.key, value: current.value, updatedAt: current.updated_at, seq: current.seq })
+      echo.push(outSetting({ key: current.key, value: current.value, updatedAt: current.updated_at, seq: current.seq }))
       continue
     }
     const seq = counter.next()
@@ -363,7 +382,7 @@ async function applySettings(trx: Trx, userId: string, uploads: SettingUpload[],
         oc.columns(['user_id', 'key']).doUpdateSet({ value: upload.value, updated_at: upload.updatedAt, seq }),
       )
       .execute()
-    echo.push({ ...upload, seq })
+    echo.push(outSetting({ ...upload, seq }))
   }
   return echo
 }
@@ -372,7 +391,7 @@ interface PageItem {
   kind: 'words' | 'reviews' | 'settings'
   seq: number
   sizeBytes: number
-  value: SyncWord | SyncReview | SyncSetting
+  value: OutRecord
 }
 
 /**
@@ -384,7 +403,7 @@ async function readPage(trx: Trx, userId: string, since: number, upTo: number) {
   const recordsAfter = (table: 'words' | 'reviews') =>
     trx
       .selectFrom(table)
-      .select(['seq', 'data'])
+      .select(['id', 'seq', 'data'])
       .where('user_id', '=', userId)
       .where('seq', '>', since)
       .where('seq', '<=', upTo)
@@ -405,13 +424,13 @@ async function readPage(trx: Trx, userId: string, since: number, upTo: number) {
       .execute(),
   ])
   const candidates: PageItem[] = [
-    ...words.map((r) => ({ kind: 'words' as const, seq: r.seq, sizeBytes: r.data.length, value: withSeq<SyncWord>(r.data, r.seq) })),
-    ...reviews.map((r) => ({ kind: 'reviews' as const, seq: r.seq, sizeBytes: r.data.length, value: withSeq<SyncReview>(r.data, r.seq) })),
+    ...words.map((r) => ({ kind: 'words' as const, seq: r.seq, sizeBytes: r.data.length, value: outRecord(r.id, r.data, r.seq) })),
+    ...reviews.map((r) => ({ kind: 'reviews' as const, seq: r.seq, sizeBytes: r.data.length, value: outRecord(r.id, r.data, r.seq) })),
     ...settings.map((r) => ({
       kind: 'settings' as const,
       seq: r.seq,
       sizeBytes: r.value.length,
-      value: { key: r.key, value: r.value, updatedAt: r.updated_at, seq: r.seq },
+      value: outSetting({ key: r.key, value: r.value, updatedAt: r.updated_at, seq: r.seq }),
     })),
   ].sort((a, b) => a.seq - b.seq)
 
@@ -426,13 +445,18 @@ async function readPage(trx: Trx, userId: string, since: number, upTo: number) {
   return { items: taken, hasMore: taken.length < candidates.length }
 }
 
-function mergeById<T extends { seq: number }>(echo: T[], page: T[], idOf: (item: T) => string): T[] {
-  const seen = new Set(echo.map(idOf))
-  return [...echo, ...page.filter((item) => !seen.has(idOf(item)))]
+/** The echo, then the page's records the echo does not already carry, as one JSON list text. */
+function listText(echo: OutRecord[], page: OutRecord[]): string {
+  const seen = new Set(echo.map((r) => r.id))
+  const all = [...echo, ...page.filter((r) => !seen.has(r.id))]
+  return `[${all.map((r) => r.json).join(',')}]`
 }
 
-/** One sync exchange for one user. Throws only on a database failure, which rolls everything back. */
-export async function exchangeSync(db: Kysely<Tables>, userId: string, request: SyncRequest, now: Date): Promise<SyncResponse> {
+/**
+ * One sync exchange for one user, answered as the `SyncResponse` JSON text, built from the stored record texts
+ * without parsing them. Throws only on a database failure, which rolls everything back.
+ */
+export async function exchangeSync(db: Kysely<Tables>, userId: string, request: SyncRequest, now: Date): Promise<string> {
   const uploads = prepareUploads(request.changes, now)
   return db.transaction().execute(async (trx) => {
     // Taking the row lock before anything else is what orders this user's exchanges.
@@ -456,19 +480,14 @@ export async function exchangeSync(db: Kysely<Tables>, userId: string, request: 
     const requested = Math.max(0, Math.floor(request.since ?? 0))
     const since = requested > before ? 0 : requested
     const page = await readPage(trx, userId, since, before)
-    const pageOf = <T>(kind: PageItem['kind']) => page.items.filter((i) => i.kind === kind).map((i) => i.value as T)
-
-    return {
-      cursor: page.hasMore ? page.items[page.items.length - 1].seq : counter.last,
-      serverTime: now.toISOString(),
-      hasMore: page.hasMore,
-      changes: {
-        words: mergeById(words, pageOf<SyncWord>('words'), (w) => w.id),
-        reviews: mergeById(reviews, pageOf<SyncReview>('reviews'), (r) => r.id),
-        settings: mergeById(settings, pageOf<SyncSetting>('settings'), (s) => s.key),
-      },
-      rejected: uploads.rejected,
-      clamped: uploads.clamped,
-    }
+    const pageOf = (kind: PageItem['kind']) => page.items.filter((i) => i.kind === kind).map((i) => i.value)
+    const cursor = page.hasMore ? page.items[page.items.length - 1].seq : counter.last
+    // The keys in the order `SyncResponse` lists them.
+    return (
+      `{"cursor":${cursor},"serverTime":${JSON.stringify(now.toISOString())},"hasMore":${page.hasMore},` +
+      `"changes":{"words":${listText(words, pageOf('words'))},"reviews":${listText(reviews, pageOf('reviews'))},` +
+      `"settings":${listText(settings, pageOf('settings'))}},` +
+      `"rejected":${JSON.stringify(uploads.rejected)},"clamped":${JSON.stringify(uploads.clamped)}}`
+    )
   })
 }
