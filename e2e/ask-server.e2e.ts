@@ -191,7 +191,8 @@ test('a phrase whose upstream stalls ends in the sheet’s error text once the e
   await expect.poll(() => upstreamCalls(explainPrompt, phrase).length).toBe(1)
 
   await page.clock.fastForward(60_000)
-  await expect(sheet.locator('.error')).toHaveText('网络错误')
+  // The failure's own words, as the chat beside it gives them: the time-out names its seconds.
+  await expect(sheet.locator('.error')).toHaveText('请求超时（60 秒）')
   await sheet.getByRole('button', { name: '重试' }).click()
   await expect(sheet.locator('.entry-head .term')).toHaveText(phrase)
 })

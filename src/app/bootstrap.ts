@@ -23,6 +23,7 @@ import { frameHooks, setFrameHooks, setSyncAction } from './frame-slots.ts'
 import { handleBack } from './overlays.ts'
 import { platform } from './platform.ts'
 import { browserPrefetchEnv, startPrefetch } from './prefetch.ts'
+import { provisioningOutcome } from './provisioning.ts'
 import { createAppRouter, trackNavigationDirection } from './router.ts'
 import { tabRoutes } from './routes.ts'
 import { SLOW_START_BANNER, runStartupLoad } from './startup-guard.ts'
@@ -55,14 +56,9 @@ function installThemeWatchers(): void {
 }
 
 function applyProvisioning(): void {
-  const record = frameHooks.provisioningRecord()
-  if (!record) return
-  const patch: { serverUrl?: string; accessKey?: string } = {}
-  if (!AppState.settings.serverUrl && record.serverUrl) patch.serverUrl = record.serverUrl
-  if (!AppState.settings.accessKey && record.accessKey) patch.accessKey = record.accessKey
-  if (!patch.serverUrl && !patch.accessKey) return
-  updateSettings(patch)
-  console.info(`[vocari] 已应用内嵌配置：${record.serverUrl ?? ''}${record.label ? ` · ${record.label}` : ''}`)
+  const { patch, note } = provisioningOutcome(AppState.settings, frameHooks.provisioningRecord())
+  if (patch.serverUrl || patch.accessKey) updateSettings(patch)
+  if (note) console.info(note)
 }
 
 let started = false

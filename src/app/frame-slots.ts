@@ -8,7 +8,9 @@ import { readProvisioning } from '../remote/index.ts'
  * Overlay components the frame renders, in this order, above the screens:
  * - quickAdd: props `open`; emits `update:open` (false) — bound to the quick-add flag
  * - verifyEmail: no props; opens itself from its own state
- * - wordSheet: props `open`, `wordId`; emits `update:open` (false) — closing runs closeWordSheet
+ * - wordSheet: props `open`, `wordId`, `word` (the record of a word found only on the companion server, else
+ *   null); emits `update:open` (false) — closing runs closeWordSheet. Its history entries are the frame's.
+ * - quickAdd keeps no history entry of its own either: the frame keeps it.
  * - updateBar, installBar: no props; placed above the tab bar
  */
 export type OverlaySlot = 'quickAdd' | 'verifyEmail' | 'wordSheet' | 'updateBar' | 'installBar'

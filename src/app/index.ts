@@ -20,6 +20,7 @@ export {
   openQuickAdd,
   closeQuickAdd,
   openWordSheet,
+  openRemoteWordSheet,
   closeWordSheet,
   popWordSheet,
   hasWordStack,

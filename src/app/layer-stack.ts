@@ -1,6 +1,7 @@
 // One last-in-first-out stack for everything that lies over the page: popovers, sheets, the confirmation and
 // message dialogs. Escape goes to the topmost entry only, so one press closes one layer; the scroll lock is
 // counted, so closing layers out of order never unlocks the page while another layer still needs it locked.
+import { layerHistory } from './layer-history.ts'
 
 export interface LayerOptions {
   /** Runs on Escape while this layer is topmost. Absent: the layer swallows Escape and stays (a layer that
@@ -8,6 +9,9 @@ export interface LayerOptions {
   onEscape?: () => void
   /** Lock page scrolling while this layer is on the stack. */
   lockScroll?: boolean
+  /** Present: the layer owns a history entry, and the back action (the browser's, or the phone's) runs this,
+   * which must close the layer. */
+  onBack?: () => void
 }
 
 interface LayerEntry extends LayerOptions {
@@ -67,10 +71,12 @@ export function pushLayer(options: LayerOptions = {}): () => void {
   const entry: LayerEntry = { ...options, id: nextId++ }
   stack.push(entry)
   if (entry.lockScroll) lockPageScroll()
+  const releaseEntry = entry.onBack ? layerHistory().addEntry(entry.onBack) : null
   let released = false
   return () => {
     if (released) return
     released = true
+    releaseEntry?.()
     const index = stack.findIndex((e) => e.id === entry.id)
     if (index >= 0) stack.splice(index, 1)
     if (entry.lockScroll) unlockPageScroll()

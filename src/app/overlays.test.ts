@@ -11,9 +11,12 @@ import {
   hasWordStack,
   layers,
   openQuickAdd,
+  openRemoteWordSheet,
   openWordSheet,
   popWordSheet,
+  remoteWord,
 } from './overlays.ts'
+import { normalizeWord } from '../core/index.ts'
 import { closeAllPopovers, openPopoverClosers } from './popover-registry.ts'
 
 function pressEscape(): void {
@@ -116,6 +119,20 @@ describe('back action', () => {
     expect(handleBack(router)).toBe('layer')
     expect(layers.quickAddOpen).toBe(false)
     expect(handleBack(router)).toBe('exit')
+  })
+
+  it('shows a word found only on the server in the frame’s word sheet, which back then closes', async () => {
+    const router = await routerAt(['/'])
+    const word = normalizeWord({ id: 'remote-1', term: 'ephemeral', meaning: '短暂的' }, new Date('2024-05-01T00:00:00Z'))
+    openWordSheet('a')
+    openRemoteWordSheet(word)
+    expect(layers).toMatchObject({ wordSheetId: 'remote-1', wordStack: ['a'] })
+    expect(remoteWord('remote-1')).toBe(word)
+    expect(handleBack(router)).toBe('layer')
+    expect(layers.wordSheetId).toBe('a')
+    expect(handleBack(router)).toBe('layer')
+    expect(layers.wordSheetId).toBeNull()
+    expect(remoteWord('remote-1')).toBeNull()
   })
 
   it('answers an open confirmation with false before touching the sheets', async () => {

@@ -1,7 +1,9 @@
 // Which sheets are open, and the back action that closes them one at a time before leaving the page.
-import { reactive } from 'vue'
+import { reactive, shallowReactive, watch } from 'vue'
 import type { Router } from 'vue-router'
+import type { WordRecord } from '../core/index.ts'
 import { answerConfirm, isConfirmOpen } from './confirm.ts'
+import { layerHistory } from './layer-history.ts'
 import { closeAllPopovers } from './popover-registry.ts'
 
 export const layers = reactive({
@@ -11,6 +13,9 @@ export const layers = reactive({
   /** Words from which the user went on to another word, most recent last. */
   wordStack: [] as string[],
 })
+
+/** Words found only on the companion server, shown in the word sheet while it is open. */
+const remoteWords = shallowReactive(new Map<string, WordRecord>())
 
 export function openQuickAdd(): void {
   layers.quickAddOpen = true
@@ -24,6 +29,21 @@ export function closeQuickAdd(): void {
 export function openWordSheet(wordId: string): void {
   if (layers.wordSheetId && layers.wordSheetId !== wordId) layers.wordStack.push(layers.wordSheetId)
   layers.wordSheetId = wordId
+}
+
+/** Shows a word that is not in the library (found on the companion server) in the same word sheet. */
+export function openRemoteWordSheet(word: WordRecord): void {
+  remoteWords.set(word.id, word)
+  openWordSheet(word.id)
+}
+
+/** The record of a word shown from the companion server; null for a word of the library. */
+export function remoteWord(wordId: string | null): WordRecord | null {
+  return (wordId && remoteWords.get(wordId)) || null
+}
+
+export function isRemoteWord(wordId: string): boolean {
+  return remoteWords.has(wordId)
 }
 
 export function closeWordSheet(): void {
@@ -59,22 +79,50 @@ export function hasWordStack(): boolean {
   return layers.wordStack.length > 0
 }
 
-/** Closes the topmost layer the back action reaches: popovers, the confirmation, the word sheet, quick add. */
+// The frame's sheets own their history entries here, following the layer state however it changes (the
+// shell's operations, a sheet's close button, a test writing the flags): quick add one entry; the word sheet
+// one entry, plus one for each word the user went on from, so back steps through them word by word.
+let quickAddEntry: (() => void) | null = null
+watch(
+  () => layers.quickAddOpen,
+  (isOpen) => {
+    if (isOpen && !quickAddEntry) {
+      quickAddEntry = layerHistory().addEntry(() => {
+        layers.quickAddOpen = false
+      })
+    } else if (!isOpen && quickAddEntry) {
+      quickAddEntry()
+      quickAddEntry = null
+    }
+  },
+  { flush: 'sync' },
+)
+
+const wordEntries: (() => void)[] = []
+function backFromWord(): void {
+  if (!popWordSheet()) layers.wordSheetId = null
+}
+watch(
+  () => (layers.wordSheetId === null ? 0 : layers.wordStack.length + 1),
+  (count) => {
+    while (wordEntries.length > count) wordEntries.pop()?.()
+    while (wordEntries.length < count) wordEntries.push(layerHistory().addEntry(backFromWord))
+    if (count === 0) remoteWords.clear()
+  },
+  { flush: 'sync' },
+)
+
+/**
+ * Closes the topmost layer the back action reaches: popovers first, then the confirmation, then the topmost
+ * other layer (a word sheet steps back to the previous word first).
+ */
 export function closeTopLayer(): boolean {
   if (closeAllPopovers()) return true
   if (isConfirmOpen()) {
     answerConfirm(false)
     return true
   }
-  if (layers.wordSheetId) {
-    if (!popWordSheet()) layers.wordSheetId = null
-    return true
-  }
-  if (layers.quickAddOpen) {
-    layers.quickAddOpen = false
-    return true
-  }
-  return false
+  return layerHistory().closeTop()
 }
 
 export type BackOutcome = 'layer' | 'router' | 'exit'

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { createRouter, createWebHashHistory, type Router } from 'vue-router'
+import { installLayerHistory, layerHistory } from './layer-history.ts'
 import { historyPosition, navigationDirection, type NavDirection } from './navigation.ts'
 import { tabPaths, tabRoutes } from './routes.ts'
 
@@ -11,6 +12,8 @@ export const navState = reactive({
 })
 
 export function createAppRouter(): Router {
+  // Before the router: the layers' history listener must see each popstate first.
+  installLayerHistory()
   const router = createRouter({
     history: createWebHashHistory(),
     routes: [
@@ -19,8 +22,11 @@ export function createAppRouter(): Router {
     ],
     scrollBehavior: () => ({ top: 0 }),
   })
-  router.beforeEach(() => {
+  // A route change closes what lies over the screen being left, and waits until the history stands on the
+  // screen's own entry again, so the new route's entry follows it instead of a closed layer's.
+  router.beforeEach(async () => {
     navState.routeLoading = true
+    await layerHistory().closeAll()
   })
   router.afterEach(() => {
     navState.routeLoading = false

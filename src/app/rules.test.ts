@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest'
 import { navigationDirection } from './navigation.ts'
 import { derivePlatformFlags, deviceNameFor } from './platform-detect.ts'
+import { provisioningOutcome } from './provisioning.ts'
 import { relativeTime } from './relative-time.ts'
 import { filterOptions, moveHighlight } from './select-options.ts'
 import { shortcutFor } from './shortcuts.ts'
@@ -136,5 +137,22 @@ describe('select menu options', () => {
     ['a', 1, 3, null],
   ] as const)('%s from %i of %i goes to %s', (k, current, count, next) => {
     expect(moveHighlight(k, current, count)).toBe(next)
+  })
+})
+
+describe('provisioning record at start-up', () => {
+  const record = { serverUrl: 'https://vocab.example/', accessKey: 'k-123', label: '学校部署' }
+  it.each([
+    ['fills empty settings', { serverUrl: '', accessKey: '' }, { serverUrl: 'https://vocab.example/', accessKey: 'k-123' }, true],
+    ['notes values the store load already took from it', { serverUrl: 'https://vocab.example', accessKey: 'k-123' }, {}, true],
+    ['keeps the user’s own server and key silently', { serverUrl: 'https://mine.example', accessKey: 'mine' }, {}, false],
+  ])('%s', (_title, current, patch, isNoted) => {
+    const outcome = provisioningOutcome(current, record)
+    expect(outcome.patch).toEqual(patch)
+    expect(outcome.note).toBe(isNoted ? '[vocari] 已应用内嵌配置：https://vocab.example/ · 学校部署' : '')
+  })
+
+  it('says nothing without a record', () => {
+    expect(provisioningOutcome({ serverUrl: '', accessKey: '' }, null)).toEqual({ patch: {}, note: '' })
   })
 })

@@ -25,18 +25,26 @@ export function holdLayerWhile(active: WatchSource<boolean>, options: LayerOptio
   })
 }
 
+export interface GuardOptions {
+  /** False: the owner keeps the history entry itself (the frame's sheets, whose entries follow the layer
+   * state). Default true: back runs the close action. */
+  historyEntry?: boolean
+}
+
 /**
- * For a sheet component: while `open` is true, page scrolling is locked and Escape (when the sheet is the
- * topmost layer) runs `close`.
+ * For a sheet component: while `open` is true, page scrolling is locked, and Escape or the back action (when
+ * the sheet is the topmost layer) runs `close`.
  */
-export function sheetLayerGuard(open: WatchSource<boolean>, close: () => void): void {
-  holdLayerWhile(open, { onEscape: close, lockScroll: true })
+export function sheetLayerGuard(open: WatchSource<boolean>, close: () => void, options: GuardOptions = {}): void {
+  const isHistoryEntry = options.historyEntry ?? true
+  holdLayerWhile(open, { onEscape: close, lockScroll: true, ...(isHistoryEntry ? { onBack: close } : {}) })
 }
 
 /**
  * While `active` is true, an Escape press anywhere on the page runs `action` and goes no further (as the
- * topmost layer). Used by the pickers and by sheets that take Escape without locking the page.
+ * topmost layer), and the back action runs it too. Used by the pickers and by sheets that take Escape without
+ * locking the page; `action` must close what is open.
  */
 export function bindEscape(active: WatchSource<boolean>, action: () => void): void {
-  holdLayerWhile(active, { onEscape: action })
+  holdLayerWhile(active, { onEscape: action, onBack: action })
 }

@@ -12,7 +12,7 @@ import SelectMenu from './components/SelectMenu.vue'
 import { askConfirm } from './confirm.ts'
 import { registerOverlay, setFrameHooks } from './frame-slots.ts'
 import { iconNames } from './icons.ts'
-import { closeWordSheet, layers, openQuickAdd, openWordSheet } from './overlays.ts'
+import { closeWordSheet, layers, openQuickAdd, openRemoteWordSheet, openWordSheet } from './overlays.ts'
 
 export function shellTestApi(router: Router) {
   return {
@@ -25,6 +25,7 @@ export function shellTestApi(router: Router) {
     layers,
     openQuickAdd,
     openWordSheet,
+    openRemoteWordSheet,
     closeWordSheet,
     askConfirm,
     showToast,

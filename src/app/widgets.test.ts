@@ -93,6 +93,24 @@ describe('SelectMenu', () => {
     expect(panel()).toBeNull()
   })
 
+  it('reopens a filtered menu on the selected option, so Enter twice keeps the choice', async () => {
+    const w = mountMenu({ filterable: true, modelValue: 'c' })
+    const button = w.get('button')
+    await button.trigger('click')
+    await frame()
+    const field = panel()!.querySelector<HTMLInputElement>('input')!
+    field.value = 'an'
+    field.dispatchEvent(new Event('input'))
+    await nextTick()
+    escape()
+    await nextTick()
+    await button.trigger('keydown', { key: 'Enter' }) // opens again, the filter cleared
+    await frame()
+    expect(panel()!.querySelector('.is-highlighted')?.textContent).toContain('Cherry')
+    await button.trigger('keydown', { key: 'Enter' })
+    expect(w.emitted('update:modelValue')).toBeUndefined()
+  })
+
   it('gives the focus back to its button when the back action closes it from the search field', async () => {
     const w = mountMenu({ filterable: true })
     await w.get('button').trigger('click')
@@ -115,7 +133,7 @@ describe('DateField', () => {
     await frame()
     const cells = [...panel()!.querySelectorAll<HTMLButtonElement>('.date-cell')]
     expect(cells).toHaveLength(42)
-    for (const cell of cells) expect(cell.disabled).toBe(cell.getAttribute('aria-label')! > today)
+    for (const cell of cells) expect(cell.disabled).toBe(cell.dataset.day! > today)
     const chip = [...panel()!.querySelectorAll<HTMLButtonElement>('.date-chip')].find((c) => c.textContent?.trim() === '今天')!
     chip.click()
     expect(w.emitted('update:modelValue')).toEqual([[today]])

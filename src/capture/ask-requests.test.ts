@@ -26,13 +26,14 @@ describe('the ask sheet’s explanation request', () => {
     ['an error message', 403, { error: 'key_invalid', message: '访问密钥不正确' }, '访问密钥不正确'],
     ['an error code alone', 429, { error: 'rate_limited' }, 'rate_limited'],
     ['a body that does not parse', 502, '<html>', '请求失败（502）'],
-    ['a network failure', 599, { error: 'network', message: 'Failed to fetch' }, '网络错误'],
+    ['a network failure with its own words', 599, { error: 'network', message: '网络不可达' }, '网络不可达'],
+    ['a network failure that says nothing', 599, { error: 'network' }, '网络错误'],
   ])('shows the failure for %s', async (_title, status, body, text) => {
     expect(await askExplain('apple', conn(channelAnswering(status, body)))).toEqual({ error: text })
   })
 
-  it('ends a request the server never answers, and needs a server address', async () => {
-    expect(await askExplain('apple', conn(hanging))).toEqual({ error: '网络错误' })
+  it('ends a request the server never answers with its time-out, and needs a server address', async () => {
+    expect(await askExplain('apple', conn(hanging))).toEqual({ error: '请求超时（1 秒）' })
     expect(await askExplain('apple', { serverUrl: '' })).toEqual({ error: '没有配置服务器地址' })
   })
 })

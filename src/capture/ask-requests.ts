@@ -33,10 +33,13 @@ function record(value: unknown): Record<string, unknown> {
 }
 const text = (value: unknown, max: number) => (typeof value === 'string' ? value.trim().slice(0, max) : '')
 
+// A failure before any reply carries its own words too (the time-out names its seconds, as the chat beside
+// the explanation does); the bare network text is for a failure that says nothing.
 function failureText(status: number, body: unknown): string {
-  if (status === NETWORK_FAILURE_STATUS) return askRequestTexts.network
   const b = record(body)
-  return text(b.message, 300) || text(b.error, 100) || askRequestTexts.failed(status)
+  const message = text(b.message, 300)
+  if (status === NETWORK_FAILURE_STATUS) return message || askRequestTexts.network
+  return message || text(b.error, 100) || askRequestTexts.failed(status)
 }
 
 async function post(path: string, payload: unknown, conn: AskConnection) {

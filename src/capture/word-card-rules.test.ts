@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { isOverdue, latestSummary, stageBadge } from './word-card-rules.ts'
+import { cardName, isOverdue, latestSummary, stageBadge } from './word-card-rules.ts'
 
 describe('word card', () => {
   it.each([
@@ -27,5 +27,12 @@ describe('word card', () => {
     const badge = stageBadge({ stage, reviewCount: 4 })
     expect(badge.level).toBe(level)
     expect(badge.title).toBe(`${badge.label} · 复习 4 次`)
+  })
+
+  it.each([
+    ['a word with its meaning', { term: 'apple', pos: 'n.', meaning: '苹果' }, false, 'apple，n. 苹果，新词'],
+    ['a word still without one, overdue', { term: 'kiwi', pos: '', meaning: '  ' }, true, 'kiwi，尚未填写释义，待复习，新词'],
+  ])('names the card of %s by what it shows', (_title, word, overdue, expected) => {
+    expect(cardName(word, overdue, { label: '新词' })).toBe(expected)
   })
 })

@@ -32,3 +32,19 @@ export function stageBadge(word: Pick<WordRecord, 'stage' | 'reviewCount'>): Sta
     level: stage >= 6 ? 'high' : stage >= 3 ? 'middle' : 'low',
   }
 }
+
+/**
+ * The name of a card's button for assistive technology: what the card shows, in reading order — the term,
+ * the part of speech and meaning (or that there is none yet), "待复习" when overdue, and the stage.
+ */
+export function cardName(
+  word: Pick<WordRecord, 'term' | 'pos' | 'meaning'>,
+  isOverdueNow: boolean,
+  stage: Pick<StageBadge, 'label'>,
+): string {
+  const meaning = word.meaning.trim()
+  const parts = [word.term, meaning ? [word.pos, meaning].filter(Boolean).join(' ') : '尚未填写释义']
+  if (isOverdueNow) parts.push('待复习')
+  parts.push(stage.label)
+  return parts.join('，')
+}

@@ -49,6 +49,16 @@ describe('takeKeyFromAddress', () => {
   })
 
   it.each([
+    ['bare flags and encoded values stay as written', 'https://v.example/?flag&q=a%20b&key=k1#/', '/?flag&q=a%20b#/'],
+    ['a key that was the only parameter leaves no question mark', 'https://v.example/?key=k1#/review', '/#/review'],
+    ['an encoded key name and a repeated key both go', 'https://v.example/?%6Bey=k1&a=1&key=k2', '/?a=1'],
+  ])('removes only the key pairs from the raw query: %s', (_title, href, url) => {
+    const p = page(href)
+    expect(takeKeyFromAddress(p)).toBe('k1')
+    expect(p.calls.map((c) => c.url)).toEqual([url])
+  })
+
+  it.each([
     ['no key', 'https://vocari.example/#/'],
     ['a blank key', 'https://vocari.example/?key=%20#/'],
   ])('leaves the address alone with %s', (_title, href) => {

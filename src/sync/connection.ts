@@ -62,12 +62,28 @@ export function takeKeyFromAddress(page: PageAddress | undefined = currentPage()
     const url = new URL(page.location.href)
     const key = (url.searchParams.get('key') ?? '').trim()
     if (!key) return ''
-    url.searchParams.delete('key')
+    // Only the key's own pairs leave the query text: rebuilding it through URLSearchParams would re-encode
+    // the rest (`?flag&q=a%20b` would come back as `?flag=&q=a+b`), which other readers may not expect.
+    const kept = url.search
+      .slice(1)
+      .split('&')
+      .filter((pair) => pair !== '' && queryName(pair) !== 'key')
+    const search = kept.length ? `?${kept.join('&')}` : ''
     // The router keeps its position in the history state, so the state is passed on unchanged.
-    page.history.replaceState(page.history.state, '', `${url.pathname}${url.search}${url.hash}`)
+    page.history.replaceState(page.history.state, '', `${url.pathname}${search}${url.hash}`)
     return key
   } catch {
     return ''
+  }
+}
+
+/** The decoded name of one `name=value` pair of a query text. */
+function queryName(pair: string): string {
+  const raw = pair.split('=', 1)[0].replace(/\+/g, ' ')
+  try {
+    return decodeURIComponent(raw)
+  } catch {
+    return raw
   }
 }
 
