@@ -21,6 +21,11 @@ export const backfillTexts = {
 const switchToastMs = 4000
 const errorToastMs = 6000
 
+function isCurrent(session: { serverUrl: string; token: string }): boolean {
+  const now = serverSession()
+  return now?.serverUrl === session.serverUrl && now.token === session.token
+}
+
 /** Reads the status from the server; without a session the status becomes unknown. Keeps the old status on failure. */
 export async function refreshBackfillStatus(options: ServerAiOptions = {}): Promise<void> {
   const session = serverSession()
@@ -30,9 +35,11 @@ export async function refreshBackfillStatus(options: ServerAiOptions = {}): Prom
   }
   backfillError.value = ''
   try {
-    backfillStatus.value = await getBackfillStatus(session.serverUrl, session.token, options)
+    const status = await getBackfillStatus(session.serverUrl, session.token, options)
+    // An answer about a server or login the user has since left is dropped.
+    if (isCurrent(session)) backfillStatus.value = status
   } catch (error) {
-    backfillError.value = messageOf(error)
+    if (isCurrent(session)) backfillError.value = messageOf(error)
   }
 }
 

@@ -90,3 +90,5 @@ export {
   type NativePreferencesLoader,
   type FakeNativePreferences,
 } from './native-prefs.ts'
+export { exportData, importData, transferTexts, buildExport, planImport, type ImportOutcome } from './data-transfer.ts'
+export { clearLocalData, listenForLocalReset, resetTexts } from './local-reset.ts'

@@ -10,9 +10,10 @@ import {
   type Endpoint,
   serverHeaders,
   serverRequest,
+  SyncError,
 } from '../remote/index.ts'
 import { AppState, LOCAL_ACCOUNT, saveAll, showToast, switchAccount, updateSettings } from '../store/index.ts'
-import { textOf, isRecord, type UserRecord, type AuthConfig } from '../core/index.ts'
+import { textOf, isRecord, USERNAME_MAX, USERNAME_MIN, type UserRecord, type AuthConfig } from '../core/index.ts'
 import { accountState, hasEmailAddress, resetEmailVerify } from './accounts-state.ts'
 import { checkHealth } from './connection.ts'
 import { syncChannel, syncNow } from './sync-client.ts'
@@ -53,6 +54,7 @@ export const MIN_PASSWORD_LENGTH = 8
 const AUTH_TIMEOUT_MS = 20000
 const AUTH_CONFIG_TIMEOUT_MS = 8000
 const PASSWORD_CODE_TIMEOUT_MS = 15000
+const LOGOUT_TIMEOUT_MS = 5000
 
 const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
 
@@ -228,8 +230,8 @@ function readAuthConfigBody(body: unknown): AuthConfig {
   return {
     allowRegister: b.allowRegister !== false,
     passwordMin: num(b.passwordMin, MIN_PASSWORD_LENGTH),
-    usernameMin: num(b.usernameMin, 3),
-    usernameMax: num(b.usernameMax, 32),
+    usernameMin: num(b.usernameMin, USERNAME_MIN),
+    usernameMax: num(b.usernameMax, USERNAME_MAX),
     usernameHint: textOf(b.usernameHint),
     emailHint: textOf(b.emailHint),
     emailVerification: b.emailVerification === true,
@@ -239,7 +241,10 @@ function readAuthConfigBody(body: unknown): AuthConfig {
 
 /** The account rules of a server (an address typed but not yet saved, say). Raises `SyncError`. */
 export async function readAuthConfig(address: string): Promise<AuthConfig> {
-  const body = await call<unknown>(serverBase(address), endpoints.authConfig, undefined, { timeoutMs: AUTH_CONFIG_TIMEOUT_MS })
+  const base = serverBase(address)
+  // Without an address the request would go to the page's own origin, which may be no server at all.
+  if (!base) throw new SyncError(accountTexts.addressMissing, 'address_missing')
+  const body = await call<unknown>(base, endpoints.authConfig, undefined, { timeoutMs: AUTH_CONFIG_TIMEOUT_MS })
   return readAuthConfigBody(body)
 }
 
@@ -469,9 +474,20 @@ export async function changePassword(currentPassword: string, newPassword: strin
 // ---------------------------------------------------------------------------------------------------------
 // Logout
 
+/**
+ * Asks the server to forget a token this device is about to drop, so a copy of it (a backup, another
+ * tab) cannot go on using the account. Fire and forget: the local logout never waits for it or fails
+ * with it, and an older server without the endpoint simply answers 404.
+ */
+export function forgetTokenOnServer(base: string, token: string): void {
+  if (!base || !token) return
+  startQuietly('注销服务器会话', () => call(base, endpoints.authLogout, undefined, { token, timeoutMs: LOGOUT_TIMEOUT_MS }))
+}
+
 /** Logs out and switches to the "local" account; the signed-out account's data stays stored under its name. */
 export async function logout(): Promise<void> {
   try {
+    forgetTokenOnServer(currentBase(), currentToken())
     const session = AppState.session
     session.token = ''
     session.user = undefined

@@ -25,6 +25,7 @@ export {
   bindEmail,
   changePassword,
   fetchAuthConfig,
+  forgetTokenOnServer,
   isLoggedIn,
   loginOrRegister,
   logout,

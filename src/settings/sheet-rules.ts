@@ -1,0 +1,22 @@
+// Small rules of the account sheets: the code field, the e-mail check and the password minimum.
+import type { AuthConfig } from '../core/index.ts'
+
+/** What the code field keeps of a typed or pasted text: its digits, at most six. */
+export function codeDigits(text: string): string {
+  return String(text ?? '').replace(/\D+/g, '').slice(0, 6)
+}
+
+export function isSixDigits(code: string): boolean {
+  return /^\d{6}$/.test(code)
+}
+
+const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
+
+export function isValidEmail(text: string): boolean {
+  return emailPattern.test(String(text ?? '').trim())
+}
+
+/** The server's password minimum, or 8 while it has not said. */
+export function sheetPasswordMin(config: AuthConfig | undefined): number {
+  return typeof config?.passwordMin === 'number' && config.passwordMin > 0 ? config.passwordMin : 8
+}
