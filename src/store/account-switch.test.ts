@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { LEARN_SESSION_KEY, clearLearnSession } from '../study/learn-session.ts'
 import { accountGeneration, isSwitchingAccount, switchAccount } from './account-switch.ts'
 import { AppState, activeAccount, liveWords } from './app-state.ts'
-import { saveAll, secretStore } from './persistence.ts'
+import { saveAll, scheduleSave, secretStore } from './persistence.ts'
 import { freshDbName, startStore } from './testing/start-store.ts'
 import { createMemoryWebStore, type WebStore } from './web-store.ts'
 import { addWord, updateSettings } from './word-ops.ts'
@@ -119,5 +119,33 @@ describe('switchAccount', () => {
     isBroken = false
     await saveAll()
     expect(terms()).toEqual(['on-disk', 'typed-while-broken'])
+  })
+
+  it('writes nothing of the account left under the keys of an account loaded before, while the switch waits', async () => {
+    let release: (() => void) | undefined
+    const web = createMemoryWebStore()
+    await startStore({
+      dbName,
+      webStore: web,
+      hooks: { accountSwitched: () => (release ? new Promise<void>((resolve) => (release = resolve)) : undefined) },
+    })
+    await switchAccount('u1')
+    addWord({ term: 'u1-unsynced' })
+    await switchAccount('local')
+    addWord({ term: 'logged-out' })
+    const u1Words = web.data.get('vocari.words@u1')
+
+    release = () => {}
+    const switching = switchAccount('u1')
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    // A save scheduled for the account left, and one asked for while the switch waits (a late AI fill).
+    scheduleSave()
+    addWord({ term: 'late-fill' })
+    await saveAll()
+    expect(web.data.get('vocari.words@u1')).toBe(u1Words)
+    release()
+    await switching
+    expect(terms()).toEqual(['u1-unsynced'])
+    expect(JSON.parse(web.data.get('vocari.words@u1')!).map((w: { term: string }) => w.term)).toEqual(['u1-unsynced'])
   })
 })

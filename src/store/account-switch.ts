@@ -4,7 +4,7 @@
 import { AppState, activeAccount, setActiveAccount } from './app-state.ts'
 import { storeHooks } from './hooks.ts'
 import { writeVerified } from './migration.ts'
-import { loadAccount, saveAll, secretStore, storageAdapter } from './persistence.ts'
+import { beginAccount, loadAccount, saveAll, secretStore, storageAdapter } from './persistence.ts'
 import { LOCAL_ACCOUNT, scopedKey, storageKeys } from './storage-keys.ts'
 import type { SecretStore } from './secrets.ts'
 import type { StorageAdapter } from './storage-adapter.ts'
@@ -62,8 +62,11 @@ async function runSwitch(account: string, adoptLocal: boolean): Promise<void> {
   await saveAll()
   const previous = activeAccount()
   // From here a save finds the new account's keys not yet loaded and writes none of them, so the
-  // records still in memory cannot land under either account.
+  // records still in memory cannot land under either account. Both happen before the first wait: a save
+  // coming in between (a late AI fill, a tap) would otherwise write the account left's records under the
+  // keys of an account loaded earlier in this run, which still count as loaded.
   setActiveAccount(account)
+  beginAccount(previous, account)
   if (adoptLocal && previous === LOCAL_ACCOUNT) await adoptLocalData(account)
   AppState.session.cursor = 0
   await safelyRun('切换账号', () => storeHooks.accountSwitched())
@@ -86,8 +89,8 @@ function entryCount(value: unknown[] | undefined): number {
 /**
  * Moves the "local" account's stored data to `account` when that account has no stored words and "local"
  * has some. Every copy is read back before any "local" key is removed; when one fails, the copies made so
- * far are undone and "local" keeps everything. A word list that cannot be read counts as unknown, never
- * as empty. Returns true when the data moved.
+ * far are undone and "local" keeps everything. A word list that cannot be read (or read whole) counts
+ * as unknown, never as empty. Returns true when the data moved.
  */
 export async function adoptLocalData(
   account: string,
@@ -99,6 +102,8 @@ export async function adoptLocalData(
     storage.readRecords(scopedKey(storageKeys.words, LOCAL_ACCOUNT)),
   ])
   if (!target.ok || !local.ok || entryCount(target.value) > 0 || entryCount(local.value) === 0) return false
+  // A list with an unreadable part is neither empty nor whole: moving it would leave that part behind.
+  if (target.damage || local.damage) return false
 
   const originals = new Map<string, string | undefined>()
   const undo = async () => {

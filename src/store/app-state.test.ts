@@ -212,6 +212,9 @@ describe('save ordering', () => {
     const memory = createMemoryWebStore()
     const order: string[] = []
     let firstWrite = true
+    let release!: () => void
+    let started!: () => void
+    const isStarted = new Promise<void>((resolve) => (started = resolve))
     const slow: WebStore = {
       ...memory,
       set: async (k, text) => {
@@ -219,7 +222,10 @@ describe('save ordering', () => {
         const isFirst = firstWrite
         firstWrite = false
         order.push(isFirst ? 'start-old' : 'start-new')
-        if (isFirst) await new Promise((r) => setTimeout(r, 30))
+        if (isFirst) {
+          started()
+          await new Promise<void>((resolve) => (release = resolve))
+        }
         await memory.set(k, text)
         order.push(isFirst ? 'end-old' : 'end-new')
       },
@@ -228,10 +234,13 @@ describe('save ordering', () => {
     await initStore()
     updateSettings({ dailyGoal: 5 })
     const older = saveAll()
+    // The newer change lands while the older save is writing (an unchanged record is not written again).
+    await isStarted
     updateSettings({ dailyGoal: 7 })
     const newer = saveAll()
     const third = saveAll()
     expect(third).toBe(newer) // coalesced into the one queued save
+    release()
     await Promise.all([older, newer])
     expect(order).toEqual(['start-old', 'end-old', 'start-new', 'end-new'])
     expect(JSON.parse(memory.data.get('vocari.account@local') ?? '{}').dailyGoal).toBe(7)

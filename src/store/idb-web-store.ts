@@ -20,6 +20,7 @@ import {
   pageLocalStorage,
   settingsMirrorKey,
   type IdentifiedRecord,
+  type RecordListRead,
   type WebStore,
 } from './web-store.ts'
 
@@ -119,6 +120,7 @@ function openDatabase(factory: IDBFactory, name: string): Promise<IDBDatabase> {
 
 export interface IdbWebStore extends WebStore {
   getRecords(key: string): Promise<unknown[] | undefined>
+  readRecordList(key: string): Promise<RecordListRead | undefined>
   setRecords(key: string, records: readonly IdentifiedRecord[], changedIds?: ReadonlySet<string>): Promise<void>
   close(): void
   /** The open database, for the secrets store that shares it; rejects like any operation. */
@@ -142,8 +144,8 @@ export function createIdbWebStore(options: IdbWebStoreOptions = {}): IdbWebStore
   let fallback: WebStore | undefined
   let isPersistenceAsked = false
   let isMigrated = false
-  /** Ids last written or read per record-list key: lets `setRecords` write only what changed. */
-  const knownIds = new Map<string, (string | undefined)[]>()
+  /** Ids last written or read per record-list key, and its kept chunks: lets `setRecords` write only what changed. */
+  const knownLayouts = new Map<string, ListLayout>()
   /**
    * Record-list keys whose last `setRecords` failed. The caller's next `changedIds` count from that
    * refused write, so the changes it carried would be missing from a partial write: the next write of
@@ -255,19 +257,23 @@ export function createIdbWebStore(options: IdbWebStoreOptions = {}): IdbWebStore
     }
   }
 
-  /** The key's text, or its chunk texts in order (the chunk count of the head may be 0 for an empty list). */
-  async function readAll(db: IDBDatabase, key: string): Promise<{ text?: string; chunks?: string[] }> {
+  /** The key's text, or its chunks in order with their positions (the head's count may be 0 for an empty list). */
+  async function readAll(db: IDBDatabase, key: string): Promise<{ text?: string; chunks?: { n: number; text: string }[] }> {
     const tx = db.transaction([KV, HEADS, ITEMS], 'readonly')
     // All requests at once: the transaction stays active without relying on promise timing.
-    const [text, head, values] = await Promise.all([
+    const [text, head, itemKeys, values] = await Promise.all([
       requestDone(tx.objectStore(KV).get(key)),
       requestDone(tx.objectStore(HEADS).get(key)),
+      requestDone(tx.objectStore(ITEMS).getAllKeys(listRange(key))),
       requestDone(tx.objectStore(ITEMS).getAll(listRange(key))),
     ])
-    knownIds.delete(key)
+    knownLayouts.delete(key)
     if (typeof text === 'string') return { text }
     if (typeof head !== 'number') return {}
-    return { chunks: (values as string[]).slice(0, head) }
+    const chunks = (itemKeys as [string, number][])
+      .map(([, n], i) => ({ n, text: String((values as unknown[])[i]) }))
+      .filter((chunk) => chunk.n < head)
+    return { chunks }
   }
 
   function clearKey(tx: IDBTransaction, key: string): void {
@@ -300,27 +306,46 @@ export function createIdbWebStore(options: IdbWebStoreOptions = {}): IdbWebStore
       const { text, chunks } = await readAll(db, key)
       if (text !== undefined) return text
       if (!chunks) return undefined
-      const inner = chunks.map((chunk) => chunk.slice(1, -1)).filter((part) => part !== '')
+      // A chunk that cannot be read is left out, so the text stays a valid list of the readable records.
+      const inner = chunks
+        .filter((chunk) => parseList(chunk.text) !== undefined)
+        .map((chunk) => chunk.text.slice(1, -1))
+        .filter((part) => part !== '')
       return `[${inner.join(',')}]`
     },
 
     async getRecords(key) {
+      return (await store.readRecordList(key))?.records
+    },
+
+    async readRecordList(key) {
       const { db, store: other } = await backend()
-      if (!db) return parseList(await other.get(key))
+      if (!db) return wholeText(await other.get(key))
       const { text, chunks } = await readAll(db, key)
-      if (text !== undefined) return parseList(text)
+      if (text !== undefined) return wholeText(text)
       if (!chunks) return undefined
-      const out: unknown[] = []
-      let isWhole = true
+      const records: unknown[] = []
+      const damaged: string[] = []
+      const kept: number[] = []
+      const sizes: number[] = []
       for (const chunk of chunks) {
-        const part = parseList(chunk)
-        // One unreadable chunk must not hide the others.
-        if (part) for (const record of part) out.push(record)
-        else isWhole = false
+        const part = parseList(chunk.text)
+        // One unreadable chunk must not hide the others; it stays where it is (see `setRecords`).
+        if (part) {
+          for (const record of part) records.push(record)
+          sizes.push(part.length)
+        } else {
+          damaged.push(chunk.text)
+          kept.push(chunk.n)
+        }
       }
-      // Positions are known only when every chunk was read; otherwise the next write rewrites the list.
-      if (isWhole && !refusedLists.has(key)) knownIds.set(key, out.map((record) => (record as IdentifiedRecord | null)?.id))
-      return out
+      // Positions are known only when the readable chunks are laid out as `setRecords` writes them
+      // (full, but for the last); otherwise the next write rewrites every readable chunk.
+      const isRegular = sizes.every((size, i) => i === sizes.length - 1 || size === CHUNK_RECORDS)
+      if (isRegular && !refusedLists.has(key)) {
+        knownLayouts.set(key, { ids: records.map((record) => (record as IdentifiedRecord | null)?.id), kept })
+      }
+      return { records, damaged }
     },
 
     async set(key, text) {
@@ -330,7 +355,7 @@ export function createIdbWebStore(options: IdbWebStoreOptions = {}): IdbWebStore
       tx.objectStore(HEADS).delete(key)
       tx.objectStore(ITEMS).delete(listRange(key))
       tx.objectStore(KV).put(text, key)
-      knownIds.delete(key)
+      knownLayouts.delete(key)
       await transactionDone(tx)
     },
 
@@ -338,35 +363,27 @@ export function createIdbWebStore(options: IdbWebStoreOptions = {}): IdbWebStore
       const { db, store: other } = await backend()
       if (!db) return other.set(key, JSON.stringify(records))
       const ids = records.map((r) => r.id)
-      const known = knownIds.get(key)
-      knownIds.delete(key) // until this write commits, the stored state is uncertain
+      const known = knownLayouts.get(key)
+      knownLayouts.delete(key) // until this write commits, the stored state is uncertain
       refusedLists.add(key)
       const tx = db.transaction([KV, HEADS, ITEMS], 'readwrite')
-      const items = tx.objectStore(ITEMS)
-      const chunkCount = Math.ceil(records.length / CHUNK_RECORDS)
-      const putChunk = (n: number) =>
-        items.put(JSON.stringify(records.slice(n * CHUNK_RECORDS, (n + 1) * CHUNK_RECORDS)), [key, n])
-      if (!known || !changedIds) {
-        clearKey(tx, key)
-        tx.objectStore(HEADS).put(chunkCount, key)
-        for (let n = 0; n < chunkCount; n++) putChunk(n)
-      } else {
-        // Chunks hold positions: from the first position whose id moved, every later chunk is rewritten;
-        // before it, only chunks holding a changed record.
-        let same = 0
-        const common = Math.min(known.length, ids.length)
-        while (same < common && known[same] === ids[same]) same++
-        const dirty = new Set<number>()
-        if (same < ids.length || known.length !== ids.length) for (let n = Math.floor(same / CHUNK_RECORDS); n < chunkCount; n++) dirty.add(n)
-        for (let i = 0; i < same; i++) if (changedIds.has(ids[i])) dirty.add(Math.floor(i / CHUNK_RECORDS))
-        for (const n of dirty) putChunk(n)
-        const oldCount = Math.ceil(known.length / CHUNK_RECORDS)
-        for (let n = chunkCount; n < oldCount; n++) items.delete([key, n])
-        if (oldCount !== chunkCount) tx.objectStore(HEADS).put(chunkCount, key)
+      const done = transactionDone(tx)
+      let kept: number[]
+      try {
+        kept = known && changedIds ? known.kept : await writeWhole(tx, key, records, known?.kept)
+        if (known && changedIds) writeChanged(tx, key, records, changedIds, known)
+      } catch (error) {
+        try {
+          tx.abort()
+        } catch {
+          // already finished
+        }
+        await done.catch(() => undefined)
+        throw error
       }
-      await transactionDone(tx)
+      await done
       refusedLists.delete(key)
-      knownIds.set(key, ids)
+      knownLayouts.set(key, { ids, kept })
     },
 
     async remove(key) {
@@ -379,7 +396,7 @@ export function createIdbWebStore(options: IdbWebStoreOptions = {}): IdbWebStore
       if (!db) return other.remove(key)
       const tx = db.transaction([KV, HEADS, ITEMS], 'readwrite')
       clearKey(tx, key)
-      knownIds.delete(key)
+      knownLayouts.delete(key)
       await transactionDone(tx)
     },
 
@@ -399,11 +416,97 @@ export function createIdbWebStore(options: IdbWebStoreOptions = {}): IdbWebStore
     close() {
       const pending = dbPromise
       dbPromise = undefined
-      knownIds.clear()
+      knownLayouts.clear()
       pending?.then((db) => db.close()).catch(() => undefined)
     },
   }
   return store
+}
+
+/** Where a record list's records sit: their ids in order, and the chunks kept as found (unreadable). */
+interface ListLayout {
+  ids: (string | undefined)[]
+  /** Chunk numbers that could not be read: never written over, the records fill the other chunks. */
+  kept: number[]
+}
+
+/** The chunk numbers of the first `slotCount` writable chunks, skipping the kept ones. */
+function slotChunks(slotCount: number, kept: readonly number[]): number[] {
+  const skip = new Set(kept)
+  const out: number[] = []
+  for (let n = 0; out.length < slotCount; n++) if (!skip.has(n)) out.push(n)
+  return out
+}
+
+function headCount(slots: readonly number[], kept: readonly number[]): number {
+  return Math.max(0, ...slots.map((n) => n + 1), ...kept.map((n) => n + 1))
+}
+
+function putSlot(items: IDBObjectStore, key: string, records: readonly IdentifiedRecord[], slot: number, n: number): void {
+  items.put(JSON.stringify(records.slice(slot * CHUNK_RECORDS, (slot + 1) * CHUNK_RECORDS)), [key, n])
+}
+
+/**
+ * Rewrites every readable chunk of the list. Chunks that cannot be read are kept as they are: rewriting
+ * them would throw away the only copy of the records they hold. Without a read of this list in this run,
+ * they are found in the same transaction. Returns the kept chunk numbers.
+ */
+async function writeWhole(tx: IDBTransaction, key: string, records: readonly IdentifiedRecord[], knownKept?: number[]): Promise<number[]> {
+  const items = tx.objectStore(ITEMS)
+  const [head, itemKeys, values] = await Promise.all([
+    requestDone(tx.objectStore(HEADS).get(key)),
+    requestDone(items.getAllKeys(listRange(key))),
+    knownKept ? Promise.resolve(undefined) : requestDone(items.getAll(listRange(key))),
+  ])
+  const numbers = (itemKeys as [string, number][]).map(([, n]) => n)
+  const kept =
+    knownKept ??
+    (typeof head === 'number' ? numbers.filter((n, i) => n < head && parseList(String((values as unknown[])[i])) === undefined) : [])
+  const keep = new Set(kept)
+  tx.objectStore(KV).delete(key)
+  for (const n of numbers) if (!keep.has(n)) items.delete([key, n])
+  const slots = slotChunks(Math.ceil(records.length / CHUNK_RECORDS), kept)
+  slots.forEach((n, slot) => putSlot(items, key, records, slot, n))
+  tx.objectStore(HEADS).put(headCount(slots, kept), key)
+  return kept
+}
+
+/**
+ * Writes the chunks that changed since the layout was known. Chunks hold positions: from the first
+ * position whose id moved, every later chunk is rewritten; before it, only chunks holding a changed record.
+ */
+function writeChanged(
+  tx: IDBTransaction,
+  key: string,
+  records: readonly IdentifiedRecord[],
+  changedIds: ReadonlySet<string>,
+  known: ListLayout,
+): void {
+  const items = tx.objectStore(ITEMS)
+  const ids = records.map((r) => r.id)
+  const slotCount = Math.ceil(records.length / CHUNK_RECORDS)
+  const oldSlotCount = Math.ceil(known.ids.length / CHUNK_RECORDS)
+  const slots = slotChunks(Math.max(slotCount, oldSlotCount), known.kept)
+  let same = 0
+  const common = Math.min(known.ids.length, ids.length)
+  while (same < common && known.ids[same] === ids[same]) same++
+  const dirty = new Set<number>()
+  if (same < ids.length || known.ids.length !== ids.length) for (let s = Math.floor(same / CHUNK_RECORDS); s < slotCount; s++) dirty.add(s)
+  for (let i = 0; i < same; i++) if (changedIds.has(ids[i])) dirty.add(Math.floor(i / CHUNK_RECORDS))
+  for (const slot of dirty) putSlot(items, key, records, slot, slots[slot])
+  for (let slot = slotCount; slot < oldSlotCount; slot++) items.delete([key, slots[slot]])
+  const oldHead = headCount(slots.slice(0, oldSlotCount), known.kept)
+  const newHead = headCount(slots.slice(0, slotCount), known.kept)
+  if (oldHead !== newHead) tx.objectStore(HEADS).put(newHead, key)
+}
+
+function wholeText(text: string | undefined): RecordListRead | undefined {
+  if (text === undefined) return undefined
+  const records = parseList(text)
+  if (records) return { records, damaged: [] }
+  // A list kept as one text that no longer parses: nothing of it is readable. The storage adapter keeps
+  // the text aside (and reads the copy back) before the caller may write the key again.
+  return { records: [], damaged: [text] }
 }
 
 function localStorageKeys(local: Storage | undefined): string[] {

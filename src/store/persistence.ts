@@ -1,12 +1,17 @@
 // Loading and saving `AppState`: the start-up load, account loads, and the debounced save.
 //
-// Two rules keep the user's data safe here:
+// These rules keep the user's data safe here:
 // - A key is written only after its load succeeded. A slow or failed read (the start-up sequence goes on
 //   after its guard) would otherwise let a save write empty words and an empty session over real data.
 //   A key whose read failed is read again before each save; a read that completes late is merged with
 //   what changed in memory meanwhile, and then saved.
 // - Saves run one at a time, and a save asked for while one runs is folded into a single next one, so an
 //   older snapshot never finishes last. The pending debounced save is flushed when the page is hidden.
+// - Saves of all open tabs take turns, and each first takes in what another tab saved (tab-link.ts), so
+//   one tab's save never costs another tab's words.
+// - A stored text that cannot be read whole is kept aside first (storage-adapter.ts) and its unreadable
+//   chunks are never written over (idb-web-store.ts); the user is told once, and a logged-in device pulls
+//   the whole history again.
 //
 // `createPersistence` builds one loader-and-saver that owns all of this state (load states per key, the save
 // queue, the secrets state). The module keeps one default instance, which the exported functions use, so
@@ -49,7 +54,9 @@ import {
   newId,
 } from '../core/index.ts'
 import { createWebSecretStore, type SecretStore } from './secrets.ts'
-import { createStorageAdapter, type ReadResult, type StorageAdapter } from './storage-adapter.ts'
+import { createStorageAdapter, type DamageAware, type ReadResult, type StorageAdapter } from './storage-adapter.ts'
+import { showToast } from './toasts.ts'
+import { createTabLink, isSameMark, mergeStoredRecords, type StoreMark, type TabLink } from './tab-link.ts'
 import { writeSettingsMirror } from './web-store.ts'
 
 // ---------------------------------------------------------------------------------------------------------
@@ -63,6 +70,10 @@ export interface StoreDeps {
 export interface PersistenceOptions extends Partial<StoreDeps> {
   /** The clock of the midnight timer and of today's date (default: the store clock). */
   clock?: Clock
+  /** The link to the app's other open tabs (default: Web Locks, BroadcastChannel and localStorage). */
+  tabs?: TabLink
+  /** Reloads the page: another tab logged in or out (default: `location.reload`). */
+  reloadPage?: () => void
 }
 
 function defaultDeps(): StoreDeps {
@@ -80,6 +91,12 @@ export interface Persistence {
   secrets(): SecretStore
   init(): Promise<boolean>
   loadAccount(account: string): Promise<void>
+  /**
+   * Called at once when the active account changes to `account`, before anything waits: the keys of the
+   * account left and of the one coming stop counting as loaded, and a save scheduled for the account left
+   * is dropped, so no save in between writes one account's records under the other's keys.
+   */
+  beginAccount(previous: string, account: string): void
   noteSettingsPatch(patch: Partial<Settings>): void
   scheduleSave(): void
   flushSave(): Promise<void>
@@ -90,6 +107,10 @@ export interface Persistence {
   /** Cancels the timers and page listeners and drops account loads under way; nothing new is scheduled. */
   dispose(): void
 }
+
+/** Shown once when part of the stored data could not be read at start. */
+export const damageText = '本机数据有一部分读不出来，已原样保留，没有覆盖'
+const DAMAGE_TOAST_MS = 8000
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
@@ -152,6 +173,126 @@ export function createPersistence(options: PersistenceOptions = {}): Persistence
   }
 
   // -------------------------------------------------------------------------------------------------------
+  // Other open tabs (see tab-link.ts)
+
+  const tabs = options.tabs ?? createTabLink()
+  const reloadPage = options.reloadPage ?? (() => (globalThis as { location?: Location }).location?.reload())
+  /** True once the start-up load began: only a started tab follows another's login. */
+  let hasInitRun = false
+  /** The last save of any tab this tab has caught up with (read back, or made itself). */
+  let seenMark: StoreMark | undefined
+  /** Set once another tab logged in or out: this tab writes its account's records once more, then reloads. */
+  let isFollowing = false
+  /** The account the other tab switched to: a following tab's last save must not claim its own again. */
+  let followedAccount = ''
+  /** The content of each record key as last read, written or taken from another tab's save. */
+  const contentPrints = new Map<string, string>()
+  /** The text last written under each record key in this run: an unchanged text is not written again. */
+  const writtenTexts = new Map<string, string>()
+
+  /** A message of another tab's save came in: the next save catches up, whatever the mark shows yet. */
+  let heard: { account: string } | undefined
+
+  // The save catches up with the other tab first (and reloads after a login or logout there).
+  const stopListening = tabs.listen((message) => {
+    if (isDisposed || !hasInitRun) return
+    heard = { account: message.account }
+    void saves.saveAll()
+  })
+
+  /** The content of a record key as memory holds it now (secrets left out: they are kept apart). */
+  function contentPrint(key: string): string {
+    const { device, account } = splitSettings(AppState.settings)
+    if (key === storageKeys.settings) return JSON.stringify({ ...device, accessKey: '' })
+    if (key === storageKeys.session) return JSON.stringify({ ...AppState.session, token: '' })
+    if (key === accountKeys(activeAccount()).account) return JSON.stringify({ ...account, localApiKey: '' })
+    return JSON.stringify(AppState.settingStamps)
+  }
+
+  function notePrint(key: string): void {
+    contentPrints.set(key, contentPrint(key))
+  }
+
+  /** True when this tab changed the key's content since it last read, wrote or took it. */
+  function isChangedHere(key: string): boolean {
+    return contentPrints.get(key) !== contentPrint(key)
+  }
+
+  /**
+   * Another tab saved since this one last looked: reads the account's lists and records back and takes
+   * in whatever this tab did not change itself, so the next write carries both tabs' changes.
+   */
+  async function catchUp(): Promise<void> {
+    const { storage } = store()
+    const keys = accountKeys(activeAccount())
+    const isLoaded = (key: string) => loadStates.isLoaded(key)
+    const [words, reviews, device, session, accountRecord, meta] = await Promise.all([
+      isLoaded(keys.words) ? storage.readRecords(keys.words) : undefined,
+      isLoaded(keys.reviews) ? storage.readRecords(keys.reviews) : undefined,
+      isLoaded(storageKeys.settings) ? storage.readJson<unknown>(storageKeys.settings, {}) : undefined,
+      isLoaded(storageKeys.session) ? storage.readJson<unknown>(storageKeys.session, {}) : undefined,
+      isLoaded(keys.account) ? storage.readJson<unknown>(keys.account, {}) : undefined,
+      isLoaded(keys.meta) ? storage.readJson<unknown>(keys.meta, {}) : undefined,
+    ])
+    if (words?.ok) {
+      const stored: WordRecord[] = []
+      for (const entry of words.value ?? []) if (isStorableWord(entry)) stored.push(normalizeWord(entry))
+      const merged = mergeStoredRecords(rawWords().values(), stored, savedWords)
+      savedWords = new Map(stored.map((w) => [w.id, w]))
+      setAllWords(new Map(merged.map((w) => [w.id, w])))
+    }
+    if (reviews?.ok) {
+      const stored = (reviews.value ?? []).filter(isStorableReview)
+      const merged = mergeStoredRecords(rawReviews(), stored, savedReviews)
+      savedReviews = new Map(stored.map((r) => [r.id, r]))
+      setAllReviews(merged)
+    }
+    const take = (key: string, result: ReadResult<unknown> | undefined, apply: (stored: Record<string, unknown>) => void) => {
+      if (!result?.ok || !isObject(result.value) || isChangedHere(key)) return
+      apply(result.value)
+      notePrint(key)
+    }
+    take(storageKeys.settings, device, (stored) => {
+      const part = splitSettings(stored as Partial<Settings>).device
+      AppState.settings = { ...AppState.settings, ...part, accessKey: AppState.settings.accessKey } as Settings
+      void safely('应用主题', () => storeHooks.applyTheme(AppState.settings))
+    })
+    take(keys.account, accountRecord, (stored) => {
+      const part = splitSettings(stored as Partial<Settings>).account
+      AppState.settings = { ...AppState.settings, ...part, localApiKey: AppState.settings.localApiKey } as Settings
+    })
+    take(keys.meta, meta, (stored) => {
+      if (isObject(stored.settingStamps)) AppState.settingStamps = stored.settingStamps as SettingStamps
+    })
+    take(storageKeys.session, session, (stored) => {
+      // The login itself follows the other tab by a reload; the sync position comes along with the records.
+      const cursor = Number(stored.cursor)
+      if (Number.isFinite(cursor) && cursor >= 0) AppState.session.cursor = cursor
+      if (typeof stored.lastSyncAt === 'string') AppState.session.lastSyncAt = stored.lastSyncAt
+    })
+    countPending()
+  }
+
+  /**
+   * Before a save, under the lock: catches up with another tab's save. A local reset is not seen here:
+   * it tells the other tabs itself, and they reload without saving (local-reset.ts).
+   */
+  async function meetOtherTabs(): Promise<void> {
+    const mark = tabs.readMark()
+    const message = heard
+    heard = undefined
+    if (isSameMark(mark, seenMark) && !message) return
+    const otherAccount = message?.account ?? (mark && mark.tab !== tabs.tabId ? mark.account : undefined)
+    if (hasInitRun && otherAccount !== undefined && otherAccount !== activeAccount()) {
+      console.info(`[storage] 另一个标签页已切换到账号 ${otherAccount}，本页保存后重新载入`)
+      isFollowing = true
+      followedAccount = otherAccount
+    }
+    await catchUp()
+    seenMark = mark
+  }
+
+  // -------------------------------------------------------------------------------------------------------
   // Settings changed before their records were read
 
   /** Settings changed while the device record was not yet read: applied again over what the read brings. */
@@ -163,6 +304,32 @@ export function createPersistence(options: PersistenceOptions = {}): Persistence
     const { device, account } = splitSettings(patch)
     if (!loadStates.isLoaded(storageKeys.settings)) devicePatch = { ...devicePatch, ...device }
     if (!loadStates.isLoaded(scopedKey(storageKeys.account, activeAccount()))) accountPatch = { ...accountPatch, ...account }
+  }
+
+  // -------------------------------------------------------------------------------------------------------
+  // Stored texts that could not be read whole
+
+  /** Keys read with an unreadable part (kept aside by the storage adapter): the run is not fully loaded. */
+  const damagedKeys = new Set<string>()
+  /** Accounts ('' for the device records) already warned about in this run. */
+  const warnedDamage = new Set<string>()
+
+  /**
+   * Notes a read that found an unreadable part. Newly found damage is shown once, and for the logged-in
+   * account the cursor goes back to 0: the next exchange pulls the whole history and the server's copy
+   * fills in what the part held. The readable records keep their dirty marks, so nothing unsynced is lost.
+   */
+  function noteDamage(key: string, result: DamageAware, account: string): void {
+    if (!result.damage) return
+    damagedKeys.add(key)
+    if (result.damage !== 'new') return
+    if (account && account !== LOCAL_ACCOUNT && AppState.session.user?.id === account) {
+      AppState.session.cursor = 0
+      scheduleSave()
+    }
+    if (warnedDamage.has(account)) return
+    warnedDamage.add(account)
+    showToast(damageText, 'error', DAMAGE_TOAST_MS)
   }
 
   /** The word and review records as last handed to storage, to write only what changed. */
@@ -185,6 +352,7 @@ export function createPersistence(options: PersistenceOptions = {}): Persistence
     loadStates.set(key, 'loading')
     const [record, secret] = await Promise.all([storage.readJson<unknown>(key, {}), secrets.read(key)])
     secretState.applyRead(key, secret, field)
+    noteDamage(key, record, '')
     if (!record.ok) {
       loadStates.markFailed(key, retry)
       return undefined
@@ -208,6 +376,7 @@ export function createPersistence(options: PersistenceOptions = {}): Persistence
     AppState.settings = { ...base, accessKey: read.secret, ...devicePatch } as Settings
     devicePatch = {}
     loadStates.markLoaded(key)
+    notePrint(key)
   }
 
   async function loadSession(isLate: boolean): Promise<void> {
@@ -228,6 +397,7 @@ export function createPersistence(options: PersistenceOptions = {}): Persistence
     if (session.user !== undefined && !isObject(session.user)) session.user = undefined
     AppState.session = session
     loadStates.markLoaded(key)
+    notePrint(key)
   }
 
   // -------------------------------------------------------------------------------------------------------
@@ -278,11 +448,23 @@ export function createPersistence(options: PersistenceOptions = {}): Persistence
     ])
     if (loadNumber !== accountLoadCount) return // a newer account load took over (or the instance was disposed)
 
+    for (const key of Object.values(keys)) damagedKeys.delete(key)
+    noteDamage(keys.account, accountRecord, name)
+    noteDamage(keys.meta, meta, name)
+
     applyWords(keys.words, words)
     applyReviews(keys.reviews, reviews)
     secretState.applyRead(keys.account, secret, 'localApiKey')
     applyAccountSettings(keys.account, accountRecord, secret.value.localApiKey ?? '')
     applyMeta(keys.meta, meta)
+  }
+
+  function beginAccount(previous: string, account: string): void {
+    saves.dropPending()
+    for (const key of Object.values(accountKeys(previous))) loadStates.forget(key)
+    loadStates.delete(secretStateKey(accountKeys(previous).account))
+    for (const key of Object.values(accountKeys(account || LOCAL_ACCOUNT))) loadStates.set(key, 'loading')
+    loadStates.set(secretStateKey(accountKeys(account || LOCAL_ACCOUNT).account), 'loading')
   }
 
   function retryAccountKey(read: () => Promise<void>): () => Promise<void> {
@@ -292,11 +474,12 @@ export function createPersistence(options: PersistenceOptions = {}): Persistence
     }
   }
 
-  function applyWords(key: string, result: ReadResult<unknown[] | undefined>): void {
+  function applyWords(key: string, result: ReadResult<unknown[] | undefined> & DamageAware): void {
     if (!result.ok) {
       loadStates.markFailed(key, retryAccountKey(async () => applyWords(key, await store().storage.readRecords(key))))
       return
     }
+    noteDamage(key, result, activeAccount())
     const loaded = new Map<string, WordRecord>()
     for (const entry of result.value ?? []) {
       // Entries without a text id or term cannot be shown or synced; skipping them keeps the rest usable.
@@ -313,11 +496,12 @@ export function createPersistence(options: PersistenceOptions = {}): Persistence
     countPending()
   }
 
-  function applyReviews(key: string, result: ReadResult<unknown[] | undefined>): void {
+  function applyReviews(key: string, result: ReadResult<unknown[] | undefined> & DamageAware): void {
     if (!result.ok) {
       loadStates.markFailed(key, retryAccountKey(async () => applyReviews(key, await store().storage.readRecords(key))))
       return
     }
+    noteDamage(key, result, activeAccount())
     const loaded = (result.value ?? []).filter(isStorableReview)
     savedReviews = new Map(loaded.map((r) => [r.id, r]))
     const ids = new Set(loaded.map((r) => r.id))
@@ -352,6 +536,7 @@ export function createPersistence(options: PersistenceOptions = {}): Persistence
     accountPatch = {}
     if (text(stored.localApiKey)) scheduleSave()
     loadStates.markLoaded(key)
+    notePrint(key)
   }
 
   function applyMeta(key: string, result: ReadResult<unknown>): void {
@@ -362,6 +547,7 @@ export function createPersistence(options: PersistenceOptions = {}): Persistence
     const stamps = isObject(result.value) && isObject(result.value.settingStamps) ? (result.value.settingStamps as SettingStamps) : {}
     AppState.settingStamps = { ...stamps, ...AppState.settingStamps }
     loadStates.markLoaded(key)
+    notePrint(key)
   }
 
   // -------------------------------------------------------------------------------------------------------
@@ -386,6 +572,9 @@ export function createPersistence(options: PersistenceOptions = {}): Persistence
   async function runInit(): Promise<boolean> {
     // Every request to the companion server reads the key from the settings as they are at that moment.
     setAccessKeySource(() => AppState.settings.accessKey)
+    // Read before anything: a save of another tab after this point is caught up with at this tab's first save.
+    seenMark = tabs.readMark()
+    hasInitRun = true
     await Promise.all([loadDeviceSettings(false), loadSession(false)])
     if (!AppState.session.deviceId) AppState.session.deviceId = newId()
 
@@ -426,16 +615,25 @@ export function createPersistence(options: PersistenceOptions = {}): Persistence
     const win = (globalThis as { window?: Window }).window
     followMidnight(clock)
     if (!doc || !win) return
+    // A message of another tab may have been missed (a tab asleep in the background): catch up on focus.
+    const catchUpIfBehind = () => {
+      if (!isSameMark(tabs.readMark(), seenMark)) void saves.saveAll()
+    }
     const onVisibility = () => {
       if (doc.visibilityState === 'hidden') saves.flush()
-      else refreshToday(clock)
+      else {
+        refreshToday(clock)
+        catchUpIfBehind()
+      }
     }
     const onPageHide = () => saves.flush()
     doc.addEventListener('visibilitychange', onVisibility)
     win.addEventListener('pagehide', onPageHide)
+    win.addEventListener('focus', catchUpIfBehind)
     removePageListeners = () => {
       doc.removeEventListener('visibilitychange', onVisibility)
       win.removeEventListener('pagehide', onPageHide)
+      win.removeEventListener('focus', catchUpIfBehind)
     }
   }
 
@@ -444,6 +642,19 @@ export function createPersistence(options: PersistenceOptions = {}): Persistence
 
   async function runSave(): Promise<void> {
     await loadStates.retryAll()
+    // Saves of all open tabs run one at a time: each reads back what another wrote before writing.
+    await tabs.withLock(saveUnderLock)
+    if (isFollowing && !isDisposed) {
+      isDisposed = true
+      saves.cancel()
+      reloadPage()
+    }
+  }
+
+  async function saveUnderLock(): Promise<void> {
+    await meetOtherTabs()
+    // Following another tab's login or logout: only this account's own records are still written here.
+    const isDeviceWritable = !isFollowing
 
     const { storage } = store()
     const account = activeAccount()
@@ -475,39 +686,61 @@ export function createPersistence(options: PersistenceOptions = {}): Persistence
     const metaText = JSON.stringify({ settingStamps: AppState.settingStamps })
 
     const writes: Promise<unknown>[] = []
-    const write = (key: string, run: () => Promise<unknown>) => {
-      if (loadStates.isLoaded(key)) writes.push(run())
-      else loadStates.skip(key)
+    /** True once something the other tabs do not hold yet was handed to storage. */
+    let isNews = false
+    // A text unchanged since this tab last wrote it is not written again: another tab may have stored a
+    // newer one meanwhile, which this tab took in (or kept its own change over) when it caught up.
+    const writeText = (key: string, textValue: string, run: () => Promise<boolean>): Promise<unknown> => {
+      if (!loadStates.isLoaded(key)) return Promise.resolve(loadStates.skip(key))
+      if (writtenTexts.get(key) === textValue) return Promise.resolve()
+      if (isChangedHere(key)) isNews = true
+      writtenTexts.set(key, textValue)
+      notePrint(key)
+      return run().then((ok) => {
+        // Not stored: the text counts as changed here until a write of it lands.
+        if (ok === false) {
+          writtenTexts.delete(key)
+          contentPrints.delete(key)
+        }
+      })
     }
 
     if (loadStates.isLoaded(keys.words)) {
       const words = [...rawWords().values()]
       const changed = changedSince(words, savedWords)
+      if (changed.size > 0 || words.length !== savedWords.size) isNews = true
       savedWords = new Map(words.map((w) => [w.id, w]))
-      writes.push(storage.writeRecords(keys.words, words, changed))
+      // A refused write leaves every word counted as changed here: catching up with another tab must never
+      // take a word that did not land for one that another tab removed.
+      writes.push(storage.writeRecords(keys.words, words, changed).then((ok) => ok || (savedWords = new Map())))
     } else loadStates.skip(keys.words)
 
     if (loadStates.isLoaded(keys.reviews)) {
       const reviews = reviewsToStore(rawReviews())
       const changed = changedSince(reviews, savedReviews)
+      if (changed.size > 0) isNews = true
       savedReviews = new Map(reviews.map((r) => [r.id, r]))
-      writes.push(storage.writeRecords(keys.reviews, reviews, changed))
+      writes.push(storage.writeRecords(keys.reviews, reviews, changed).then((ok) => ok || (savedReviews = new Map())))
     } else loadStates.skip(keys.reviews)
 
-    write(storageKeys.settings, async () => {
-      // The mirror only serves the pre-paint theme: it never carries the access key, not even one kept
-      // in the record itself while protected storage cannot take it.
-      writeSettingsMirror(JSON.stringify({ ...device, accessKey: '' }))
-      await storage.writeRaw(storageKeys.settings, deviceText)
-    })
-    write(keys.account, () => storage.writeRaw(keys.account, accountText))
-    write(keys.meta, () => storage.writeRaw(keys.meta, metaText))
+    if (isDeviceWritable) {
+      writes.push(
+        writeText(storageKeys.settings, deviceText, async () => {
+          // The mirror only serves the pre-paint theme: it never carries the access key, not even one kept
+          // in the record itself while protected storage cannot take it.
+          writeSettingsMirror(JSON.stringify({ ...device, accessKey: '' }))
+          return storage.writeRaw(storageKeys.settings, deviceText)
+        }),
+      )
+    }
+    writes.push(writeText(keys.account, accountText, () => storage.writeRaw(keys.account, accountText)))
+    writes.push(writeText(keys.meta, metaText, () => storage.writeRaw(keys.meta, metaText)))
     await Promise.all(writes)
 
     // The session holds the sync cursor: it is written only after the words, reviews and stamps it
     // vouches for, so a crash between the writes can never leave a cursor past records never stored.
-    if (loadStates.isLoaded(storageKeys.session)) await storage.writeRaw(storageKeys.session, sessionText)
-    else loadStates.skip(storageKeys.session)
+    if (isDeviceWritable) await writeText(storageKeys.session, sessionText, () => storage.writeRaw(storageKeys.session, sessionText))
+    if (isNews) seenMark = tabs.noteSave(isFollowing ? followedAccount : account) ?? seenMark
     countPending()
   }
 
@@ -527,19 +760,24 @@ export function createPersistence(options: PersistenceOptions = {}): Persistence
     secrets: () => store().secrets,
     init,
     loadAccount,
+    beginAccount,
     noteSettingsPatch,
     scheduleSave,
     flushSave: () => saves.flush(),
     hasPendingSave: () => saves.hasPending(),
     saveAll: () => saves.saveAll(),
     markAllLoaded() {
+      // Fresh records were written over everything (the local reset): nothing damaged is left to keep.
+      damagedKeys.clear()
       for (const key of deviceAndAccountKeys()) loadStates.markLoaded(key)
       const accountRecord = accountKeys(activeAccount()).account
       for (const recordKey of [storageKeys.settings, storageKeys.session, accountRecord]) loadStates.set(secretStateKey(recordKey), 'loaded')
     },
-    isFullyLoaded: () => deviceAndAccountKeys().every((key) => loadStates.isLoaded(key)),
+    isFullyLoaded: () => deviceAndAccountKeys().every((key) => loadStates.isLoaded(key) && !damagedKeys.has(key)),
     dispose() {
       isDisposed = true
+      stopListening()
+      tabs.close()
       saves.cancel()
       initRun = undefined
       // An account load still reading finds its number changed and applies nothing.
@@ -586,6 +824,11 @@ export function loadAccount(account: string): Promise<void> {
   return current.loadAccount(account)
 }
 
+/** See `Persistence.beginAccount`: run right after the active account changes, before any wait. */
+export function beginAccount(previous: string, account: string): void {
+  current.beginAccount(previous, account)
+}
+
 /** Called by `commit` for a settings change: remembers the patch for records whose load has not landed. */
 export function noteSettingsPatch(patch: Partial<Settings>): void {
   current.noteSettingsPatch(patch)
@@ -619,7 +862,7 @@ export function markAllLoaded(): void {
   current.markAllLoaded()
 }
 
-/** True once every key of the active account and the device has been read. */
+/** True once every key of the active account and the device has been read, and read whole. */
 export function isFullyLoaded(): boolean {
   return current.isFullyLoaded()
 }

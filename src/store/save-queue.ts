@@ -13,6 +13,8 @@ export interface SaveQueue {
   hasPending(): boolean
   /** Saves now (after the one running, if any) and resolves after all writes. Never raises. */
   saveAll(): Promise<void>
+  /** Drops the debounced save waiting for its timer (it was meant for state that is going away). */
+  dropPending(): void
   /** Cancels the pending timer and forgets the running and queued saves (they still finish). */
   cancel(): void
 }
@@ -57,6 +59,10 @@ export function createSaveQueue(runSave: () => Promise<void>, debounceMs = SAVE_
     },
     hasPending: () => saveTimer !== undefined,
     saveAll,
+    dropPending() {
+      if (saveTimer !== undefined) clearTimeout(saveTimer)
+      saveTimer = undefined
+    },
     cancel() {
       if (saveTimer !== undefined) clearTimeout(saveTimer)
       saveTimer = undefined

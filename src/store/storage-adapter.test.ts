@@ -165,3 +165,28 @@ describe('storage adapter in a phone application', () => {
     expect(warnings).toEqual(['[storage] 原生存储插件加载失败，改用 WebView 存储：not installed'])
   })
 })
+
+describe('texts that cannot be read', () => {
+  it('keeps an unreadable text aside under the account quarantine key before reporting the read', async () => {
+    const web = createMemoryWebStore({ 'vocari.words@u1': '[{"id":"a"},{"id":', 'vocari.meta@u1': '{"settingSt' })
+    const warnings: string[] = []
+    const adapter = createStorageAdapter({ webStore: web, warn: (...args) => warnings.push(args.join(' ')) })
+    expect(await adapter.readRecords('vocari.words@u1')).toEqual({ ok: true, value: [], damage: 'new' })
+    expect(await adapter.readJson('vocari.meta@u1', {})).toEqual({ ok: true, value: {}, damage: 'new' })
+    expect(await adapter.readRecords('vocari.words@u1')).toMatchObject({ damage: 'known' })
+    const kept = JSON.parse(web.data.get('vocari.quarantine@u1')!).entries
+    expect(kept.map((e: { key: string; text: string }) => [e.key, e.text])).toEqual([
+      ['vocari.words@u1', '[{"id":"a"},{"id":'],
+      ['vocari.meta@u1', '{"settingSt'],
+    ])
+    expect(warnings.filter((w) => w.startsWith('[storage] vocari.words@u1'))).toHaveLength(1)
+  })
+
+  it('fails the read when the text cannot be kept aside, so no save writes over it', async () => {
+    const memory = createMemoryWebStore({ 'vocari.words@u1': '[{"id":"a"' })
+    const web = { ...memory, set: async (key: string, text: string) => (key.startsWith('vocari.quarantine') ? Promise.reject(new Error('满了')) : memory.set(key, text)) }
+    const adapter = createStorageAdapter({ webStore: web, warn: () => {} })
+    expect((await adapter.readRecords('vocari.words@u1')).ok).toBe(false)
+    expect(memory.data.get('vocari.words@u1')).toBe('[{"id":"a"')
+  })
+})

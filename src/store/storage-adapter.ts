@@ -4,6 +4,7 @@
 // No operation raises: failures become "[storage]" console warnings and absent values.
 
 import { createIdbWebStore, describe } from './idb-web-store.ts'
+import { quarantineKeyOf } from './storage-keys.ts'
 import type { NativePreferencesLoader, NativePreferencesPlugin } from './native-prefs.ts'
 import type { IdentifiedRecord, WebStore } from './web-store.ts'
 
@@ -11,6 +12,15 @@ import type { IdentifiedRecord, WebStore } from './web-store.ts'
 export interface ReadResult<T> {
   ok: boolean
   value: T
+}
+
+/**
+ * A read of a key whose stored text could not be read whole. `damage` is set when part of it (or all of
+ * it) could not be read: that part was kept aside under the account's quarantine key first ('new' when
+ * this read put it there, 'known' when an earlier one had). Where keeping it aside fails, the read fails.
+ */
+export interface DamageAware {
+  damage?: 'new' | 'known'
 }
 
 export type StorageBackend = 'loading' | 'native' | 'web'
@@ -28,9 +38,12 @@ export interface StorageAdapter {
   /** `getRaw` that tells a failed read from an absent key, so callers never overwrite what they could not read. */
   readRaw(key: string): Promise<ReadResult<string | undefined>>
   /** `getJson` that tells a failed read apart; an unparsable text counts as read (the fallback). */
-  readJson<T>(key: string, fallback: T): Promise<ReadResult<T>>
-  /** A stored list (absent or not a list gives undefined), read entry by entry where the backend can. */
-  readRecords(key: string): Promise<ReadResult<unknown[] | undefined>>
+  readJson<T>(key: string, fallback: T): Promise<ReadResult<T> & DamageAware>
+  /**
+   * A stored list (absent gives undefined), read entry by entry where the backend can. The readable
+   * records of a list that is partly unreadable come back, with `damage` set.
+   */
+  readRecords(key: string): Promise<ReadResult<unknown[] | undefined> & DamageAware>
   /** `setRaw` that reports whether the text reached a backend. */
   writeRaw(key: string, text: string): Promise<boolean>
   /**
@@ -239,13 +252,61 @@ export function createStorageAdapter(options: StorageAdapterOptions = {}): Stora
     return writeWeb(key, () => web.set(key, text))
   }
 
-  async function readRecords(key: string): Promise<ReadResult<unknown[] | undefined>> {
+  let quarantineWrite: Promise<unknown> = Promise.resolve()
+
+  /**
+   * Keeps the unreadable texts of `key` under its account's quarantine key, read back before the caller
+   * goes on. A later save may rewrite the key around them; without this copy a torn write would cost
+   * the records it cut for good. Serialised: the reads of one account load land together.
+   */
+  function quarantine(key: string, texts: readonly string[]): Promise<'new' | 'known' | 'failed'> {
+    const run = quarantineWrite.then(async (): Promise<'new' | 'known' | 'failed'> => {
+      const target = quarantineKeyOf(key)
+      const before = await readRaw(target)
+      if (!before.ok) return 'failed'
+      const entries = parseQuarantine(before.value)
+      // A quarantine that cannot itself be read is never written over.
+      if (!entries) return 'failed'
+      const missing = texts.filter((text) => !entries.some((entry) => entry.key === key && entry.text === text))
+      if (missing.length === 0) return 'known'
+      const foundAt = new Date().toISOString()
+      const next = JSON.stringify({ entries: [...entries, ...missing.map((text) => ({ key, foundAt, text }))] })
+      if (!(await writeRaw(target, next))) return 'failed'
+      const back = await readRaw(target)
+      if (!back.ok || back.value !== next) return 'failed'
+      warn(`[storage] ${key} 有一部分读不出来，已原样保留在 ${target}，没有覆盖`)
+      return 'new'
+    })
+    quarantineWrite = run.catch(() => undefined)
+    return run.catch(() => 'failed' as const)
+  }
+
+  /** A read that found unreadable parts: fails unless they are safely kept aside. */
+  async function withDamage<T>(key: string, result: ReadResult<T>, texts: readonly string[]): Promise<ReadResult<T> & DamageAware> {
+    if (texts.length === 0) return result
+    const kept = await quarantine(key, texts)
+    if (kept === 'failed') {
+      warn(`[storage] ${key} 有一部分读不出来，且无法另存，本次不写入这个键`)
+      return { ok: false, value: result.value }
+    }
+    return { ...result, damage: kept }
+  }
+
+  async function readRecords(key: string): Promise<ReadResult<unknown[] | undefined> & DamageAware> {
     await nativeLoad
-    if (!handle && web.getRecords && !(hasUsedNative && !shadow.has(key))) {
-      return readWeb(key, () => web.getRecords!(key))
+    const web$ = web
+    if (!handle && web$.readRecordList && !(hasUsedNative && !shadow.has(key))) {
+      const r = await readWeb(key, () => web$.readRecordList!(key))
+      if (!r.ok || !r.value) return { ok: r.ok, value: r.value?.records }
+      return withDamage(key, { ok: true, value: r.value.records }, r.value.damaged)
+    }
+    if (!handle && web$.getRecords && !(hasUsedNative && !shadow.has(key))) {
+      return readWeb(key, () => web$.getRecords!(key))
     }
     const raw = await readRaw(key)
-    return { ok: raw.ok, value: parseList(raw.value) }
+    const list = parseList(raw.value)
+    const isUnreadable = raw.ok && raw.value !== undefined && list === undefined
+    return withDamage(key, { ok: raw.ok, value: isUnreadable ? [] : list }, isUnreadable ? [raw.value!] : [])
   }
 
   async function writeRecords(key: string, records: readonly IdentifiedRecord[], changedIds?: ReadonlySet<string>): Promise<boolean> {
@@ -281,9 +342,10 @@ export function createStorageAdapter(options: StorageAdapterOptions = {}): Stora
       return (await adapter.readJson(key, fallback)).value
     },
 
-    async readJson<T>(key: string, fallback: T): Promise<ReadResult<T>> {
+    async readJson<T>(key: string, fallback: T): Promise<ReadResult<T> & DamageAware> {
       const raw = await readRaw(key)
-      return { ok: raw.ok, value: parseJson(raw.value, fallback) }
+      const isUnreadable = raw.ok && raw.value !== undefined && !isJson(raw.value)
+      return withDamage(key, { ok: raw.ok, value: parseJson(raw.value, fallback) }, isUnreadable ? [raw.value!] : [])
     },
 
     async setJson(key, value) {
@@ -328,4 +390,27 @@ function parseJson<T>(text: string | undefined, fallback: T): T {
 function parseList(text: string | undefined): unknown[] | undefined {
   const value = parseJson<unknown>(text, undefined)
   return Array.isArray(value) ? value : undefined
+}
+
+function isJson(text: string): boolean {
+  try {
+    JSON.parse(text)
+    return true
+  } catch {
+    return false
+  }
+}
+
+interface QuarantineEntry {
+  key: string
+  foundAt: string
+  text: string
+}
+
+/** The entries kept so far (none when absent), or undefined when the quarantine text itself is unreadable. */
+function parseQuarantine(text: string | undefined): QuarantineEntry[] | undefined {
+  if (text === undefined) return []
+  const value = parseJson<unknown>(text, undefined)
+  const entries = (value as { entries?: unknown } | undefined)?.entries
+  return Array.isArray(entries) ? (entries as QuarantineEntry[]) : undefined
 }

@@ -18,6 +18,11 @@ export const storageKeys = {
   session: 'vocari.session',
   /** unscoped: the storage layout version */
   schema: 'vocari.schema',
+  /**
+   * per account (unscoped for the device records): stored texts that could not be read, kept exactly as
+   * found; the app never removes them, only the local reset does
+   */
+  quarantine: 'vocari.quarantine',
   /** per account: the word-pack state */
   bank: 'vocari.bank',
 } as const
@@ -31,4 +36,10 @@ export const STORED_REVIEW_LIMIT = 4000
 /** "vocari.words" + "local" → "vocari.words@local". */
 export function scopedKey(baseKey: string, account: string): string {
   return `${baseKey}@${account}`
+}
+
+/** The quarantine key of the account a stored key belongs to ("vocari.words@u1" → "vocari.quarantine@u1"). */
+export function quarantineKeyOf(key: string): string {
+  const at = key.indexOf('@')
+  return at < 0 ? storageKeys.quarantine : scopedKey(storageKeys.quarantine, key.slice(at + 1))
 }

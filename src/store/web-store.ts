@@ -7,6 +7,13 @@ export interface IdentifiedRecord {
   id: string
 }
 
+/** A record list as read: the records that could be read, and the stored texts of the parts that could not. */
+export interface RecordListRead {
+  records: unknown[]
+  /** Unreadable parts (a chunk cut short by a torn write), exactly as stored; the backend never writes over them. */
+  damaged: string[]
+}
+
 export interface WebStore {
   /** Which backend this is; shown in diagnostics only. */
   readonly kind: string
@@ -17,6 +24,8 @@ export interface WebStore {
   keys(): Promise<string[]>
   /** The parsed list under a key (written by `setRecords` or `set`), or undefined when absent or not a list. */
   getRecords?(key: string): Promise<unknown[] | undefined>
+  /** `getRecords` that also hands back the parts that could not be read. */
+  readRecordList?(key: string): Promise<RecordListRead | undefined>
   /**
    * Stores a list of records under a key. `changedIds` names the records changed since the last write of
    * this key through this store; when given, the backend may write only those (and the list order).

@@ -30,6 +30,20 @@ export interface BatchLimits {
 export interface UploadBatch {
   words: WordRecord[]
   reviews: ReviewRecord[]
+  /**
+   * Dirty records that cannot be written as JSON at all (nested too deep for the serialiser): left out
+   * of the request, which would otherwise fail whole at every exchange.
+   */
+  unsendable: { words: WordRecord[]; reviews: ReviewRecord[] }
+}
+
+/** The record's size as JSON text, or undefined when it cannot be written as JSON. */
+function jsonSize(record: unknown): number | undefined {
+  try {
+    return JSON.stringify(record).length
+  } catch {
+    return undefined
+  }
 }
 
 /**
@@ -44,12 +58,11 @@ export function selectBatch(
 ): UploadBatch {
   const maxRecords = Math.max(1, limits.records ?? SYNC_BATCH_RECORDS)
   const maxBytes = limits.bytes ?? SYNC_BATCH_BYTES
-  const batch: UploadBatch = { words: [], reviews: [] }
+  const batch: UploadBatch = { words: [], reviews: [], unsendable: { words: [], reviews: [] } }
   let count = 0
   let sizeBytes = 0
-  const fits = (record: { id: string }) => {
+  const fits = (size: number) => {
     if (count >= maxRecords) return false
-    const size = JSON.stringify(record).length
     if (count > 0 && sizeBytes + size > maxBytes) return false
     count++
     sizeBytes += size
@@ -57,13 +70,17 @@ export function selectBatch(
   }
   for (const word of words) {
     if (!word.dirty || exclude.has(word.id)) continue
-    if (!fits(word)) return batch
-    batch.words.push(word)
+    const size = jsonSize(word)
+    if (size === undefined) batch.unsendable.words.push(word)
+    else if (!fits(size)) return batch
+    else batch.words.push(word)
   }
   for (const review of reviews) {
     if (!review.dirty || exclude.has(review.id)) continue
-    if (!fits(review)) return batch
-    batch.reviews.push(review)
+    const size = jsonSize(review)
+    if (size === undefined) batch.unsendable.reviews.push(review)
+    else if (!fits(size)) return batch
+    else batch.reviews.push(review)
   }
   return batch
 }

@@ -9,6 +9,7 @@ import {
   deleteWord,
   rawReviews,
   rawWords,
+  replaceWord,
   saveAll,
   storageAdapter,
   toggleStar,
@@ -66,8 +67,9 @@ function wordByTerm(term: string) {
   return wordsInFront().find((w) => w.term === term)
 }
 
+/** The toasts shown, but the clock warning: the simulated device clocks lie months from the server's. */
 function toastTexts(): string[] {
-  return AppState.toasts.map((t) => t.message)
+  return AppState.toasts.map((t) => t.message).filter((text) => !text.startsWith('这台设备的时间和服务器相差'))
 }
 
 async function serverWords(): Promise<Record<string, unknown>[]> {
@@ -394,5 +396,52 @@ describe('the status line after start-up', () => {
     AppState.sync.lastAt = ''
     syncStatusAfterStart()
     expect(AppState.sync).toMatchObject({ status, message })
+  })
+})
+
+describe('a hostile record and a wrong clock against the real server', () => {
+  /** A value nested `depth` levels deep, as no screen of the app makes but a damaged or hostile device could. */
+  function nested(depth: number): unknown {
+    let value: unknown = 'core'
+    for (let i = 0; i < depth; i++) value = { inner: value }
+    return value
+  }
+
+  it('stores the good words of an exchange, names the deep ones once and stops sending them', async () => {
+    await open(deviceA)
+    addWord({ term: 'sound' })
+    const hostile = addWord({ term: 'hostile' })!
+    replaceWord({ ...hostile, extra: nested(5000) } as typeof hostile)
+    const tooDeepForTheServer = addWord({ term: 'deep' })!
+    replaceWord({ ...tooDeepForTheServer, extra: nested(200) } as typeof tooDeepForTheServer)
+    expect(await syncNow()).toMatchObject({ status: 'ok' })
+    expect(toastTexts().filter((t) => t.startsWith('有 2 条记录服务器无法保存'))).toHaveLength(1)
+    expect((await serverWords()).map((w) => w.term)).toEqual(['sound'])
+    expect(deviceA.syncs[0].body.changes.words.map((w: { term: string }) => w.term).sort()).toEqual(['deep', 'sound'])
+
+    const sentBefore = deviceA.syncs.length
+    await syncNow()
+    const later = deviceA.syncs.slice(sentBefore).flatMap((s) => s.body.changes.words.map((w: { id: string }) => w.id))
+    expect(later).not.toContain(hostile.id)
+    expect(later).not.toContain(tooDeepForTheServer.id)
+  })
+
+  it.each([
+    ['a day ahead', 24 * 60],
+    ['an hour behind', -60],
+  ])('keeps syncing with a device clock %s, and warns once', async (_case, offsetMinutes) => {
+    const skewed = () => new Date(Date.now() + offsetMinutes * 60_000)
+    await useDevice(deviceA, { now: skewed })
+    await signIn(server.baseUrl, login)
+    const word = addWord({ term: 'clocked' })!
+    expect(await syncNow()).toMatchObject({ status: 'ok', pushed: 1 })
+    updateWord(word.id, { meaning: '再改一次' })
+    expect(await syncNow()).toMatchObject({ status: 'ok', pushed: 1 })
+    expect(toastTexts().length).toBeGreaterThan(0)
+    expect(AppState.toasts.filter((t) => t.message.startsWith('这台设备的时间和服务器相差'))).toHaveLength(1)
+    const stored = (await serverWords()).find((w) => w.id === word.id)!
+    expect(stored.meaning).toBe('再改一次')
+    // A stamp from the future is stored with the server's time; one from the past is kept as sent.
+    if (offsetMinutes > 0) expect(Date.parse(String(stored.updatedAt))).toBeLessThanOrEqual(Date.now() + 5 * 60_000)
   })
 })

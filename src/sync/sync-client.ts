@@ -13,12 +13,20 @@ import {
   countPending,
   isSwitchingAccount,
   rawReviews,
+  today,
   rawWords,
   saveAll,
   showToast,
   storeClock,
 } from '../store/index.ts'
-import { type ReviewRecord, type WordRecord, accessKeyErrorCodes, type SyncDevice } from '../core/index.ts'
+import {
+  type RejectedRecord,
+  type ReviewRecord,
+  type WordRecord,
+  accessKeyErrorCodes,
+  isRecord,
+  type SyncDevice,
+} from '../core/index.ts'
 import {
   endpoints,
   serverAddress,
@@ -29,7 +37,7 @@ import {
   SyncError,
 } from '../remote/index.ts'
 import { planServerChanges, type ReceivedChanges } from './merge.ts'
-import { selectBatch, settingEntries, syncRequestBody, type BatchLimits } from './sync-batch.ts'
+import { selectBatch, settingEntries, syncRequestBody, type BatchLimits, type UploadBatch } from './sync-batch.ts'
 
 export const SYNC_TIMEOUT_MS = 45000
 
@@ -45,7 +53,25 @@ export const syncTexts = {
   loggedIn: '已登录',
   syncedAs: (name: string) => `已同步 · ${name}`,
   badAnswer: '同步服务器的回答无法识别，请稍后重试',
+  rejected: (count: number) => `有 ${count} 条记录服务器无法保存，已跳过；修改后会重新上传`,
+  clockSkew: (minutes: number) => `这台设备的时间和服务器相差 ${minutes} 分钟，同步可能出错，请校准系统时间`,
 } as const
+
+/** A device clock further than this from the server's is named to the user (merges go by device time). */
+export const CLOCK_SKEW_WARN_MS = 5 * 60 * 1000
+/** localStorage key of the local date on which the clock warning was last shown: once a day is enough. */
+const clockWarningDayKey = 'vocari.clock-warning-day'
+
+/**
+ * The clock warning to show for one answer, or undefined: the server's time lies more than five minutes
+ * from the device's, and no warning was shown on `today` yet. Pure.
+ */
+export function clockWarning(serverTime: string, deviceNow: Date, lastWarnedDay: string, today: string): string | undefined {
+  const serverMs = Date.parse(serverTime)
+  if (!Number.isFinite(serverMs) || lastWarnedDay === today) return undefined
+  const skewMs = Math.abs(serverMs - deviceNow.getTime())
+  return skewMs > CLOCK_SKEW_WARN_MS ? syncTexts.clockSkew(Math.round(skewMs / 60_000)) : undefined
+}
 
 /** What `syncNow` reports; it never raises. */
 export type SyncOutcome =
@@ -66,6 +92,38 @@ const defaultDevice = (): Pick<SyncDevice, 'name' | 'platform'> => ({ name: '未
 let options: SyncClientOptions = {}
 let isRunning = false
 let lastStartMs = 0
+/**
+ * Versions the server refused, by account and record id: `updatedAt` as sent. Such a record is not marked
+ * for upload again while unchanged (it would be refused again at every exchange); a later edit goes up.
+ * Kept in localStorage per account (a small map), so a restart does not send it once more.
+ */
+let refusedVersions: Map<string, string> | undefined
+let refusedAccount = ''
+const MAX_REFUSED_KEPT = 1000
+
+const refusedVersionsKey = (account: string) => `vocari.sync-refused@${account}`
+
+function refusedOf(account: string): Map<string, string> {
+  if (refusedVersions && refusedAccount === account) return refusedVersions
+  refusedAccount = account
+  refusedVersions = new Map()
+  try {
+    const stored: unknown = JSON.parse(pageStorage()?.getItem(refusedVersionsKey(account)) ?? '{}')
+    if (isRecord(stored)) for (const [id, v] of Object.entries(stored)) if (typeof v === 'string') refusedVersions.set(id, v)
+  } catch {
+    // an unreadable map only means a refused record is offered once more
+  }
+  return refusedVersions
+}
+
+function keepRefused(account: string, map: Map<string, string>): void {
+  while (map.size > MAX_REFUSED_KEPT) map.delete(map.keys().next().value!)
+  try {
+    pageStorage()?.setItem(refusedVersionsKey(account), JSON.stringify(Object.fromEntries(map)))
+  } catch {
+    // as above
+  }
+}
 /** Called when a chain ends with records still dirty that were edited while it ran. */
 let onEditedDuringSync: () => void = () => {}
 
@@ -85,6 +143,8 @@ export function resetSyncClient(): void {
   isRunning = false
   lastStartMs = 0
   onEditedDuringSync = () => {}
+  refusedVersions = undefined
+  clockWarnedDay = ''
 }
 
 /** The request channel of companion-server calls made by sync and the account operations. */
@@ -118,7 +178,9 @@ export function canSync(): boolean {
  * `updatedAt`, so it goes up with the next exchange. Returns the number marked.
  */
 export function markUnsynced(): number {
-  const isUnconfirmed = (record: { dirty: boolean; seq?: unknown }) => !record.dirty && !(typeof record.seq === 'number' && record.seq > 0)
+  const refused = refusedOf(activeAccount())
+  const isUnconfirmed = (record: { id: string; dirty: boolean; seq?: unknown; updatedAt: string }) =>
+    !record.dirty && !(typeof record.seq === 'number' && record.seq > 0) && refused.get(record.id) !== record.updatedAt
   const words: WordRecord[] = []
   for (const word of rawWords().values()) if (isUnconfirmed(word)) words.push({ ...word, dirty: true })
   const replacedReviews = new Map<string, ReviewRecord>()
@@ -152,6 +214,70 @@ export function applyServerChanges(response: { changes?: ReceivedChanges }): num
     { origin: 'server' },
   )
   return plan.count
+}
+
+/**
+ * Notes the records refused in this exchange (by the server, or left out as unsendable): their dirty mark
+ * is then dropped with the acknowledged ones, for this version only, and they are not marked for upload
+ * again while unchanged. Warns once per exchange. Returns how many there were.
+ */
+function noteRefused(rejected: readonly RejectedRecord[], batch: UploadBatch): number {
+  const account = activeAccount()
+  const refused = refusedOf(account)
+  const sent = new Map<string, string>()
+  for (const record of [...batch.words, ...batch.reviews]) sent.set(record.id, record.updatedAt)
+  const versions = new Map<string, string>()
+  for (const entry of rejected) {
+    const version = sent.get(entry.id)
+    if (version !== undefined) versions.set(entry.id, version)
+  }
+  for (const record of [...batch.unsendable.words, ...batch.unsendable.reviews]) versions.set(record.id, record.updatedAt)
+  for (const [id, version] of versions) {
+    refused.delete(id)
+    refused.set(id, version)
+  }
+  if (versions.size > 0) {
+    keepRefused(account, refused)
+    const reasons = [
+      ...rejected.map((r) => `${r.kind}:${r.id}（${r.reason}）`),
+      ...[...batch.unsendable.words, ...batch.unsendable.reviews].map((r) => `${r.id}（无法写成 JSON）`),
+    ]
+    console.warn(`[sync] 有 ${versions.size} 条记录未上传：`, reasons.join('，'))
+    // Shown even for a silent sync: without it the user never learns that a record stays on this device.
+    showToast(syncTexts.rejected(versions.size), 'error', 6000)
+  }
+  return versions.size
+}
+
+/** The day of the last clock warning in this run, where localStorage cannot keep it. */
+let clockWarnedDay = ''
+
+/** Warns once a day when the device clock lies more than five minutes from the server's; never raises. */
+function checkClock(serverTime: string, storage: Pick<Storage, 'getItem' | 'setItem'> | undefined = pageStorage()): void {
+  const day = today.value
+  let lastWarned = clockWarnedDay
+  try {
+    lastWarned = storage?.getItem(clockWarningDayKey) || clockWarnedDay
+  } catch {
+    // unreadable: the day kept in memory still holds for this run
+  }
+  const message = clockWarning(serverTime, storeClock.now(), lastWarned, day)
+  if (!message) return
+  clockWarnedDay = day
+  try {
+    storage?.setItem(clockWarningDayKey, day)
+  } catch {
+    // the warning then shows again at the next exchange of the day
+  }
+  showToast(message, 'error', 8000)
+}
+
+function pageStorage(): Storage | undefined {
+  try {
+    return (globalThis as { localStorage?: Storage }).localStorage
+  } catch {
+    return undefined
+  }
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -222,6 +348,7 @@ interface SyncAnswer {
   serverTime: string
   hasMore: boolean
   changes: ReceivedChanges
+  rejected: RejectedRecord[]
 }
 
 /** The answer checked for the fields the client relies on; a body without a cursor is no answer. */
@@ -231,7 +358,8 @@ function readAnswer(body: unknown): SyncAnswer {
     throw new SyncError(syncTexts.badAnswer, 'bad_answer', 200)
   }
   const changes = b.changes && typeof b.changes === 'object' ? b.changes : {}
-  return { cursor: b.cursor, serverTime: typeof b.serverTime === 'string' ? b.serverTime : '', hasMore: b.hasMore === true, changes }
+  const rejected = Array.isArray(b.rejected) ? b.rejected.filter((r): r is RejectedRecord => isRecord(r) && typeof r.id === 'string') : []
+  return { cursor: b.cursor, serverTime: typeof b.serverTime === 'string' ? b.serverTime : '', hasMore: b.hasMore === true, changes, rejected }
 }
 
 function dirtyIds(): Set<string> {
@@ -275,7 +403,7 @@ async function runRound(chain: Chain, isSilent: boolean, isFirst: boolean): Prom
 
   const context = currentContext()
   const batch = selectBatch(rawWords().values(), rawReviews(), chain.sent, options.batch)
-  for (const record of [...batch.words, ...batch.reviews]) chain.sent.add(record.id)
+  for (const record of [...batch.words, ...batch.reviews, ...batch.unsendable.words, ...batch.unsendable.reviews]) chain.sent.add(record.id)
   const device = { id: AppState.session.deviceId, ...(options.device ?? defaultDevice)() }
   const body = syncRequestBody(
     Number(AppState.session.cursor) || 0,
@@ -294,8 +422,13 @@ async function runRound(chain: Chain, isSilent: boolean, isFirst: boolean): Prom
     // An answer for another account, login or server is not merged into the one active now.
     if (!isSameContext(context, currentContext())) return { kind: 'dropped' }
     const answer = readAnswer(response)
+    checkClock(answer.serverTime)
 
-    chain.editedDuring += clearAcknowledged(batch.words, batch.reviews)
+    noteRefused(answer.rejected, batch)
+    chain.editedDuring += clearAcknowledged(
+      [...batch.words, ...batch.unsendable.words],
+      [...batch.reviews, ...batch.unsendable.reviews],
+    )
     const pulled = applyServerChanges(answer)
     const session = AppState.session
     session.cursor = answer.cursor
