@@ -47,7 +47,7 @@ import {
   initialSession,
   isStorableReview,
   isStorableWord,
-  normalizeWord,
+  readStoredWord,
   type ReviewRecord,
   type SessionRecord,
   type WordRecord,
@@ -236,7 +236,7 @@ export function createPersistence(options: PersistenceOptions = {}): Persistence
     ])
     if (words?.ok) {
       const stored: WordRecord[] = []
-      for (const entry of words.value ?? []) if (isStorableWord(entry)) stored.push(normalizeWord(entry))
+      for (const entry of words.value ?? []) if (isStorableWord(entry)) stored.push(readStoredWord(entry))
       const merged = mergeStoredRecords(rawWords().values(), stored, savedWords)
       savedWords = new Map(stored.map((w) => [w.id, w]))
       setAllWords(new Map(merged.map((w) => [w.id, w])))
@@ -483,7 +483,7 @@ export function createPersistence(options: PersistenceOptions = {}): Persistence
     const loaded = new Map<string, WordRecord>()
     for (const entry of result.value ?? []) {
       // Entries without a text id or term cannot be shown or synced; skipping them keeps the rest usable.
-      if (isStorableWord(entry)) loaded.set(entry.id, normalizeWord(entry))
+      if (isStorableWord(entry)) loaded.set(entry.id, readStoredWord(entry))
     }
     savedWords = new Map(loaded)
     // Words changed in memory before the read landed are newer than the stored copy.
