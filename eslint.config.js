@@ -15,7 +15,7 @@ const vueLayoutOff = Object.fromEntries(
 )
 
 export default defineConfig(
-  { ignores: ['dist/', 'node_modules/', 'test-results/', 'playwright-report/', 'public/'] },
+  { ignores: ['dist/', 'node_modules/', 'test-results/', 'playwright-report/', 'public/', '.cache/', 'bench/out/', 'data/'] },
   js.configs.recommended,
   tseslint.configs.recommended,
   vueRecommended,
