@@ -1,6 +1,7 @@
 // What other subsystems may use from the application shell.
 export { default as Icon } from './components/Icon.vue'
 export { default as AppDialog } from './components/AppDialog.vue'
+export { default as BaseSheet } from './components/BaseSheet.vue'
 export { default as DateField } from './components/DateField.vue'
 export { default as SelectMenu } from './components/SelectMenu.vue'
 export { default as BaseChip } from './components/BaseChip.vue'
