@@ -382,6 +382,18 @@ describe('records the server has never confirmed', () => {
 })
 
 describe('the status line after start-up', () => {
+  it('names the missing login in a provisioned build, which reaches the server for AI without one', async () => {
+    await open(deviceA)
+    AppState.session.token = ''
+    globalThis.__VOCARI_BAKED__ = { serverUrl: AppState.settings.serverUrl, accessKey: 'baked-key' }
+    try {
+      syncStatusAfterStart()
+      expect(AppState.sync).toMatchObject({ status: 'disabled', message: '未登录账号，数据仅保存在本机' })
+    } finally {
+      globalThis.__VOCARI_BAKED__ = undefined
+    }
+  })
+
   it.each([
     ['no login', { token: '' }, 'disabled', '未连接服务器，数据仅保存在本机'],
     ['a login that never synced', {}, 'ok', '已登录'],

@@ -29,6 +29,7 @@ import {
 } from '../core/index.ts'
 import {
   endpoints,
+  isProvisionedBuild,
   serverAddress,
   serverBase,
   type FallbackFetch,
@@ -50,6 +51,8 @@ export const syncTexts = {
   sessionExpired: '登录状态已失效，请重新登录',
   accessKeyWrong: '访问密钥不正确，请在设置中重新填写',
   disabled: '未连接服务器，数据仅保存在本机',
+  /** A provisioned build reaches the server for AI and updates, but its words stay here until a login. */
+  notLoggedIn: '未登录账号，数据仅保存在本机',
   loggedIn: '已登录',
   syncedAs: (name: string) => `已同步 · ${name}`,
   badAnswer: '同步服务器的回答无法识别，请稍后重试',
@@ -294,7 +297,7 @@ export function syncStatusAfterStart(): void {
   const sync = AppState.sync
   if (!canSync()) {
     sync.status = 'disabled'
-    sync.message = syncTexts.disabled
+    sync.message = isProvisionedBuild() && String(AppState.settings.serverUrl ?? '').trim() ? syncTexts.notLoggedIn : syncTexts.disabled
     return
   }
   if (isRunning) return
