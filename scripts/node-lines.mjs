@@ -58,10 +58,15 @@ function treeFor(node) {
     // could rebuild the project's own copy), against the line's headers: without --nodedir it would build
     // for this machine's Node and the addon would not load.
     const nodeGyp = join(sh('npm', ['root', '-g']).trim(), 'npm', 'node_modules', 'node-gyp', 'bin', 'node-gyp.js')
+    // Under `npm test` npm hands its own configuration down as npm_config_* variables, this machine's
+    // `nodedir=/usr` among them, which node-gyp would take over the flag: none of them reach the build.
+    const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => !/^npm_/i.test(name)))
     sh(join(node.dir, 'bin', 'node'), [nodeGyp, 'rebuild', '--release', `--nodedir=${node.dir}`], {
       cwd: addon,
-      env: { ...process.env, PATH: `${join(node.dir, 'bin')}:${process.env.PATH}` },
+      env: { ...env, PATH: `${join(node.dir, 'bin')}:${process.env.PATH}` },
     })
+    // The addon must load in the line it was built for, or the tests below would only fail on it.
+    sh(join(node.dir, 'bin', 'node'), ['-e', `require(${JSON.stringify(join(addon, 'build', 'Release', 'better_sqlite3.node'))})`])
     writeFileSync(marker, '')
   }
   return tree
