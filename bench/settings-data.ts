@@ -2,47 +2,14 @@
 // download offer, the local reset, an import into the empty device and a re-import that takes nothing.
 //
 //   npx tsx bench/settings-data.ts            (CHROMIUM_PATH overrides /usr/bin/chromium)
-import { createServer } from 'node:http'
-import { mkdir, readFile, writeFile } from 'node:fs/promises'
-import { extname, join, resolve } from 'node:path'
-import type { AddressInfo } from 'node:net'
 import { chromium } from '@playwright/test'
-import { build } from 'vite'
+import { serveBenchPage } from './page-server.ts'
 
-const root = resolve(import.meta.dirname, '..')
-const srcDir = join(root, 'bench/out/settings-data-src')
-const outDir = join(root, 'bench/out/settings-data')
-
-async function buildPage(): Promise<void> {
-  await mkdir(srcDir, { recursive: true })
-  await writeFile(
-    join(srcDir, 'index.html'),
-    '<!doctype html><html><head><meta charset="utf-8"><title>data bench</title></head><body><script type="module" src="../../settings-data-page.ts"></script></body></html>',
-  )
-  await build({ root: srcDir, base: './', configFile: false, logLevel: 'warn', build: { outDir, emptyOutDir: true, target: 'es2022' } })
-}
-
-async function serve(): Promise<{ url: string; close: () => void }> {
-  const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' }
-  const server = createServer(async (req, res) => {
-    const path = new URL(req.url ?? '/', 'http://x').pathname
-    try {
-      const body = await readFile(join(outDir, path === '/' ? 'index.html' : path))
-      res.writeHead(200, { 'content-type': types[extname(path) || '.html'] ?? 'application/octet-stream' })
-      res.end(body)
-    } catch {
-      res.writeHead(404).end()
-    }
-  })
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
-  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, close: () => server.close() }
-}
 
 const round = (n: number) => Math.round(n)
 
 async function main(): Promise<void> {
-  await buildPage()
-  const server = await serve()
+  const server = await serveBenchPage('settings-data', 'settings-data-page.ts', 'data bench')
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],

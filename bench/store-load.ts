@@ -3,41 +3,9 @@
 // plus its debounced save; checks that every word reads back identical after a reload.
 //
 //   npx tsx bench/store-load.ts            (CHROMIUM_PATH overrides /usr/bin/chromium)
-import { createServer } from 'node:http'
-import { mkdir, readFile, writeFile } from 'node:fs/promises'
-import { extname, join, resolve } from 'node:path'
-import type { AddressInfo } from 'node:net'
 import { chromium, type CDPSession, type Page } from '@playwright/test'
-import { build } from 'vite'
+import { serveBenchPage } from './page-server.ts'
 
-const root = resolve(import.meta.dirname, '..')
-const srcDir = join(root, 'bench/out/store-page-src')
-const outDir = join(root, 'bench/out/store-page')
-
-async function buildPage(): Promise<void> {
-  await mkdir(srcDir, { recursive: true })
-  await writeFile(
-    join(srcDir, 'index.html'),
-    '<!doctype html><html><head><meta charset="utf-8"><title>store bench</title></head><body><script type="module" src="../../store-page.ts"></script></body></html>',
-  )
-  await build({ root: srcDir, base: './', configFile: false, logLevel: 'warn', build: { outDir, emptyOutDir: true, target: 'es2022' } })
-}
-
-async function serve(): Promise<{ url: string; close: () => void }> {
-  const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' }
-  const server = createServer(async (req, res) => {
-    const path = new URL(req.url ?? '/', 'http://x').pathname
-    try {
-      const body = await readFile(join(outDir, path === '/' ? 'index.html' : path))
-      res.writeHead(200, { 'content-type': types[extname(path) || '.html'] ?? 'application/octet-stream' })
-      res.end(body)
-    } catch {
-      res.writeHead(404).end()
-    }
-  })
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
-  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, close: () => server.close() }
-}
 
 /** Main-thread busy time in ms (Chromium's TaskDuration), so idle waits do not count. */
 async function mainThreadMs(cdp: CDPSession): Promise<number> {
@@ -54,8 +22,7 @@ async function measured<T>(page: Page, cdp: CDPSession, run: () => Promise<T>): 
 const round = (n: number) => Math.round(n * 10) / 10
 
 async function main(): Promise<void> {
-  await buildPage()
-  const server = await serve()
+  const server = await serveBenchPage('store-page', 'store-page.ts', 'store bench')
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
