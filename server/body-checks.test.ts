@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { maxJsonDepth, nestingDepth, valueProblem } from './body-checks.ts'
+import { maxJsonDepth, nestingDepth } from '../src/core/read.ts'
+import { valueProblem } from './body-checks.ts'
 import { startTestServer, type TestServer } from './test/harness.ts'
 
 describe('reading a parsed body', () => {

@@ -7,6 +7,7 @@
 // The sync exchange opts out (`config: { checksEachRecord: true }`): it checks each uploaded record on its
 // own, so that one bad record is refused alone instead of failing every exchange of the device.
 
+import { maxJsonDepth } from '../src/core/read.ts'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { badRequest } from './errors.ts'
 
@@ -17,8 +18,6 @@ declare module 'fastify' {
   }
 }
 
-/** Most levels of objects and arrays in a JSON body; the app's own bodies stay under ten. */
-export const maxJsonDepth = 64
 
 export const bodyCheckTexts = {
   tooDeep: '请求内容嵌套太深',
@@ -34,24 +33,6 @@ export function isStorableText(text: string): boolean {
 }
 
 export type BodyProblem = 'too_deep' | 'bad_text'
-
-/**
- * Levels of objects and arrays in a parsed JSON value (a scalar has none), counted without recursion and
- * given up past `limit` (the answer is then `limit + 1`).
- */
-export function nestingDepth(value: unknown, limit: number): number {
-  let deepest = 0
-  const stack: [unknown, number][] = [[value, 0]]
-  while (stack.length > 0) {
-    const [item, depth] = stack.pop() as [unknown, number]
-    if (item === null || typeof item !== 'object') continue
-    const level = depth + 1
-    if (level > limit) return limit + 1
-    if (level > deepest) deepest = level
-    for (const child of Object.values(item)) if (child !== null && typeof child === 'object') stack.push([child, level])
-  }
-  return deepest
-}
 
 /** The first reason to refuse a parsed value (too deep, or a key or text that cannot be stored), if any. */
 export function valueProblem(value: unknown, maxDepth: number): BodyProblem | undefined {

@@ -17,7 +17,8 @@ import {
   type SyncRequest,
   type SyncSetting,
 } from '../../src/core/sync-protocol.ts'
-import { isStorableText, maxJsonDepth, nestingDepth } from '../body-checks.ts'
+import { isStorableText } from '../body-checks.ts'
+import { maxJsonDepth, nestingDepth } from '../../src/core/read.ts'
 import type { Tables } from '../db/schema.ts'
 import { keepAiFields } from './ai-word-fields.ts'
 

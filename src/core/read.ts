@@ -38,3 +38,24 @@ export function distinctTerms(terms: readonly unknown[]): string[] {
   }
   return result
 }
+
+/** Most levels of objects and arrays a record or request body may hold; the app's own records stay under ten. */
+export const maxJsonDepth = 64
+
+/**
+ * Levels of objects and arrays in a parsed JSON value (a scalar has none), counted without recursion and
+ * given up past `limit` (the answer is then `limit + 1`).
+ */
+export function nestingDepth(value: unknown, limit: number): number {
+  let deepest = 0
+  const stack: [unknown, number][] = [[value, 0]]
+  while (stack.length > 0) {
+    const [item, depth] = stack.pop() as [unknown, number]
+    if (item === null || typeof item !== 'object') continue
+    const level = depth + 1
+    if (level > limit) return limit + 1
+    if (level > deepest) deepest = level
+    for (const child of Object.values(item)) if (child !== null && typeof child === 'object') stack.push([child, level])
+  }
+  return deepest
+}

@@ -11,6 +11,8 @@ const review = (fields: Partial<ReviewRecord>): ReviewRecord =>
 const synced = word({ dirty: false, seq: 41 })
 const held = { words: new Map([[synced.id, synced]]), reviews: [review({})] }
 const file = (words: unknown, reviews: unknown = []) => JSON.stringify({ app: 'vocari', version: 1, words, reviews })
+/** JSON text nested `levels` deep, written out directly: serialising such a value overflows the stack. */
+const deeplyNested = (levels: number) => `${'{"v":'.repeat(levels)}"x"${'}'.repeat(levels)}`
 
 describe('planImport', () => {
   it.each([
@@ -33,6 +35,13 @@ describe('planImport', () => {
   ])('%s', (_title, words, taken, skipped) => {
     const plan = planImport(file(words), held, at)
     expect([plan.words.length, plan.skipped]).toEqual([taken, skipped])
+  })
+
+  it('skips an entry nested thousands of levels deep, which could never be saved again and would stop every save of its list', () => {
+    const text = `{"app":"vocari","version":1,"words":[{"id":"w6","term":"deep","note":${deeplyNested(5000)}},{"id":"w5","term":"kiwi"}],"reviews":[{"id":"r9","wordId":"w5","x":${deeplyNested(5000)}}]}`
+    const plan = planImport(text, held, at)
+    expect(plan.words.map((w) => w.id)).toEqual(['w5'])
+    expect(plan.reviews).toEqual([])
   })
 
   it('replaces with a newer copy, marked dirty with the local seq, never the file one', () => {

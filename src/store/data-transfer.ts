@@ -5,7 +5,7 @@
 import { AppState, liveWords, rawReviews, rawWords, storeClock } from './app-state.ts'
 import { commit } from './commit.ts'
 import { afterDataChange, saveAll } from './persistence.ts'
-import { isRecord, normalizeWord, nowIso, termKey, type ReviewRecord, type Settings, type WordRecord } from '../core/index.ts'
+import { isRecord, maxJsonDepth, nestingDepth, normalizeWord, nowIso, termKey, type ReviewRecord, type Settings, type WordRecord } from '../core/index.ts'
 
 export const transferTexts = {
   badJson: '文件不是合法的 JSON',
@@ -67,6 +67,14 @@ function fileTimestamp(value: unknown, nowMs: number): string {
   return nowIso(Math.min(ms, nowMs))
 }
 
+/**
+ * True for an entry nested deeper than any record of ours: it could not be written back (serialising it
+ * overflows the stack), and every later save of its list would fail with it. The server refuses it too.
+ */
+function isTooDeep(entry: Record<string, unknown>): boolean {
+  return nestingDepth(entry, maxJsonDepth) > maxJsonDepth
+}
+
 /** The merge of a backup file into the words and reviews held; raises `ImportError` with the user's message. */
 export function planImport(text: string, held: { words: ReadonlyMap<string, WordRecord>; reviews: readonly ReviewRecord[] }, at: Date): ImportPlan {
   let parsed: unknown
@@ -86,7 +94,7 @@ export function planImport(text: string, held: { words: ReadonlyMap<string, Word
   let skipped = 0
 
   for (const entry of entries) {
-    if (!isRecord(entry) || !isText(entry.id) || !isText(entry.term)) continue
+    if (!isRecord(entry) || !isText(entry.id) || !isText(entry.term) || isTooDeep(entry)) continue
     const id = entry.id
     const local = merged.get(id) ?? held.words.get(id)
     const stamp = fileTimestamp(entry.updatedAt, nowMs)
@@ -109,7 +117,7 @@ export function planImport(text: string, held: { words: ReadonlyMap<string, Word
   const reviews: ReviewRecord[] = []
   const list = isRecord(parsed) && Array.isArray(parsed.reviews) ? parsed.reviews : []
   for (const entry of list) {
-    if (!isRecord(entry) || !isText(entry.id) || !isText(entry.wordId) || knownReviews.has(entry.id)) continue
+    if (!isRecord(entry) || !isText(entry.id) || !isText(entry.wordId) || knownReviews.has(entry.id) || isTooDeep(entry)) continue
     knownReviews.add(entry.id)
     const review = { ...entry, dirty: true } as unknown as ReviewRecord
     delete review.seq
