@@ -4,7 +4,7 @@
 // Run: npx tsx bench/review-options.ts [words=20000]
 import { performance } from 'node:perf_hooks'
 import { normalizeWord, type WordRecord } from '../src/core/records.ts'
-import { seededRandom } from '../src/study/learn-random.ts'
+import { seededRandom } from '../src/core/index.ts'
 import { buildReviewLibrary, meaningOptions, termOptions } from '../src/study/review-options.ts'
 
 const size = Number(process.argv[2]) || 20_000

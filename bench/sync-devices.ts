@@ -16,7 +16,7 @@ import { createWord, type ReviewRecord, type WordRecord } from '../src/core/reco
 import { localDate } from '../src/core/dates.ts'
 import type { SyncResponse, SyncSettingEntry } from '../src/core/sync-protocol.ts'
 import { startThrowawayPostgres, type ThrowawayPostgres } from '../scripts/throwaway-postgres.mjs'
-import { seededRandom } from '../src/study/learn-random.ts'
+import { seededRandom } from '../src/core/index.ts'
 import { mergeWord } from './sync-merge-rule.ts'
 
 const USERS = 10

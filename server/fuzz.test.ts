@@ -7,6 +7,7 @@
 import { createHash } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { jsonReply, startFakeChatServer, type FakeChatServer } from '../src/ai/testing/fake-chat-server.ts'
+import { seededRandom } from '../src/core/ids.ts'
 import { serverErrorCodes } from '../src/core/sync-protocol.ts'
 import { aiConfigFor } from './test/ai-test-kit.ts'
 import { goodPassword, startTestServer, testDatabaseUrl, type CallOptions, type TestServer } from './test/harness.ts'
@@ -14,17 +15,6 @@ import { goodPassword, startTestServer, testDatabaseUrl, type CallOptions, type 
 const seed = 20_261_224
 const requestCount = 2500
 
-/** mulberry32: small, fast and the same everywhere. */
-function randomFrom(start: number): () => number {
-  let state = start >>> 0
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0
-    let t = state
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
 
 type Auth = 'member' | 'admin' | 'none'
 
@@ -199,7 +189,7 @@ afterAll(async () => {
 
 describe(`hostile requests (seed ${seed})`, () => {
   it('never answer 5xx, always refuse in the error shape, leave the data alone when refused, and leave the server healthy', async () => {
-    const random = randomFrom(seed)
+    const random = seededRandom(seed)
     const g = grammar(random)
     const faults: string[] = []
     const statuses = new Map<number, number>()

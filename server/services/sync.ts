@@ -7,7 +7,7 @@
 // later.
 
 import type { Kysely, Transaction } from 'kysely'
-import { isRecord } from '../../src/core/read.ts'
+import { isRecord, maxJsonDepth, nestingDepth } from '../../src/core/read.ts'
 import { normalizeWord } from '../../src/core/records.ts'
 import {
   compareStamps,
@@ -18,7 +18,6 @@ import {
   type SyncSetting,
 } from '../../src/core/sync-protocol.ts'
 import { isStorableText } from '../body-checks.ts'
-import { maxJsonDepth, nestingDepth } from '../../src/core/read.ts'
 import type { Tables } from '../db/schema.ts'
 import { keepAiFields } from './ai-word-fields.ts'
 

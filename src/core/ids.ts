@@ -1,4 +1,8 @@
-// Identifiers and seeded order. Randomness is a parameter with the platform's as its default.
+// Identifiers, seeded randomness and shuffled order. Randomness is a parameter with the platform's as its
+// default; a seeded source gives the same draws everywhere (all arithmetic in unsigned 32-bit integers).
+
+/** A source of uniform numbers in [0, 1), like Math.random. */
+export type RandomSource = () => number
 
 export interface IdSource {
   /** A UUID source; absent or null when the platform has none. */
@@ -41,4 +45,21 @@ export function shuffled<T>(list: readonly T[], random: () => number = Math.rand
     out[j] = tmp
   }
   return out
+}
+
+/**
+ * Mulberry32. The state is the floored seed as an unsigned 32-bit integer; 0 or a
+ * non-number becomes 1 so that a missing seed still gives a usable sequence.
+ */
+export function seededRandom(seed: number): RandomSource {
+  const floored = Math.floor(Number(seed))
+  let state = Number.isFinite(floored) ? floored >>> 0 : 0
+  if (state === 0) state = 1
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0
+    let t = state
+    t = Math.imul(t ^ (t >>> 15), t | 1)
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+  }
 }

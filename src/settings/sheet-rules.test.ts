@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { codeDigits, isValidEmail, sheetPasswordMin } from './sheet-rules.ts'
+import { codeDigits, isNewPasswordReady, isPasswordMismatch, isValidEmail, sheetPasswordMin } from './sheet-rules.ts'
 
 describe('account sheet rules', () => {
   it.each([
@@ -24,5 +24,19 @@ describe('account sheet rules', () => {
   it('takes the server password minimum, else 8', () => {
     expect(sheetPasswordMin(undefined)).toBe(8)
     expect(sheetPasswordMin({ passwordMin: 10 } as never)).toBe(10)
+  })
+})
+
+describe('the new password', () => {
+  it.each([
+    ['nothing typed yet', '', '', 8, false, false],
+    ['long enough and repeated', 'Correct-7', 'Correct-7', 8, false, true],
+    ['repeated but too short', 'short1', 'short1', 8, false, false],
+    ['counted in characters, not UTF-16 units', '密码𠀀𠀀𠀀𠀀𠀀𠀀', '密码𠀀𠀀𠀀𠀀𠀀𠀀', 8, false, true],
+    ['the repetition differs', 'Correct-7', 'Correct-8', 8, true, false],
+    ['the repetition not typed yet', 'Correct-7', '', 8, false, false],
+  ] as const)('%s', (_title, password, confirm, min, isMismatch, isReady) => {
+    expect(isPasswordMismatch(password, confirm)).toBe(isMismatch)
+    expect(isNewPasswordReady(password, confirm, min)).toBe(isReady)
   })
 })

@@ -1,4 +1,4 @@
-// Small rules of the account sheets: the code field, the e-mail check and the password minimum.
+// Small rules of the account sheets: the code field, the e-mail check, the password minimum and the new password.
 import type { AuthConfig } from '../core/index.ts'
 
 /** What the code field keeps of a typed or pasted text: its digits, at most six. */
@@ -19,4 +19,14 @@ export function isValidEmail(text: string): boolean {
 /** The server's password minimum, or 8 while it has not said. */
 export function sheetPasswordMin(config: AuthConfig | undefined): number {
   return typeof config?.passwordMin === 'number' && config.passwordMin > 0 ? config.passwordMin : 8
+}
+
+/** True once the repetition is typed and differs from the new password. */
+export function isPasswordMismatch(password: string, confirm: string): boolean {
+  return confirm !== '' && confirm !== password
+}
+
+/** The new password is long enough (counted in characters, as the server counts) and repeated exactly. */
+export function isNewPasswordReady(password: string, confirm: string, min: number): boolean {
+  return Array.from(password).length >= min && confirm === password
 }

@@ -8,8 +8,7 @@ import { createFakeNativePreferences } from './native-prefs.ts'
 import { createStorageAdapter } from './storage-adapter.ts'
 import { createMemorySecretStore } from './secrets.ts'
 import { createMemoryWebStore } from './web-store.ts'
-import { restartStore } from './testing/start-store.ts'
-import { freshDbName, startStore, type TestDevice } from './testing/start-store.ts'
+import { restartStore, freshDbName, startStore, type TestDevice } from './testing/start-store.ts'
 
 beforeEach(() => localStorage.clear())
 

@@ -4,7 +4,7 @@ export { judgeMeaning } from './judge-meaning.ts'
 export { prefetchGlosses, glossFor, glossCache, clearGlossCache } from './gloss-cache.ts'
 export * from './learn-types.ts'
 export { cleanMeaning, displayMeaning, isMeaningMissing } from './learn-meaning.ts'
-export { fnv1a32, freshSeed, questionSeed, seededRandom, seededShuffle, type RandomSource } from './learn-random.ts'
+export { fnv1a32, freshSeed, questionSeed, seededShuffle } from './learn-random.ts'
 export { buildQuestion, clozePrompt, isTooSimilar, questionKind, spellingHint } from './learn-questions.ts'
 export {
   advanceRun,

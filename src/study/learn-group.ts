@@ -1,7 +1,8 @@
 // Composing a learn group from word-pack words and the user's own words. Both lists are
 // shuffled with one seeded source, then interleaved so that neither source runs for more
 // than three words in a row while the other still has words.
-import { freshSeed, seededRandom, seededShuffle } from './learn-random.ts'
+import { freshSeed, seededShuffle } from './learn-random.ts'
+import { seededRandom } from '../core/index.ts'
 import type { LearnWord } from './learn-types.ts'
 
 const MAX_RUN = 3

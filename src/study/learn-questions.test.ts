@@ -8,12 +8,12 @@ import {
   isMeaningMissing,
   isTooSimilar,
   questionSeed,
-  seededRandom,
   seededShuffle,
   spellingHint,
   type LearnItem,
   type LearnWord,
 } from './index.ts'
+import { seededRandom } from '../core/index.ts'
 import { freshWordState } from './learn-run.ts'
 
 function makeWord(term: string, extra: Partial<LearnWord> = {}): LearnWord {

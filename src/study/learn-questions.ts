@@ -1,9 +1,9 @@
 // Building one quiz question for a word at its current step. The caller passes a random
 // source seeded from the word's id and step (questionSeed), so asking the same word at
 // the same step again gives the same options in the same order.
-import { textOf } from '../core/index.ts'
+import { textOf, type RandomSource } from '../core/index.ts'
 import { displayMeaning } from './learn-meaning.ts'
-import { seededShuffle, type RandomSource } from './learn-random.ts'
+import { seededShuffle } from './learn-random.ts'
 import {
   DEFAULT_MODULES,
   MODULE_INFO,

@@ -3,25 +3,7 @@
 // 32-bit seed. All arithmetic stays in unsigned 32-bit integers (Math.imul, >>> 0):
 // plain JS multiplication would lose bits past 2^53 and give different sequences.
 
-/** A source of uniform numbers in [0, 1), like Math.random. */
-export type RandomSource = () => number
-
-/**
- * Mulberry32. The state is the floored seed as an unsigned 32-bit integer; 0 or a
- * non-number becomes 1 so that a missing seed still gives a usable sequence.
- */
-export function seededRandom(seed: number): RandomSource {
-  const floored = Math.floor(Number(seed))
-  let state = Number.isFinite(floored) ? floored >>> 0 : 0
-  if (state === 0) state = 1
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0
-    let t = state
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
+import type { RandomSource } from '../core/index.ts'
 
 /** Fisher–Yates from the last position down to 1; returns a new list. */
 export function seededShuffle<T>(list: readonly T[], random: RandomSource): T[] {

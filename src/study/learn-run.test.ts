@@ -13,11 +13,11 @@ import {
   questionPool,
   questionSeed,
   runProgress,
-  seededRandom,
   type LearnQuestion,
   type LearnRun,
   type LearnWord,
 } from './index.ts'
+import { seededRandom } from '../core/index.ts'
 
 function makeWord(term: string, extra: Partial<LearnWord> = {}): LearnWord {
   return { id: `id-${term}`, term, meaning: `${term} 的意思`, pos: 'n.', ...extra }

@@ -2,7 +2,7 @@
 // operation returns a new run and leaves its inputs untouched, so the screen can keep the
 // previous run for undo and save the current one after each change.
 import { displayMeaning } from './learn-meaning.ts'
-import type { RandomSource } from './learn-random.ts'
+import type { RandomSource } from '../core/index.ts'
 import {
   DEFAULT_MODULES,
   DONT_KNOW,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { makeWord } from '../srs/testing/fixtures.ts'
-import { seededRandom } from './learn-random.ts'
+import { seededRandom } from '../core/index.ts'
 import {
   buildReviewLibrary,
   diceCoefficient,

@@ -7,7 +7,7 @@
 // surviving version is the latest one written.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from '../../server/test/harness.ts'
-import { seededRandom, type RandomSource } from '../study/learn-random.ts'
+import { seededRandom, type RandomSource, type ReviewRating, type WordRecord } from '../core/index.ts'
 import {
   AppState,
   addWord,
@@ -20,7 +20,6 @@ import {
   updateWord,
 } from '../store/index.ts'
 import { recordReview } from '../srs/index.ts'
-import { type ReviewRating, type WordRecord } from '../core/index.ts'
 import { isSyncRunning, syncNow } from './sync-client.ts'
 import {
   comparableReviews,
