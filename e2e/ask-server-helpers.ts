@@ -9,6 +9,7 @@ import { buildApp } from '../server/app.ts'
 import { readConfig } from '../server/config.ts'
 import { startFakeChatServer, type FakeChatServer } from '../src/ai/testing/fake-chat-server.ts'
 import type { ShellTestApi } from '../src/app/test-api.ts'
+import { e2eDistDir } from './dist-dir.ts'
 import { waitForShell } from './shell-helpers.ts'
 
 export interface AskServer {
@@ -28,6 +29,7 @@ export async function startAskServer(apiKey = 'sk-e2e-server-key'): Promise<AskS
   try {
     app = await buildApp({
       config: readConfig({ DATA_DIR: dataDir, DEEPSEEK_BASE_URL: upstream.baseUrl, DEEPSEEK_API_KEY: apiKey }),
+      distDir: e2eDistDir(),
     })
     await app.listen({ port: 0, host: '127.0.0.1' })
   } catch (error) {

@@ -2,9 +2,9 @@
 // codes: registration with required verification through the sheet, login and logout from the screen.
 import AxeBuilder from '@axe-core/playwright'
 import { expect, test, type Page } from '@playwright/test'
-import { join } from 'node:path'
 import { goodPassword, startTestServer, type TestServer } from '../server/test/harness.ts'
 import type { ShellTestApi } from '../src/app/test-api.ts'
+import { e2eDistDir } from './dist-dir.ts'
 import { waitForShell } from './shell-helpers.ts'
 
 let mailServer: TestServer
@@ -12,7 +12,7 @@ let plainServer: TestServer
 let count = 0
 
 test.beforeAll(async () => {
-  const distDir = join(process.cwd(), 'dist')
+  const distDir = e2eDistDir()
   ;[mailServer, plainServer] = await Promise.all([startTestServer({ withMail: true, distDir }), startTestServer({ distDir })])
 })
 test.afterAll(async () => {
@@ -116,7 +116,7 @@ test('login and logout from the screen; the old token is refused afterwards', as
 })
 
 test('public access through the screen: the administrator switches it on, another user only sees it', async ({ browser }) => {
-  const server = await startTestServer({ distDir: join(process.cwd(), 'dist') })
+  const server = await startTestServer({ distDir: e2eDistDir() })
   try {
     const admin = newName()
     const member = newName()
@@ -220,7 +220,7 @@ test('password change with the current password and with a code, then forgot pas
 })
 
 test('a server without registration sends the register tab back to login', async ({ page }) => {
-  const closed = await startTestServer({ distDir: join(process.cwd(), 'dist'), config: { allowRegister: false } })
+  const closed = await startTestServer({ distDir: e2eDistDir(), config: { allowRegister: false } })
   try {
     await openSettings(page, closed.baseUrl)
     await page.getByRole('tab', { name: '注册' }).click()
