@@ -97,6 +97,6 @@ module.exports = {
       extensions: ['.ts', '.vue', '.js', '.mjs', '.json'],
       conditionNames: ['import', 'module', 'browser', 'default'],
     },
-    exclude: { path: '^dist/' },
+    exclude: { path: '^(dist|bench/out)/' },
   },
 }

@@ -5,7 +5,8 @@ import { join } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import type { Plugin } from 'vite'
 
-const textAsset = /\.(js|mjs|css|html|svg|json|webmanifest|txt)$/
+// WebAssembly too: the SQLite engine for Kindle files shrinks from 670 KB to under 300 KB.
+const textAsset = /\.(js|mjs|css|html|svg|json|webmanifest|txt|wasm)$/
 /** Below this a compressed copy saves less than its own request headers cost. */
 const minSizeBytes = 1024
 

@@ -58,6 +58,7 @@ export {
   wordTexts,
 } from './word-ops.ts'
 export { showToast, dismissToast, DEFAULT_TOAST_MS } from './toasts.ts'
+export { importForeignWords, type ForeignImportOutcome, type ForeignWordChanges } from './foreign-import.ts'
 export { aiAvailable, aiCredentials, explainTerms, serverSession } from './ai-access.ts'
 export {
   accountGeneration,
