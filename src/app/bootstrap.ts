@@ -13,6 +13,7 @@ import {
   updateSettings,
 } from '../store/index.ts'
 import { fetchExplanations, installAiService } from '../ai/index.ts'
+import { offerSharedText } from '../capture/index.ts'
 import { installSpeech, speechHostFromWindow, speechStartupHooks } from '../speech/index.ts'
 import { installConnection, installSyncService, setAccountHooks, syncFromButton } from '../sync/index.ts'
 import { refreshAiStatus } from '../settings/index.ts'
@@ -24,6 +25,7 @@ import { handleBack } from './overlays.ts'
 import { platform } from './platform.ts'
 import { browserPrefetchEnv, startPrefetch } from './prefetch.ts'
 import { provisioningOutcome } from './provisioning.ts'
+import { openQuickAddWith } from './quick-add-draft.ts'
 import { createAppRouter, trackNavigationDirection } from './router.ts'
 import { tabRoutes } from './routes.ts'
 import { SLOW_START_BANNER, runStartupLoad } from './startup-guard.ts'
@@ -135,6 +137,9 @@ export async function bootstrap(): Promise<void> {
     browserPrefetchEnv(),
   )
   fadeOutBootScreen()
+  // A share or an `?add=` address opens quick add with its text, for the user to confirm; after the first
+  // navigation, which closes whatever lies over the screen it leaves.
+  void router.isReady().then(() => safely('分享的文字', () => offerSharedText(openQuickAddWith)))
 
   const expose = platform.exposeShell
   if (expose) void import('./test-api.ts').then((m) => expose(m.shellTestApi(router)))

@@ -16,6 +16,7 @@ export { openPopoverClosers, anyPopoverOpen, closeAllPopovers } from './popover-
 export { placePopover, type Placement, type PlacementOptions } from './placement.ts'
 export { attachPopover, type PopoverController } from './popover.ts'
 export type { SelectOption } from './select-options.ts'
+export { openQuickAddWith, takeQuickAddDraft } from './quick-add-draft.ts'
 export {
   layers,
   openQuickAdd,

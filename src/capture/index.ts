@@ -18,6 +18,7 @@ export {
   splitTermsPerSettings,
 } from './services.ts'
 export { splitTerms, fillPickedWords, SEPARATOR_MODES } from './split-terms.ts'
+export { offerSharedText } from './shared-text.ts'
 export type { ListResult } from './enrich.ts'
 export { askAboutWord, deleteAsk, loadWordDetail, loadWordFamily, detailInFlight, familyInFlight } from './word-ai.ts'
 

@@ -4,6 +4,7 @@
 import { computed, onScopeDispose, ref, shallowRef, watch, type Ref } from 'vue'
 import { messageOf, emptyExplanation } from '../ai/index.ts'
 import { type Explanation, type LocalDate, type WordRecord } from '../core/index.ts'
+import { takeQuickAddDraft } from '../app/index.ts'
 import { AppState, addWord, addWords, aiAvailable, explainTerms, liveWords, showToast, today } from '../store/index.ts'
 import { explainedFields } from './enrich.ts'
 import { checkSpelling, hasServerAddress, lookupServerWords, splitTermsPerSettings } from './services.ts'
@@ -71,6 +72,9 @@ export function useQuickAdd(open: Ref<boolean>, events: QuickAddEvents) {
       entry.value = null
       busy.value = false
       learnedOn.value = today.value
+      // Text shared to the app waits here: shown, not recorded, until the user confirms.
+      const draft = takeQuickAddDraft()
+      if (draft) input.value = draft
     } else {
       input.value = ''
       entry.value = null
