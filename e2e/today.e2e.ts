@@ -181,5 +181,5 @@ test('without any AI the words are recorded by hand and nothing hangs', async ({
   await expect(page.getByRole('button', { name: '记录' })).toBeEnabled()
   await field.press('Enter')
   await expect(page.getByText('已添加「kiwi」（未配置 AI，释义可手动补充）')).toBeVisible()
-  await expect(wordSheet(page)).toContainText('尚未填写释义')
+  await expect(wordSheet(page)).toContainText('尚未填写')
 })

@@ -26,6 +26,7 @@ export {
   closeWordSheet,
   popWordSheet,
   hasWordStack,
+  setWordLeaveGuard,
   closeTopLayer,
   handleBack,
   type BackOutcome,

@@ -15,6 +15,7 @@ import {
   openWordSheet,
   popWordSheet,
   remoteWord,
+  setWordLeaveGuard,
 } from './overlays.ts'
 import { normalizeWord } from '../core/index.ts'
 import { closeAllPopovers, openPopoverClosers } from './popover-registry.ts'
@@ -24,6 +25,7 @@ function pressEscape(): void {
 }
 
 afterEach(() => {
+  setWordLeaveGuard(null)
   closeWordSheet()
   layers.quickAddOpen = false
   openPopoverClosers.clear()
@@ -66,6 +68,47 @@ describe('word sheet stack', () => {
     forgetMissingWords(() => true)
     expect(layers.wordSheetId).toBe('b')
     expect(layers.wordStack).toBe(stack)
+  })
+})
+
+describe('leaving a word with unsaved edits', () => {
+  /** A guard that holds every leave until the test answers it, as the sheet's question does. */
+  function holdingGuard() {
+    const answers: ((isAllowed: boolean) => void)[] = []
+    setWordLeaveGuard(() => new Promise<boolean>((resolve) => answers.push(resolve)))
+    return async (isAllowed: boolean) => {
+      answers.shift()?.(isAllowed)
+      await Promise.resolve()
+    }
+  }
+
+  it('opens another word only after a yes', async () => {
+    openWordSheet('a')
+    const answer = holdingGuard()
+    openWordSheet('b')
+    expect(layers.wordSheetId).toBe('a')
+    await answer(false)
+    expect(layers.wordSheetId).toBe('a')
+    openWordSheet('b')
+    await answer(true)
+    expect(layers).toMatchObject({ wordSheetId: 'b', wordStack: ['a'] })
+  })
+
+  it('holds the back action; a no keeps the word and a later back still reaches it', async () => {
+    openWordSheet('a')
+    openWordSheet('b')
+    const answer = holdingGuard()
+    expect(closeTopLayer()).toBe(true)
+    expect(layers.wordSheetId).toBe('b')
+    await answer(false)
+    expect(layers.wordSheetId).toBe('b')
+    // The back press used up its entry; keeping the edits gave the word a new one.
+    expect(closeTopLayer()).toBe(true)
+    await answer(true)
+    expect(layers).toMatchObject({ wordSheetId: 'a', wordStack: [] })
+    setWordLeaveGuard(() => true)
+    expect(closeTopLayer()).toBe(true)
+    expect(layers.wordSheetId).toBeNull()
   })
 })
 

@@ -25,10 +25,37 @@ export function closeQuickAdd(): void {
   layers.quickAddOpen = false
 }
 
-/** Shows a word; the word shown before (if another) is kept on the stack to come back to. */
-export function openWordSheet(wordId: string): void {
+/**
+ * Asked before the word sheet leaves its word by the back action or for another word: true to go on at
+ * once, or a promise of the user's answer (the sheet asks before dropping unsaved edits).
+ */
+export type WordLeaveGuard = () => true | Promise<boolean>
+let leaveGuard: WordLeaveGuard | null = null
+
+/** Set by the word sheet while it is mounted; null removes it. */
+export function setWordLeaveGuard(guard: WordLeaveGuard | null): void {
+  leaveGuard = guard
+}
+
+/** Runs `go` once the shown word may be left: at once, after a yes, or never after a no. */
+function whenLeaveAllowed(go: () => void): void {
+  const verdict = layers.wordSheetId !== null && leaveGuard ? leaveGuard() : true
+  if (verdict === true) go()
+  else void verdict.then((isAllowed) => isAllowed && go())
+}
+
+function showWord(wordId: string): void {
   if (layers.wordSheetId && layers.wordSheetId !== wordId) layers.wordStack.push(layers.wordSheetId)
   layers.wordSheetId = wordId
+}
+
+/**
+ * Shows a word; the word shown before (if another) is kept on the stack to come back to. When the sheet has
+ * unsaved edits it asks first (the word changes once the user agrees).
+ */
+export function openWordSheet(wordId: string): void {
+  if (layers.wordSheetId === wordId) return
+  whenLeaveAllowed(() => showWord(wordId))
 }
 
 /** Shows a word that is not in the library (found on the companion server) in the same word sheet. */
@@ -98,19 +125,57 @@ watch(
   { flush: 'sync' },
 )
 
-const wordEntries: (() => void)[] = []
-function backFromWord(): void {
+interface WordEntry {
+  release: () => void
+  /** The back action used this entry up: it has left the browser's history. */
+  isSpent: boolean
+}
+const wordEntries: WordEntry[] = []
+const wordEntryCount = () => (layers.wordSheetId === null ? 0 : layers.wordStack.length + 1)
+/** Back presses that wait for the user's answer about unsaved edits. */
+let heldBacks = 0
+
+function stepBack(): void {
   if (!popWordSheet()) layers.wordSheetId = null
 }
-watch(
-  () => (layers.wordSheetId === null ? 0 : layers.wordStack.length + 1),
-  (count) => {
-    while (wordEntries.length > count) wordEntries.pop()?.()
-    while (wordEntries.length < count) wordEntries.push(layerHistory().addEntry(backFromWord))
-    if (count === 0) remoteWords.clear()
-  },
-  { flush: 'sync' },
-)
+
+function backFromWord(entry: WordEntry): void {
+  entry.isSpent = true
+  if (heldBacks > 0) {
+    heldBacks += 1
+    return
+  }
+  const verdict = leaveGuard ? leaveGuard() : true
+  if (verdict === true) {
+    stepBack()
+    return
+  }
+  heldBacks = 1
+  void verdict.then((isAllowed) => {
+    const steps = heldBacks
+    heldBacks = 0
+    if (isAllowed) for (let i = 0; i < steps && layers.wordSheetId !== null; i++) stepBack()
+    // Kept editing: the back presses used up their entries, so the words still shown get theirs again.
+    else syncWordEntries(wordEntryCount())
+  })
+}
+
+function syncWordEntries(count: number): void {
+  for (let i = wordEntries.length - 1; i >= 0; i--) {
+    if (wordEntries.length > count && wordEntries[i].isSpent) wordEntries.splice(i, 1)
+  }
+  if (heldBacks === 0) {
+    for (let i = wordEntries.length - 1; i >= 0; i--) if (wordEntries[i].isSpent) wordEntries.splice(i, 1)
+  }
+  while (wordEntries.length > count) wordEntries.pop()?.release()
+  while (wordEntries.length < count) {
+    const entry: WordEntry = { release: () => {}, isSpent: false }
+    entry.release = layerHistory().addEntry(() => backFromWord(entry))
+    wordEntries.push(entry)
+  }
+  if (count === 0) remoteWords.clear()
+}
+watch(wordEntryCount, syncWordEntries, { flush: 'sync' })
 
 /**
  * Closes the topmost layer the back action reaches: popovers first, then the confirmation, then the topmost

@@ -3,7 +3,7 @@
 // load it.
 import { h, ref } from 'vue'
 import type { Router } from 'vue-router'
-import { AppState, addWord, deleteWord, flushSave, liveWords, showToast, updateSettings } from '../store/index.ts'
+import { AppState, addWord, deleteWord, flushSave, liveWords, showToast, updateSettings, updateWord } from '../store/index.ts'
 import { loginOrRegister, logout } from '../sync/index.ts'
 import AppDialog from './components/AppDialog.vue'
 import DateField from './components/DateField.vue'
@@ -19,6 +19,7 @@ export function shellTestApi(router: Router) {
     router,
     AppState,
     addWord,
+    updateWord,
     deleteWord,
     flushSave,
     liveTerms: () => liveWords.value.map((w) => w.term),

@@ -136,4 +136,64 @@ describe('reexplainWord and fillMissingMeanings', () => {
     expect(await fillMissingMeanings(store)).toBe(0)
     expect(toasts.at(-1)?.message).toBe(message)
   })
+
+  describe('answers applied to the word as it is when they arrive', () => {
+    /** An explanation request that answers only when the test says so. */
+    function heldAnswer() {
+      let answer: (items: ReturnType<typeof explanationFor>[]) => void = () => {}
+      const held = new Promise<ReturnType<typeof explanationFor>[]>((resolve) => (answer = resolve))
+      return { explain: () => held, answer: (term: string) => answer([explanationFor(term, { note: 'AI 笔记' })]) }
+    }
+
+    it('keeps the fields changed while a re-explain ran and merges the rest', async () => {
+      const ai = heldAnswer()
+      const { store, words, seed } = createFakeStore({ explain: ai.explain })
+      const word = seed({ term: 'apple', meaning: '旧释义', source: 'manual' })
+      const running = reexplainWord(store, word.id)
+      store.updateWord(word.id, { meaning: '用户刚保存的释义', tags: ['自己的'] })
+      ai.answer('apple')
+      await running
+      expect(words.get(word.id)).toMatchObject({
+        meaning: '用户刚保存的释义', tags: ['自己的'], phonetic: '/apple/', note: 'AI 笔记', source: 'ai',
+      })
+    })
+
+    it.each([
+      ['renamed', { term: 'pear' }],
+      ['deleted', { deleted: true }],
+    ])('applies nothing to a word %s while a re-explain ran', async (_title, change) => {
+      const ai = heldAnswer()
+      const { store, words, toasts, seed } = createFakeStore({ explain: ai.explain })
+      const word = seed({ term: 'apple' })
+      const running = reexplainWord(store, word.id)
+      store.updateWord(word.id, change)
+      const before = words.get(word.id)
+      ai.answer('apple')
+      await running
+      expect(words.get(word.id)).toEqual(before)
+      expect(toasts).toEqual([])
+    })
+
+    it('skips a word that got a meaning, was renamed or was deleted while filling ran', async () => {
+      let answer: () => void = () => {}
+      const held = new Promise<void>((resolve) => (answer = resolve))
+      const { store, words, seed } = createFakeStore({
+        explain: async (list) => {
+          await held
+          return list.map((t) => explanationFor(t))
+        },
+      })
+      const [given, renamed, deleted, plain] = ['given', 'renamed', 'deleted', 'plain'].map((term) => seed({ term }))
+      const running = fillMissingMeanings(store)
+      store.updateWord(given.id, { meaning: '手写的' })
+      store.updateWord(renamed.id, { term: 'other' })
+      store.updateWord(deleted.id, { deleted: true })
+      answer()
+      expect(await running).toBe(1)
+      expect(words.get(given.id)).toMatchObject({ meaning: '手写的', source: 'manual' })
+      expect(words.get(renamed.id)).toMatchObject({ term: 'other', meaning: '' })
+      expect(words.get(deleted.id)).toMatchObject({ meaning: '' })
+      expect(words.get(plain.id)).toMatchObject({ meaning: 'plain的意思', source: 'ai' })
+    })
+  })
 })

@@ -201,21 +201,53 @@ export function fillPatch(word: WordRecord, ai: Explanation): Partial<WordRecord
   }
 }
 
-/** Asks the AI again for one word; the patch is computed from the word as it was before the request. */
+/** The word as it is now, if it is still live and still names the same term as `start`. */
+function sameWordNow(store: CaptureStore, start: WordRecord): WordRecord | undefined {
+  const now = store.word(start.id)
+  return now && !now.deleted && termKey(now.term) === termKey(start.term) ? now : undefined
+}
+
+const sameValue = (a: unknown, b: unknown) =>
+  Array.isArray(a) && Array.isArray(b) ? a.length === b.length && a.every((v, i) => v === b[i]) : a === b
+
+/**
+ * The re-explain patch applied to the word as it is when the answer arrives: the merge is computed from the
+ * word as it was when the request started, and every field that changed meanwhile (the user's save, a sync)
+ * keeps its new value instead of being overwritten by the merge.
+ */
+function reexplainPatchNow(start: WordRecord, now: WordRecord, ai: Explanation): Partial<WordRecord> {
+  const merged = reexplainPatch(start, ai) as Record<string, unknown>
+  const patch: Record<string, unknown> = {}
+  for (const [field, value] of Object.entries(merged)) {
+    const key = field as keyof WordRecord
+    if (sameValue(start[key], now[key])) patch[field] = value
+  }
+  return patch as Partial<WordRecord>
+}
+
+/**
+ * Asks the AI again for one word. Nothing is applied to a word deleted or renamed while the request ran,
+ * and fields changed meanwhile are kept.
+ */
 export async function reexplainWord(store: CaptureStore, id: string): Promise<void> {
   const word = store.word(id)
-  if (!word) return
+  if (!word || word.deleted) return
   try {
     const explanation = (await store.explainTerms([word.term]))[0]
     if (!explanation) throw new Error(enrichTexts.noExplanation)
-    store.updateWord(id, reexplainPatch(word, explanation))
-    store.showToast(enrichTexts.reexplained(word.term), 'success')
+    const now = sameWordNow(store, word)
+    if (!now) return
+    store.updateWord(id, reexplainPatchNow(word, now, explanation))
+    store.showToast(enrichTexts.reexplained(now.term), 'success')
   } catch (error) {
     store.showToast(enrichTexts.reexplainFailed(messageOf(error)), 'error', errorToastMs)
   }
 }
 
-/** Fills the meanings of up to `limit` live words that have none, in one request. */
+/**
+ * Fills the meanings of up to `limit` live words that have none, in one request. Each answer is applied to
+ * the word as it is when it arrives: a word deleted, renamed or given a meaning meanwhile is skipped.
+ */
 export async function fillMissingMeanings(store: CaptureStore, limit = 10): Promise<number> {
   const words = store.liveWords().filter((w) => !w.meaning.trim()).slice(0, Math.max(0, Math.floor(limit)))
   if (words.length === 0) {
@@ -229,7 +261,9 @@ export async function fillMissingMeanings(store: CaptureStore, limit = 10): Prom
       const key = termKey(word.term)
       const explanation = items.find((e) => termKey(e.term ?? '') === key)
       if (!explanation || !(explanation.meaning ?? '').trim()) continue
-      store.updateWord(word.id, fillPatch(word, explanation))
+      const now = sameWordNow(store, word)
+      if (!now || now.meaning.trim()) continue
+      store.updateWord(word.id, fillPatch(now, explanation))
       count++
     }
     store.showToast(enrichTexts.filled(count), 'success')

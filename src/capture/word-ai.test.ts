@@ -24,7 +24,8 @@ beforeEach(() => {
 const word = (): WordRecord => AppState.words.get(id)!
 const ask = (n: number, summary = ''): AskEntry => ({ id: `ask${n}`, q: `问${n}`, a: `答${n}`, summary, at: '2024-01-01T00:00:00.000Z' })
 const sentUser = (n = 0) => (chat.completions()[n].json as { messages: { content: string }[] }).messages[1].content
-const detailReply = (extra: object = {}) => jsonReply({ senses: [{ pos: 'v.', cn: '犹豫', en: 'to pause' }], collocations: [], note: '', ...extra })
+const detailReply = (extra: object = {}, delayMs = 0) =>
+  jsonReply({ senses: [{ pos: 'v.', cn: '犹豫', en: 'to pause' }], collocations: [], note: '', ...extra }, { delayMs })
 
 describe('askAboutWord', () => {
   it('sends the last 3 asks as history and keeps the answer and its summary on the word', async () => {
@@ -138,6 +139,18 @@ describe('loadWordDetail and loadWordFamily', () => {
     updateWord(id, { term: ' WAVER ' })
     expect((await recased)?.senses).toHaveLength(1)
     expect(word().detail?.senses).toHaveLength(1)
+  })
+
+  it('asks again for the new term when a caller comes after a rename while the old request runs', async () => {
+    chat.reply(detailReply({}, 80), jsonReply({ senses: [{ pos: 'v.', cn: '动摇', en: 'to waver' }], collocations: [], note: '' }))
+    const old = loadWordDetail(id)
+    updateWord(id, { term: 'waver', detail: undefined })
+    const renamed = loadWordDetail(id)
+    expect(await old).toBeUndefined()
+    expect((await renamed)?.senses.map((s) => s.cn)).toEqual(['动摇'])
+    expect(chat.completions().map((_, n) => sentUser(n).split('\n')[0])).toEqual(['单词：hesitate', '单词：waver'])
+    expect(word().detail?.senses[0].cn).toBe('动摇')
+    expect(detailInFlight.value.has(id)).toBe(false)
   })
 
   it('stores an empty detail and shows its note', async () => {

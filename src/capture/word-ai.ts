@@ -89,8 +89,17 @@ function withId(set: ReadonlySet<string>, id: string, isIn: boolean): ReadonlySe
   return next
 }
 
+/** A request under way for a word: the term key it asks about, and its end (never rejects). */
+interface Running {
+  key: string
+  ended: Promise<unknown>
+}
+const runningDetail = new Map<string, Running>()
+const runningFamily = new Map<string, Running>()
+
 interface WordFetch<Result, Kept> {
   inFlight: typeof detailInFlight
+  running: Map<string, Running>
   stored(word: WordRecord): Kept | undefined
   fetch(word: WordRecord): Promise<{ result: Result; warning?: string }>
   keep(result: Result): Kept
@@ -102,14 +111,33 @@ interface WordFetch<Result, Kept> {
 /**
  * The shared steps of the detail and the family: at most one request per word at a time (a second
  * caller gets the stored value at once), the route warning and the empty-result note as info
- * toasts, and the result stored only if the word is still live and its term unchanged.
+ * toasts, and the result stored only if the word is still live and its term unchanged. A caller
+ * for a word renamed while a request for its old term runs waits for that one to end (its answer
+ * is dropped) and then asks for the new term, so a rename never leaves the word without a fetch.
  */
 async function loadForWord<Result, Kept>(id: string, force: boolean, kind: WordFetch<Result, Kept>): Promise<Kept | undefined> {
   const word = liveWord(id)
   if (!word) return undefined
   const stored = kind.stored(word)
   if (!force && stored !== undefined) return stored
-  if (kind.inFlight.value.has(id)) return stored
+  const running = kind.running.get(id)
+  if (running) {
+    if (running.key === termKey(word.term)) return stored
+    await running.ended
+    return loadForWord(id, force, kind)
+  }
+  let end = () => {}
+  const mine: Running = { key: termKey(word.term), ended: new Promise<void>((resolve) => (end = resolve)) }
+  kind.running.set(id, mine)
+  try {
+    return await fetchAndStore(id, word, kind)
+  } finally {
+    if (kind.running.get(id) === mine) kind.running.delete(id)
+    end()
+  }
+}
+
+async function fetchAndStore<Result, Kept>(id: string, word: WordRecord, kind: WordFetch<Result, Kept>): Promise<Kept | undefined> {
   kind.inFlight.value = withId(kind.inFlight.value, id, true)
   try {
     const { result, warning } = await kind.fetch(word)
@@ -134,6 +162,7 @@ const basics = (word: WordRecord) => ({ term: word.term, pos: word.pos, meaning:
 export function loadWordDetail(id: string, force = false): Promise<WordDetail | undefined> {
   return loadForWord(id, force, {
     inFlight: detailInFlight,
+    running: runningDetail,
     stored: (word) => word.detail,
     fetch: (word) => fetchDetail(basics(word), aiCredentials()),
     keep: (detail) => ({ senses: detail.senses, collocations: detail.collocations, note: detail.note }),
@@ -149,6 +178,7 @@ export function loadWordDetail(id: string, force = false): Promise<WordDetail | 
 export function loadWordFamily(id: string, force = false): Promise<FamilyEntry[] | undefined> {
   return loadForWord(id, force, {
     inFlight: familyInFlight,
+    running: runningFamily,
     stored: (word) => word.family,
     fetch: (word) => fetchFamily(basics(word), aiCredentials()),
     keep: (result) => result.family,
