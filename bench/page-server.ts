@@ -1,5 +1,6 @@
 // Builds one benchmark page (a module of bench/ as its script) with Vite and serves it on loopback, so the
 // browser benchmarks run the real app code in headless Chromium without the app's own build.
+// With BENCH_PROFILE set the page is not minified, so CPU profiles name the functions.
 import { createServer } from 'node:http'
 import { mkdir, readFile, writeFile } from 'node:fs/promises'
 import { extname, join, resolve } from 'node:path'
@@ -18,7 +19,7 @@ export async function serveBenchPage(name: string, script: string, title: string
     join(srcDir, 'index.html'),
     `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title></head><body><script type="module" src="../../${script}"></script></body></html>`,
   )
-  await build({ root: srcDir, base: './', configFile: false, logLevel: 'warn', build: { outDir, emptyOutDir: true, target: 'es2022' } })
+  await build({ root: srcDir, base: './', configFile: false, logLevel: 'warn', build: { outDir, emptyOutDir: true, target: 'es2022', minify: !process.env.BENCH_PROFILE } })
   const server = createServer(async (req, res) => {
     const path = new URL(req.url ?? '/', 'http://x').pathname
     try {

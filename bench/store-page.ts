@@ -15,97 +15,13 @@ import {
   updateWord,
 } from '../src/store/index.ts'
 import { normalizeWord, type ReviewRecord, type WordRecord } from '../src/core/index.ts'
+import { benchLibrary } from './store-library.ts'
 
-const WORDS = 20_000
+const WORDS = Number(new URLSearchParams(location.search).get('words')) || 20_000
 const REVIEWS = 4_000
 
-function seeded(seed: number) {
-  let s = seed >>> 0
-  return () => {
-    s = (s * 1664525 + 1013904223) >>> 0
-    return s / 0x100000000
-  }
-}
-
-const syllables = ['ser', 'en', 'dip', 'it', 'y', 'ub', 'iq', 'ui', 'tous', 'am', 'bi', 'gu', 'ous', 'lu', 'cid', 'ten', 'ac', 'ity']
-const hanzi = '意外发现无处不在模糊清楚坚持明亮的学习记忆单词例句翻译常见用法搭配短语含义解释'
-
-function pick<T>(list: readonly T[], random: () => number): T {
-  return list[Math.floor(random() * list.length)]
-}
-
-function chinese(random: () => number, length: number): string {
-  let out = ''
-  for (let i = 0; i < length; i++) out += hanzi[Math.floor(random() * hanzi.length)]
-  return out
-}
-
-function term(i: number, random: () => number): string {
-  let t = ''
-  const n = 2 + Math.floor(random() * 3)
-  for (let k = 0; k < n; k++) t += pick(syllables, random)
-  return `${t}${i}`
-}
-
-function makeWord(i: number): WordRecord {
-  const random = seeded(i + 1)
-  const t = term(i, random)
-  const sentence = () => `The ${t} appeared when we least expected it.`
-  const day = `2024-${String(1 + (i % 12)).padStart(2, '0')}-${String(1 + (i % 28)).padStart(2, '0')}`
-  const stamp = `${day}T08:00:00.000Z`
-  return normalizeWord({
-    id: `w-${String(i).padStart(6, '0')}-${Math.floor(random() * 1e9).toString(16)}`,
-    term: t,
-    phonetic: `/ˌser.ənˈdɪp.ə.ti${i % 10}/`,
-    pos: 'n./adj.',
-    meaning: `${chinese(random, 6)}；${chinese(random, 8)}`,
-    example: sentence(),
-    exampleTranslation: chinese(random, 24),
-    note: chinese(random, 16),
-    tags: ['高频', '学术'],
-    learnedOn: day,
-    dueOn: day,
-    stage: i % 9,
-    reviewCount: i % 7,
-    correctCount: i % 5,
-    createdAt: stamp,
-    updatedAt: stamp,
-    dirty: i % 3 === 0,
-    seq: i,
-    asks: [
-      { id: `a-${i}-1`, q: `${t} 和 similar 有什么区别？`, a: chinese(random, 40), summary: chinese(random, 14), at: stamp },
-      { id: `a-${i}-2`, q: `${t} 怎么用？`, a: chinese(random, 30), summary: chinese(random, 12), at: stamp },
-    ],
-    askSummary: `${chinese(random, 14)}\n${chinese(random, 12)}`,
-    family: [0, 1, 2, 3].map((k) => ({ word: `${t}${['ly', 'ness', 'ous', 'ize'][k]}`, pos: 'adj.', gloss: chinese(random, 5), relation: '派生' })),
-    detail: {
-      senses: [0, 1, 2].map(() => ({ pos: 'n.', cn: chinese(random, 8), en: 'the fact of finding something good by chance', example: sentence(), exampleCn: chinese(random, 20) })),
-      collocations: [0, 1, 2].map((k) => ({ phrase: `pure ${t} ${k}`, cn: chinese(random, 6), example: sentence(), exampleCn: chinese(random, 18) })),
-      note: chinese(random, 20),
-    },
-  })
-}
-
-function makeReview(i: number, words: WordRecord[]): ReviewRecord {
-  const w = words[(i * 7) % words.length]
-  return {
-    id: `r-${String(i).padStart(6, '0')}`,
-    wordId: w.id,
-    result: (['again', 'hard', 'good', 'easy'] as const)[i % 4],
-    reviewedAt: '2024-06-01T08:00:00.000Z',
-    day: '2024-06-01',
-    stageBefore: 1,
-    stageAfter: 2,
-    updatedAt: '2024-06-01T08:00:00.000Z',
-    dirty: i % 10 === 0,
-    seq: i,
-  }
-}
-
 function library(): { words: WordRecord[]; reviews: ReviewRecord[] } {
-  const words = Array.from({ length: WORDS }, (_, i) => makeWord(i))
-  const reviews = Array.from({ length: REVIEWS }, (_, i) => makeReview(i, words))
-  return { words, reviews }
+  return benchLibrary(WORDS, REVIEWS)
 }
 
 function configure(): void {
@@ -146,6 +62,31 @@ const bench = {
       mismatches,
       reviewsIdentical: JSON.stringify(AppState.reviews) === JSON.stringify(expected.reviews),
     }
+  },
+
+  /**
+   * The floor of the start-up load: one getAll of the stored chunks of the word list and a JSON.parse of
+   * each, over the same bytes the load reads, with none of the store's work.
+   */
+  async floor() {
+    const dbName = new URLSearchParams(location.search).get('db') || 'vocari'
+    const t0 = performance.now()
+    const db: IDBDatabase = await new Promise((resolve, reject) => {
+      const request = indexedDB.open(dbName)
+      request.onsuccess = () => resolve(request.result)
+      request.onerror = () => reject(request.error)
+    })
+    const key = 'vocari.words@local'
+    const texts: string[] = await new Promise((resolve, reject) => {
+      const request = db.transaction('items').objectStore('items').getAll(IDBKeyRange.bound([key, 0], [key, ''], false, true))
+      request.onsuccess = () => resolve(request.result as string[])
+      request.onerror = () => reject(request.error)
+    })
+    let words = 0
+    for (const text of texts) words += (JSON.parse(text) as unknown[]).length
+    const floorMs = performance.now() - t0
+    db.close()
+    return { floorMs, words }
   },
 
   /** Where the start-up load spends its time: the raw read, parsing and normalising. */
@@ -206,6 +147,44 @@ const bench = {
     return out
   },
 
+  /**
+   * The same chunks kept as JSON texts (the store's layout) and as structured-clone arrays: read time of
+   * each, text parse included, for choosing how chunks are kept. Run after a reload, one layout at a time.
+   */
+  async chunkForms(form: 'text' | 'clone') {
+    const { words } = library()
+    const name = `forms-${form}`
+    const open = (upgrade: boolean): Promise<IDBDatabase> =>
+      new Promise((resolve) => {
+        const r = indexedDB.open(name, 1)
+        if (upgrade) r.onupgradeneeded = () => r.result.createObjectStore('s')
+        r.onsuccess = () => resolve(r.result)
+      })
+    const db = await open(true)
+    const count: number = await new Promise((resolve) => {
+      const r = db.transaction('s').objectStore('s').count()
+      r.onsuccess = () => resolve(r.result)
+    })
+    if (count === 0) {
+      const tx = db.transaction('s', 'readwrite')
+      for (let i = 0; i < words.length; i += 20) {
+        const part = words.slice(i, i + 20)
+        tx.objectStore('s').put(form === 'text' ? JSON.stringify(part) : part, i / 20)
+      }
+      await new Promise((r) => (tx.oncomplete = r))
+      return { written: true }
+    }
+    const t0 = performance.now()
+    const values: unknown[] = await new Promise((resolve) => {
+      const r = db.transaction('s').objectStore('s').getAll()
+      r.onsuccess = () => resolve(r.result)
+    })
+    let n = 0
+    for (const v of values) n += (form === 'text' ? (JSON.parse(v as string) as unknown[]) : (v as unknown[])).length
+    db.close()
+    return { readMs: performance.now() - t0, records: n }
+  },
+
   /** One edit through `updateWord`, then its debounced save to the end. */
   async edit(n: number) {
     const ids = [...rawWords().keys()]
@@ -218,7 +197,7 @@ const bench = {
     return { updateMs, totalMs: performance.now() - t0 }
   },
 
-  /** Same as `populate`, but over the already stored library: one full save of everything. */
+  /** A pull from cursor 0 over the stored library: every word replaced by an equal copy, then the save. */
   async fullSave() {
     setAllWords([...rawWords().values()].map((w) => ({ ...w })))
     const t0 = performance.now()

@@ -3,7 +3,7 @@
 // The server runs in its own process, as `npm start` runs it, so the devices do not share its CPU.
 // Then every device must hold exactly the server's state, and the server the latest write of every record.
 //
-//   npx tsx bench/sync-devices.ts [--only sqlite|postgres] [--rounds 20] [--seed 7]
+//   npx tsx bench/sync-devices.ts [--only sqlite|postgres] [--rounds 20] [--seed 7] [--workers N]
 //
 // PostgreSQL: DATABASE_URL when set, else a throwaway cluster (see scripts/throwaway-postgres.mjs).
 // Reports exchanges per second under load and the latency of exchanges that upload 100 changes.
@@ -30,6 +30,8 @@ function argument(name: string, fallback: string): string {
 const rounds = Number(argument('rounds', '20'))
 const seed = Number(argument('seed', '7'))
 const only = argument('only', '')
+// The server's processes (VOCARI_WORKERS); its own default when not given.
+const workers = argument('workers', '')
 
 // One clock for all devices, strictly increasing: every write has its own stamp, so "the latest write"
 // is well defined and the check below can name it.
@@ -258,7 +260,16 @@ interface ServerProcess {
 
 /** Starts `server/main.ts` on a free port with only the settings given here, and waits for its address. */
 function startServer(dataDir: string, databaseUrl: string): Promise<ServerProcess> {
-  const env = { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', DATA_DIR: dataDir, DATABASE_URL: databaseUrl, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn' }
+  const env = {
+    PATH: process.env.PATH ?? '',
+    HOME: process.env.HOME ?? '',
+    DATA_DIR: dataDir,
+    DATABASE_URL: databaseUrl,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    LOG_LEVEL: 'warn',
+    ...(workers ? { VOCARI_WORKERS: workers } : {}),
+  }
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { env, stdio: ['ignore', 'pipe', 'inherit'] })
   return new Promise((resolve, reject) => {
     let output = ''

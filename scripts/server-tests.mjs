@@ -30,6 +30,11 @@ try {
   }
   console.log('[vocari] server tests on PostgreSQL')
   postgresCode = run('npx', vitestArgs, { env: { ...baseEnv, TEST_DATABASE_URL: givenUrl || cluster.url } })
+  // The devices' convergence run lives with the sync client; on PostgreSQL it adds two instances on one database.
+  if (postgresCode === 0 && process.argv.length <= 2) {
+    console.log('[vocari] sync convergence on PostgreSQL')
+    postgresCode = run('npx', ['vitest', 'run', '--project', 'unit', 'src/sync/sync-convergence.test.ts'], { env: { ...baseEnv, TEST_DATABASE_URL: givenUrl || cluster.url } })
+  }
 } catch (error) {
   console.error(`[vocari] PostgreSQL tests could not run: ${error.message}`)
 } finally {

@@ -5,6 +5,9 @@
 //   npm run admin -- access               public-access protection and its key
 //   npm run admin -- access on|off|rotate switch protection, or replace the key
 //   npm run admin -- sessions end <user>  log one account out on every device
+//   npm run admin -- release publish|list  publish an Android package, list the published ones
+//   npm run admin -- notice publish|list|end  publish a notice to every app, list them, end one
+//   npm run admin -- packs import|list|remove|fetch  word packs (see packs/admin.ts)
 //
 // It prints codes and the key on purpose: that is its job, and only someone at the server can run it. Both
 // are stored sealed under the server secret, which it reads as the server does (VOCARI_SECRET, or
@@ -12,6 +15,9 @@
 
 import { pathToFileURL } from 'node:url'
 import { readConfig, type ServerConfig } from './config.ts'
+import { releaseUsage, runReleaseCommand } from './admin-releases.ts'
+import { noticeUsage, runNoticeCommand } from './admin-notices.ts'
+import { packsUsage, runPacksCommand } from './packs/admin.ts'
 import { adminCheck } from './context.ts'
 import { connectDatabase } from './db/connect.ts'
 import { migrateToLatest } from './db/migrate.ts'
@@ -28,6 +34,9 @@ const usage = `Usage: npm run admin -- <command>
   access                public-access protection and its key
   access on|off|rotate  switch protection on or off, or replace the key
   sessions end <user>   log one account out on every device
+${releaseUsage}
+${noticeUsage}
+${packsUsage}
 `
 
 const purposeNames = { verify_email: 'verify e-mail', reset_password: 'reset password' } as const
@@ -48,7 +57,7 @@ export async function runAdmin(argv: string[], options: AdminOptions = {}): Prom
     print(usage)
     return command ? 0 : 1
   }
-  if (!['codes', 'users', 'access', 'sessions'].includes(command)) {
+  if (!['codes', 'users', 'access', 'sessions', 'release', 'notice', 'packs'].includes(command)) {
     print(`Unknown command "${command}".\n\n${usage}`)
     return 1
   }
@@ -80,6 +89,14 @@ export async function runAdmin(argv: string[], options: AdminOptions = {}): Prom
         print(`${u.username}  ${email}  ${words} words${(await isAdmin(u)) ? '  administrator' : ''}`)
       }
       return 0
+    }
+
+    if (command === 'notice') return await runNoticeCommand(argv.slice(1), { db, print, now })
+
+    if (command === 'packs') return await runPacksCommand(argv.slice(1), { config, database, print })
+
+    if (command === 'release') {
+      return await runReleaseCommand(argv.slice(1), { db, dataDir: config.dataDir, print, now })
     }
 
     if (command === 'sessions') {

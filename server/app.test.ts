@@ -83,8 +83,11 @@ describe('refused requests', () => {
 
 describe('log addresses', () => {
   it.each([
-    ['/api/app/download?key=abc123', '/api/app/download?key=[hidden]'],
-    ['/api/x?a=1&KEY=s3cret&b=2', '/api/x?a=1&KEY=[hidden]&b=2'],
+    ['/api/app/download?key=abc123', '/api/app/download?key=***'],
+    ['/api/x?a=1&KEY=s3cret&b=2', '/api/x?a=1&key=***&b=2'],
+    ['/?%6Bey=s3cret#/review', '/?key=***#/review'],
+    ['/api/dist/latest?key', '/api/dist/latest?key=***'],
+    ['/api/x?keys=1&monkey=2', '/api/x?keys=1&monkey=2'],
     ['/api/health', '/api/health'],
   ])('hides the access key in %s', (url, shown) => {
     expect(urlForLog(url)).toBe(shown)

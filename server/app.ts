@@ -2,7 +2,6 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import fastifyCors from '@fastify/cors'
 import { constants as zlibConstants } from 'node:zlib'
 import fastifyCompress from '@fastify/compress'
-import fastifyStatic from '@fastify/static'
 import { existsSync, readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { jsonBodyLimitBytes } from '../src/core/sync-protocol.ts'
@@ -13,8 +12,12 @@ import { migrateToLatest } from './db/migrate.ts'
 import { installBodyChecks } from './body-checks.ts'
 import { installErrorHandling, sendError } from './errors.ts'
 import { installAccessGuard } from './guards.ts'
+import { staticFiles } from './static-files.ts'
 import { accessRoutes } from './routes/access.ts'
 import { aiRoutes } from './routes/ai.ts'
+import { packsRoutes } from './routes/packs.ts'
+import { appReleaseRoutes } from './routes/app-release.ts'
+import { noticeRoutes } from './routes/notice.ts'
 import { audioRoutes } from './routes/audio.ts'
 import { authRoutes } from './routes/auth.ts'
 import { healthRoutes } from './routes/health.ts'
@@ -47,9 +50,33 @@ function readVersion(): string {
   }
 }
 
-/** The address as logged: the access key of a `key` query parameter never reaches the log. */
+function decodedName(name: string): string {
+  try {
+    return decodeURIComponent(name.replace(/\+/g, ' '))
+  } catch {
+    return name
+  }
+}
+
+/**
+ * The address as logged: the value of a `key` query parameter (the access key of a page opened with
+ * `?key=`, of the downloads and the dist manifest) is written as "key=***". Names are compared as the query
+ * parser reads them, so `%6Bey=` or `KEY=` are hidden too.
+ */
 export function urlForLog(url: string): string {
-  return url.replace(/([?&]key=)[^&#]*/gi, '$1[hidden]')
+  const queryAt = url.indexOf('?')
+  if (queryAt < 0) return url
+  const hashAt = url.indexOf('#', queryAt)
+  const query = url.slice(queryAt + 1, hashAt < 0 ? undefined : hashAt)
+  const shown = query
+    .split('&')
+    .map((part) => {
+      const equals = part.indexOf('=')
+      const name = equals < 0 ? part : part.slice(0, equals)
+      return decodedName(name).trim().toLowerCase() === 'key' ? 'key=***' : part
+    })
+    .join('&')
+  return `${url.slice(0, queryAt + 1)}${shown}${hashAt < 0 ? '' : url.slice(hashAt)}`
 }
 
 function loggerOptions(config: ServerConfig, stream?: NodeJS.WritableStream): FastifyServerOptions['logger'] {
@@ -103,7 +130,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     db: database.db,
     mailer,
     access: createAccessStore(database.db, config.accessKey, secret),
-    limiters: createLimiters(config),
+    limiters: createLimiters(config, database.db),
     secret,
     now: options.now ?? (() => new Date()),
     isAdmin: adminCheck(database.db, config.admins),
@@ -143,23 +170,11 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   await app.register(wordsRoutes)
   await app.register(audioRoutes)
   await app.register(aiRoutes)
+  await app.register(packsRoutes)
+  await app.register(appReleaseRoutes)
+  await app.register(noticeRoutes)
 
   const distDir = options.distDir ?? resolve(rootDir, 'dist')
-  if (existsSync(distDir)) {
-    await app.register(fastifyStatic, {
-      root: distDir,
-      // Our own header below, not the plugin's "max-age=0".
-      cacheControl: false,
-      // The build writes .br and .gz beside every text asset; the plugin picks one by Accept-Encoding.
-      preCompressed: true,
-      // Hashed assets never change; the page itself must always be revalidated.
-      setHeaders(res, path) {
-        // The same address answers brotli, gzip or plain bytes: caches must keep them apart.
-        res.setHeader('Vary', 'Accept-Encoding')
-        if (/[\\/]assets[\\/]/.test(path)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable')
-        else res.setHeader('Cache-Control', 'no-cache')
-      },
-    })
-  }
+  if (existsSync(distDir)) await staticFiles(app, { root: distDir })
   return app
 }

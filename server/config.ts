@@ -5,6 +5,7 @@
 
 import { accessSync, constants, statSync } from 'node:fs'
 import { isIP } from 'node:net'
+import { availableParallelism } from 'node:os'
 import { dirname, resolve } from 'node:path'
 import { DEFAULT_LOCAL_BASE_URL } from '../src/core/settings.ts'
 import { userNameKey } from './services/users.ts'
@@ -61,6 +62,10 @@ export interface RateLimits {
   keyBlockMs: number
   /** Calls to routes that need neither key nor login (health, later audio and notices), per address. */
   openPerAddress: WindowLimit
+  /** Pack list and pack downloads per address (a pack is up to a megabyte). */
+  packsPerAddress: WindowLimit
+  /** Example requests for pack words per address. */
+  packDetailPerAddress: WindowLimit
 }
 
 /** Calls of the AI endpoints, per logged-in user and per access key (callers without a login). */
@@ -82,6 +87,8 @@ export interface BackfillConfig {
   retryMs: number
   /** Words completed per user and UTC day. */
   wordsPerDay: number
+  /** How often a server process that does not run it looks whether it should take over (default 10 s). */
+  leaseRetryMs?: number
 }
 
 export interface AiConfig {
@@ -111,6 +118,8 @@ export interface ServerConfig {
   dataDir: string
   /** PostgreSQL connection address; empty selects the embedded SQLite file. */
   databaseUrl: string
+  /** Server processes answering requests (Node's cluster); 1 runs everything in one process. */
+  workers: number
   /** Trust X-Forwarded-For from a reverse proxy: true for any, or a list of proxy addresses and subnets. */
   trustProxy: boolean | string[]
   logLevel: string
@@ -129,6 +138,13 @@ export interface ServerConfig {
   limits: RateLimits
   ai: AiConfig
   audio: AudioSettings
+  /** Word packs: the folder of lists imported at every start ('' for none), and where `packs fetch` downloads them. */
+  packs: { dir: string; source: string }
+  /**
+   * Base addresses on the local network that the update manifest names as near download routes; undefined
+   * means the machine's own non-loopback IPv4 addresses when listening on all interfaces; empty means none.
+   */
+  releaseMirrors?: string[]
 }
 
 const minute = 60_000
@@ -149,6 +165,9 @@ export const defaultRateLimits: RateLimits = {
   wrongKeysPerAddress: { max: 20, windowMs: 15 * minute },
   keyBlockMs: 15 * minute,
   openPerAddress: { max: 300, windowMs: minute },
+  // A Learn visit asks for the list and at most one pack, and for examples in chunks of 50 per group.
+  packsPerAddress: { max: 60, windowMs: minute },
+  packDetailPerAddress: { max: 120, windowMs: minute },
 }
 
 const day = 24 * 60 * minute
@@ -276,6 +295,15 @@ const webAddress: Kind<string> = {
   },
 }
 
+const mirrorList: Kind<string[]> = {
+  expected: 'off, or a comma-separated list of http:// addresses (http://192.168.1.20:8787)',
+  parse(text) {
+    if (flag.parse(text) === false) return []
+    const list = text.split(/[,\s]+/).filter(Boolean).map((item) => webAddress.parse(item))
+    return list.every((item) => item !== undefined) ? (list as string[]) : undefined
+  },
+}
+
 const postgresAddress: Kind<string> = {
   expected: 'a PostgreSQL address (postgres://user:password@host:5432/database)',
   parse(text) {
@@ -308,6 +336,7 @@ const settingsTable = {
   HOST: setting(hostAddress, '127.0.0.1', orRemove('HOST', '127.0.0.1')),
   DATA_DIR: setting(folder, defaultDataDir, 'set DATA_DIR to a folder path'),
   DATABASE_URL: setting(postgresAddress, '', 'correct DATABASE_URL, or remove it to use the embedded SQLite database', true),
+  VOCARI_WORKERS: optional(wholeNumber(1, 64), 'set VOCARI_WORKERS to the number of server processes (1 for one), or remove it for the number of cores up to 8'),
   TRUST_PROXY: setting(trustedProxies, false as boolean | string[], orRemove('TRUST_PROXY', 'off')),
   LOG_LEVEL: setting(logLevel, 'info', orRemove('LOG_LEVEL', 'info')),
   SMTP_HOST: setting(hostAddress, '', 'set SMTP_HOST to the mail server’s host name, or remove it to send no mail'),
@@ -336,7 +365,11 @@ const settingsTable = {
   VOCARI_BACKFILL_PER_DAY: setting(wholeNumber(0, 1_000_000), defaultBackfill.wordsPerDay, orRemove('VOCARI_BACKFILL_PER_DAY', defaultBackfill.wordsPerDay)),
   AUDIO_DIR: optional(folder, 'set AUDIO_DIR to a folder path'),
   VOCARI_AUDIO_CACHE_MB: setting(wholeNumber(1, 1024 * 1024), 256, orRemove('VOCARI_AUDIO_CACHE_MB', 256)),
+  VOCARI_RELEASE_MIRRORS: optional(mirrorList, 'set VOCARI_RELEASE_MIRRORS to off or to http:// addresses, or remove it for this machine’s network addresses'),
   VOCARI_AUDIO_SYNTH_PER_MINUTE: setting(wholeNumber(1, 100_000), 120, orRemove('VOCARI_AUDIO_SYNTH_PER_MINUTE', 120)),
+  VOCARI_PACKS_DIR: setting(folder, '', 'set VOCARI_PACKS_DIR to the folder of the word lists, or remove it'),
+  // The lists' public upstream repository, pinned at the commit whose files `packs fetch` checks.
+  VOCARI_PACKS_SOURCE: setting(webAddress, 'https://raw.githubusercontent.com/KyleBing/english-vocabulary/8899d7e228134213a823ab52cce702d636f906e2', 'set VOCARI_PACKS_SOURCE to an http:// or https:// address, or remove it for the lists’ upstream repository'),
 }
 
 type SettingsTable = typeof settingsTable
@@ -416,6 +449,7 @@ export function readConfig(env: Env = process.env): ServerConfig {
     host: s.HOST,
     dataDir: s.DATA_DIR,
     databaseUrl: s.DATABASE_URL,
+    workers: s.VOCARI_WORKERS ?? Math.min(8, availableParallelism()),
     trustProxy: s.TRUST_PROXY,
     logLevel: s.LOG_LEVEL,
     smtp,
@@ -434,6 +468,8 @@ export function readConfig(env: Env = process.env): ServerConfig {
       cacheMb: s.VOCARI_AUDIO_CACHE_MB,
       synthPerMinute: s.VOCARI_AUDIO_SYNTH_PER_MINUTE,
     },
+    packs: { dir: s.VOCARI_PACKS_DIR, source: s.VOCARI_PACKS_SOURCE },
+    releaseMirrors: s.VOCARI_RELEASE_MIRRORS,
   }
 }
 

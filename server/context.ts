@@ -8,12 +8,10 @@ import type { Tables, UserRow } from './db/schema.ts'
 import type { AccessStore } from './services/access.ts'
 import type { Mailer } from './services/mailer.ts'
 import {
-  createBackoffLimiter,
-  createRecentPairs,
-  createWindowLimiter,
-  type BackoffLimiter,
-  type RecentPairs,
-  type WindowLimiter,
+  createSharedLimits,
+  type SharedBackoffLimiter as BackoffLimiter,
+  type SharedRecentPairs as RecentPairs,
+  type SharedWindowLimiter as WindowLimiter,
 } from './services/rate-limit.ts'
 import { findFirstUserId } from './services/users.ts'
 
@@ -65,20 +63,22 @@ declare module 'fastify' {
   }
 }
 
-export function createLimiters(config: ServerConfig): Limiters {
+/** The limits, counted in the database: every server process on it counts into the same counters. */
+export function createLimiters(config: ServerConfig, db: Kysely<Tables>): Limiters {
   const l = config.limits
+  const shared = createSharedLimits(db)
   return {
-    loginPerAddress: createWindowLimiter(l.loginPerAddress),
-    loginPerNameAddress: createWindowLimiter(l.loginPerNameAddress),
-    loginPerName: createBackoffLimiter(l.loginPerName),
-    trustedLogins: createRecentPairs(l.trustedLoginMs),
-    registerPerAddress: createWindowLimiter(l.registerPerAddress),
-    codePerAddress: createWindowLimiter(l.codePerAddress),
-    codePerAccount: createWindowLimiter(l.codePerAccount),
-    codeFailuresPerAccount: createWindowLimiter(l.codeFailuresPerAccount),
-    codeFailuresPerAddress: createWindowLimiter(l.codeFailuresPerAddress),
-    wrongKeysPerAddress: createWindowLimiter({ ...l.wrongKeysPerAddress, blockMs: l.keyBlockMs }),
-    openPerAddress: createWindowLimiter(l.openPerAddress),
+    loginPerAddress: shared.window('loginPerAddress', l.loginPerAddress),
+    loginPerNameAddress: shared.window('loginPerNameAddress', l.loginPerNameAddress),
+    loginPerName: shared.backoff('loginPerName', l.loginPerName),
+    trustedLogins: shared.pairs('trustedLogins', l.trustedLoginMs),
+    registerPerAddress: shared.window('registerPerAddress', l.registerPerAddress),
+    codePerAddress: shared.window('codePerAddress', l.codePerAddress),
+    codePerAccount: shared.window('codePerAccount', l.codePerAccount),
+    codeFailuresPerAccount: shared.window('codeFailuresPerAccount', l.codeFailuresPerAccount),
+    codeFailuresPerAddress: shared.window('codeFailuresPerAddress', l.codeFailuresPerAddress),
+    wrongKeysPerAddress: shared.window('wrongKeysPerAddress', { ...l.wrongKeysPerAddress, blockMs: l.keyBlockMs }),
+    openPerAddress: shared.window('openPerAddress', l.openPerAddress),
   }
 }
 

@@ -60,12 +60,12 @@ export function installAccessGuard(app: FastifyInstance): void {
     const setting = await access.read()
     if (!setting.enabled) return
     const nowMs = app.vocari.now().getTime()
-    const blocked = limiters.wrongKeysPerAddress.check(request.ip, nowMs)
+    const blocked = await limiters.wrongKeysPerAddress.check(request.ip, nowMs)
     if (!blocked.allowed) throw tooManyRequests('key_blocked', guardTexts.keyBlocked(waitText(blocked.retryAfterMs)), blocked.retryAfterMs)
     const key = presentedKey(request)
     if (!key) throw forbidden('key_required', guardTexts.keyRequired)
     if (!isSameKey(key, setting.key)) {
-      limiters.wrongKeysPerAddress.hit(request.ip, nowMs)
+      await limiters.wrongKeysPerAddress.hit(request.ip, nowMs)
       throw forbidden('key_invalid', guardTexts.keyInvalid)
     }
     request.hasValidKey = true
@@ -134,6 +134,6 @@ export async function requireAdmin(request: FastifyRequest, reply?: FastifyReply
 /** Rate limit for key-exempt routes, per address. Add as `onRequest: [limitOpenRoute]`. */
 export async function limitOpenRoute(request: FastifyRequest): Promise<void> {
   const { limiters, now } = request.server.vocari
-  const verdict = limiters.openPerAddress.hit(request.ip, now().getTime())
+  const verdict = await limiters.openPerAddress.hit(request.ip, now().getTime())
   if (!verdict.allowed) throw tooManyRequests('rate_limited', guardTexts.tooManyOpen(waitText(verdict.retryAfterMs)), verdict.retryAfterMs)
 }

@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process'
+import { createServer } from 'node:net'
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
@@ -70,6 +71,7 @@ describe('start-up with wrong settings', () => {
     ['an AI address that is not the web', { DEEPSEEK_BASE_URL: 'ftp://example.com' }, /^Setting DEEPSEEK_BASE_URL="ftp:\/\/example.com" is not an http:\/\/ or https:\/\/ address/],
     ['a negative server-wide AI cap', { VOCARI_AI_SERVER_PER_DAY: '-1' }, /^Setting VOCARI_AI_SERVER_PER_DAY="-1" is not a whole number from 0 to 10000000/],
     ['a session lifetime of zero days', { VOCARI_SESSION_DAYS: '0' }, /^Setting VOCARI_SESSION_DAYS="0" is not a whole number from 1 to 3650/],
+    ['a number of workers that is no number', { VOCARI_WORKERS: 'many' }, /^Setting VOCARI_WORKERS="many" is not a whole number from 1 to 64/],
     ['a malformed database address, never echoed', { DATABASE_URL: 'postgres//secret-pw@db' }, /^Setting DATABASE_URL=\(value hidden\) is not a PostgreSQL address/],
     ['a database that cannot be reached', { DATABASE_URL: 'postgres://vocari:secret-pw@127.0.0.1:1/vocari' }, /^Setting DATABASE_URL: PostgreSQL at 127.0.0.1:1 cannot be reached \(ECONNREFUSED\): start the database server/],
   ] as const)('refuses %s in one line with exit status 1, creating nothing', async (_case, env, line) => {
@@ -127,6 +129,37 @@ describe('start-up with wrong settings', () => {
     expect(run.status).toBe(1)
     expect(lines(run.stderr)[0]).toMatch(/^Setting PORT="abc"/)
     expect(run.stderr).toMatch(/\n\s+at /)
+  })
+})
+
+describe('start-up on several workers', () => {
+  it.each([1, 3])('with %i worker(s), a port in use stops the start with one line and exit status 1', async (workers) => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'vocari-main-port-'))
+    const blocker = createServer()
+    await new Promise<void>((done) => blocker.listen(0, '127.0.0.1', () => done()))
+    const address = blocker.address()
+    const port = String(typeof address === 'object' && address ? address.port : 0)
+    try {
+      const run = await runServer({ DATA_DIR: dataDir, PORT: port, VOCARI_WORKERS: String(workers) })
+      expect(run.status).toBe(1)
+      expect(lines(run.stderr).filter((l) => !l.startsWith('packs:'))).toEqual([
+        `Setting PORT: port ${port} is already in use: stop the other server, or set PORT to a free port.`,
+      ])
+    } finally {
+      blocker.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    }
+  })
+
+  it('prints its address once for all workers and exits 0 on SIGTERM', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'vocari-main-workers-'))
+    try {
+      const run = await runServer({ DATA_DIR: dataDir, VOCARI_WORKERS: '3' }, /workers:\s+3 processes/)
+      expect(run.status).toBe(0)
+      expect(run.stdout.match(/Vocari is running/g)).toHaveLength(1)
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true })
+    }
   })
 })
 

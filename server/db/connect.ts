@@ -1,18 +1,26 @@
 // The one place that knows which database engine runs: the embedded SQLite file by default, PostgreSQL when
 // a connection address is configured. Everything else talks Kysely and the tables of schema.ts.
 
+import cluster from 'node:cluster'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import SqliteDatabase from 'better-sqlite3'
 import pg from 'pg'
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
+import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, SqliteDriver, type DatabaseConnection } from 'kysely'
 import type { Tables } from './schema.ts'
 
 export type DatabaseKind = 'sqlite' | 'postgres'
 
+/**
+ * The engine's own handle, for the one hot path (the sync exchange) that uses cached prepared statements
+ * instead of building each query anew. Everything else goes through Kysely.
+ */
+export type DriverHandle = { kind: 'sqlite'; sqlite: SqliteDatabase.Database } | { kind: 'postgres'; pool: pg.Pool }
+
 export interface Database {
   db: Kysely<Tables>
   kind: DatabaseKind
+  driver: DriverHandle
   /** Where the data lives, for the start-up line: the file path, or the PostgreSQL host and database. */
   location: string
   close(): Promise<void>
@@ -48,6 +56,29 @@ function describePostgres(url: string): string {
   }
 }
 
+/**
+ * Kysely's SQLite driver with write transactions that take the write lock at BEGIN. Several server
+ * processes share the file: a deferred transaction that reads first and then writes fails with
+ * SQLITE_BUSY at once when another process wrote in between (the busy timeout cannot help there), while
+ * an immediate one simply waits its turn.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  readonly #config: ConstructorParameters<typeof SqliteDialect>[0]
+  constructor(config: ConstructorParameters<typeof SqliteDialect>[0]) {
+    super(config)
+    this.#config = config
+  }
+  override createDriver(): SqliteDriver {
+    return new ImmediateSqliteDriver(this.#config)
+  }
+}
+
 /** Opens the configured database. Call `migrateToLatest` before use. */
 export async function connectDatabase(options: ConnectOptions): Promise<Database> {
   const url = (options.databaseUrl ?? '').trim()
@@ -56,7 +87,7 @@ export async function connectDatabase(options: ConnectOptions): Promise<Database
     // An idle client that loses its connection must not take the process down.
     pool.on('error', () => {})
     const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
-    return { db, kind: 'postgres', location: describePostgres(url), close: () => db.destroy() }
+    return { db, kind: 'postgres', driver: { kind: 'postgres', pool }, location: describePostgres(url), close: () => db.destroy() }
   }
   mkdirSync(options.dataDir, { recursive: true })
   const file = join(options.dataDir, SQLITE_FILE_NAME)
@@ -65,8 +96,48 @@ export async function connectDatabase(options: ConnectOptions): Promise<Database
   sqlite.pragma('synchronous = NORMAL')
   sqlite.pragma('busy_timeout = 5000')
   sqlite.pragma('foreign_keys = ON')
-  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: sqlite }) })
-  return { db, kind: 'sqlite', location: file, close: () => db.destroy() }
+  // A worker of a cluster leaves the checkpoints (copying the log into the file, with its fsync) to the
+  // primary (`startWalCheckpoints`): done by whichever commit crosses the log's size, one exchange in a few
+  // dozen would wait 15 ms or more for it.
+  if (cluster.isWorker) sqlite.pragma('wal_autocheckpoint = 0')
+  const db = new Kysely<Tables>({ dialect: new ImmediateSqliteDialect({ database: sqlite }) })
+  return { db, kind: 'sqlite', driver: { kind: 'sqlite', sqlite }, location: file, close: () => db.destroy() }
+}
+
+export interface WalCheckpoints {
+  stop(): void
+}
+
+/** How often the primary copies the workers' write-ahead log into the database file. */
+const checkpointEveryMs = 1000
+
+/**
+ * In the primary of a cluster on SQLite: checkpoints the file's write-ahead log in the background, never
+ * waiting for (nor holding up) the workers' readers and writers.
+ */
+export function startWalCheckpoints(dataDir: string, log: (message: string) => void): WalCheckpoints {
+  const sqlite = new SqliteDatabase(join(dataDir, SQLITE_FILE_NAME))
+  sqlite.pragma('busy_timeout = 5000')
+  let hasWarned = false
+  const timer = setInterval(() => {
+    try {
+      sqlite.pragma('wal_checkpoint(PASSIVE)')
+    } catch (error) {
+      if (!hasWarned) log(`the database log could not be checkpointed (${(error as Error).message}); will try again`)
+      hasWarned = true
+    }
+  }, checkpointEveryMs)
+  timer.unref()
+  return {
+    stop() {
+      clearInterval(timer)
+      try {
+        sqlite.pragma('wal_checkpoint(PASSIVE)')
+      } finally {
+        sqlite.close()
+      }
+    },
+  }
 }
 
 /** True when a write failed because a unique key already exists (both engines). */

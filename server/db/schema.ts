@@ -86,6 +86,74 @@ export interface AiServerUsageTable {
   calls: number
 }
 
+/** One counter of a limit that every server process shares (see services/rate-limit.ts); times in ms. */
+export interface SharedLimitsTable {
+  scope: string
+  key: string
+  count: number
+  reset_at: number
+  last_at: number
+  locked_until: number
+}
+
+/** A published app package; the file is DATA_DIR/releases/{file_name}. */
+export interface ReleasesTable {
+  channel: string
+  version_code: number
+  version_name: string
+  notes: string
+  /** Hexadecimal SHA-256 of the file, computed at publishing. */
+  sha256: string
+  size_bytes: number
+  file_name: string
+  published_at: string
+}
+
+/** A word pack; a removed pack keeps its row (`removed` 1, no entries) so its version keeps counting. */
+export interface PacksTable {
+  id: string
+  name: string
+  /** 1 at the first import, one more whenever a re-import builds different content. */
+  version: number
+  word_count: number
+  /** SHA-256 of the name, licence and entries: what decides a new version. */
+  content_hash: string
+  license: string
+  source_file: string
+  /** SHA-256 of the list file: with `rules_revision`, what lets a start skip an unchanged file. */
+  source_sha256: string
+  rules_revision: number
+  /** JSON of the import report (lines, skipped lines by reason, transcription coverage). */
+  report: string
+  removed: number
+  imported_at: string
+}
+
+export interface PackEntriesTable {
+  pack_id: string
+  /** 0-based order in the pack. */
+  position: number
+  term: string
+  /** `termKey` of the term; unique within a pack. */
+  term_key: string
+  phonetic: string
+  pos: string
+  gloss: string
+}
+
+/** A published notice; `ended_at` set by `notice end`, after which it is no longer served. */
+export interface NoticesTable {
+  id: string
+  title: string
+  emoji: string
+  body: string
+  confirm_text: string
+  starts_at: string | null
+  ends_at: string | null
+  published_at: string
+  ended_at: string | null
+}
+
 export interface Tables {
   users: UsersTable
   sessions: SessionsTable
@@ -95,6 +163,11 @@ export interface Tables {
   codes: CodesTable
   server_settings: ServerSettingsTable
   ai_server_usage: AiServerUsageTable
+  shared_limits: SharedLimitsTable
+  packs: PacksTable
+  pack_entries: PackEntriesTable
+  releases: ReleasesTable
+  notices: NoticesTable
 }
 
 export type UserRow = Selectable<UsersTable>

@@ -3,6 +3,8 @@ import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { connectDatabase, type Database } from '../db/connect.ts'
+import { migrateToLatest } from '../db/migrate.ts'
 import { installErrorHandling } from '../errors.ts'
 import { audioFileNameFor, createAudioService, readAudioConfig, type AudioConfig } from '../services/audio.ts'
 import { findSpeechTools } from '../services/audio-synth.ts'
@@ -118,10 +120,16 @@ describe('audio route limits and missing tools', () => {
   let baseUrl: string
   let dataDir: string
 
+  let database: Database | undefined
+
   async function start(config: AudioConfig, tools: null | undefined) {
     app = Fastify()
     installErrorHandling(app)
-    app.decorate('vocari', { config: { dataDir }, now: () => new Date() } as never)
+    // The synthesis limit is counted in the database, as every server process shares it.
+    database = await connectDatabase({ dataDir: await mkdtemp(join(dataDir, 'db-')), poolSize: 1 })
+    await migrateToLatest(database.db, { secret: () => 'audio-route-test-secret' })
+    app.addHook('onClose', async () => database?.close())
+    app.decorate('vocari', { config: { dataDir }, db: database.db, now: () => new Date() } as never)
     await app.register(audioRoutes, { config, service: createAudioService(config, tools === null ? { tools: null } : {}) })
     await app.listen({ port: 0, host: '127.0.0.1' })
     const address = app.server.address()

@@ -6,7 +6,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { AUDIO_TERM_MAX_LENGTH, audioTermProblem, type AudioTermProblem } from '../../src/core/audio-term.ts'
 import { HttpError, badRequest, tooManyRequests, waitText } from '../errors.ts'
-import { createWindowLimiter } from '../services/rate-limit.ts'
+import { createSharedLimits } from '../services/rate-limit.ts'
 import {
   createAudioService,
   readAudioConfig,
@@ -85,7 +85,8 @@ function failureError(error: AudioFailure): HttpError {
 export async function audioRoutes(app: FastifyInstance, options: AudioRouteOptions = {}): Promise<void> {
   const config = options.config ?? readAudioConfig(app.vocari.config.dataDir, app.vocari.config.audio)
   const service = options.service ?? createAudioService(config)
-  const synthLimiter = createWindowLimiter({ max: config.synthPerMinute, windowMs: 60_000 })
+  // Counted in the database, so that several server processes allow together what one would.
+  const synthLimiter = createSharedLimits(app.vocari.db).window('audioSynthPerAddress', { max: config.synthPerMinute, windowMs: 60_000 })
 
   // A wildcard rather than a parameter: the router caps parameters at 100 characters of the encoded
   // address, which a term of accented letters can pass; the length rule below is the one that counts.
@@ -97,7 +98,7 @@ export async function audioRoutes(app: FastifyInstance, options: AudioRouteOptio
     const found = await service.find(term)
     if (found) return sendAudio(request, reply, found)
 
-    const verdict = synthLimiter.hit(request.ip, app.vocari.now().getTime())
+    const verdict = await synthLimiter.hit(request.ip, app.vocari.now().getTime())
     if (!verdict.allowed) throw tooManyRequests('rate_limited', audioTexts.tooMany(waitText(verdict.retryAfterMs)), verdict.retryAfterMs)
     let made: AudioFile
     try {

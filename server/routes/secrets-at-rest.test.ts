@@ -1,8 +1,9 @@
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin } from '../admin.ts'
+import { up as sealSecrets } from '../db/migrations/0004-sealed-secrets.ts'
+import { loadServerSecret } from '../services/ai-key-store.ts'
 import { goodPassword, startTestServer, type TestServer } from '../test/harness.ts'
 
 /** Every text column of the tables that hold codes and server settings, as a copy of the database shows them. */
@@ -59,7 +60,9 @@ describe('secrets at rest', () => {
       .set({ value: JSON.stringify({ enabled: true, key: 'old-clear-access-key-1234' }) })
       .where('key', '=', 'publicAccess')
       .execute()
-    await sql`delete from kysely_migration where name = '0004-sealed-secrets'`.execute(db)
+    // The sealing migration runs once more over them, as at the first start of this version (later migrations
+    // exist, so its row cannot simply be removed and the start repeated), and the server starts again on them.
+    await sealSecrets(db, { secret: () => loadServerSecret(server.config.ai.secret, server.config.dataDir) })
     await server.restart()
 
     const rows = await rawRows(server)

@@ -286,6 +286,44 @@ describe('sync exchange', () => {
   })
 })
 
+describe('compact echo', () => {
+  it('names uploads stored as sent by id and seq only, and sends whole what the server stored otherwise', async () => {
+    const { token } = await server.register('echo_compact')
+    const older = makeWord({ updatedAt: at(1) })
+    const first = await sync(token, { changes: { words: [{ ...older, updatedAt: at(5) }] } })
+    const storedSeq = first.changes.words[0].seq
+    const fresh = makeWord({ updatedAt: at(2) })
+    const ahead = makeWord({ updatedAt: '2099-01-01T00:00:00.000Z' })
+    const review = { id: 'r-compact', wordId: fresh.id, result: 'good', reviewedAt: at(2), day: '2026-03-01', stageBefore: 0, stageAfter: 1, updatedAt: at(2) }
+    const answer = await sync(token, {
+      since: first.cursor,
+      echo: 'compact',
+      changes: { words: [fresh, ahead, older], reviews: [review as unknown as SyncReviewUpload] },
+    })
+    // The fresh word and the review went in as sent; the word from the future was clamped, the stale one lost.
+    expect(answer.accepted?.words.map((a) => a.id)).toEqual([fresh.id])
+    expect(answer.accepted?.reviews.map((a) => a.id)).toEqual(['r-compact'])
+    expect(answer.changes.words.map((w) => w.id).sort()).toEqual([ahead.id, older.id].sort())
+    expect(answer.changes.words.find((w) => w.id === older.id)).toMatchObject({ updatedAt: at(5), seq: storedSeq })
+    expect(answer.changes.reviews).toEqual([])
+
+    // The full echo of the same state carries the very records the compact one names.
+    const pulled = await pullAll(token)
+    const acceptedWord = answer.accepted!.words[0]
+    expect(pulled.words.get(fresh.id)).toEqual({ ...fresh, seq: acceptedWord.seq })
+    expect(answer.cursor).toBe(Math.max(...[...pulled.words.values()].map((w) => w.seq), answer.accepted!.reviews[0].seq))
+  })
+
+  it('is refused for an echo it does not know, and absent unless asked for', async () => {
+    const { token } = await server.register('echo_default')
+    const answer = await sync(token, { changes: { words: [makeWord()] } })
+    expect(answer).not.toHaveProperty('accepted')
+    expect(answer.changes.words).toHaveLength(1)
+    const odd = await server.call('POST', '/api/sync', { token, body: { since: 0, echo: 'tiny' } })
+    expect([odd.status, odd.body.error]).toEqual([400, 'bad_payload'])
+  })
+})
+
 describe('device clocks', () => {
   const hourMs = 60 * 60_000
 

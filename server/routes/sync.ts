@@ -23,6 +23,7 @@ const syncSchema = {
           platform: { type: 'string', maxLength: 32 },
         },
       },
+      echo: { type: 'string', enum: ['full', 'compact'] },
       changes: {
         type: 'object',
         properties: {
@@ -41,9 +42,11 @@ export async function syncRoutes(app: FastifyInstance): Promise<void> {
     { onRequest: [requireVerifiedUser], config: { checksEachRecord: true }, bodyLimit: syncLimits.bodyLimitBytes, schema: syncSchema },
     async (request, reply) => {
       const user = request.user as UserRow
-      const answer = await exchangeSync(app.vocari.db, user.id, request.body ?? { since: 0 }, app.vocari.now())
-      // Already JSON text: sent as it is, not serialised again.
-      return reply.type('application/json; charset=utf-8').send(answer)
+      const body = request.body ?? { since: 0 }
+      const answer = await exchangeSync(app.vocari.database, user.id, body, app.vocari.now(), { isCompactEcho: body.echo === 'compact' })
+      // Already JSON text: sent as it is, not serialised again, and encoded once (a text would be encoded
+      // for its length and again for the compression).
+      return reply.type('application/json; charset=utf-8').send(Buffer.from(answer, 'utf8'))
     },
   )
 }

@@ -4,7 +4,7 @@
 
 import { tooManyRequests, waitText } from '../errors.ts'
 import type { Limiters } from '../context.ts'
-import type { WindowLimiter } from './rate-limit.ts'
+import type { SharedWindowLimiter as WindowLimiter } from './rate-limit.ts'
 
 /** An account text that names how long to wait ("30 秒", "5 分钟"). */
 export type WaitMessage = (wait: string) => string
@@ -14,14 +14,14 @@ function refuse(message: WaitMessage, retryAfterMs: number): never {
 }
 
 /** Counts one event for `key`; throws 429 when it is past the limit. */
-export function hitOrRefuse(limiter: WindowLimiter, key: string, nowMs: number, message: WaitMessage): void {
-  const verdict = limiter.hit(key, nowMs)
+export async function hitOrRefuse(limiter: WindowLimiter, key: string, nowMs: number, message: WaitMessage): Promise<void> {
+  const verdict = await limiter.hit(key, nowMs)
   if (!verdict.allowed) refuse(message, verdict.retryAfterMs)
 }
 
 /** Throws 429 when one more event for `key` would be past the limit; counts nothing. */
-export function refuseIfLimited(limiter: Pick<WindowLimiter, 'check'>, key: string, nowMs: number, message: WaitMessage): void {
-  const verdict = limiter.check(key, nowMs)
+export async function refuseIfLimited(limiter: Pick<WindowLimiter, 'check'>, key: string, nowMs: number, message: WaitMessage): Promise<void> {
+  const verdict = await limiter.check(key, nowMs)
   if (!verdict.allowed) refuse(message, verdict.retryAfterMs)
 }
 
@@ -37,12 +37,12 @@ export function resendWaitMs(lastMs: number | undefined, gapMs: number, nowMs: n
 }
 
 /** Wrong codes are limited per address and per account (a user id, or `name:` and the name key). */
-export function refuseIfTooManyCodeFailures(limiters: Limiters, ip: string, accountKey: string, nowMs: number, message: WaitMessage): void {
-  refuseIfLimited(limiters.codeFailuresPerAddress, ip, nowMs, message)
-  refuseIfLimited(limiters.codeFailuresPerAccount, accountKey, nowMs, message)
+export async function refuseIfTooManyCodeFailures(limiters: Limiters, ip: string, accountKey: string, nowMs: number, message: WaitMessage): Promise<void> {
+  await refuseIfLimited(limiters.codeFailuresPerAddress, ip, nowMs, message)
+  await refuseIfLimited(limiters.codeFailuresPerAccount, accountKey, nowMs, message)
 }
 
-export function countCodeFailure(limiters: Limiters, ip: string, accountKey: string, nowMs: number): void {
-  limiters.codeFailuresPerAccount.hit(accountKey, nowMs)
-  limiters.codeFailuresPerAddress.hit(ip, nowMs)
+export async function countCodeFailure(limiters: Limiters, ip: string, accountKey: string, nowMs: number): Promise<void> {
+  await limiters.codeFailuresPerAccount.hit(accountKey, nowMs)
+  await limiters.codeFailuresPerAddress.hit(ip, nowMs)
 }

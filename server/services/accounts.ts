@@ -167,9 +167,9 @@ export function createAccountService(ctx: AccountContext) {
   }
 
   /** Code requests are limited per address and per account (a user id, or `name:` and the name key). */
-  function hitCodeLimits(ip: string, accountKey: string): void {
-    hitOrRefuse(limiters.codePerAddress, ip, nowMs(), authTexts.tooManyCodes)
-    hitOrRefuse(limiters.codePerAccount, accountKey, nowMs(), authTexts.tooManyCodes)
+  async function hitCodeLimits(ip: string, accountKey: string): Promise<void> {
+    await hitOrRefuse(limiters.codePerAddress, ip, nowMs(), authTexts.tooManyCodes)
+    await hitOrRefuse(limiters.codePerAccount, accountKey, nowMs(), authTexts.tooManyCodes)
   }
 
   function refuseNewPassword(password: string, confirm: string | undefined, userName: string, mismatchText: string): void {
@@ -203,7 +203,7 @@ export function createAccountService(ctx: AccountContext) {
   }
 
   async function register(body: RegisterRequest, from: AccountRequest): Promise<RegisterResponse> {
-    hitOrRefuse(limiters.registerPerAddress, from.ip, nowMs(), authTexts.tooManyRegistrations)
+    await hitOrRefuse(limiters.registerPerAddress, from.ip, nowMs(), authTexts.tooManyRegistrations)
     if (!config.allowRegister) throw forbidden('register_closed', authTexts.registerClosed)
     const nameProblem = userNameProblem(body.username)
     if (nameProblem) throw badRequest('invalid_username', nameProblem)
@@ -222,7 +222,7 @@ export function createAccountService(ctx: AccountContext) {
     }
     const token = await issueToken(db, user.id, ctx.now())
     // The address that made the account is the owner's, as much as one that logged in.
-    limiters.trustedLogins.add(user.username_key, from.ip, nowMs())
+    await limiters.trustedLogins.add(user.username_key, from.ip, nowMs())
     let verification: VerificationInfo = { required: false, sent: false, message: '', ttlMinutes }
     if (config.emailVerification && email) {
       verification = { required: true, ...(await mailVerificationCode(user)), ttlMinutes }
@@ -238,21 +238,21 @@ export function createAccountService(ctx: AccountContext) {
     // Wrong passwords count per name and address, so a stranger's guesses lock only the stranger out; and
     // per name across all addresses with doubling waits, which slow a guesser spread over many addresses
     // but do not hold an address this name logged in from before (the owner's own device).
-    const isKnownAddress = limiters.trustedLogins.has(nameKey, from.ip, now)
-    if (!isKnownAddress) refuseIfLimited(limiters.loginPerName, nameKey, now, authTexts.tooManyLogins)
-    refuseIfLimited(limiters.loginPerNameAddress, pairKey, now, authTexts.tooManyLogins)
+    const isKnownAddress = await limiters.trustedLogins.has(nameKey, from.ip, now)
+    if (!isKnownAddress) await refuseIfLimited(limiters.loginPerName, nameKey, now, authTexts.tooManyLogins)
+    await refuseIfLimited(limiters.loginPerNameAddress, pairKey, now, authTexts.tooManyLogins)
     // Each try is counted before the password is checked, so that many tries sent at once cannot all pass
     // the limit while the first ones are still being checked; a right password takes its count back.
-    hitOrRefuse(limiters.loginPerAddress, from.ip, now, authTexts.tooManyLogins)
-    hitOrRefuse(limiters.loginPerNameAddress, pairKey, now, authTexts.tooManyLogins)
-    if (!isKnownAddress) limiters.loginPerName.hit(nameKey, now)
+    await hitOrRefuse(limiters.loginPerAddress, from.ip, now, authTexts.tooManyLogins)
+    await hitOrRefuse(limiters.loginPerNameAddress, pairKey, now, authTexts.tooManyLogins)
+    if (!isKnownAddress) await limiters.loginPerName.hit(nameKey, now)
     const user = nameKey ? await findUserByName(db, nameKey) : undefined
     const ok = user ? await verifyPassword(body.password, user.password_hash) : (await burnPasswordCheck(body.password), false)
     if (!user || !ok) throw badRequest('invalid_credentials', authTexts.invalidCredentials)
-    limiters.loginPerAddress.release(from.ip, now)
-    limiters.loginPerNameAddress.reset(pairKey)
-    if (!isKnownAddress) limiters.loginPerName.release(nameKey, now)
-    limiters.trustedLogins.add(nameKey, from.ip, nowMs())
+    await limiters.loginPerAddress.release(from.ip, now)
+    await limiters.loginPerNameAddress.reset(pairKey)
+    if (!isKnownAddress) await limiters.loginPerName.release(nameKey, now)
+    await limiters.trustedLogins.add(nameKey, from.ip, nowMs())
     return { token: await issueToken(db, user.id, ctx.now()), user: await userRecord(user) }
   }
 
@@ -274,7 +274,7 @@ export function createAccountService(ctx: AccountContext) {
     }
     if (!isNewAddress && user.email === '') throw badRequest('invalid_email', authTexts.emailMissing)
     await refuseResendTooSoon(user.id, 'verify_email')
-    hitCodeLimits(from.ip, user.id)
+    await hitCodeLimits(from.ip, user.id)
     let target = user
     if (isNewAddress) {
       await updateUser(db, user.id, { email, email_verified: 0 }, ctx.now())
@@ -286,11 +286,11 @@ export function createAccountService(ctx: AccountContext) {
 
   async function verifyEmail(user: UserRow, body: VerifyEmailRequest, from: AccountRequest): Promise<VerifyEmailResponse> {
     if (hasVerifiedEmail(user)) return { ok: true, user: await userRecord(user) }
-    refuseIfTooManyCodeFailures(limiters, from.ip, user.id, nowMs(), authTexts.tooManyWrongCodes)
+    await refuseIfTooManyCodeFailures(limiters, from.ip, user.id, nowMs(), authTexts.tooManyWrongCodes)
     const check = await consumeCode(db, user.id, 'verify_email', body.code, ctx.now(), secret)
     // A code proves only the address it was sent to; the address may have changed since.
     if (check.outcome !== 'ok' || check.row.email !== user.email) {
-      countCodeFailure(limiters, from.ip, user.id, nowMs())
+      await countCodeFailure(limiters, from.ip, user.id, nowMs())
       throw codeRefusal(check.outcome === 'ok' ? { outcome: 'missing' } : check)
     }
     await updateUser(db, user.id, { email_verified: 1 }, ctx.now())
@@ -300,9 +300,9 @@ export function createAccountService(ctx: AccountContext) {
   async function changePassword(user: UserRow, body: ChangePasswordRequest, from: AccountRequest): Promise<OkResponse> {
     refuseNewPassword(body.newPassword, body.confirmPassword, user.username, authTexts.newPasswordMismatch)
     const pairKey = loginPairKey(user.username_key, from.ip)
-    hitOrRefuse(limiters.loginPerNameAddress, pairKey, nowMs(), authTexts.tooManyLogins)
+    await hitOrRefuse(limiters.loginPerNameAddress, pairKey, nowMs(), authTexts.tooManyLogins)
     if (!(await verifyPassword(body.currentPassword, user.password_hash))) throw badRequest('wrong_password', authTexts.wrongPassword)
-    limiters.loginPerNameAddress.release(pairKey, nowMs())
+    await limiters.loginPerNameAddress.release(pairKey, nowMs())
     await updateUser(db, user.id, { password_hash: await hashPassword(body.newPassword) }, ctx.now())
     // Whoever knew the old password may hold a session: every other device logs in again with the new one.
     const ended = await endUserSessions(db, user.id, from.sessionHash ?? undefined)
@@ -322,7 +322,7 @@ export function createAccountService(ctx: AccountContext) {
     if (!user) throw badRequest('invalid_username', authTexts.usernameMissing)
     if (!hasVerifiedEmail(user)) throw badRequest('no_verified_email', authTexts.noVerifiedEmail)
     await refuseResendTooSoon(user.id, 'reset_password')
-    hitCodeLimits(from.ip, user.id)
+    await hitCodeLimits(from.ip, user.id)
     const code = await createResetCode(user)
     if (!mailer.isConfigured) return { ok: false, message: authTexts.mailNotConfigured }
     const sent = await mailer.send(resetMail(user, code))
@@ -333,7 +333,7 @@ export function createAccountService(ctx: AccountContext) {
   // went out; the mail is sent in the background so that timing tells nothing either.
   async function sendPasswordCodeByName(name: string, from: AccountRequest): Promise<OkResponse> {
     const nameKey = userNameKey(name)
-    hitCodeLimits(from.ip, `name:${nameKey}`)
+    await hitCodeLimits(from.ip, `name:${nameKey}`)
     const user = await findUserByName(db, nameKey)
     const last = user ? await latestCodeAt(db, user.id, 'reset_password') : undefined
     const isTooSoon = resendWaitMs(last, config.limits.codeResendMs, nowMs()) > 0
@@ -351,10 +351,10 @@ export function createAccountService(ctx: AccountContext) {
     if (!byName && !user) throw badRequest('invalid_username', authTexts.usernameMissing)
     refuseNewPassword(body.newPassword, body.confirmPassword, user?.username ?? name, authTexts.newPasswordMismatch)
     const accountKey = user ? user.id : `name:${userNameKey(name)}`
-    refuseIfTooManyCodeFailures(limiters, from.ip, accountKey, nowMs(), authTexts.tooManyWrongCodes)
+    await refuseIfTooManyCodeFailures(limiters, from.ip, accountKey, nowMs(), authTexts.tooManyWrongCodes)
     const check: CodeCheck = user ? await consumeCode(db, user.id, 'reset_password', body.code, ctx.now(), secret) : { outcome: 'missing' }
     if (check.outcome !== 'ok' || !user) {
-      countCodeFailure(limiters, from.ip, accountKey, nowMs())
+      await countCodeFailure(limiters, from.ip, accountKey, nowMs())
       // By user name every failure reads the same, so that nobody learns which names exist.
       throw byName ? badRequest('code_invalid', authTexts.resetCodeInvalid) : codeRefusal(check)
     }
@@ -362,7 +362,7 @@ export function createAccountService(ctx: AccountContext) {
     // A reset means the password may be known to someone else: every session ends, this device gets a new one.
     const ended = await endUserSessions(db, user.id)
     from.log.info({ userId: user.id, sessionsEnded: ended }, 'password reset')
-    limiters.trustedLogins.add(user.username_key, from.ip, nowMs())
+    await limiters.trustedLogins.add(user.username_key, from.ip, nowMs())
     const token = await issueToken(db, user.id, ctx.now())
     return { ok: true, token, user: await userRecord(await reloadUser(user.id)), message: authTexts.passwordChanged }
   }

@@ -1,11 +1,14 @@
 // What background completion keeps in the database: each user's switch and run counts, the words that
 // failed in the current run, the search for the next word to fill, and the write of a fill as a
-// server-side change that reaches every device through sync.
+// server-side change that reaches every device through sync. Also the lease that lets exactly one of
+// several server processes on one database run the worker.
 
-import { sql, type Selectable } from 'kysely'
+import { randomInt } from 'node:crypto'
+import { PostgresAdapter, sql, type Kysely, type Selectable } from 'kysely'
 import type { WordBasics } from '../../src/ai/detail.ts'
 import { termKey } from '../../src/core/records.ts'
 import { boundedBasics } from './ai-input.ts'
+import type { Tables } from '../db/schema.ts'
 import type { AiDb, BackfillTable } from './ai-tables.ts'
 import { stampAfter, withAiFill, type AiFill } from './ai-word-fields.ts'
 
@@ -34,6 +37,7 @@ export type FillOutcome = { written: true; updatedAt: string } | { written: fals
 const hasDetail = '%"detail":%'
 const hasFamily = '%"family":%'
 const candidateBatch = 20
+const nudgeKey = 'backfill-nudge'
 
 export function emptyBackfillRow(userId: string): BackfillRow {
   return {
@@ -252,6 +256,19 @@ export function createBackfillStore(db: AiDb) {
     },
 
     /** The latest pause still ahead, to resume it after a restart. */
+    /** Leaves a nudge for the process that runs the worker (another one, maybe). */
+    async markNudge(nowMs: number): Promise<void> {
+      await db
+        .insertInto('shared_limits')
+        // Kept a minute from the sweep of expired limit rows, long enough for the holder to see it.
+        .values({ scope: 'lease', key: nudgeKey, count: 0, reset_at: nowMs + 60_000, last_at: nowMs, locked_until: 0 })
+        .onConflict((oc) => oc.columns(['scope', 'key']).doUpdateSet({ reset_at: nowMs + 60_000, last_at: nowMs }))
+        .execute()
+    },
+    async nudgedAfter(sinceMs: number): Promise<boolean> {
+      const row = await db.selectFrom('shared_limits').select('last_at').where('scope', '=', 'lease').where('key', '=', nudgeKey).executeTakeFirst()
+      return row !== undefined && Number(row.last_at) > sinceMs
+    },
     async pendingPause(nowIso: string): Promise<string> {
       const row = await db
         .selectFrom('ai_backfill')
@@ -268,6 +285,102 @@ export function createBackfillStore(db: AiDb) {
 
     async markResumed(userId: string): Promise<void> {
       await db.updateTable('ai_backfill').set({ finished_at: '', stop_reason: '' }).where('user_id', '=', userId).execute()
+    },
+  }
+}
+
+/** The right to run a piece of background work, held by one server process among all on one database. */
+export interface BackgroundLease {
+  /** Takes the lease, or checks that it is still held; false while another process holds it. */
+  hold(): Promise<boolean>
+  /** Lets it go, so another process can take it at once. */
+  release(): Promise<void>
+}
+
+// The first half of the two-part advisory-lock key: ours, apart from anything else on the database.
+const advisoryClass = 0x766f63
+const advisoryIds: Record<string, number> = { backfill: 1 }
+
+/**
+ * On PostgreSQL a session advisory lock on a connection kept for it: when the holding process dies, its
+ * connection closes and the lock is free at once, for any instance on any machine. On SQLite (one machine,
+ * the workers of one server) a row of `shared_limits` with a time-out, renewed on every `hold`: a worker
+ * that died without letting go loses it after `sqliteLeaseMs`.
+ */
+export function createBackgroundLease(db: Kysely<Tables>, name: keyof typeof advisoryIds, sqliteLeaseMs = 30_000, nowMs: () => number = Date.now): BackgroundLease {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? advisoryLease(db, advisoryIds[name]) : rowLease(db, name, sqliteLeaseMs, nowMs)
+}
+
+function advisoryLease(db: Kysely<Tables>, id: number): BackgroundLease {
+  let held: { connection: Kysely<Tables>; letGo(): void } | undefined
+  // The end of the connection's use by the last `take`: `release` waits for the unlock.
+  let ended: Promise<unknown> = Promise.resolve()
+
+  function take(): Promise<boolean> {
+    return new Promise<boolean>((answer) => {
+      let mine: typeof held
+      ended = db
+        .connection()
+        .execute(async (connection) => {
+          const taken = await sql<{ ok: boolean }>`SELECT pg_try_advisory_lock(${advisoryClass}, ${id}) AS ok`.execute(connection)
+          if (!taken.rows[0]?.ok) return answer(false)
+          // The connection stays out of the pool, holding the lock, until the lease is let go.
+          await new Promise<void>((letGo) => {
+            mine = { connection, letGo }
+            held = mine
+            answer(true)
+          })
+          await sql`SELECT pg_advisory_unlock(${advisoryClass}, ${id})`.execute(connection).catch(() => undefined)
+        })
+        .catch(() => answer(false))
+        .finally(() => {
+          if (held === mine) held = undefined
+        })
+    })
+  }
+
+  return {
+    async hold() {
+      if (!held) return take()
+      try {
+        // A connection lost (the database restarted, say) took the lock with it.
+        await sql`SELECT 1`.execute(held.connection)
+        return true
+      } catch {
+        held.letGo()
+        held = undefined
+        return false
+      }
+    },
+    async release() {
+      held?.letGo()
+      held = undefined
+      await ended
+    },
+  }
+}
+
+function rowLease(db: Kysely<Tables>, name: string, leaseMs: number, nowMs: () => number): BackgroundLease {
+  // Who holds it: a random number per process and lease, kept in the row's count.
+  const holder = randomInt(1, 2 ** 31 - 1)
+  return {
+    async hold() {
+      const at = nowMs()
+      const row = await db
+        .insertInto('shared_limits')
+        .values({ scope: 'lease', key: name, count: holder, reset_at: at + leaseMs, last_at: at, locked_until: 0 })
+        .onConflict((oc) =>
+          oc
+            .columns(['scope', 'key'])
+            .doUpdateSet({ count: holder, reset_at: at + leaseMs, last_at: at })
+            .where((eb) => eb.or([eb('shared_limits.count', '=', holder), eb('shared_limits.reset_at', '<=', at)])),
+        )
+        .returning('count')
+        .executeTakeFirst()
+      return row?.count === holder
+    },
+    async release() {
+      await db.deleteFrom('shared_limits').where('scope', '=', 'lease').where('key', '=', name).where('count', '=', holder).execute()
     },
   }
 }

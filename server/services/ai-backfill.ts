@@ -4,6 +4,10 @@
 // found by the next search; a sync wakes an idle worker. After a failure of the AI service the worker
 // waits until `retryAt` (doubling the wait each time, up to an hour) and then resumes by itself; the
 // switch, the counts and the pause are kept in the database, so all of it survives a restart.
+//
+// Several server processes may share the database (the workers of one machine, several machines on one
+// PostgreSQL). Exactly one of them walks: the one holding the lease (`createBackgroundLease`); the others
+// look again every `leaseRetryMs` and take over when the holder is gone.
 
 import type { BackfillStatus } from '../../src/ai/backfill-status.ts'
 import type { WordBasics } from '../../src/ai/detail.ts'
@@ -12,10 +16,10 @@ import { aiFunctions } from '../../src/ai/functions.ts'
 import { type ServedAiFunction } from '../../src/ai/function-entry.ts'
 import type { BackfillConfig } from '../config.ts'
 import type { AiSettings, AiSettingsStore } from './ai-key-store.ts'
-import { createBackfillStore, type BackfillCandidate, type BackfillRow } from './ai-backfill-store.ts'
 import type { AiDb } from './ai-tables.ts'
 import { UnusableReplyError, upstreamTexts, upstreamTimeoutMs, type Upstream } from './ai-upstream.ts'
 import type { AiFill } from './ai-word-fields.ts'
+import { createBackfillStore, createBackgroundLease, type BackfillCandidate, type BackfillRow, type BackgroundLease } from './ai-backfill-store.ts'
 
 export const backfillTexts = {
   dailyLimit: (words: number) => `今天已补全 ${words} 个词，达到每日上限，明天自动继续`,
@@ -37,7 +41,17 @@ export interface BackfillDeps {
   config: BackfillConfig
   now(): Date
   log: BackfillLog
+  /** Defaults to the lease in the database that `db` opens. */
+  lease?: BackgroundLease
 }
+
+/** How often a process without the lease looks whether the holder is gone: a takeover within a minute. */
+const defaultLeaseRetryMs = 10_000
+/**
+ * A nudge in a process without the lease is left in the database for the holder, which looks for one this
+ * often while idle; a process leaves one at most this often, however many syncs it answers.
+ */
+const nudgePollMs = 2000
 
 export interface BackfillWorker {
   /** Resumes a pause kept from before a restart, then starts walking. */
@@ -50,7 +64,7 @@ export interface BackfillWorker {
   setEnabled(userId: string, isEnabled: boolean): Promise<BackfillStatus>
 }
 
-type Sleep = 'idle' | 'interval' | 'pause'
+type Sleep = 'idle' | 'interval' | 'pause' | 'standby'
 
 /** "YYYY-MM-DD" of the UTC day: the daily number of words counts per UTC day. */
 function utcDay(date: Date): string {
@@ -69,6 +83,11 @@ function isOverQuota(row: BackfillRow, today: string, wordsPerDay: number): bool
 export function createBackfillWorker(deps: BackfillDeps): BackfillWorker {
   const { config, now, log } = deps
   const store = createBackfillStore(deps.db)
+  const lease = deps.lease ?? createBackgroundLease(deps.db, 'backfill')
+  let isHolder = false
+  let lastLookMs = 0
+  let lastMarkMs = -Infinity
+  let sleepGeneration = 0
   let timer: ReturnType<typeof setTimeout> | undefined
   let sleepKind: Sleep = 'idle'
   let inHand: Promise<void> | undefined
@@ -136,6 +155,21 @@ export function createBackfillWorker(deps: BackfillDeps): BackfillWorker {
 
   /** One step of the walk; returns how long to sleep before the next. */
   async function step(): Promise<{ waitMs: number; kind: Sleep }> {
+    lastLookMs = now().getTime()
+    const isHeld = await lease.hold()
+    if (isHeld !== isHolder) {
+      isHolder = isHeld
+      if (isHeld) {
+        log.info({}, 'background completion runs in this process')
+        // The previous holder may have paused on failures: its pause is kept in the database.
+        const pending = await store.pendingPause(now().toISOString())
+        if (pending) {
+          pausedUntilMs = Date.parse(pending)
+          failuresInRow = Math.max(1, failuresInRow)
+        }
+      } else log.warn({}, 'background completion lease lost: another process runs it now')
+    }
+    if (!isHeld) return { waitMs: config.leaseRetryMs ?? defaultLeaseRetryMs, kind: 'standby' }
     const at = now()
     if (pausedUntilMs > at.getTime()) return { waitMs: pausedUntilMs - at.getTime(), kind: 'pause' }
     const settings = await deps.settings.read()
@@ -168,9 +202,34 @@ export function createBackfillWorker(deps: BackfillDeps): BackfillWorker {
     if (kind === 'idle' && isNudged) waitMs = 0
     isNudged = false
     sleepKind = kind
+    const generation = ++sleepGeneration
+    if (kind === 'idle' && isHolder && waitMs > nudgePollMs) return sleepIdle(waitMs, generation)
     timer = setTimeout(run, Math.max(0, waitMs))
     // The worker never keeps the process alive on its own.
     timer.unref?.()
+  }
+
+  /** The holder's idle wait, cut short by a nudge another process left in the database. */
+  function sleepIdle(waitMs: number, generation: number): void {
+    const endMs = Date.now() + waitMs
+    const lookedMs = lastLookMs
+    const tick = () => {
+      const leftMs = endMs - Date.now()
+      if (leftMs <= 0) return run()
+      timer = setTimeout(() => {
+        void store.nudgedAfter(lookedMs).then(
+          (isNudgedElsewhere) => {
+            // A local nudge or a stop may have come meanwhile and moved on.
+            if (generation !== sleepGeneration || isStopped) return
+            if (isNudgedElsewhere) run()
+            else tick()
+          },
+          () => generation === sleepGeneration && tick(),
+        )
+      }, Math.min(nudgePollMs, leftMs))
+      timer.unref?.()
+    }
+    tick()
   }
 
   function run(): void {
@@ -189,12 +248,18 @@ export function createBackfillWorker(deps: BackfillDeps): BackfillWorker {
 
   function nudge(): void {
     if (isStopped) return
+    const nowMs = now().getTime()
+    if (!isHolder && nowMs - lastMarkMs >= nudgePollMs) {
+      lastMarkMs = nowMs
+      store.markNudge(nowMs).catch((error: unknown) => log.warn({ detail: messageOf(error).slice(0, 200) }, 'background completion nudge not recorded'))
+    }
     if (!timer) {
       isNudged = true
       return
     }
     if (sleepKind !== 'idle') return
     clearTimeout(timer)
+    timer = undefined
     schedule(0, 'idle')
   }
 
@@ -247,11 +312,7 @@ export function createBackfillWorker(deps: BackfillDeps): BackfillWorker {
   return {
     async start() {
       isStopped = false
-      const pending = await store.pendingPause(now().toISOString())
-      if (pending) {
-        pausedUntilMs = Date.parse(pending)
-        failuresInRow = 1
-      }
+      // A pause kept from before a restart is resumed by whichever process takes the lease (see `step`).
       schedule(0, 'idle')
     },
     async stop() {
@@ -263,6 +324,8 @@ export function createBackfillWorker(deps: BackfillDeps): BackfillWorker {
       let waited: ReturnType<typeof setTimeout> | undefined
       await Promise.race([inHand, new Promise<void>((resolve) => (waited = setTimeout(resolve, stopWaitMs)))])
       clearTimeout(waited)
+      isHolder = false
+      await lease.release()
     },
     nudge,
     status: statusOf,

@@ -1,7 +1,7 @@
 // Limits on AI calls, per logged-in user and per access key (callers without a login all present the
-// one key), so that neither one account nor a leaked key can spend the owner's balance. In memory, like
-// the other limits: a restart forgets the counts. Over them a server-wide daily cap, kept in the database,
-// bounds what many accounts together can spend (open registration lets anyone make several).
+// one key), so that neither one account nor a leaked key can spend the owner's balance. Counted in the
+// database like the other limits, so that every server process counts together. Over them a server-wide
+// daily cap bounds what many accounts together can spend (open registration lets anyone make several).
 
 import { createHash } from 'node:crypto'
 import type { Kysely } from 'kysely'
@@ -9,7 +9,7 @@ import type { AiLimits } from '../config.ts'
 import type { Tables } from '../db/schema.ts'
 import type { Upstream } from './ai-upstream.ts'
 import { tooManyRequests, waitText } from '../errors.ts'
-import { createWindowLimiter } from './rate-limit.ts'
+import type { SharedLimits } from './rate-limit.ts'
 
 export const aiLimitTexts = {
   perMinute: (wait: string) => `AI 请求太频繁，请 ${wait}后再试`,
@@ -21,7 +21,7 @@ export type AiCaller = { kind: 'user'; id: string } | { kind: 'key'; key: string
 
 export interface AiLimiter {
   /** Counts one call, or throws 429 (counting nothing) when the caller is over a limit. */
-  hit(caller: AiCaller, nowMs: number): void
+  hit(caller: AiCaller, nowMs: number): Promise<void>
 }
 
 function bucketOf(caller: AiCaller): string {
@@ -29,21 +29,24 @@ function bucketOf(caller: AiCaller): string {
   return caller.kind === 'user' ? `user:${caller.id}` : `key:${createHash('sha256').update(caller.key).digest('hex')}`
 }
 
-export function createAiLimiter(limits: AiLimits): AiLimiter {
+export function createAiLimiter(limits: AiLimits, shared: SharedLimits): AiLimiter {
   const windows = {
-    user: { minute: createWindowLimiter(limits.userPerMinute), day: createWindowLimiter(limits.userPerDay) },
-    key: { minute: createWindowLimiter(limits.keyPerMinute), day: createWindowLimiter(limits.keyPerDay) },
+    user: { minute: shared.window('aiUserPerMinute', limits.userPerMinute), day: shared.window('aiUserPerDay', limits.userPerDay) },
+    key: { minute: shared.window('aiKeyPerMinute', limits.keyPerMinute), day: shared.window('aiKeyPerDay', limits.keyPerDay) },
   }
   return {
-    hit(caller, nowMs) {
+    async hit(caller, nowMs) {
       const { minute, day } = windows[caller.kind]
       const bucket = bucketOf(caller)
-      const daily = day.check(bucket, nowMs)
+      // Each count is taken and judged in one step, so calls arriving at once in several processes never
+      // pass together; a call refused by the day's count gives its minute count back.
+      const daily = await day.hit(bucket, nowMs)
       if (!daily.allowed) throw tooManyRequests('rate_limited', aiLimitTexts.perDay(waitText(daily.retryAfterMs)), daily.retryAfterMs)
-      const recent = minute.check(bucket, nowMs)
-      if (!recent.allowed) throw tooManyRequests('rate_limited', aiLimitTexts.perMinute(waitText(recent.retryAfterMs)), recent.retryAfterMs)
-      minute.hit(bucket, nowMs)
-      day.hit(bucket, nowMs)
+      const recent = await minute.hit(bucket, nowMs)
+      if (!recent.allowed) {
+        await day.release(bucket, nowMs)
+        throw tooManyRequests('rate_limited', aiLimitTexts.perMinute(waitText(recent.retryAfterMs)), recent.retryAfterMs)
+      }
     },
   }
 }

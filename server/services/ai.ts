@@ -7,6 +7,7 @@ import { createBackfillWorker, type BackfillWorker } from './ai-backfill.ts'
 import { createExplainCache, type ExplainCache } from './ai-explain-cache.ts'
 import { createAiSettingsStore, type AiSettingsStore } from './ai-key-store.ts'
 import { cappedUpstream, createAiLimiter, createServerAiCap, type AiCaller, type ServerAiCap } from './ai-limits.ts'
+import { createSharedLimits } from './rate-limit.ts'
 import { aiDb } from './ai-tables.ts'
 import { createUpstream, type Upstream } from './ai-upstream.ts'
 
@@ -27,7 +28,7 @@ export function createAiServices(context: ServerContext, log: FastifyBaseLogger)
   const settings = createAiSettingsStore(db, { secret, initialApiKey: config.ai.initialApiKey, baseUrl: config.ai.baseUrl })
   const upstream = createUpstream()
   const tables = aiDb(db)
-  const limiter = createAiLimiter(config.ai.limits)
+  const limiter = createAiLimiter(config.ai.limits, createSharedLimits(db))
   const serverCap = createServerAiCap(db, config.ai.limits.serverPerDay, log)
   // The worker spends the same key: its calls count against the server-wide cap (it pauses while reached).
   const worker = createBackfillWorker({ db: tables, settings, upstream: cappedUpstream(upstream, serverCap, now), config: config.ai.backfill, now, log })
@@ -45,7 +46,7 @@ export function createAiServices(context: ServerContext, log: FastifyBaseLogger)
     worker,
     serverCap,
     async limit(request) {
-      limiter.hit(await callerOf(request), now().getTime())
+      await limiter.hit(await callerOf(request), now().getTime())
       await serverCap.hit(now())
     },
   }

@@ -1,8 +1,12 @@
-// In-memory counters for the login, registration, code and access-key limits: fixed windows, doubling
-// waits, and the addresses a name logged in from. They live for the run: a restart forgets them, which only
-// ever errs on the side of letting a user in.
+// Counters for the login, registration, code, access-key and AI limits: fixed windows, doubling waits, and
+// the addresses a name logged in from. The shared ones live in the database, so that every server process
+// (the workers of one machine, and several machines on one PostgreSQL) counts into the same counter and a
+// limit holds once, not once per process. The in-memory ones serve limits that only spare this process.
 
+import { sql, type Kysely } from 'kysely'
 import type { BackoffLimit, WindowLimit } from '../config.ts'
+import { isStorageFull } from '../db/connect.ts'
+import type { Tables } from '../db/schema.ts'
 
 export interface LimitVerdict {
   allowed: boolean
@@ -174,4 +178,212 @@ export function createRecentPairs(ttlMs: number): RecentPairs {
       return at !== undefined && nowMs - at < ttlMs
     },
   }
+}
+
+/** A window limiter whose counts every server process shares. */
+export interface SharedWindowLimiter {
+  check(key: string, nowMs: number): Promise<LimitVerdict>
+  hit(key: string, nowMs: number): Promise<LimitVerdict>
+  release(key: string, nowMs: number): Promise<void>
+  reset(key: string): Promise<void>
+}
+
+export interface SharedBackoffLimiter {
+  check(key: string, nowMs: number): Promise<LimitVerdict>
+  hit(key: string, nowMs: number): Promise<void>
+  release(key: string, nowMs: number): Promise<void>
+}
+
+export interface SharedRecentPairs {
+  add(key: string, address: string, nowMs: number): Promise<void>
+  has(key: string, address: string, nowMs: number): Promise<boolean>
+}
+
+export interface SharedLimits {
+  window(scope: string, options: WindowLimiterOptions): SharedWindowLimiter
+  backoff(scope: string, limit: BackoffLimit): SharedBackoffLimiter
+  pairs(scope: string, ttlMs: number): SharedRecentPairs
+}
+
+// Expired rows are swept now and then by whichever process happens to count.
+const sharedSweepEvery = 500
+
+/** Times as bigint parameters, so that PostgreSQL types the CASE branches alike. */
+const ms = (value: number) => sql<number>`CAST(${Math.round(value)} AS bigint)`
+
+/**
+ * Limits counted in the `shared_limits` table. Every change is one statement that reads and writes the row
+ * at once (an upsert returning the new count), so that hits from several processes at the same moment can
+ * never pass a limit together. A window's count stops at one past its limit: that marks it full, without
+ * counting refused tries that a later release would have to take back.
+ *
+ * While the disk holding the database is full, a count that cannot be written is kept in this process's
+ * memory instead: the limit still holds (per process for that while), and a call that needs no write of
+ * its own, such as an AI answer, is not refused for want of room to count it.
+ */
+export function createSharedLimits(db: Kysely<Tables>): SharedLimits {
+  let writes = 0
+
+  async function orInMemory<T>(write: () => Promise<T>, fallback: () => T): Promise<T> {
+    try {
+      return await write()
+    } catch (error) {
+      if (!isStorageFull(error)) throw error
+      return fallback()
+    }
+  }
+
+  async function sweep(nowMs: number): Promise<void> {
+    if (++writes % sharedSweepEvery !== 0) return
+    await db.deleteFrom('shared_limits').where('reset_at', '<=', nowMs).where('locked_until', '<=', nowMs).execute()
+  }
+
+  async function row(scope: string, key: string) {
+    return db.selectFrom('shared_limits').select(['count', 'reset_at', 'locked_until']).where('scope', '=', scope).where('key', '=', key).executeTakeFirst()
+  }
+
+  function window(scope: string, options: WindowLimiterOptions): SharedWindowLimiter {
+    const { max, windowMs, blockMs } = options
+    const memory = createWindowLimiter(options)
+    const limiter: SharedWindowLimiter = {
+      async check(key, nowMs) {
+        const found = await row(scope, key)
+        if (!found || Number(found.reset_at) <= nowMs || found.count < max) return { allowed: true, retryAfterMs: 0 }
+        return { allowed: false, retryAfterMs: Number(found.reset_at) - nowMs }
+      },
+      async hit(key, nowMs) {
+        await sweep(nowMs)
+        const counted = await db
+          .insertInto('shared_limits')
+          .values({ scope, key, count: 1, reset_at: nowMs + windowMs, last_at: nowMs, locked_until: 0 })
+          .onConflict((oc) =>
+            oc.columns(['scope', 'key']).doUpdateSet({
+              count: sql<number>`CASE WHEN shared_limits.reset_at <= ${ms(nowMs)} THEN 1
+                WHEN shared_limits.count > ${max} THEN shared_limits.count ELSE shared_limits.count + 1 END`,
+              reset_at: sql<number>`CASE WHEN shared_limits.reset_at <= ${ms(nowMs)} THEN ${ms(nowMs + windowMs)} ELSE shared_limits.reset_at END`,
+              last_at: ms(nowMs),
+            }),
+          )
+          .returning(['count', 'reset_at'])
+          .executeTakeFirstOrThrow()
+        if (counted.count > max) return { allowed: false, retryAfterMs: Number(counted.reset_at) - nowMs }
+        if (counted.count >= max && blockMs) {
+          const until = nowMs + blockMs
+          await db
+            .updateTable('shared_limits')
+            .set({ reset_at: sql<number>`CASE WHEN reset_at < ${ms(until)} THEN ${ms(until)} ELSE reset_at END` })
+            .where('scope', '=', scope)
+            .where('key', '=', key)
+            .execute()
+        }
+        return { allowed: true, retryAfterMs: 0 }
+      },
+      async release(key, nowMs) {
+        await db
+          .updateTable('shared_limits')
+          .set({ count: sql<number>`CASE WHEN count > ${max} THEN ${max - 1} WHEN count > 0 THEN count - 1 ELSE 0 END` })
+          .where('scope', '=', scope)
+          .where('key', '=', key)
+          .where('reset_at', '>', nowMs)
+          .execute()
+      },
+      async reset(key) {
+        await db.deleteFrom('shared_limits').where('scope', '=', scope).where('key', '=', key).execute()
+      },
+    }
+    return {
+      async check(key, nowMs) {
+        const shared = await limiter.check(key, nowMs)
+        const local = memory.check(key, nowMs)
+        return shared.allowed ? local : shared
+      },
+      hit: (key, nowMs) => orInMemory(() => limiter.hit(key, nowMs), () => memory.hit(key, nowMs)),
+      release: (key, nowMs) => orInMemory(() => limiter.release(key, nowMs), () => memory.release(key, nowMs)),
+      reset: (key) => orInMemory(() => limiter.reset(key), () => memory.reset(key)),
+    }
+  }
+
+  function backoff(scope: string, limit: BackoffLimit): SharedBackoffLimiter {
+    // A state is forgotten once `forgetMs` passed since its last failure and no lock runs: `reset_at` holds
+    // the first of those times, so the sweep and the queries below read it the same way.
+    const isForgotten = (nowMs: number) => sql<boolean>`(shared_limits.reset_at <= ${ms(nowMs)} AND shared_limits.locked_until <= ${ms(nowMs)})`
+    const memory = createBackoffLimiter(limit)
+    const limiter: SharedBackoffLimiter = {
+      async check(key, nowMs) {
+        const found = await row(scope, key)
+        const lockedUntil = Number(found?.locked_until ?? 0)
+        return lockedUntil > nowMs ? { allowed: false, retryAfterMs: lockedUntil - nowMs } : { allowed: true, retryAfterMs: 0 }
+      },
+      async hit(key, nowMs) {
+        await sweep(nowMs)
+        const counted = await db
+          .insertInto('shared_limits')
+          .values({ scope, key, count: 1, reset_at: nowMs + limit.forgetMs, last_at: nowMs, locked_until: 0 })
+          .onConflict((oc) =>
+            oc.columns(['scope', 'key']).doUpdateSet({
+              count: sql<number>`CASE WHEN ${isForgotten(nowMs)} THEN 1 ELSE shared_limits.count + 1 END`,
+              locked_until: sql<number>`CASE WHEN ${isForgotten(nowMs)} THEN 0 ELSE shared_limits.locked_until END`,
+              reset_at: ms(nowMs + limit.forgetMs),
+              last_at: ms(nowMs),
+            }),
+          )
+          .returning('count')
+          .executeTakeFirstOrThrow()
+        const waitMs = backoffWaitMs(limit, counted.count)
+        if (waitMs === 0) return
+        const until = nowMs + waitMs
+        await db
+          .updateTable('shared_limits')
+          .set({ locked_until: sql<number>`CASE WHEN locked_until < ${ms(until)} THEN ${ms(until)} ELSE locked_until END` })
+          .where('scope', '=', scope)
+          .where('key', '=', key)
+          .execute()
+      },
+      async release(key, nowMs) {
+        const updated = await db
+          .updateTable('shared_limits')
+          .set({ count: sql<number>`CASE WHEN count > 0 THEN count - 1 ELSE 0 END` })
+          .where('scope', '=', scope)
+          .where('key', '=', key)
+          .where((eb) => eb.not(eb.and([eb('reset_at', '<=', nowMs), eb('locked_until', '<=', nowMs)])))
+          .returning('count')
+          .executeTakeFirst()
+        // The lock this try set (if any) goes with it; a lock earned by earlier failures stays.
+        if (updated && backoffWaitMs(limit, updated.count) === 0) {
+          await db.updateTable('shared_limits').set({ locked_until: 0 }).where('scope', '=', scope).where('key', '=', key).execute()
+        }
+      },
+    }
+    return {
+      async check(key, nowMs) {
+        const shared = await limiter.check(key, nowMs)
+        return shared.allowed ? memory.check(key, nowMs) : shared
+      },
+      hit: (key, nowMs) => orInMemory(() => limiter.hit(key, nowMs), () => memory.hit(key, nowMs)),
+      release: (key, nowMs) => orInMemory(() => limiter.release(key, nowMs), () => memory.release(key, nowMs)),
+    }
+  }
+
+  function pairs(scope: string, ttlMs: number): SharedRecentPairs {
+    const keyOf = (key: string, address: string) => JSON.stringify([key, address])
+    const memory = createRecentPairs(ttlMs)
+    return {
+      add: (key, address, nowMs) => orInMemory(() => addShared(key, address, nowMs), () => memory.add(key, address, nowMs)),
+      async has(key, address, nowMs) {
+        const found = await row(scope, keyOf(key, address))
+        return (found !== undefined && Number(found.reset_at) > nowMs) || memory.has(key, address, nowMs)
+      },
+    }
+
+    async function addShared(key: string, address: string, nowMs: number): Promise<void> {
+      await sweep(nowMs)
+      await db
+        .insertInto('shared_limits')
+        .values({ scope, key: keyOf(key, address), count: 1, reset_at: nowMs + ttlMs, last_at: nowMs, locked_until: 0 })
+        .onConflict((oc) => oc.columns(['scope', 'key']).doUpdateSet({ reset_at: ms(nowMs + ttlMs), last_at: ms(nowMs) }))
+        .execute()
+    }
+  }
+
+  return { window, backoff, pairs }
 }

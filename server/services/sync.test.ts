@@ -1,5 +1,11 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { clockToleranceMs, decideUpload, maxRecordDepth, prepareUploads, withSeqText } from './sync.ts'
+import { connectDatabase } from '../db/connect.ts'
+import { migrateToLatest } from '../db/migrate.ts'
+import { clockToleranceMs, decideUpload, exchangeSync, maxRecordDepth, prepareUploads, withSeqText } from './sync.ts'
+import { createUser } from './users.ts'
 
 const now = new Date('2026-04-01T00:00:00.000Z')
 
@@ -134,5 +140,34 @@ describe('stamps from a clock that runs ahead', () => {
       { kind: 'review', id: 'r', sentAt: ahead, storedAt: now.toISOString() },
       { kind: 'setting', id: 'dailyGoal', sentAt: ahead, storedAt: now.toISOString() },
     ])
+  })
+})
+
+describe('exchanges that share one write turn', () => {
+  it('fail alone: one exchange that fails leaves the others of its turn written and answered', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'vocari-sync-turn-'))
+    const database = await connectDatabase({ dataDir })
+    try {
+      await migrateToLatest(database.db, { secret: () => 'x'.repeat(64) })
+      const user = await createUser(database.db, { username: 'turns', passwordHash: '', email: '', displayName: '' }, now)
+      const word = (id: string) => ({ id, term: id, meaning: '意思', createdAt: now.toISOString(), updatedAt: now.toISOString() })
+      // Started in one tick, the three wait for the same turn; the middle one names a user that is gone.
+      const outcomes = await Promise.allSettled([
+        exchangeSync(database, user.id, { since: 0, changes: { words: [word('first')] } } as never, now),
+        exchangeSync(database, 'no-such-user', { since: 0, changes: { words: [word('lost')] } } as never, now),
+        exchangeSync(database, user.id, { since: 0, changes: { words: [word('third')] } } as never, now),
+      ])
+      expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled'])
+      const third = JSON.parse((outcomes[2] as PromiseFulfilledResult<string>).value)
+      expect(third.cursor).toBe(2)
+      const stored = await database.db.selectFrom('words').select(['id', 'seq']).orderBy('seq').execute()
+      expect(stored).toEqual([
+        { id: 'first', seq: 1 },
+        { id: 'third', seq: 2 },
+      ])
+    } finally {
+      await database.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    }
   })
 })

@@ -6,7 +6,9 @@
 // time), so change numbers are handed out in commit order and a cursor never skips a record that commits
 // later.
 
-import type { Kysely, Transaction } from 'kysely'
+import type { Kysely } from 'kysely'
+import type pg from 'pg'
+import type SqliteDatabase from 'better-sqlite3'
 import { isRecord, maxJsonDepth, nestingDepth } from '../../src/core/read.ts'
 import { normalizeWord } from '../../src/core/records.ts'
 import {
@@ -15,24 +17,17 @@ import {
   type ClampedRecord,
   type RejectedRecord,
   type SyncRequest,
+  type SyncAccepted,
+  type SyncAcceptedLists,
   type SyncSetting,
 } from '../../src/core/sync-protocol.ts'
 import { isStorableText } from '../body-checks.ts'
+import { takeWriteTurn } from '../cluster.ts'
+import type { Database } from '../db/connect.ts'
 import type { Tables } from '../db/schema.ts'
-import { keepAiFields } from './ai-word-fields.ts'
+import { aiFields, keepAiFields } from './ai-word-fields.ts'
 
-type Trx = Transaction<Tables>
 type JsonObject = Record<string, unknown>
-
-// Rows per multi-row statement: well under the bound-parameter limits of both engines.
-const lookupChunk = 500
-const writeChunk = 200
-
-function chunks<T>(list: T[], size: number): T[][] {
-  const out: T[][] = []
-  for (let i = 0; i < list.length; i += size) out.push(list.slice(i, i + size))
-  return out
-}
 
 /** Most levels of objects and arrays in one uploaded record; the app's own records stay under ten. */
 export const maxRecordDepth = maxJsonDepth
@@ -84,11 +79,16 @@ export interface WordUpload {
   updatedAt: string
   deleted: boolean
   data: string
+  /** False when the server changed the record on the way in (a clamped stamp). */
+  isAsSent: boolean
+  /** The upload has every AI field itself: nothing of a stored copy's needs keeping. */
+  hasAiFields: boolean
 }
 
 export interface ReviewUpload {
   id: string
   data: string
+  isAsSent: boolean
 }
 
 export interface SettingUpload {
@@ -133,8 +133,10 @@ function prepareWord(item: JsonObject, id: string, now: Date, clock: Clock): Pre
   if (!isStorableText(sentAt)) refuse(rejectReasons.badText)
   const updatedAt = clampedStamp(sentAt, clock)
   record.updatedAt = updatedAt
-  const upload = { id, updatedAt, deleted: record.deleted === true, data: JSON.stringify(record) }
-  return updatedAt === sentAt ? { upload } : { upload, clamped: { kind: 'word', id, sentAt, storedAt: updatedAt } }
+  const isAsSent = updatedAt === sentAt
+  const hasAiFields = aiFields.every((field) => record[field] !== undefined)
+  const upload = { id, updatedAt, deleted: record.deleted === true, data: JSON.stringify(record), isAsSent, hasAiFields }
+  return isAsSent ? { upload } : { upload, clamped: { kind: 'word', id, sentAt, storedAt: updatedAt } }
 }
 
 function prepareReview(item: JsonObject, id: string, clock: Clock): Prepared<ReviewUpload> {
@@ -150,7 +152,7 @@ function prepareReview(item: JsonObject, id: string, clock: Clock): Prepared<Rev
     record[field] = storedAt
     clamped = { kind: 'review', id, sentAt, storedAt }
   }
-  const upload = { id, data: JSON.stringify(record) }
+  const upload = { id, data: JSON.stringify(record), isAsSent: clamped === undefined }
   return clamped ? { upload, clamped } : { upload }
 }
 
@@ -245,21 +247,6 @@ export function decideUpload(stored: { updatedAt: string } | undefined, incoming
   return compareStamps(incoming.updatedAt, stored.updatedAt) > 0 ? 'replace' : 'keep'
 }
 
-interface Counter {
-  next(): number
-  readonly last: number
-}
-
-function counterFrom(start: number): Counter {
-  let value = start
-  return {
-    next: () => ++value,
-    get last() {
-      return value
-    },
-  }
-}
-
 /**
  * A record as it goes out: its stored text with the change number spliced in. Stored texts are never parsed
  * and written out again on the way to a device, which was most of an exchange's work.
@@ -286,208 +273,452 @@ function outSetting(setting: SyncSetting): OutRecord {
   return { id: setting.key, seq: setting.seq, json: JSON.stringify(setting) }
 }
 
-async function applyWords(trx: Trx, userId: string, uploads: WordUpload[], counter: Counter): Promise<OutRecord[]> {
-  const stored = new Map<string, { seq: number; updatedAt: string; data: string }>()
-  for (const ids of chunks(uploads.map((u) => u.id), lookupChunk)) {
-    const rows = await trx
-      .selectFrom('words')
-      .select(['id', 'seq', 'updated_at', 'data'])
-      .where('user_id', '=', userId)
-      .where('id', 'in', ids)
-      .execute()
-    for (const r of rows) stored.set(r.id, { seq: r.seq, updatedAt: r.updated_at, data: r.data })
+/** The stored copies of the uploaded records, as the exchange found them under the user's lock. */
+export interface StoredCopies {
+  words: Map<string, { seq: number; updatedAt: string; data: string }>
+  reviews: Map<string, { seq: number; data: string }>
+  settings: Map<string, { seq: number; updatedAt: string; value: string }>
+}
+
+export interface WordWrite {
+  id: string
+  seq: number
+  updatedAt: string
+  deleted: number
+  data: string
+}
+
+export interface ReviewWrite {
+  id: string
+  seq: number
+  data: string
+}
+
+export interface SettingWrite {
+  key: string
+  value: string
+  updatedAt: string
+  seq: number
+}
+
+/** The answer about one uploaded word or review: the record as stored now. */
+interface EchoEntry {
+  id: string
+  seq: number
+  data: string
+  /** Stored exactly as the device sent it: a compact echo names only its id and `seq`. */
+  isAccepted: boolean
+}
+
+/** What one exchange writes, and what it answers about each upload (in upload order). */
+export interface ExchangePlan {
+  words: WordWrite[]
+  reviews: ReviewWrite[]
+  settings: SettingWrite[]
+  /** The user's last change number after the writes. */
+  last: number
+  echo: { words: EchoEntry[]; reviews: EchoEntry[]; settings: OutRecord[] }
+}
+
+/**
+ * Decides every upload against its stored copy and hands out change numbers after `before`, in the order
+ * words, reviews, settings. Pure: the engines only look the copies up and write the result.
+ */
+export function planExchange(uploads: PreparedUploads, stored: StoredCopies, before: number): ExchangePlan {
+  let last = before
+  const plan: ExchangePlan = {
+    words: [],
+    reviews: [],
+    settings: [],
+    last,
+    echo: { words: [], reviews: [], settings: [] },
   }
-  const writes: Tables['words'][] = []
-  const echo: OutRecord[] = []
-  for (const upload of uploads) {
-    const current = stored.get(upload.id)
+  for (const upload of uploads.words) {
+    const current = stored.words.get(upload.id)
     if (decideUpload(current, upload) === 'keep' && current) {
-      echo.push(outRecord(upload.id, current.data, current.seq))
+      plan.echo.words.push({ id: upload.id, seq: current.seq, data: current.data, isAccepted: false })
       continue
     }
-    const seq = counter.next()
+    const seq = ++last
     // A device that had not pulled the server's AI fill yet must not erase it.
-    const data = current ? keepAiFields(current.data, upload.data) : upload.data
-    writes.push({ user_id: userId, id: upload.id, seq, updated_at: upload.updatedAt, deleted: upload.deleted ? 1 : 0, data })
-    echo.push(outRecord(upload.id, data, seq))
+    const data = current && !upload.hasAiFields ? keepAiFields(current.data, upload.data) : upload.data
+    plan.words.push({ id: upload.id, seq, updatedAt: upload.updatedAt, deleted: upload.deleted ? 1 : 0, data })
+    plan.echo.words.push({ id: upload.id, seq, data, isAccepted: data === upload.data && upload.isAsSent })
   }
-  for (const rows of chunks(writes, writeChunk)) {
-    await trx
-      .insertInto('words')
-      .values(rows)
-      .onConflict((oc) =>
-        oc.columns(['user_id', 'id']).doUpdateSet((eb) => ({
-          seq: eb.ref('excluded.seq'),
-          updated_at: eb.ref('excluded.updated_at'),
-          deleted: eb.ref('excluded.deleted'),
-          data: eb.ref('excluded.data'),
-        })),
-      )
-      .execute()
-  }
-  return echo
-}
-
-/** Review records are append-only: a known id is never overwritten. */
-async function applyReviews(trx: Trx, userId: string, uploads: ReviewUpload[], counter: Counter): Promise<OutRecord[]> {
-  const stored = new Map<string, { seq: number; data: string }>()
-  for (const ids of chunks(uploads.map((u) => u.id), lookupChunk)) {
-    const rows = await trx.selectFrom('reviews').select(['id', 'seq', 'data']).where('user_id', '=', userId).where('id', 'in', ids).execute()
-    for (const r of rows) stored.set(r.id, { seq: r.seq, data: r.data })
-  }
-  const writes: Tables['reviews'][] = []
-  const echo: OutRecord[] = []
-  for (const upload of uploads) {
-    const current = stored.get(upload.id)
+  // Review records are append-only: a known id is never overwritten.
+  for (const upload of uploads.reviews) {
+    const current = stored.reviews.get(upload.id)
     if (current) {
-      echo.push(outRecord(upload.id, current.data, current.seq))
+      plan.echo.reviews.push({ id: upload.id, seq: current.seq, data: current.data, isAccepted: false })
       continue
     }
-    const seq = counter.next()
-    writes.push({ user_id: userId, id: upload.id, seq, data: upload.data })
-    echo.push(outRecord(upload.id, upload.data, seq))
+    const seq = ++last
+    plan.reviews.push({ id: upload.id, seq, data: upload.data })
+    plan.echo.reviews.push({ id: upload.id, seq, data: upload.data, isAccepted: upload.isAsSent })
   }
-  for (const rows of chunks(writes, writeChunk)) {
-    // A concurrent exchange cannot add the same id: the counter lock serialises this user's exchanges.
-    await trx.insertInto('reviews').values(rows).execute()
+  for (const upload of uploads.settings) {
+    const current = stored.settings.get(upload.key)
+    if (decideUpload(current, upload) === 'keep' && current) {
+      plan.echo.settings.push(outSetting({ key: upload.key, value: current.value, updatedAt: current.updatedAt, seq: current.seq }))
+      continue
+    }
+    const seq = ++last
+    plan.settings.push({ key: upload.key, value: upload.value, updatedAt: upload.updatedAt, seq })
+    plan.echo.settings.push(outSetting({ key: upload.key, value: upload.value, updatedAt: upload.updatedAt, seq }))
   }
-  return echo
+  plan.last = last
+  return plan
 }
 
-async function applySettings(trx: Trx, userId: string, uploads: SettingUpload[], counter: Counter): Promise<OutRecord[]> {
-  if (uploads.length === 0) return []
-  const rows = await trx
-    .selectFrom('synced_settings')
-    .select(['key', 'value', 'updated_at', 'seq'])
-    .where('user_id', '=', userId)
-    .where(
-      'key',
-      'in',
-      uploads.map((u) => u.key),
-    )
-    .execute()
-  const stored = new Map(rows.map((r) => [r.key, r]))
-  const echo: OutRecord[] = []
-  for (const upload of uploads) {
-    const current = stored.get(upload.key)
-    if (decideUpload(current && { updatedAt: current.updated_at }, upload) === 'keep' && current) {
-      echo.push(outSetting({ key: current.key, value: current.value, updatedAt: current.updated_at, seq: current.seq }))
-      continue
-    }
-    const seq = counter.next()
-    await trx
-      .insertInto('synced_settings')
-      .values({ user_id: userId, key: upload.key, value: upload.value, updated_at: upload.updatedAt, seq })
-      .onConflict((oc) =>
-        oc.columns(['user_id', 'key']).doUpdateSet({ value: upload.value, updated_at: upload.updatedAt, seq }),
-      )
-      .execute()
-    echo.push(outSetting({ ...upload, seq }))
-  }
-  return echo
+/** Which table a page row comes from, as the page queries number them. */
+export const pageKinds = { words: 4, reviews: 5, settings: 6 } as const
+
+/** One row of the page query: a record changed after the device's cursor. */
+export interface PageRow {
+  kind: number
+  id: string
+  seq: number
+  /** Settings only. */
+  updatedAt: string | null
+  data: string
 }
 
 interface PageItem {
   kind: 'words' | 'reviews' | 'settings'
   seq: number
-  sizeBytes: number
   value: OutRecord
 }
 
 /**
- * The oldest changes with since < seq <= upTo, across the three tables in change order, cut at the page size
- * or the page's byte budget (always at least one record).
+ * The page from the rows of the page query (each table's oldest changes, up to one more than a page): in
+ * change order, cut at the page size or the page's byte budget (always at least one record).
  */
-async function readPage(trx: Trx, userId: string, since: number, upTo: number) {
-  const limit = syncLimits.pageSize + 1
-  const recordsAfter = (table: 'words' | 'reviews') =>
-    trx
-      .selectFrom(table)
-      .select(['id', 'seq', 'data'])
-      .where('user_id', '=', userId)
-      .where('seq', '>', since)
-      .where('seq', '<=', upTo)
-      .orderBy('seq')
-      .limit(limit)
-      .execute()
-  const [words, reviews, settings] = await Promise.all([
-    recordsAfter('words'),
-    recordsAfter('reviews'),
-    trx
-      .selectFrom('synced_settings')
-      .select(['key', 'value', 'updated_at', 'seq'])
-      .where('user_id', '=', userId)
-      .where('seq', '>', since)
-      .where('seq', '<=', upTo)
-      .orderBy('seq')
-      .limit(limit)
-      .execute(),
-  ])
-  const candidates: PageItem[] = [
-    ...words.map((r) => ({ kind: 'words' as const, seq: r.seq, sizeBytes: r.data.length, value: outRecord(r.id, r.data, r.seq) })),
-    ...reviews.map((r) => ({ kind: 'reviews' as const, seq: r.seq, sizeBytes: r.data.length, value: outRecord(r.id, r.data, r.seq) })),
-    ...settings.map((r) => ({
-      kind: 'settings' as const,
-      seq: r.seq,
-      sizeBytes: r.value.length,
-      value: outSetting({ key: r.key, value: r.value, updatedAt: r.updated_at, seq: r.seq }),
-    })),
-  ].sort((a, b) => a.seq - b.seq)
-
-  const taken: PageItem[] = []
+export function cutPage(rows: PageRow[]): { items: PageItem[]; hasMore: boolean } {
+  const sorted = [...rows].sort((a, b) => a.seq - b.seq)
+  const items: PageItem[] = []
   let sizeBytes = 0
-  for (const item of candidates) {
-    if (taken.length >= syncLimits.pageSize) break
-    if (taken.length > 0 && sizeBytes + item.sizeBytes > syncLimits.pageBudgetBytes) break
-    taken.push(item)
-    sizeBytes += item.sizeBytes
+  for (const row of sorted) {
+    if (items.length >= syncLimits.pageSize) break
+    if (items.length > 0 && sizeBytes + row.data.length > syncLimits.pageBudgetBytes) break
+    sizeBytes += row.data.length
+    if (row.kind === pageKinds.settings) {
+      items.push({ kind: 'settings', seq: row.seq, value: outSetting({ key: row.id, value: row.data, updatedAt: row.updatedAt ?? '', seq: row.seq }) })
+    } else {
+      items.push({ kind: row.kind === pageKinds.words ? 'words' : 'reviews', seq: row.seq, value: outRecord(row.id, row.data, row.seq) })
+    }
   }
-  return { items: taken, hasMore: taken.length < candidates.length }
+  return { items, hasMore: items.length < sorted.length }
 }
 
-/** The echo, then the page's records the echo does not already carry, as one JSON list text. */
-function listText(echo: OutRecord[], page: OutRecord[]): string {
+/**
+ * The echo, then the page's records the echo does not already name, as one JSON list text. A compact echo
+ * leaves the accepted uploads out of the list; `accepted` names them.
+ */
+function listText(echo: EchoEntry[], page: OutRecord[], isCompact: boolean, accepted: SyncAccepted[]): string {
+  const parts: string[] = []
+  const seen = new Set<string>()
+  for (const entry of echo) {
+    seen.add(entry.id)
+    if (isCompact && entry.isAccepted) accepted.push({ id: entry.id, seq: entry.seq })
+    else parts.push(withSeqText(entry.data, entry.seq))
+  }
+  for (const record of page) if (!seen.has(record.id)) parts.push(record.json)
+  return `[${parts.join(',')}]`
+}
+
+function settingsText(echo: OutRecord[], page: OutRecord[]): string {
   const seen = new Set(echo.map((r) => r.id))
-  const all = [...echo, ...page.filter((r) => !seen.has(r.id))]
-  return `[${all.map((r) => r.json).join(',')}]`
+  return `[${[...echo, ...page.filter((r) => !seen.has(r.id))].map((r) => r.json).join(',')}]`
+}
+
+/** The answer of one exchange as `SyncResponse` JSON text, its keys in the order the type lists them. */
+function answerText(plan: ExchangePlan, rows: PageRow[], uploads: PreparedUploads, isCompact: boolean, now: Date): string {
+  // Every record changed in this exchange is in the echo, so the page only holds what came before it.
+  const page = cutPage(rows)
+  const pageOf = (kind: PageItem['kind']) => page.items.filter((i) => i.kind === kind).map((i) => i.value)
+  const cursor = page.hasMore ? page.items[page.items.length - 1].seq : plan.last
+  const accepted: SyncAcceptedLists = { words: [], reviews: [] }
+  const words = listText(plan.echo.words, pageOf('words'), isCompact, accepted.words)
+  const reviews = listText(plan.echo.reviews, pageOf('reviews'), isCompact, accepted.reviews)
+  return (
+    `{"cursor":${cursor},"serverTime":${JSON.stringify(now.toISOString())},"hasMore":${page.hasMore},` +
+    `"changes":{"words":${words},"reviews":${reviews},"settings":${settingsText(plan.echo.settings, pageOf('settings'))}},` +
+    `"rejected":${JSON.stringify(uploads.rejected)},"clamped":${JSON.stringify(uploads.clamped)}` +
+    `${isCompact ? `,"accepted":${JSON.stringify(accepted)}` : ''}}`
+  )
+}
+
+/**
+ * A cursor from beyond this account's history (a server restored from an older backup, say) would skip
+ * records forever: such a device starts over from the beginning.
+ */
+function pageStart(requested: number, before: number): number {
+  return requested > before ? 0 : requested
+}
+
+// ---- SQLite: one immediate transaction of cached statements -------------------------------------------
+
+const sqliteStatements = new WeakMap<SqliteDatabase.Database, ReturnType<typeof prepareSqlite>>()
+
+// Each table's oldest changes after the cursor, at most a page and one more each: the inner limits keep a
+// first pull of a large library from reading every row on every page.
+const sqlitePageSql = `
+  SELECT * FROM (SELECT ${pageKinds.words} AS kind, id, seq, NULL AS updatedAt, data FROM words
+    WHERE user_id = @user AND seq > @since AND seq <= @upTo ORDER BY seq LIMIT @limit)
+  UNION ALL SELECT * FROM (SELECT ${pageKinds.reviews}, id, seq, NULL, data FROM reviews
+    WHERE user_id = @user AND seq > @since AND seq <= @upTo ORDER BY seq LIMIT @limit)
+  UNION ALL SELECT * FROM (SELECT ${pageKinds.settings}, key, seq, updated_at, value FROM synced_settings
+    WHERE user_id = @user AND seq > @since AND seq <= @upTo ORDER BY seq LIMIT @limit)`
+
+function prepareSqlite(sqlite: SqliteDatabase.Database) {
+  return {
+    userSeq: sqlite.prepare<[string], { seq: number }>('SELECT seq FROM users WHERE id = ?'),
+    setUserSeq: sqlite.prepare<[number, string]>('UPDATE users SET seq = ? WHERE id = ?'),
+    // The ids travel as one JSON list, so one cached statement serves any number of them.
+    words: sqlite.prepare<[string, string], { id: string; seq: number; updatedAt: string; data: string }>(
+      'SELECT id, seq, updated_at AS updatedAt, data FROM words WHERE user_id = ? AND id IN (SELECT value FROM json_each(?))',
+    ),
+    reviews: sqlite.prepare<[string, string], { id: string; seq: number; data: string }>(
+      'SELECT id, seq, data FROM reviews WHERE user_id = ? AND id IN (SELECT value FROM json_each(?))',
+    ),
+    settings: sqlite.prepare<[string, string], { key: string; seq: number; updatedAt: string; value: string }>(
+      'SELECT key, seq, updated_at AS updatedAt, value FROM synced_settings WHERE user_id = ? AND key IN (SELECT value FROM json_each(?))',
+    ),
+    upsertWord: sqlite.prepare<[string, string, number, string, number, string]>(
+      `INSERT INTO words (user_id, id, seq, updated_at, deleted, data) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (user_id, id) DO UPDATE SET seq = excluded.seq, updated_at = excluded.updated_at, deleted = excluded.deleted, data = excluded.data`,
+    ),
+    insertReview: sqlite.prepare<[string, string, number, string]>('INSERT INTO reviews (user_id, id, seq, data) VALUES (?, ?, ?, ?)'),
+    upsertSetting: sqlite.prepare<[string, string, string, string, number]>(
+      `INSERT INTO synced_settings (user_id, key, value, updated_at, seq) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (user_id, key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at, seq = excluded.seq`,
+    ),
+    page: sqlite.prepare<[{ user: string; since: number; upTo: number; limit: number }], PageRow>(sqlitePageSql),
+  }
+}
+
+/** Exchanges of this process waiting for the next write turn. */
+const turnQueue: (() => void)[] = []
+let isTurnAsked = false
+
+/**
+ * Runs `work` (one synchronous transaction) in this process's next write turn. Every exchange that queued
+ * up meanwhile runs in the same turn, each in its own transaction, so that the turn passes between the
+ * workers once per batch rather than once per exchange.
+ */
+function inSqliteTurn<T>(work: () => T): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    turnQueue.push(() => {
+      try {
+        resolve(work())
+      } catch (error) {
+        reject(error)
+      }
+    })
+    if (isTurnAsked) return
+    isTurnAsked = true
+    void takeWriteTurn().then((release) => {
+      isTurnAsked = false
+      try {
+        for (let job = turnQueue.shift(); job; job = turnQueue.shift()) job()
+      } finally {
+        release()
+      }
+    })
+  })
+}
+
+const handleBusy = Symbol('a transaction of Kysely is open on the handle')
+
+/**
+ * Runs the exchange's transaction and then its page read straight on the handle. Kysely shares that handle
+ * (one connection) and keeps it for the whole of one of its own transactions, across awaits; only then
+ * does the exchange wait for Kysely's connection, so that it never runs inside someone else's transaction.
+ * Otherwise it does not queue behind Kysely at all, and the guards' lookups go on while it waits its turn.
+ */
+async function exchangeWithSqlite<T extends { before: number }>(
+  db: Kysely<Tables>,
+  sqlite: SqliteDatabase.Database,
+  write: () => T,
+  readPage: (before: number) => PageRow[],
+): Promise<T & { rows: PageRow[] }> {
+  const written = await inSqliteTurn(() => (sqlite.inTransaction ? handleBusy : write()))
+  if (written !== handleBusy && !sqlite.inTransaction) return { ...written, rows: readPage(written.before) }
+  return db.connection().execute(async () => {
+    const again = written === handleBusy ? await inSqliteTurn(write) : written
+    return { ...again, rows: readPage(again.before) }
+  })
+}
+
+class MissingUserError extends Error {
+  constructor() {
+    super('the user of this exchange no longer exists')
+  }
+}
+
+function exchangeOnSqlite(sqlite: SqliteDatabase.Database, userId: string, uploads: PreparedUploads) {
+  let st = sqliteStatements.get(sqlite)
+  if (!st) sqliteStatements.set(sqlite, (st = prepareSqlite(sqlite)))
+  const statements = st
+  // BEGIN IMMEDIATE takes the file's write lock first: that is what orders this user's exchanges, in this
+  // process and in any other that shares the file.
+  return sqlite
+    .transaction(() => {
+      const user = statements.userSeq.get(userId)
+      if (!user) throw new MissingUserError()
+      const before = Number(user.seq)
+      const stored: StoredCopies = { words: new Map(), reviews: new Map(), settings: new Map() }
+      if (uploads.words.length) for (const r of statements.words.all(userId, JSON.stringify(uploads.words.map((u) => u.id)))) stored.words.set(r.id, r)
+      if (uploads.reviews.length) for (const r of statements.reviews.all(userId, JSON.stringify(uploads.reviews.map((u) => u.id)))) stored.reviews.set(r.id, r)
+      if (uploads.settings.length) for (const r of statements.settings.all(userId, JSON.stringify(uploads.settings.map((u) => u.key)))) stored.settings.set(r.key, r)
+      const plan = planExchange(uploads, stored, before)
+      for (const w of plan.words) statements.upsertWord.run(userId, w.id, w.seq, w.updatedAt, w.deleted, w.data)
+      for (const r of plan.reviews) statements.insertReview.run(userId, r.id, r.seq, r.data)
+      for (const s of plan.settings) statements.upsertSetting.run(userId, s.key, s.value, s.updatedAt, s.seq)
+      if (plan.last !== before) statements.setUserSeq.run(plan.last, userId)
+      return { plan, before }
+    })
+    .immediate()
+}
+
+/**
+ * The page, read after the exchange committed, outside the write turn: everything up to `before` was
+ * committed before the exchange took the lock. A record another exchange changes meanwhile has moved past
+ * this exchange's numbers, so it is simply missing here and comes with the next exchange.
+ */
+function readSqlitePage(sqlite: SqliteDatabase.Database, userId: string, requested: number, before: number): PageRow[] {
+  const statements = sqliteStatements.get(sqlite)!
+  return statements.page.all({ user: userId, since: pageStart(requested, before), upTo: before, limit: syncLimits.pageSize + 1 })
+}
+
+// ---- PostgreSQL: four round trips ---------------------------------------------------------------------
+
+// `vocari_sync_open` (see the migration that adds it) locks the user's counter row, then, with a snapshot
+// taken after the lock, returns the counter, the stored copies of the uploads and the page.
+const pgOpenKinds = { counter: 0, words: 1, reviews: 2, settings: 3 } as const
+
+const pgWriteSql = `
+  WITH w AS (
+    INSERT INTO words (user_id, id, seq, updated_at, deleted, data)
+    SELECT $1, t.id, t.seq, t.updated_at, t.deleted, t.data
+    FROM unnest($2::text[], $3::bigint[], $4::text[], $5::integer[], $6::text[]) AS t(id, seq, updated_at, deleted, data)
+    ON CONFLICT (user_id, id) DO UPDATE SET seq = excluded.seq, updated_at = excluded.updated_at, deleted = excluded.deleted, data = excluded.data
+  ), r AS (
+    INSERT INTO reviews (user_id, id, seq, data)
+    SELECT $1, t.id, t.seq, t.data FROM unnest($7::text[], $8::bigint[], $9::text[]) AS t(id, seq, data)
+  ), s AS (
+    INSERT INTO synced_settings (user_id, key, value, updated_at, seq)
+    SELECT $1, t.key, t.value, t.updated_at, t.seq
+    FROM unnest($10::text[], $11::text[], $12::text[], $13::bigint[]) AS t(key, value, updated_at, seq)
+    ON CONFLICT (user_id, key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at, seq = excluded.seq
+  )
+  UPDATE users SET seq = $14 WHERE id = $1`
+
+interface PgOpenRow {
+  kind: number
+  id: string | null
+  seq: number
+  stamp: string | null
+  data: string | null
+}
+
+async function exchangeOnPostgres(pool: pg.Pool, userId: string, uploads: PreparedUploads, requested: number) {
+  const client = await pool.connect()
+  let isBroken = false
+  try {
+    await client.query('BEGIN')
+    try {
+      const opened = await client.query<PgOpenRow>({
+        name: 'vocari_sync_open',
+        text: 'SELECT kind, id, seq, stamp, data FROM vocari_sync_open($1, $2, $3, $4, $5, $6)',
+        values: [
+          userId,
+          uploads.words.map((u) => u.id),
+          uploads.reviews.map((u) => u.id),
+          uploads.settings.map((u) => u.key),
+          requested,
+          syncLimits.pageSize + 1,
+        ],
+      })
+      const stored: StoredCopies = { words: new Map(), reviews: new Map(), settings: new Map() }
+      const rows: PageRow[] = []
+      let before: number | undefined
+      for (const r of opened.rows) {
+        const seq = Number(r.seq)
+        if (r.kind === pgOpenKinds.counter) before = seq
+        else if (r.kind === pgOpenKinds.words) stored.words.set(r.id!, { seq, updatedAt: r.stamp!, data: r.data! })
+        else if (r.kind === pgOpenKinds.reviews) stored.reviews.set(r.id!, { seq, data: r.data! })
+        else if (r.kind === pgOpenKinds.settings) stored.settings.set(r.id!, { seq, updatedAt: r.stamp!, value: r.data! })
+        else rows.push({ kind: r.kind, id: r.id!, seq, updatedAt: r.stamp, data: r.data! })
+      }
+      if (before === undefined) throw new MissingUserError()
+      const plan = planExchange(uploads, stored, before)
+      if (plan.last !== before) {
+        await client.query({
+          name: 'vocari_sync_write',
+          text: pgWriteSql,
+          values: [
+            userId,
+            plan.words.map((w) => w.id),
+            plan.words.map((w) => w.seq),
+            plan.words.map((w) => w.updatedAt),
+            plan.words.map((w) => w.deleted),
+            plan.words.map((w) => w.data),
+            plan.reviews.map((r) => r.id),
+            plan.reviews.map((r) => r.seq),
+            plan.reviews.map((r) => r.data),
+            plan.settings.map((s) => s.key),
+            plan.settings.map((s) => s.value),
+            plan.settings.map((s) => s.updatedAt),
+            plan.settings.map((s) => s.seq),
+            plan.last,
+          ],
+        })
+      }
+      await client.query('COMMIT')
+      return { plan, rows, before }
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => {
+        isBroken = true
+      })
+      throw error
+    }
+  } catch (error) {
+    // A connection that failed mid-way is dropped from the pool rather than handed to the next request.
+    if (!isBroken) isBroken = (error as { code?: string }).code === undefined
+    throw error
+  } finally {
+    client.release(isBroken)
+  }
+}
+
+export interface ExchangeOptions {
+  /** Name accepted uploads by id and `seq` only (the request asked for it); the full echo otherwise. */
+  isCompactEcho?: boolean
 }
 
 /**
  * One sync exchange for one user, answered as the `SyncResponse` JSON text, built from the stored record texts
- * without parsing them. Throws only on a database failure, which rolls everything back.
+ * without parsing them. All of it is one transaction: it throws only on a database failure, which rolls
+ * everything back.
  */
-export async function exchangeSync(db: Kysely<Tables>, userId: string, request: SyncRequest, now: Date): Promise<string> {
+export async function exchangeSync(
+  database: Pick<Database, 'db' | 'driver'>,
+  userId: string,
+  request: SyncRequest,
+  now: Date,
+  options: ExchangeOptions = {},
+): Promise<string> {
   const uploads = prepareUploads(request.changes, now)
-  return db.transaction().execute(async (trx) => {
-    // Taking the row lock before anything else is what orders this user's exchanges.
-    const locked = await trx
-      .updateTable('users')
-      .set((eb) => ({ seq: eb.ref('seq') }))
-      .where('id', '=', userId)
-      .returning('seq')
-      .executeTakeFirstOrThrow()
-    const before = Number(locked.seq)
-    const counter = counterFrom(before)
-
-    const words = await applyWords(trx, userId, uploads.words, counter)
-    const reviews = await applyReviews(trx, userId, uploads.reviews, counter)
-    const settings = await applySettings(trx, userId, uploads.settings, counter)
-    if (counter.last !== before) await trx.updateTable('users').set({ seq: counter.last }).where('id', '=', userId).execute()
-
-    // Every record changed in this exchange is in the echo, so the page only needs what came before it.
-    // A cursor from beyond this account's history (a server restored from an older backup, say) would
-    // skip records forever: such a device starts over from the beginning.
-    const requested = Math.max(0, Math.floor(request.since ?? 0))
-    const since = requested > before ? 0 : requested
-    const page = await readPage(trx, userId, since, before)
-    const pageOf = (kind: PageItem['kind']) => page.items.filter((i) => i.kind === kind).map((i) => i.value)
-    const cursor = page.hasMore ? page.items[page.items.length - 1].seq : counter.last
-    // The keys in the order `SyncResponse` lists them.
-    return (
-      `{"cursor":${cursor},"serverTime":${JSON.stringify(now.toISOString())},"hasMore":${page.hasMore},` +
-      `"changes":{"words":${listText(words, pageOf('words'))},"reviews":${listText(reviews, pageOf('reviews'))},` +
-      `"settings":${listText(settings, pageOf('settings'))}},` +
-      `"rejected":${JSON.stringify(uploads.rejected)},"clamped":${JSON.stringify(uploads.clamped)}}`
-    )
-  })
+  const requested = Math.max(0, Math.floor(request.since ?? 0))
+  const driver = database.driver
+  const outcome =
+    driver.kind === 'sqlite'
+      ? // Holding Kysely's connection keeps this transaction from interleaving with one of Kysely's own on the
+        // same handle; the write turn lets the workers of a cluster take the file one after the other.
+        await exchangeWithSqlite(database.db, driver.sqlite, () => exchangeOnSqlite(driver.sqlite, userId, uploads), (before) =>
+          readSqlitePage(driver.sqlite, userId, requested, before),
+        )
+      : await exchangeOnPostgres(driver.pool, userId, uploads, requested)
+  return answerText(outcome.plan, outcome.rows, uploads, options.isCompactEcho === true, now)
 }

@@ -12,6 +12,7 @@ import { SMTPServer } from 'smtp-server'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../app.ts'
 import { defaultRateLimits, readConfig, type RateLimits, type ServerConfig } from '../config.ts'
+import { importPacksAtStart } from '../packs/start.ts'
 
 export const testDatabaseUrl = (process.env.TEST_DATABASE_URL ?? '').trim()
 
@@ -83,7 +84,8 @@ export async function startMailSink(): Promise<MailSink> {
   }
 }
 
-async function createScratchDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+/** A fresh database on the test PostgreSQL server, dropped by `drop()`. */
+export async function createScratchDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
   const name = `vocari_test_${randomBytes(6).toString('hex')}`
   const admin = new pg.Client({ connectionString: testDatabaseUrl })
   await admin.connect()
@@ -138,9 +140,18 @@ export interface TestServerOptions {
   /** Collect the server's log here. */
   log?: string[]
   distDir?: string
+  /** A folder of word lists (files named by level, "2 高中-test.txt") imported before listening, as at a start. */
+  packsDir?: string
 }
 
 export const goodPassword = 'Correct-Horse-7'
+
+async function importTestPacks(app: FastifyInstance, dir: string): Promise<void> {
+  const quiet = { info() {}, warn() {} }
+  const { results } = await importPacksAtStart({ ...app.vocari.config, packs: { ...app.vocari.config.packs, dir } }, app.vocari.database, quiet)
+  const failed = results.filter((result) => result.status === 'failed')
+  if (failed.length || results.length === 0) throw new Error(`test packs in ${dir}: ${failed.map((r) => `${r.id} ${r.message}`).join('; ') || 'no list found'}`)
+}
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vocari-server-test-'))
@@ -157,6 +168,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const logStream = options.log ? new Writable({ write(chunk, _enc, done) { options.log?.push(String(chunk)); done() } }) : undefined
   async function listen(): Promise<{ app: FastifyInstance; baseUrl: string }> {
     const app = await buildApp({ config, distDir: options.distDir ?? join(dataDir, 'no-dist'), now: options.now, logStream })
+    if (options.packsDir) await importTestPacks(app, options.packsDir)
     await app.listen({ port: 0, host: '127.0.0.1' })
     const address = app.server.address()
     if (!address || typeof address === 'string') throw new Error('no address')

@@ -70,6 +70,22 @@ export interface SyncRequest {
     reviews?: SyncReviewUpload[]
     settings?: SyncSettingEntry[]
   }
+  /**
+   * "compact": uploads the server stored exactly as sent come back in `accepted` (id and `seq` only)
+   * instead of as whole records in `changes`. The full echo is the default.
+   */
+  echo?: 'full' | 'compact'
+}
+
+/** An upload stored exactly as it was sent, under this change number. */
+export interface SyncAccepted {
+  id: string
+  seq: number
+}
+
+export interface SyncAcceptedLists {
+  words: SyncAccepted[]
+  reviews: SyncAccepted[]
 }
 
 /** Records from the server always carry the positive change number the server gave them. */
@@ -102,6 +118,8 @@ export interface SyncResponse {
    * and were stored with the server's time instead. Absent from older servers.
    */
   clamped?: ClampedRecord[]
+  /** Only when the request asked for the compact echo. */
+  accepted?: SyncAcceptedLists
 }
 
 /** An uploaded record the server refused, with why (for example "too_deep"). */

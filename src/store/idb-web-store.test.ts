@@ -103,6 +103,30 @@ describe('IndexedDB web store', () => {
     last.close()
   })
 
+  it('reads a list of many chunks back in order, leaving out only an unreadable chunk and handing back its text', async () => {
+    const dbName = freshName()
+    const list = Array.from({ length: CHUNK_RECORDS * 60 + 7 }, (_, i) => ({ id: `r${i}`, v: i }))
+    const writer = createIdbWebStore({ dbName })
+    await writer.setRecords('vocari.words@local', list)
+    writer.close()
+    // A chunk cut short, as a torn write leaves it; far enough in that the read asks for it on its own.
+    const torn = JSON.stringify(list.slice(CHUNK_RECORDS * 33, CHUNK_RECORDS * 34)).slice(0, 40)
+    const db = await new Promise<IDBDatabase>((resolve) => {
+      const request = indexedDB.open(dbName)
+      request.onsuccess = () => resolve(request.result)
+    })
+    const tx = db.transaction('items', 'readwrite')
+    tx.objectStore('items').put(torn, ['vocari.words@local', 33])
+    await new Promise((resolve) => (tx.oncomplete = resolve))
+    db.close()
+
+    const reader = createIdbWebStore({ dbName })
+    const read = await reader.readRecordList('vocari.words@local')
+    expect(read?.records).toEqual([...list.slice(0, CHUNK_RECORDS * 33), ...list.slice(CHUNK_RECORDS * 34)])
+    expect(read?.damaged).toEqual([torn])
+    reader.close()
+  })
+
   it('moves the adapter keys out of localStorage once, keeping the others and the settings mirror', async () => {
     localStorage.setItem('vocari.words@local', '[{"id":"a","term":"x"}]')
     localStorage.setItem('vocari.bank@local', '{"p":1}')

@@ -321,22 +321,22 @@ export function createIdbWebStore(options: IdbWebStoreOptions = {}): IdbWebStore
     async readRecordList(key) {
       const { db, store: other } = await backend()
       if (!db) return wholeText(await other.get(key))
-      const { text, chunks } = await readAll(db, key)
-      if (text !== undefined) return wholeText(text)
-      if (!chunks) return undefined
+      const read = await readChunkedList(db, key)
+      knownLayouts.delete(key)
+      if (read.text !== undefined) return wholeText(read.text)
+      if (!read.parts) return undefined
       const records: unknown[] = []
       const damaged: string[] = []
       const kept: number[] = []
       const sizes: number[] = []
-      for (const chunk of chunks) {
-        const part = parseList(chunk.text)
+      for (const part of read.parts) {
         // One unreadable chunk must not hide the others; it stays where it is (see `setRecords`).
-        if (part) {
-          for (const record of part) records.push(record)
-          sizes.push(part.length)
+        if (part.records) {
+          for (const record of part.records) records.push(record)
+          sizes.push(part.records.length)
         } else {
-          damaged.push(chunk.text)
-          kept.push(chunk.n)
+          damaged.push(part.text)
+          kept.push(part.n)
         }
       }
       // Positions are known only when the readable chunks are laid out as `setRecords` writes them
@@ -421,6 +421,57 @@ export function createIdbWebStore(options: IdbWebStoreOptions = {}): IdbWebStore
     },
   }
   return store
+}
+
+/** Chunks fetched by one request of a list read: small enough that their texts die young once parsed. */
+const READ_BATCH_CHUNKS = 25
+
+/** A chunk of a record list as read: its records, or its stored text when that does not parse. */
+type ChunkRead = { n: number; records: unknown[]; text?: undefined } | { n: number; records?: undefined; text: string }
+
+/**
+ * Reads a key for a record list: its text when it is kept as one, else its chunks parsed in order. The
+ * chunks come in batches, each parsed as soon as it arrives, so the texts of a 45 MB list never sit in
+ * memory next to the records parsed from them. Every request is made from inside the transaction's own
+ * callbacks, so it stays active without relying on promise timing.
+ */
+function readChunkedList(db: IDBDatabase, key: string): Promise<{ text?: string; parts?: ChunkRead[] }> {
+  return new Promise((resolve, reject) => {
+    const tx = db.transaction([KV, HEADS, ITEMS], 'readonly')
+    const fail = (request: IDBRequest) => () => reject(request.error ?? new Error('IndexedDB 请求失败'))
+    const textRequest = tx.objectStore(KV).get(key)
+    const headRequest = tx.objectStore(HEADS).get(key)
+    const keysRequest = tx.objectStore(ITEMS).getAllKeys(listRange(key))
+    for (const request of [textRequest, headRequest]) request.onerror = fail(request)
+    keysRequest.onerror = fail(keysRequest)
+    // Requests of one transaction succeed in the order they were made: the text and head are known here.
+    keysRequest.onsuccess = () => {
+      const text: unknown = textRequest.result
+      const head: unknown = headRequest.result
+      if (typeof text === 'string') return resolve({ text })
+      if (typeof head !== 'number') return resolve({})
+      const numbers = (keysRequest.result as [string, number][]).map(([, n]) => n).filter((n) => n < head)
+      const batches: ChunkRead[][] = []
+      let pending = 0
+      for (let first = 0; first < numbers.length; first += READ_BATCH_CHUNKS) {
+        const batch = numbers.slice(first, first + READ_BATCH_CHUNKS)
+        const index = batches.push([]) - 1
+        const request = tx.objectStore(ITEMS).getAll(IDBKeyRange.bound([key, batch[0]], [key, batch[batch.length - 1]]))
+        pending++
+        request.onerror = fail(request)
+        request.onsuccess = () => {
+          const values = request.result as unknown[]
+          batches[index] = batch.map((n, i) => {
+            const chunkText = String(values[i])
+            const records = parseList(chunkText)
+            return records ? { n, records } : { n, text: chunkText }
+          })
+          if (--pending === 0) resolve({ parts: batches.flat() })
+        }
+      }
+      if (pending === 0) resolve({ parts: [] })
+    }
+  })
 }
 
 /** Where a record list's records sit: their ids in order, and the chunks kept as found (unreadable). */

@@ -1,9 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { WordRecord } from '../core/index.ts'
 import { rawWords, resetAppState } from './app-state.ts'
-import { configureStore, createPersistence, resetPersistence, secretStore, storageAdapter } from './persistence.ts'
+import { commit } from './commit.ts'
+import { CHUNK_RECORDS } from './idb-web-store.ts'
+import { configureStore, createPersistence, resetPersistence, saveAll, secretStore, storageAdapter } from './persistence.ts'
 import { createMemorySecretStore } from './secrets.ts'
 import { createStorageAdapter, type StorageAdapter } from './storage-adapter.ts'
+import { freshDbName, startStore } from './testing/start-store.ts'
 import { createMemoryWebStore } from './web-store.ts'
+import { addWord } from './word-ops.ts'
 
 function memoryStorage(initial: Record<string, string> = {}): StorageAdapter {
   return createStorageAdapter({ webStore: createMemoryWebStore(initial), warn: () => {} })
@@ -56,5 +61,44 @@ describe('resetPersistence', () => {
     resetPersistence()
     expect(storageAdapter()).toBe(storage)
     expect(secretStore()).toBe(secrets)
+  })
+})
+
+describe('saving a word list kept in chunks', () => {
+  const WORDS = 'vocari.words@local'
+
+  /** The chunk numbers of the word list written until `stop`, counted at IndexedDB itself. */
+  function countChunkWrites(): { written: number[]; stop: () => void } {
+    const written: number[] = []
+    const original = IDBObjectStore.prototype.put
+    const spy = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+      if (this.name === 'items' && Array.isArray(key) && key[0] === WORDS) written.push(key[1] as number)
+      return original.call(this, value, key)
+    })
+    return { written, stop: () => spy.mockRestore() }
+  }
+
+  it('writes only the chunk of the word that changed when a pull brings back copies of the rest, and reloads to the same words', async () => {
+    const dbName = freshDbName()
+    await startStore({ dbName })
+    for (let i = 0; i < CHUNK_RECORDS * 5; i++) addWord({ term: `word${String(i).padStart(3, '0')}` })
+    await saveAll()
+    await startStore({ dbName })
+    const held = [...rawWords().values()]
+
+    // A pull from cursor 0: every word comes back as an equal copy, one of them changed by another device.
+    const changedAt = CHUNK_RECORDS * 3 + 4
+    const copies = held.map((w, i) => (i === changedAt ? { ...w, meaning: '另一台设备改的', seq: 9 } : (JSON.parse(JSON.stringify(w)) as WordRecord)))
+    commit({ words: copies }, { origin: 'server' })
+    const writes = countChunkWrites()
+    try {
+      await saveAll()
+    } finally {
+      writes.stop()
+    }
+    expect(writes.written).toEqual([3])
+
+    await startStore({ dbName })
+    expect([...rawWords().values()]).toEqual(copies)
   })
 })

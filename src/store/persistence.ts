@@ -145,10 +145,53 @@ export function reviewsToStore(reviews: readonly ReviewRecord[], limit = STORED_
   return reviews.filter((r, i) => i >= firstKept || r.dirty)
 }
 
+/**
+ * True when two stored records would write the same text. Records are replaced, never edited, so the same
+ * object is the common case; a sync answer that brings back what the device already holds (a pull from
+ * cursor 0 after a login or a recovery) gives equal copies instead, which must not count as changes: the
+ * save would otherwise rewrite every chunk of the list.
+ */
+function isSameRecordText(a: unknown, b: unknown): boolean {
+  if (a === b) return true
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false
+    for (let i = 0; i < a.length; i++) if (!isSameRecordText(a[i], b[i])) return false
+    return true
+  }
+  if (Array.isArray(b)) return false
+  const left = a as Record<string, unknown>
+  const right = b as Record<string, unknown>
+  const keys = Object.keys(left)
+  const otherKeys = Object.keys(right)
+  if (keys.length !== otherKeys.length) return false
+  // Key order is part of the stored text (and of the start-up fast path's check).
+  for (let i = 0; i < keys.length; i++) {
+    if (keys[i] !== otherKeys[i] || !isSameRecordText(left[keys[i]], right[keys[i]])) return false
+  }
+  return true
+}
+
 function changedSince<T extends { id: string }>(list: readonly T[], saved: Map<string, T>): Set<string> {
   const changed = new Set<string>()
-  for (const record of list) if (saved.get(record.id) !== record) changed.add(record.id)
+  for (const record of list) if (!isSameRecordText(saved.get(record.id), record)) changed.add(record.id)
   return changed
+}
+
+/**
+ * The stored word entries as records: entries without a text id or term cannot be shown or synced and
+ * are skipped, which keeps the rest usable. With `readStoredReviews`, the one place the store reads
+ * stored records, for the start-up load and for taking in another tab's save alike.
+ */
+function readStoredWords(entries: readonly unknown[] | undefined): WordRecord[] {
+  const words: WordRecord[] = []
+  for (const entry of entries ?? []) if (isStorableWord(entry)) words.push(readStoredWord(entry))
+  return words
+}
+
+/** The stored review entries that can be loaded (non-objects are skipped). */
+function readStoredReviews(entries: readonly unknown[] | undefined): ReviewRecord[] {
+  return (entries ?? []).filter(isStorableReview)
 }
 
 export function createPersistence(options: PersistenceOptions = {}): Persistence {
@@ -235,14 +278,13 @@ export function createPersistence(options: PersistenceOptions = {}): Persistence
       isLoaded(keys.meta) ? storage.readJson<unknown>(keys.meta, {}) : undefined,
     ])
     if (words?.ok) {
-      const stored: WordRecord[] = []
-      for (const entry of words.value ?? []) if (isStorableWord(entry)) stored.push(readStoredWord(entry))
+      const stored = readStoredWords(words.value)
       const merged = mergeStoredRecords(rawWords().values(), stored, savedWords)
       savedWords = new Map(stored.map((w) => [w.id, w]))
       setAllWords(new Map(merged.map((w) => [w.id, w])))
     }
     if (reviews?.ok) {
-      const stored = (reviews.value ?? []).filter(isStorableReview)
+      const stored = readStoredReviews(reviews.value)
       const merged = mergeStoredRecords(rawReviews(), stored, savedReviews)
       savedReviews = new Map(stored.map((r) => [r.id, r]))
       setAllReviews(merged)
@@ -481,10 +523,7 @@ export function createPersistence(options: PersistenceOptions = {}): Persistence
     }
     noteDamage(key, result, activeAccount())
     const loaded = new Map<string, WordRecord>()
-    for (const entry of result.value ?? []) {
-      // Entries without a text id or term cannot be shown or synced; skipping them keeps the rest usable.
-      if (isStorableWord(entry)) loaded.set(entry.id, readStoredWord(entry))
-    }
+    for (const word of readStoredWords(result.value)) loaded.set(word.id, word)
     savedWords = new Map(loaded)
     // Words changed in memory before the read landed are newer than the stored copy.
     for (const w of rawWords().values()) {
@@ -502,7 +541,7 @@ export function createPersistence(options: PersistenceOptions = {}): Persistence
       return
     }
     noteDamage(key, result, activeAccount())
-    const loaded = (result.value ?? []).filter(isStorableReview)
+    const loaded = readStoredReviews(result.value)
     savedReviews = new Map(loaded.map((r) => [r.id, r]))
     const ids = new Set(loaded.map((r) => r.id))
     const added = rawReviews().filter((r) => !ids.has(r.id))

@@ -25,7 +25,9 @@ import {
   type WordRecord,
   accessKeyErrorCodes,
   isRecord,
+  type SyncAccepted,
   type SyncDevice,
+  type SyncRequest,
 } from '../core/index.ts'
 import {
   endpoints,
@@ -88,6 +90,11 @@ export interface SyncClientOptions {
   /** The request channel (tests pass one that fails on purpose). */
   channel?: FallbackFetch
   batch?: BatchLimits
+  /**
+   * How the server answers for uploads it stored as sent: "compact" (the default) names them by id and
+   * `seq` only, and the client takes its own sent copy; "full" has them sent back whole.
+   */
+  echo?: 'full' | 'compact'
 }
 
 const defaultDevice = (): Pick<SyncDevice, 'name' | 'platform'> => ({ name: '未知设备', platform: 'web' })
@@ -352,6 +359,13 @@ interface SyncAnswer {
   hasMore: boolean
   changes: ReceivedChanges
   rejected: RejectedRecord[]
+  /** Uploads the server stored exactly as sent (a compact echo); empty from a server that sent them whole. */
+  accepted: { words: SyncAccepted[]; reviews: SyncAccepted[] }
+}
+
+function acceptedList(value: unknown): SyncAccepted[] {
+  if (!Array.isArray(value)) return []
+  return value.filter((a): a is SyncAccepted => isRecord(a) && typeof a.id === 'string' && typeof a.seq === 'number' && a.seq > 0)
 }
 
 /** The answer checked for the fields the client relies on; a body without a cursor is no answer. */
@@ -362,7 +376,30 @@ function readAnswer(body: unknown): SyncAnswer {
   }
   const changes = b.changes && typeof b.changes === 'object' ? b.changes : {}
   const rejected = Array.isArray(b.rejected) ? b.rejected.filter((r): r is RejectedRecord => isRecord(r) && typeof r.id === 'string') : []
-  return { cursor: b.cursor, serverTime: typeof b.serverTime === 'string' ? b.serverTime : '', hasMore: b.hasMore === true, changes, rejected }
+  const accepted = isRecord(b.accepted) ? { words: acceptedList(b.accepted.words), reviews: acceptedList(b.accepted.reviews) } : { words: [], reviews: [] }
+  return { cursor: b.cursor, serverTime: typeof b.serverTime === 'string' ? b.serverTime : '', hasMore: b.hasMore === true, changes, rejected, accepted }
+}
+
+/**
+ * The changes as a full echo would have carried them: each upload the server accepted as sent comes back
+ * as the copy this device sent, with the server's change number.
+ */
+function withAcceptedCopies(answer: SyncAnswer, sent: SyncRequest['changes']): ReceivedChanges {
+  const { accepted, changes } = answer
+  if (accepted.words.length === 0 && accepted.reviews.length === 0) return changes
+  const copies = (list: readonly SyncAccepted[], uploads: readonly { id: string }[] | undefined) => {
+    const byId = new Map((uploads ?? []).map((u) => [u.id, u]))
+    return list.flatMap((a) => {
+      const upload = byId.get(a.id)
+      return upload ? [{ ...upload, seq: a.seq }] : []
+    })
+  }
+  const listOf = (value: unknown[] | undefined) => (Array.isArray(value) ? value : [])
+  return {
+    ...changes,
+    words: [...copies(accepted.words, sent?.words), ...listOf(changes.words)],
+    reviews: [...copies(accepted.reviews, sent?.reviews), ...listOf(changes.reviews)],
+  }
 }
 
 function dirtyIds(): Set<string> {
@@ -408,12 +445,10 @@ async function runRound(chain: Chain, isSilent: boolean, isFirst: boolean): Prom
   const batch = selectBatch(rawWords().values(), rawReviews(), chain.sent, options.batch)
   for (const record of [...batch.words, ...batch.reviews, ...batch.unsendable.words, ...batch.unsendable.reviews]) chain.sent.add(record.id)
   const device = { id: AppState.session.deviceId, ...(options.device ?? defaultDevice)() }
-  const body = syncRequestBody(
-    Number(AppState.session.cursor) || 0,
-    device,
-    batch,
-    settingEntries(AppState.settings, AppState.settingStamps),
-  )
+  const body: SyncRequest = {
+    ...syncRequestBody(Number(AppState.session.cursor) || 0, device, batch, settingEntries(AppState.settings, AppState.settingStamps)),
+    echo: options.echo ?? 'compact',
+  }
 
   try {
     const response = await serverRequest(
@@ -432,7 +467,7 @@ async function runRound(chain: Chain, isSilent: boolean, isFirst: boolean): Prom
       [...batch.words, ...batch.unsendable.words],
       [...batch.reviews, ...batch.unsendable.reviews],
     )
-    const pulled = applyServerChanges(answer)
+    const pulled = applyServerChanges({ changes: withAcceptedCopies(answer, body.changes) })
     const session = AppState.session
     session.cursor = answer.cursor
     session.lastSyncAt = answer.serverTime || storeClock.now().toISOString()

@@ -4,9 +4,12 @@
 // exchanges fail on purpose before the server sees them, others after it committed (the answer is lost),
 // and some words are edited while a request is under way. Afterwards every device and the server hold the
 // same words, reviews and settings, every review recorded anywhere is everywhere, and every word's
-// surviving version is the latest one written.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { startTestServer, type TestServer } from '../../server/test/harness.ts'
+// surviving version is the latest one written. The same runs go against one server process, against a
+// server of several workers, and (on PostgreSQL) against two server instances on one database, with the
+// requests spread over every process.
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { startCluster } from '../../server/cluster-test-server.ts'
+import { startTestServer, testDatabaseUrl, type CallOptions, type CallResult } from '../../server/test/harness.ts'
 import { seededRandom, type RandomSource, type ReviewRating, type WordRecord } from '../core/index.ts'
 import {
   AppState,
@@ -20,7 +23,7 @@ import {
   updateWord,
 } from '../store/index.ts'
 import { recordReview } from '../srs/index.ts'
-import { isSyncRunning, syncNow } from './sync-client.ts'
+import { configureSyncClient, isSyncRunning, syncNow } from './sync-client.ts'
 import {
   comparableReviews,
   comparableWords,
@@ -40,13 +43,21 @@ const OPERATIONS_PER_SEED = 700
 /** Small batches, so that chains of several exchanges happen often. */
 const BATCH_RECORDS = 9
 
-let server: TestServer
-beforeAll(async () => {
-  server = await startTestServer()
-})
-afterAll(async () => {
-  await server.close()
-})
+/** What a run needs of the server it syncs with. */
+interface SyncServer {
+  baseUrl: string
+  call<T = any>(method: string, path: string, options?: CallOptions): Promise<CallResult<T>>
+  register(username: string): Promise<{ token: string; user: { id: string; username: string } }>
+  close(): Promise<void>
+}
+
+const targets: { name: string; isAvailable: boolean; start(): Promise<SyncServer> }[] = [
+  { name: 'one server process', isAvailable: true, start: () => startTestServer() },
+  { name: 'a server of three workers', isAvailable: true, start: () => startCluster({ instances: 1, workers: 3 }) },
+  { name: 'two server instances on one PostgreSQL database', isAvailable: Boolean(testDatabaseUrl), start: () => startCluster({ instances: 2, workers: 2 }) },
+]
+
+let server: SyncServer
 afterEach(async () => {
   await waitFor(() => !isSyncRunning())
   await putDownDevices()
@@ -134,6 +145,15 @@ async function pullServer(token: string) {
 
 async function runSeed(seed: number) {
   const login = await server.register(`convergence_${seed}`)
+  return runSeedAs(seed, login)
+}
+
+/** How the client asks the server to answer for its uploads; settled runs wait for every chain to end. */
+interface EchoMode {
+  echo: 'full' | 'compact'
+}
+
+async function runSeedAs(seed: number, login: { token: string; user: { id: string; username: string } }, mode?: EchoMode) {
   const run: Run = { random: seededRandom(seed), clockMs: Date.parse('2026-03-01T00:00:00.000Z'), latest: new Map(), reviewIds: new Set(), latestSettings: {}, counts: {}, termCount: 0 }
   const { random } = run
   // One clock for all devices, strictly increasing, jumping at random between operations.
@@ -150,6 +170,7 @@ async function runSeed(seed: number) {
   }
   const open = async (device: SimDevice) => {
     await useDevice(device, { now, batch: { records: BATCH_RECORDS } })
+    if (mode) configureSyncClient({ echo: mode.echo })
     if (!AppState.session.token) await signIn(server.baseUrl, login)
   }
 
@@ -182,7 +203,8 @@ async function runSeed(seed: number) {
       device.duringRequest = undefined
       run.counts.sync = (run.counts.sync ?? 0) + 1
       // Now and then the device goes on working while the rest of a chain runs in the background.
-      if (random() < 0.5 || outcome.status !== 'ok') await waitFor(() => !isSyncRunning())
+      // (A run that compares two modes waits every time, so that both go through the same steps.)
+      if (mode || random() < 0.5 || outcome.status !== 'ok') await waitFor(() => !isSyncRunning())
     } else {
       change(run)
     }
@@ -223,15 +245,65 @@ async function runSeed(seed: number) {
     exchanges: devices.reduce((n, d) => n + d.syncs.length, 0),
     failedBefore: faults.filter((f) => f === 'before').length,
     failedAfter: faults.filter((f) => f === 'after').length,
+    state: { words: expectedWords, reviews: expectedReviews },
+    echoes: devices.flatMap((d) => d.syncs.map((sync) => String(sync.body.echo))),
   }
 }
 
-describe('three devices with random edits, syncs and failed exchanges', () => {
-  it.each(SEEDS)('converge on the latest version of every record (seed %i)', async (seed) => {
+/** A version-4-shaped id from a seeded source: the same ids in every run of one seed. */
+function seededUuid(random: () => number): string {
+  const hex = (digits: number) =>
+    Array.from({ length: digits }, () => Math.floor(random() * 16).toString(16)).join('')
+  return `${hex(8)}-${hex(4)}-4${hex(3)}-a${hex(3)}-${hex(12)}`
+}
+
+describe.each(targets)('three devices with random edits, syncs and failed exchanges, against $name', (target) => {
+  beforeAll(async () => {
+    if (target.isAvailable) server = await target.start()
+  }, 60_000)
+  afterAll(async () => {
+    if (target.isAvailable) await server.close()
+  })
+
+  it.skipIf(!target.isAvailable).each(SEEDS)('converge on the latest version of every record (seed %i)', async (seed) => {
     const summary = await runSeed(seed)
-    console.info(`[sync] convergence seed ${seed}: ${JSON.stringify(summary)}`)
+    // The counts only: the final state and the echo kinds are for the comparisons, and would flood the log.
+    const { state: _state, echoes: _echoes, ...counts } = summary
+    console.info(`[sync] convergence seed ${seed}: ${JSON.stringify(counts)}`)
     expect(summary.reviews).toBeLessThan(4000)
     expect(summary.failedBefore + summary.failedAfter).toBeGreaterThan(0)
+    storeClock.now = () => new Date()
+  }, 60000)
+})
+
+describe('compact and full echo of accepted uploads', () => {
+  beforeAll(async () => {
+    server = await startTestServer()
+  })
+  afterAll(async () => {
+    await server.close()
+  })
+
+  it.each(SEEDS.slice(0, 3))('give devices equal results over the same seeded run (seed %i)', async (seed) => {
+    const results: Partial<Record<EchoMode['echo'], Awaited<ReturnType<typeof runSeedAs>>>> = {}
+    for (const echo of ['full', 'compact'] as const) {
+      const login = await server.register(`echo_${echo}_${seed}`)
+      const ids = seededRandom(seed * 31 + 1)
+      const uuid = vi.spyOn(globalThis.crypto, 'randomUUID').mockImplementation(() => seededUuid(ids) as ReturnType<typeof crypto.randomUUID>)
+      try {
+        results[echo] = await runSeedAs(seed, login, { echo })
+      } finally {
+        uuid.mockRestore()
+      }
+      await waitFor(() => !isSyncRunning())
+      await putDownDevices()
+    }
+    const { full, compact } = results as Required<typeof results>
+    expect(new Set(full.echoes)).toEqual(new Set(['full']))
+    expect(new Set(compact.echoes)).toEqual(new Set(['compact']))
+    expect(compact.exchanges).toBe(full.exchanges)
+    expect(compact.state).toEqual(full.state)
+    expect(full.state.words.length).toBeGreaterThan(20)
     storeClock.now = () => new Date()
   }, 60000)
 })
