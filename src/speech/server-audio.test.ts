@@ -164,4 +164,25 @@ describe('warming the HTTP cache', () => {
     await slow.clock.advance(500)
     expect(await result).toBe(false)
   })
+
+  it('answers on a 2xx status while the body is still downloading, and false on an error status', async () => {
+    let bodyRead = false
+    const never = new Promise<ArrayBuffer>(() => {})
+    const slowBody = createServerAudio({
+      getServerUrl: () => server,
+      createAudio: () => new FakeAudioElement(),
+      fetch: async (_url, init) => {
+        expect(init?.cache).toBe('force-cache')
+        return { ok: true, arrayBuffer: () => ((bodyRead = true), never) }
+      },
+      files: null,
+      sha256Hex: shaAtOnce,
+      storage: new MemoryStore(),
+      clock: new ManualClock(),
+    })
+    expect(await slowBody.awaitAudio('hello', 500)).toBe(true)
+    expect(bodyRead).toBe(true)
+    const refused = setup({ files: null, respond: () => ({ status: 404, sizeBytes: 10 }) })
+    expect(await refused.audio.awaitAudio('hello', 500)).toBe(false)
+  })
 })

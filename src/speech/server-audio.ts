@@ -266,7 +266,15 @@ export function createServerAudio(deps: ServerAudioDeps): ServerAudio {
         const timeout = new Promise<boolean>((resolve) => {
           timer = deps.clock.setTimeout(() => resolve(false), limitMs)
         })
-        const answer = warmRequest(server, t).catch(() => false)
+        // A 2xx status is the answer: the recording is on its way, and its body goes on filling the HTTP
+        // cache in the background. Waiting for the whole body would lose to the timer on a slow link.
+        const answer = deps
+          .fetch(audioUrl(server, t), { cache: 'force-cache' })
+          .then((response) => {
+            if (response.ok) void response.arrayBuffer().catch(() => {})
+            return response.ok
+          })
+          .catch(() => false)
         const result = await Promise.race([answer, timeout])
         deps.clock.clearTimeout(timer)
         return result

@@ -20,3 +20,5 @@ export {
 } from './learn-run.ts'
 export { mixGroup } from './learn-group.ts'
 export { clearLearnSession, loadLearnSession, saveLearnSession, LEARN_SESSION_KEY } from './learn-session.ts'
+export { configurePackFiles } from './pack-runtime.ts'
+export { capacitorPackFiles } from './pack-files.ts'

@@ -170,3 +170,27 @@ describe('options', () => {
     expect(q).toMatchObject({ answer: 'walk', speak: 'walk' })
   })
 })
+
+describe('options that would read alike', () => {
+  it('never shows two options with the same text once labels are stripped', () => {
+    const boat = makeWord('boat', { meaning: 'n. 船', pos: 'n.' })
+    const pool = [
+      makeWord('ship', { meaning: '船', pos: 'n.' }),
+      makeWord('vessel', { meaning: 'n. 船 v. 船', pos: 'n.' }),
+      makeWord('car', { meaning: 'n. 汽车', pos: 'n.' }),
+      makeWord('bus', { meaning: '汽车', pos: 'n.' }),
+      makeWord('tree', { meaning: '树', pos: 'n.' }),
+      makeWord('lamp', { meaning: '灯', pos: 'n.' }),
+    ]
+    for (let seed = 1; seed <= 40; seed++) {
+      const question = buildQuestion(itemAt(boat), pool, seededRandom(seed), ['en2zh'])
+      if (question.kind !== 'en2zh') throw new Error('expected a meaning question')
+      expect(new Set(question.options.map((o) => o.text)).size).toBe(question.options.length)
+      expect(question.options.filter((o) => o.correct)).toHaveLength(1)
+      expect(question.options.some((o) => ['船', 'n. 船 v. 船'].includes(o.text))).toBe(false)
+      expect(question.options.filter((o) => ['n. 汽车', '汽车'].includes(o.text)).length).toBeLessThanOrEqual(1)
+      expect(question.options).toHaveLength(4)
+    }
+  })
+})
+

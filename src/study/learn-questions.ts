@@ -3,6 +3,7 @@
 // the same step again gives the same options in the same order.
 import { textOf, type RandomSource } from '../core/index.ts'
 import { displayMeaning } from './learn-meaning.ts'
+import { optionDisplayText } from './learn-option-text.ts'
 import { seededShuffle } from './learn-random.ts'
 import {
   DEFAULT_MODULES,
@@ -82,35 +83,57 @@ export function clozePrompt(term: string, example: string): string | undefined {
   return sentence.replace(pattern, BLANK)
 }
 
-const normalizedMeaning = (word: LearnWord) => textOf(word.meaning).replace(/\s+/g, '').toLowerCase()
-const isSamePos = (a: LearnWord, b: LearnWord) => {
-  const pa = textOf(a.pos)
-  return pa !== '' && pa === textOf(b.pos)
+// Words are values that never change, so the key of each is worked out once: a question walks thousands.
+const meaningKeys = new WeakMap<LearnWord, string>()
+function normalizedMeaning(word: LearnWord): string {
+  let key = meaningKeys.get(word)
+  if (key === undefined) {
+    key = textOf(word.meaning).replace(/\s+/g, '').toLowerCase()
+    meaningKeys.set(word, key)
+  }
+  return key
 }
 
-function pickOptions(
-  word: LearnWord,
-  candidates: LearnWord[],
-  optionText: (w: LearnWord) => string,
-  random: RandomSource,
-): QuizOption[] {
-  const same = candidates.filter((w) => isSamePos(word, w))
-  const other = candidates.filter((w) => !isSamePos(word, w))
-  const wrong = [...seededShuffle(same, random), ...seededShuffle(other, random)]
-    .slice(0, OPTION_COUNT - 1)
-    .map((w) => ({ text: optionText(w), correct: false }))
+/** Candidates split by part of speech as the walk meets them: one pass over a pool of thousands. */
+interface Candidates {
+  same: LearnWord[]
+  other: LearnWord[]
+}
+
+function collect(word: LearnWord): Candidates & { add(w: LearnWord): void } {
+  const pos = textOf(word.pos)
+  const same: LearnWord[] = []
+  const other: LearnWord[] = []
+  return { same, other, add: (w) => (pos !== '' && pos === textOf(w.pos) ? same : other).push(w) }
+}
+
+function pickOptions(word: LearnWord, candidates: Candidates, optionText: (w: LearnWord) => string, random: RandomSource): QuizOption[] {
+  const shuffled = [seededShuffle(candidates.same, random), seededShuffle(candidates.other, random)]
+  // Buttons show the display text, so "n. 船" and "船" would read alike although only one is right.
+  const shown = new Set([optionDisplayText(optionText(word))])
+  const wrong: QuizOption[] = []
+  for (const list of shuffled) {
+    for (const candidate of list) {
+      if (wrong.length >= OPTION_COUNT - 1) break
+      const text = optionText(candidate)
+      const display = optionDisplayText(text)
+      if (shown.has(display)) continue
+      shown.add(display)
+      wrong.push({ text, correct: false })
+    }
+  }
   return seededShuffle([...wrong, { text: optionText(word), correct: true }], random)
 }
 
 /** Up to four meanings: the word's own and distinct other meanings, same part of speech first. */
 export function meaningOptions(word: LearnWord, pool: readonly LearnWord[], random: RandomSource): QuizOption[] {
   const seen = new Set([normalizedMeaning(word)])
-  const candidates: LearnWord[] = []
+  const candidates = collect(word)
   for (const other of pool) {
     const key = normalizedMeaning(other)
     if (other.id === word.id || !key || seen.has(key)) continue
     seen.add(key)
-    candidates.push(other)
+    candidates.add(other)
   }
   return pickOptions(word, candidates, (w) => textOf(w.meaning), random)
 }
@@ -119,14 +142,14 @@ export function meaningOptions(word: LearnWord, pool: readonly LearnWord[], rand
 export function termOptions(word: LearnWord, pool: readonly LearnWord[], random: RandomSource): QuizOption[] {
   const own = textOf(word.term)
   const seen = new Set([own.trim().toLowerCase()])
-  const candidates: LearnWord[] = []
+  const candidates = collect(word)
   for (const other of pool) {
     const key = textOf(other.term).trim().toLowerCase()
     // An empty term would make a blank option; skip it with the rest.
     if (other.id === word.id || other.deleted || !key || seen.has(key)) continue
     if (isTooSimilar(own, textOf(other.term))) continue
     seen.add(key)
-    candidates.push(other)
+    candidates.add(other)
   }
   return pickOptions(word, candidates, (w) => textOf(w.term), random)
 }

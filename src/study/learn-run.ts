@@ -65,16 +65,31 @@ export function createRun<W extends LearnWord>(
   }
 }
 
-/** The run's words followed by the further words, first occurrence of each id kept. */
-export function questionPool<W extends LearnWord>(run: LearnRun<W>, further: readonly LearnWord[] = []): LearnWord[] {
-  const seen = new Set<string>()
-  const pool: LearnWord[] = []
-  for (const word of [...run.items.map((i) => i.word), ...further]) {
+function firstById(words: readonly LearnWord[], skip?: ReadonlySet<string>): LearnWord[] {
+  const seen = new Set<string>(skip)
+  const out: LearnWord[] = []
+  for (const word of words) {
     if (seen.has(word.id)) continue
     seen.add(word.id)
-    pool.push(word)
+    out.push(word)
   }
-  return pool
+  return out
+}
+
+// The further words (the library and thousands of pack records) stay the same list between questions, so
+// their own de-duplication is kept per list; only the few run words are checked against it each time.
+const distinctFurther = new WeakMap<readonly LearnWord[], LearnWord[]>()
+
+/** The run's words followed by the further words, first occurrence of each id kept. */
+export function questionPool<W extends LearnWord>(run: LearnRun<W>, further: readonly LearnWord[] = []): LearnWord[] {
+  const own = firstById(run.items.map((i) => i.word))
+  let rest = distinctFurther.get(further)
+  if (!rest) {
+    rest = firstById(further)
+    distinctFurther.set(further, rest)
+  }
+  const ownIds = new Set(own.map((w) => w.id))
+  return ownIds.size === 0 ? [...rest] : [...own, ...rest.filter((w) => !ownIds.has(w.id))]
 }
 
 export function currentItem<W extends LearnWord>(run: LearnRun<W>): LearnItem<W> | undefined {
