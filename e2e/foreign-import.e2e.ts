@@ -141,3 +141,20 @@ test('the CSV and Anki exports open back through the import with the same words'
   // Through the CSV the tag kept its space; Anki's tags hold none.
   expect(serendipity).toMatchObject({ phonetic: '/ˌsɛrənˈdɪpɪti/', tags: ['GRE_高频'] })
 })
+
+test('the library exports what it shows', async ({ page }) => {
+  await page.evaluate(() => {
+    const shell = window.__shell!
+    for (const [term, meaning] of [['vivid', '生动的'], ['vital', '至关重要的'], ['lucid', '清楚的']]) shell.addWord({ term, meaning })
+  })
+  await page.goto(`${process.env.E2E_BASE_URL}/#/library`)
+  await page.getByRole('searchbox', { name: '搜索词库' }).fill('vi')
+  await page.getByRole('combobox', { name: '导出当前列表' }).click()
+  const downloading = page.waitForEvent('download')
+  await page.getByRole('option', { name: /CSV 表格/ }).click()
+  const text = readFileSync(await (await downloading).path(), 'utf8')
+  const [header, ...rows] = text.split('\r\n').filter(Boolean).map((line) => line.split(',')[0])
+  expect(header).toBe('\uFEFF单词')
+  expect(rows.sort()).toEqual(['vital', 'vivid'])
+  await expect(page.locator('.toast-text').filter({ hasText: '已导出 2 个单词（CSV 表格）' })).toBeVisible()
+})

@@ -1,6 +1,5 @@
 // The actions of "数据管理" and "学习记录": export, import, the local reset and clearing the learn record.
 import { computed, ref } from 'vue'
-import type { WordRecord } from '../core/index.ts'
 import { askConfirm } from '../app/index.ts'
 import {
   AppState,
@@ -18,7 +17,8 @@ import { forgetTokenOnServer, logout } from '../sync/index.ts'
 import { serverBase } from '../remote/index.ts'
 import { clearLearnSession } from '../study/index.ts'
 import { saveTextFile } from './file-offer.ts'
-import { exportFileName, exportMediaType, wordsToAnkiText, wordsToCsv, type ExportKind } from './foreign-export.ts'
+import type { ExportKind } from './foreign-export.ts'
+import { exportWordsFor } from './word-export.ts'
 
 export const dataCardTexts = {
   resetTitle: '清空本机所有数据？',
@@ -30,23 +30,10 @@ export const dataCardTexts = {
   learnConfirm: '清除',
   learnCleared: '已清除辞书学习记录',
   exportFailed: '导出失败：无法保存文件',
-  exportedFor: (kind: ExportKind, words: number) => `已导出 ${words} 个单词（${kind === 'csv' ? 'CSV 表格' : 'Anki 纯文本'}）`,
-  nothingToExport: '词库里还没有单词',
 } as const
 
 const errorToastMs = 6000
 
-/** Offers the words as a file for another tool; the toast says what happened. */
-export async function exportWordsFor(kind: ExportKind, words: readonly WordRecord[], localDate: string): Promise<void> {
-  if (words.length === 0) {
-    showToast(dataCardTexts.nothingToExport, 'info')
-    return
-  }
-  const text = kind === 'csv' ? wordsToCsv(words) : wordsToAnkiText(words)
-  const isOffered = await saveTextFile(exportFileName(kind, localDate), text, exportMediaType(kind))
-  if (isOffered) showToast(dataCardTexts.exportedFor(kind, words.length), 'success')
-  else showToast(dataCardTexts.exportFailed, 'error', errorToastMs)
-}
 
 
 export function backupFileName(localDate: string): string {

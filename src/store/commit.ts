@@ -3,7 +3,8 @@
 // and the after-change work are decided in one place and happen once per change, however many records it
 // holds.
 
-import { AppState, rawReviews, setAllReviews, storeClock } from './app-state.ts'
+import { shallowReactive } from 'vue'
+import { AppState, rawReviews, rawWords, setAllReviews, storeClock } from './app-state.ts'
 import { afterDataChange, noteSettingsPatch, scheduleSave } from './persistence.ts'
 import {
   isSyncedSettingKey,
@@ -60,8 +61,21 @@ function appendAll(target: ReviewRecord[], added: readonly ReviewRecord[]): void
   for (let i = 0; i < added.length; i += SLICE) target.push(...added.slice(i, i + SLICE))
 }
 
+/** From this many words on, a change replaces the word map instead of setting each record. */
+const WHOLE_MAP_WORDS = 500
+
 function applyToState(changes: ChangeSet): void {
-  for (const word of changes.words ?? []) AppState.words.set(word.id, word)
+  const words = changes.words ?? []
+  if (words.length >= WHOLE_MAP_WORDS) {
+    // One change for every reader instead of one per record: each set on the reactive map runs the
+    // watchers' bookkeeping again, which over a batch of thousands costs more than copying the map once.
+    // The copy keeps the order (a replaced record keeps its place; a new one comes last), as sets would.
+    const next = new Map(rawWords())
+    for (const word of words) next.set(word.id, word)
+    AppState.words = shallowReactive(next)
+  } else {
+    for (const word of words) AppState.words.set(word.id, word)
+  }
   const added = changes.reviews ?? []
   const replaced = changes.replacedReviews
   if (replaced && replaced.size > 0) {

@@ -51,10 +51,12 @@ export {
   addWords,
   appendReview,
   deleteWord,
+  deleteWords,
   replaceWord,
   toggleStar,
   updateSettings,
   updateWord,
+  updateWords,
   wordTexts,
 } from './word-ops.ts'
 export { showToast, dismissToast, DEFAULT_TOAST_MS } from './toasts.ts'

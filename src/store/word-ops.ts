@@ -9,6 +9,7 @@ import {
   normalizeLocalDate,
   createWord,
   normalizeWord,
+  nowIso,
   termKey,
   type NewWordFields,
   type ReviewRecord,
@@ -72,14 +73,11 @@ export function addWords(list: readonly NewWordFields[]): number {
 }
 
 /**
- * Overlays the patch (`id` kept, `updatedAt` now, `dirty` true). Moving `learnedOn` moves `dueOn` too:
- * to the patch's `dueOn`, else today for today, else the day after the new date.
+ * The record `updateWord` stores for a patch: `learnedOn` moving takes `dueOn` along (see there). It carries
+ * the change's stamp already, so `commit` stores it without another copy.
  */
-export function updateWord(id: string, patch: Partial<WordRecord>): void {
-  const old = rawWords().get(id)
-  if (!old) return
-  const at = storeClock.now()
-  const next: Record<string, unknown> = { ...old, ...patch, id: old.id }
+function patchedWord(old: WordRecord, patch: Partial<WordRecord>, at: Date, updatedAt = nowIso(at)): WordRecord {
+  const next: Record<string, unknown> = { ...old, ...patch, id: old.id, updatedAt, dirty: true }
   if (patch.learnedOn !== undefined) {
     const learnedOn = normalizeLocalDate(patch.learnedOn) || old.learnedOn
     next.learnedOn = learnedOn
@@ -88,7 +86,18 @@ export function updateWord(id: string, patch: Partial<WordRecord>): void {
       next.dueOn = normalizeLocalDate(patch.dueOn) || (learnedOn === day ? day : addDays(learnedOn, 1))
     }
   }
-  replaceWord(normalizeWord(next, at), at)
+  return normalizeWord(next, at)
+}
+
+/**
+ * Overlays the patch (`id` kept, `updatedAt` now, `dirty` true). Moving `learnedOn` moves `dueOn` too:
+ * to the patch's `dueOn`, else today for today, else the day after the new date.
+ */
+export function updateWord(id: string, patch: Partial<WordRecord>): void {
+  const old = rawWords().get(id)
+  if (!old) return
+  const at = storeClock.now()
+  replaceWord(patchedWord(old, patch, at), at)
 }
 
 /** Marks the word deleted (a tombstone that stays in storage and in sync). */
@@ -96,6 +105,36 @@ export function deleteWord(id: string): void {
   const old = rawWords().get(id)
   if (!old) return
   replaceWord({ ...old, deleted: true })
+}
+
+/**
+ * `updateWord` for many words as one change: one instant, one save, one pending recount and one automatic
+ * sync however many words it touches (a batch star, a tag removed from thousands of words). Ids not held
+ * are skipped; the count of words changed.
+ */
+export function updateWords(patches: ReadonlyMap<string, Partial<WordRecord>>): number {
+  const held = rawWords()
+  const at = storeClock.now()
+  const updatedAt = nowIso(at)
+  const records: WordRecord[] = []
+  for (const [id, patch] of patches) {
+    const old = held.get(id)
+    if (old) records.push(patchedWord(old, patch, at, updatedAt))
+  }
+  commit({ words: records }, { at })
+  return records.length
+}
+
+/** `deleteWord` for many words as one change (see `updateWords`); the count of words deleted. */
+export function deleteWords(ids: Iterable<string>): number {
+  const held = rawWords()
+  const records: WordRecord[] = []
+  for (const id of new Set(ids)) {
+    const old = held.get(id)
+    if (old && !old.deleted) records.push({ ...old, deleted: true })
+  }
+  commit({ words: records })
+  return records.length
 }
 
 export function toggleStar(id: string): void {

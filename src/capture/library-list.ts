@@ -1,0 +1,139 @@
+// The library's derived lists over the store's live words, cached so that each input redoes only its own
+// step: a chip or a date range re-narrows the sorted list, a keystroke re-searches, a sort or direction
+// takes its order from a cache that idle time fills in advance. Every list holds the store's plain records,
+// never reactive copies; chip counts and the tag list follow the words alone.
+import { computed, onScopeDispose, watch, type Ref } from 'vue'
+import { liveWords, today } from '../store/index.ts'
+import type { WordRecord } from '../core/index.ts'
+import {
+  carryOrder,
+  filterCounts,
+  libraryRows,
+  librarySorts,
+  narrowWords,
+  searchNeedle,
+  searchText,
+  searchWords,
+  sortWords,
+  tagCounts,
+  type LibraryFilter,
+  type LibraryRow,
+  type LibrarySort,
+  type SortDirection,
+} from './library-rules.ts'
+
+export interface LibraryInputs {
+  /** The search box text as committed. */
+  search: Ref<string>
+  filter: Ref<LibraryFilter>
+  sort: Ref<LibrarySort>
+  direction: Ref<SortDirection>
+  from: Ref<string>
+  to: Ref<string>
+}
+
+/** Searches remembered for one narrowed list: backspacing returns to an earlier query at no cost. */
+const SEARCHES_KEPT = 24
+/** Search texts built per idle slice. */
+const WARM_SLICE = 2000
+
+type IdleHandle = { cancel: () => void }
+
+function whenIdle(run: () => void): IdleHandle {
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(run, { timeout: 2000 })
+    return { cancel: () => cancelIdleCallback(handle) }
+  }
+  const handle = setTimeout(run, 50)
+  return { cancel: () => clearTimeout(handle) }
+}
+
+export function useLibraryList(inputs: LibraryInputs) {
+  // The orders of the current words, by sort and direction. After a change of the words each is carried
+  // over from the order before when the change moved nothing (see `carryOrder`), else sorted again.
+  let orders = new Map<string, WordRecord[]>()
+  let earlier = new Map<string, WordRecord[]>()
+  let ordersOf: readonly WordRecord[] | null = null
+  function orderOf(words: readonly WordRecord[], sort: LibrarySort, direction: SortDirection): WordRecord[] {
+    if (ordersOf !== words) {
+      earlier = orders
+      orders = new Map()
+      ordersOf = words
+    }
+    const key = `${sort}:${direction}`
+    let order = orders.get(key)
+    if (!order) {
+      const before = earlier.get(key)
+      order = (before && carryOrder(before, words, sort)) || sortWords(words, sort, direction)
+      orders.set(key, order)
+    }
+    return order
+  }
+
+  const sorted = computed(() => orderOf(liveWords.value, inputs.sort.value, inputs.direction.value))
+  const narrowed = computed(() =>
+    narrowWords(sorted.value, { filter: inputs.filter.value, from: inputs.from.value, to: inputs.to.value }, today.value),
+  )
+
+  let searches = new Map<string, readonly WordRecord[]>()
+  let searchesOf: readonly WordRecord[] | null = null
+  const visible = computed(() => {
+    const base = narrowed.value
+    const needle = searchNeedle(inputs.search.value)
+    if (searchesOf !== base) {
+      searches = new Map()
+      searchesOf = base
+    }
+    const known = searches.get(needle)
+    if (known) return known
+    // A needle containing an earlier one matches only words that one matched: start from the narrowest.
+    let from = base
+    for (const [earlier, result] of searches) if (earlier && needle.includes(earlier) && result.length < from.length) from = result
+    const result = searchWords(from, needle)
+    if (searches.size >= SEARCHES_KEPT) searches.delete(searches.keys().next().value!)
+    searches.set(needle, result)
+    return result
+  })
+
+  // Going back to a list seen before (the chip "全部", an earlier query) finds its rows again.
+  const rowCache = new WeakMap<readonly WordRecord[], { key: string; rows: LibraryRow[] }>()
+  const rows = computed(() => {
+    const list = visible.value
+    const key = `${inputs.sort.value}|${today.value}`
+    const cached = rowCache.get(list)
+    if (cached?.key === key) return cached.rows
+    const built = libraryRows(list, inputs.sort.value, today.value)
+    rowCache.set(list, { key, rows: built })
+    return built
+  })
+  const counts = computed(() => filterCounts(liveWords.value, today.value))
+  const tags = computed(() => tagCounts(liveWords.value))
+
+  // While the user is not doing anything, prepare what the next input needs: every word's search text and
+  // the other orders, so the first keystroke and a sort change or flip do not pay for them.
+  let idle: IdleHandle | null = null
+  function warm(words: readonly WordRecord[]): void {
+    idle?.cancel()
+    const steps: (() => void)[] = []
+    for (let i = 0; i < words.length; i += WARM_SLICE) {
+      const from = i
+      steps.push(() => {
+        for (let k = from; k < Math.min(from + WARM_SLICE, words.length); k++) searchText(words[k]!)
+      })
+    }
+    for (const { value } of librarySorts) {
+      for (const direction of ['asc', 'desc'] as const) steps.push(() => void orderOf(words, value, direction))
+    }
+    const next = () => {
+      idle = null
+      if (liveWords.value !== words) return
+      steps.shift()?.()
+      if (steps.length) idle = whenIdle(next)
+    }
+    idle = whenIdle(next)
+  }
+  watch(liveWords, warm, { immediate: true })
+  onScopeDispose(() => idle?.cancel())
+
+  return { visible, rows, counts, tags, hasWords: computed(() => liveWords.value.length > 0) }
+}
