@@ -1,6 +1,8 @@
 import { readFileSync } from 'node:fs'
 import { configDefaults, defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
+import { deployFiles } from './scripts/vite-deploy.ts'
+import { preloadFirstScreen } from './scripts/vite-first-screen.ts'
 import { precompress } from './scripts/vite-precompress.ts'
 
 // The tests of the modules type-checked without the DOM (tsconfig.core.json) run in Node, so a
@@ -9,7 +11,7 @@ const coreConfig = JSON.parse(readFileSync(new URL('./tsconfig.core.json', impor
 const coreTests = coreConfig.include.map((path) => path.replace(/\*\*\/\*\.ts$/, '**/*.test.ts')).filter((path) => path.endsWith('.test.ts'))
 
 export default defineConfig({
-  plugins: [vue(), precompress()],
+  plugins: [vue(), deployFiles(), preloadFirstScreen(), precompress()],
   base: './',
   build: {
     outDir: 'dist',

@@ -1,7 +1,29 @@
 // npm start: install what is missing, build the web app, run the companion server.
-import { ensureDeps, ensureSpeechTools, run } from './lib.mjs'
+import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs'
+import { join } from 'node:path'
+import { ensureDeps, ensureSpeechTools, root, run } from './lib.mjs'
 
 ensureDeps()
 ensureSpeechTools()
-if (run('npx', ['vite', 'build', '--logLevel', 'warn']) !== 0) process.exit(1)
-process.exit(run('npx', ['tsx', 'server/main.ts']))
+
+// The build goes to a fresh folder and replaces dist/ whole once it is complete, so a server still running
+// on the old build never serves half of a new one (an old page with new files, or files of neither).
+const distDir = join(root, 'dist')
+const workDir = join(root, '.tmp')
+const nextDir = join(workDir, `dist-next-${process.pid}`)
+const oldDir = join(workDir, `dist-old-${process.pid}`)
+mkdirSync(workDir, { recursive: true })
+rmSync(nextDir, { recursive: true, force: true })
+if (run('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', nextDir, '--emptyOutDir']) !== 0) {
+  rmSync(nextDir, { recursive: true, force: true })
+  process.exit(1)
+}
+// Two renames on one file system: dist/ is missing only between them, for a moment, and never partly written.
+if (existsSync(distDir)) renameSync(distDir, oldDir)
+renameSync(nextDir, distDir)
+rmSync(oldDir, { recursive: true, force: true })
+
+// Without VOCARI_PACKS_DIR, the word lists kept beside the project (../shared/data/wordlists) are imported.
+const sharedLists = join(root, '..', 'shared', 'data', 'wordlists')
+const packsEnv = !process.env.VOCARI_PACKS_DIR?.trim() && existsSync(sharedLists) ? { VOCARI_PACKS_DIR: sharedLists } : {}
+process.exit(run('npx', ['tsx', 'server/main.ts'], { env: packsEnv }))

@@ -3,7 +3,10 @@ import './app/styles/base.css'
 import './app/styles/pickers.css'
 import { bootstrap } from './app/bootstrap.ts'
 import { installCapture } from './capture/index.ts'
-import { installSettings } from './settings/index.ts'
+import { installSettings, watchInstallPrompt } from './settings/index.ts'
+
+// First, before the store loads: the browser offers its install prompt once per page, possibly early.
+watchInstallPrompt()
 
 installCapture()
 installSettings()

@@ -15,11 +15,22 @@ import {
 import { fetchExplanations, installAiService } from '../ai/index.ts'
 import { offerSharedText } from '../capture/index.ts'
 import { installSpeech, speechHostFromWindow, speechStartupHooks } from '../speech/index.ts'
-import { installConnection, installSyncService, setAccountHooks, syncFromButton } from '../sync/index.ts'
-import { refreshAiStatus } from '../settings/index.ts'
-import { clearLearnSession } from '../study/index.ts'
+import { installConnection, installSyncService, setAccountHooks, setUpdateCheck, syncFromButton } from '../sync/index.ts'
+import {
+  configureReminders,
+  configureUpdates,
+  fetchNotice,
+  installMaintenanceBars,
+  markNoticeSeen,
+  onReminderTap,
+  refreshAiStatus,
+  rescheduleReminderAtStart,
+  watchInstallPrompt,
+} from '../settings/index.ts'
+import { capacitorPackFiles, clearLearnSession, configurePackFiles } from '../study/index.ts'
 import App from './App.vue'
 import { fadeOutBootScreen, showBootBanner, showBootError } from './boot-screen.ts'
+import { installDeployFreshness } from './deploy-check.ts'
 import { frameHooks, setFrameHooks, setSyncAction } from './frame-slots.ts'
 import { handleBack } from './overlays.ts'
 import { platform } from './platform.ts'
@@ -82,8 +93,31 @@ export async function bootstrap(): Promise<void> {
   // Sync and accounts: the store's migration and sync hooks, the device sent with every exchange, the sync buttons.
   installSyncService({ deviceName: platform.deviceName, platform: platform.id })
   setSyncAction(syncFromButton)
-  setAccountHooks({ refreshAiStatus: (options) => refreshAiStatus(options) })
+  // App updates (Android app only), the daily reminder (phone apps) and the install hint (plain browser).
+  const silentUpdateCheck = configureUpdates({
+    canUpdate: platform.isAndroid,
+    isNativeApp: platform.isNativeApp,
+    updater: platform.updater,
+    browser: platform.browser,
+  })
+  setUpdateCheck(silentUpdateCheck)
+  platform.foreground?.onResume(silentUpdateCheck)
+  configureReminders({ notifications: platform.notifications, system: platform.system })
+  setFrameHooks({ watchInstallPrompt, handleReminderTaps: onReminderTap, rescheduleReminders: () => void rescheduleReminderAtStart() })
+  installMaintenanceBars({ updateBar: platform.isAndroid, installBar: !platform.isInstalled })
+  setAccountHooks({
+    refreshAiStatus: (options) => refreshAiStatus(options),
+    // The reminder belongs to the device, its settings to the account: follow the account now active. The
+    // update offer belongs to the login (a silent check already under way for it is joined, not repeated).
+    accountChanged: () => {
+      silentUpdateCheck()
+      return rescheduleReminderAtStart()
+    },
+  })
+  setFrameHooks({ fetchNotice: () => fetchNotice(), markNoticeSeen: (id) => markNoticeSeen(id) })
   setStoreHooks({ accountSwitched: () => clearLearnSession() })
+  // Word packs are kept as files in the phone's app data directory; elsewhere in the storage adapter.
+  if (platform.isNativeApp) configurePackFiles(capacitorPackFiles(window))
   if (platform.nativePrefs) {
     // The phone apps keep their data in the native preferences store, with IndexedDB as the fallback.
     const idb = createIdbWebStore()
@@ -98,6 +132,8 @@ export async function bootstrap(): Promise<void> {
     if (gate) await gate()
     return (await initStore()) ?? true
   }
+  // The first screen's code downloads while the stored data is read, instead of after it.
+  void tabRoutes.find((r) => r.path === (location.hash.slice(1).split('?')[0] || '/'))?.load().catch(() => undefined)
   const loaded = await runStartupLoad(load)
   if (!loaded) showBootBanner(SLOW_START_BANNER)
 
@@ -148,6 +184,5 @@ export async function bootstrap(): Promise<void> {
     await Promise.race([applySystemBars(platform.statusBar), new Promise((r) => setTimeout(r, SYSTEM_BARS_WAIT_MS))])
     watchSystemBars(platform.statusBar)
   }
-  // The browser build's deploy-freshness check and service worker come with their own feature; until their
-  // version rules exist, no worker is registered (a caching worker without them would serve stale builds).
+  safely('部署检查', () => installDeployFreshness({ isBrowser: platform.id === 'web', isProduction: import.meta.env.PROD }))
 }

@@ -27,6 +27,84 @@ export interface DesktopBridge {
   [operation: string]: unknown
 }
 
+/** A listener handle of a phone plug-in. */
+export interface PluginListenerHandle {
+  remove(): unknown
+}
+
+/** One progress report of the native package download. Plug-in values: read them as unknown. */
+export interface UpdaterProgress {
+  received?: unknown
+  total?: unknown
+}
+
+/** The app's own native updater plug-in (Android): downloads, verifies and hands a package to the installer. */
+export interface VocariUpdaterPlugin {
+  /** Only `allowed: false` means installing is not allowed. */
+  canInstall(): Promise<{ allowed?: boolean }>
+  openInstallSettings(): Promise<unknown>
+  /** Verifies against `sha256` before the installer sees the file; a mismatch fails and installs nothing. */
+  downloadAndInstall(options: {
+    url: string
+    fileName: string
+    headers: Record<string, string>
+    sha256: string
+  }): Promise<{ ok?: boolean; message?: string }>
+  addListener(event: 'progress', callback: (progress: UpdaterProgress) => void): Promise<PluginListenerHandle> | PluginListenerHandle
+}
+
+/** The app's own native system plug-in (Android): battery optimisation and the notification settings. */
+export interface VocariSystemPlugin {
+  batteryStatus(): Promise<{ ignoring?: boolean; supported?: boolean }>
+  requestIgnoreBatteryOptimizations(): Promise<unknown>
+  openNotificationSettings(): Promise<unknown>
+}
+
+/** When a local notification fires: daily at a time of day, or once at a moment. */
+export interface LocalNotificationSchedule {
+  on?: { hour: number; minute: number }
+  at?: Date
+  repeats?: boolean
+  allowWhileIdle?: boolean
+  /** false: the system may shift it a little to save power (no exact-alarm permission needed). */
+  exact?: boolean
+}
+
+export interface LocalNotification {
+  id: number
+  title: string
+  body: string
+  schedule: LocalNotificationSchedule
+  /** Removed from the tray when tapped. */
+  autoCancel: boolean
+  extra?: Record<string, unknown>
+}
+
+/** The phone shell's local-notification plug-in. Permission answers: "granted", "denied" or another state. */
+export interface LocalNotificationsPlugin {
+  checkPermissions(): Promise<{ display?: string }>
+  requestPermissions(): Promise<{ display?: string }>
+  /** May answer a warning of the system (for example exact alarms not allowed). */
+  schedule(options: { notifications: LocalNotification[] }): Promise<{ warning?: { message?: string; code?: string } } | undefined | void>
+  cancel(options: { notifications: { id: number }[] }): Promise<unknown>
+  getPending(): Promise<{ notifications?: { id: number; title?: string; schedule?: unknown }[] }>
+  addListener(
+    event: 'localNotificationActionPerformed',
+    callback: (action: { notification?: { id?: number; extra?: Record<string, unknown> } }) => void,
+  ): Promise<PluginListenerHandle> | PluginListenerHandle
+}
+
+/** Opens an address outside the app, in the system browser. Resolves false when that is impossible. */
+export interface SystemBrowserOpener {
+  open(url: string): Promise<boolean>
+}
+
+/** The phone app coming back to the foreground (resumed from the background). */
+export interface AppForegroundSource {
+  /** Subscribes; returns the unsubscribe function. */
+  onResume(handler: () => void): () => void
+}
+
 /**
  * Test-only override, read once at start from `window.__VOCARI_TEST_PLATFORM__` (browser tests set it with
  * an init script). Production pages never define it. It lets a test pose as a phone app with a fake back
@@ -42,6 +120,12 @@ export interface TestPlatformOverride {
   startupLoadGate?: () => Promise<unknown>
   /** Receives the shell's operations once the frame is mounted (see test-api.ts). */
   exposeShell?: (api: unknown) => void
+  // Fakes of the phone plug-ins, for browser tests of the phone-only features (see testing/host-fakes.ts).
+  updater?: VocariUpdaterPlugin
+  system?: VocariSystemPlugin
+  notifications?: LocalNotificationsPlugin
+  browser?: SystemBrowserOpener
+  foreground?: AppForegroundSource
 }
 
 declare global {
@@ -134,4 +218,68 @@ export function nativePreferencesFromHost(win: Window): NativePreferencesLoader 
 export function desktopBridgeFromHost(win: Window): DesktopBridge | null {
   const bridge = win.vocari
   return bridge && typeof bridge === 'object' && bridge.isDesktop ? bridge : null
+}
+
+function hostPlugin(win: Window, name: string) {
+  try {
+    return win.Capacitor?.Plugins?.[name]
+  } catch {
+    return undefined
+  }
+}
+
+/** The native updater plug-in, or null when the app was built without it. */
+export function updaterFromHost(win: Window): VocariUpdaterPlugin | null {
+  const plugin = hostPlugin(win, 'VocariUpdater')
+  return plugin && typeof plugin.downloadAndInstall === 'function' ? (plugin as unknown as VocariUpdaterPlugin) : null
+}
+
+export function systemFromHost(win: Window): VocariSystemPlugin | null {
+  const plugin = hostPlugin(win, 'VocariSystem')
+  return plugin && typeof plugin.batteryStatus === 'function' ? (plugin as unknown as VocariSystemPlugin) : null
+}
+
+export function notificationsFromHost(win: Window): LocalNotificationsPlugin | null {
+  const plugin = hostPlugin(win, 'LocalNotifications')
+  return plugin && typeof plugin.schedule === 'function' ? (plugin as unknown as LocalNotificationsPlugin) : null
+}
+
+/** The shell's Browser plug-in when there is one, else a new window the web view hands to the system. */
+export function browserOpenerFromHost(win: Window): SystemBrowserOpener {
+  return {
+    async open(url) {
+      const plugin = hostPlugin(win, 'Browser')
+      try {
+        if (plugin && typeof plugin.open === 'function') {
+          await plugin.open({ url })
+          return true
+        }
+        return win.open(url, '_system') !== null
+      } catch {
+        return false
+      }
+    },
+  }
+}
+
+/** Adapts the App plug-in's resume event. */
+export function foregroundFromHost(win: Window): AppForegroundSource | null {
+  const app = hostPlugin(win, 'App')
+  if (!app || typeof app.addListener !== 'function') return null
+  return {
+    onResume(handler) {
+      let handle: { remove?: () => unknown } | null = null
+      let removed = false
+      Promise.resolve(app.addListener('resume', () => handler()))
+        .then((h: { remove?: () => unknown }) => {
+          handle = h
+          if (removed) quiet(() => h?.remove?.())
+        })
+        .catch(() => {})
+      return () => {
+        removed = true
+        if (handle) quiet(() => handle?.remove?.())
+      }
+    },
+  }
 }

@@ -3,6 +3,7 @@ export { default as Icon } from './components/Icon.vue'
 export { default as AppDialog } from './components/AppDialog.vue'
 export { default as BaseSheet } from './components/BaseSheet.vue'
 export { default as DateField } from './components/DateField.vue'
+export { default as DateRangePicker } from './components/DateRangePicker.vue'
 export { default as SelectMenu } from './components/SelectMenu.vue'
 export { default as BaseChip } from './components/BaseChip.vue'
 export { default as BaseDialogFrame } from './components/BaseDialogFrame.vue'
@@ -47,6 +48,14 @@ export {
 } from './platform.ts'
 export { platformLabels, type PlatformId } from './platform-detect.ts'
 export type { DesktopBridge, NativeAppPlugin, StatusBarPlugin } from './host-contracts.ts'
+export type {
+  AppForegroundSource,
+  LocalNotification,
+  LocalNotificationsPlugin,
+  SystemBrowserOpener,
+  VocariSystemPlugin,
+  VocariUpdaterPlugin,
+} from './host-contracts.ts'
 export { applyTheme, isDarkTheme } from './theme.ts'
 export { applySystemBars, watchSystemBars } from './system-bars.ts'
 export {
@@ -62,3 +71,4 @@ export { isTypingTarget } from './shortcuts.ts'
 export { useWindowListener } from './use-window-listener.ts'
 export { useFocusTrap } from './focus-trap.ts'
 export { frameHooks } from './frame-slots.ts'
+export { runningVersion, type AppVersion } from './deploy-version.ts'

@@ -2,13 +2,23 @@
 // implementation of each host capability the rest of the app receives. Nothing else checks the host.
 import type { NativePreferencesLoader } from '../store/index.ts'
 import {
+  browserOpenerFromHost,
   desktopBridgeFromHost,
+  foregroundFromHost,
+  notificationsFromHost,
+  systemFromHost,
+  updaterFromHost,
   nativeAppFromHost,
   nativePreferencesFromHost,
   nativeHostPlatform,
   statusBarFromHost,
+  type AppForegroundSource,
   type DesktopBridge,
+  type LocalNotificationsPlugin,
   type NativeAppPlugin,
+  type SystemBrowserOpener,
+  type VocariSystemPlugin,
+  type VocariUpdaterPlugin,
   type StatusBarPlugin,
   type TestPlatformOverride,
 } from './host-contracts.ts'
@@ -35,6 +45,16 @@ export interface Platform extends PlatformFlags {
   /** Test-only start-up hold and shell hand-over, see TestPlatformOverride. */
   startupLoadGate: (() => Promise<unknown>) | null
   exposeShell: ((api: unknown) => void) | null
+  /** The native updater plug-in (Android only; iOS is never offered packages); null elsewhere or when missing. */
+  updater: VocariUpdaterPlugin | null
+  /** The native system plug-in (battery optimisation, notification settings); null elsewhere. */
+  system: VocariSystemPlugin | null
+  /** Local notifications (phone apps); null elsewhere. */
+  notifications: LocalNotificationsPlugin | null
+  /** Opens an address outside the app (the system browser on the phones, a new tab in a browser). */
+  browser: SystemBrowserOpener
+  /** The phone app's return to the foreground; null elsewhere (the page's visibility covers the browser). */
+  foreground: AppForegroundSource | null
 }
 
 function isStandalone(win: Window): boolean {
@@ -66,6 +86,11 @@ export function resolvePlatform(win: Window): Platform {
     nativePrefs: flags.isNativeApp ? nativePreferencesFromHost(win) : null,
     startupLoadGate: test.startupLoadGate ?? null,
     exposeShell: test.exposeShell ?? null,
+    updater: flags.isAndroid ? (test.updater ?? updaterFromHost(win)) : null,
+    system: flags.isNativeApp ? (test.system ?? systemFromHost(win)) : null,
+    notifications: flags.isNativeApp ? (test.notifications ?? notificationsFromHost(win)) : null,
+    browser: test.browser ?? browserOpenerFromHost(win),
+    foreground: flags.isNativeApp ? (test.foreground ?? foregroundFromHost(win)) : null,
   }
 }
 

@@ -1,5 +1,7 @@
 import { reactive } from 'vue'
 import { createRouter, createWebHashHistory, type Router } from 'vue-router'
+import { isChunkLoadFailure, reloadForFreshBuild } from './deploy-reload.ts'
+import { runningVersion } from './deploy-version.ts'
 import { installLayerHistory, layerHistory } from './layer-history.ts'
 import { historyPosition, navigationDirection, type NavDirection } from './navigation.ts'
 import { tabPaths, tabRoutes } from './routes.ts'
@@ -31,8 +33,10 @@ export function createAppRouter(): Router {
   router.afterEach(() => {
     navState.routeLoading = false
   })
-  router.onError(() => {
+  router.onError((error, to) => {
     navState.routeLoading = false
+    // The screen's file is gone with an older deployment: load the new build at the screen asked for.
+    if (import.meta.env.PROD && isChunkLoadFailure(error)) void reloadForFreshBuild(`chunk-${runningVersion.name}`, { hash: to.fullPath })
   })
   return router
 }

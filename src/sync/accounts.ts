@@ -112,10 +112,12 @@ function startQuietly(name: string, run: () => unknown): void {
 export interface AccountHooks {
   /** Rebuilds the AI status after a login or a confirmed address (the AI route may have changed). */
   refreshAiStatus(options: { channel?: FallbackFetch }): Promise<void> | void
+  /** After a login or a logout loaded the other account: what the device keeps per account follows it (the reminder, the update check). */
+  accountChanged(): Promise<void> | void
 }
 
 /** Filled in by the start-up code: the settings subsystem keeps the AI status. */
-const accountHooks: AccountHooks = { refreshAiStatus: () => {} }
+const accountHooks: AccountHooks = { refreshAiStatus: () => {}, accountChanged: () => {} }
 
 export function setAccountHooks(hooks: Partial<AccountHooks>): void {
   Object.assign(accountHooks, hooks)
@@ -125,6 +127,7 @@ function startAfterLogin(): void {
   startQuietly('读取账号规则', fetchAuthConfig)
   startQuietly('刷新 AI 状态', () => accountHooks.refreshAiStatus({ channel: syncChannel() }))
   startQuietly('同步', () => syncNow({ silent: true }))
+  startQuietly('账号切换后续', () => accountHooks.accountChanged())
 }
 
 /**
@@ -496,6 +499,7 @@ export async function logout(): Promise<void> {
     AppState.sync.message = accountTexts.loggedOut
     resetEmailVerify()
     await switchAccount(LOCAL_ACCOUNT)
+    startQuietly('账号切换后续', () => accountHooks.accountChanged())
     AppState.sync.message = accountTexts.loggedOutLine
     await saveAll()
     showToast(accountTexts.loggedOut, 'info')

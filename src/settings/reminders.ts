@@ -1,0 +1,269 @@
+// The daily review reminder: one repeating local notification on the phone apps, scheduled through the
+// local-notification plug-in, with the permission step, a test notification and what the troubleshooter
+// reads. The host's plug-ins are handed over once at start (`configureReminders`); without them (a browser,
+// the desktop shell) scheduling answers "这台设备不支持定时提醒" and the rest does nothing. Never raises.
+import type { LocalNotification, LocalNotificationsPlugin, VocariSystemPlugin } from '../app/index.ts'
+import { isRecord, textOf } from '../core/index.ts'
+import { dueWords } from '../srs/index.ts'
+import { AppState } from '../store/index.ts'
+
+export const DAILY_REMINDER_ID = 1001
+export const TEST_REMINDER_ID = 1002
+export const TEST_DELAY_MS = 10000
+export const REVIEW_ROUTE = '/review'
+
+export const reminderTexts = {
+  title: '该复习了 · 拾言',
+  bodyDue: (n: number) => `${n} 个词等着复习，几分钟就能过一遍`,
+  bodyClear: '今天的复习已经清空，来记几个新词？',
+  testBody: '这是一条测试提醒 —— 看到它就说明通知链路是通的',
+  unsupported: '这台设备不支持定时提醒',
+  denied: '通知权限被拒绝了。系统的通知权限一旦拒绝两次就不会再弹窗，需要去「系统设置 → 应用 → 拾言 → 通知」里手动打开',
+  notGranted: '还没拿到通知权限，没法设置提醒',
+  testNotGranted: '通知权限没拿到，先把权限打开再试',
+  systemWarning: (warning: string) => `系统提示：${warning}`,
+  scheduleFailed: (text: string) => `设置提醒失败：${text}`,
+  noSchedule: '(无排期)',
+  unknownError: '未知错误',
+} as const
+
+export type PermissionState = 'granted' | 'denied' | string
+
+export interface ScheduleResult {
+  ok: boolean
+  permission: PermissionState
+  /** May be set with `ok` true: a warning of the system. */
+  error: string
+  needSystemSettings: boolean
+}
+
+export interface ReminderTime {
+  hour: number
+  minute: number
+}
+
+const clamp = (n: number, max: number) => Math.min(max, Math.max(0, n))
+
+/** "H:MM" or "HH:MM" (trimmed), hour clamped to 0–23 and minute to 0–59; anything else is 20:00. */
+export function parseReminderTime(text: string | undefined | null): ReminderTime {
+  const match = /^(\d{1,2}):(\d{2})$/.exec(String(text ?? '').trim())
+  if (!match) return { hour: 20, minute: 0 }
+  return { hour: clamp(Number(match[1]), 23), minute: clamp(Number(match[2]), 59) }
+}
+
+export function formatReminderTime(hour: number, minute: number): string {
+  return `${String(hour).padStart(2, '0')}:${String(minute).padStart(2, '0')}`
+}
+
+/** "今天 HH:MM" while today's occurrence (at second 0) is still ahead of `now`, else "明天 HH:MM". */
+export function nextReminderText(timeText: string, now: Date): string {
+  const { hour, minute } = parseReminderTime(timeText)
+  const today = new Date(now.getFullYear(), now.getMonth(), now.getDate(), hour, minute, 0, 0)
+  return `${today.getTime() > now.getTime() ? '今天' : '明天'} ${formatReminderTime(hour, minute)}`
+}
+
+/** "{message}（{code}）" unless the message holds the code; else the message, the code, or "未知错误". */
+export function pluginErrorText(error: unknown): string {
+  const message = error instanceof Error ? error.message : isRecord(error) ? textOf(error.message) : typeof error === 'string' ? error : ''
+  const code = isRecord(error) || error instanceof Error ? textOf((error as { code?: unknown }).code) : ''
+  if (message && code) return message.includes(code) ? message : `${message}（${code}）`
+  return message || code || reminderTexts.unknownError
+}
+
+/** The daily notification handed to the plug-in; its text counts the words due at this moment. */
+export function dailyReminder(time: ReminderTime, dueCount: number): LocalNotification {
+  return {
+    id: DAILY_REMINDER_ID,
+    title: reminderTexts.title,
+    body: dueCount > 0 ? reminderTexts.bodyDue(dueCount) : reminderTexts.bodyClear,
+    schedule: { on: { hour: time.hour, minute: time.minute }, repeats: true, allowWhileIdle: true, exact: false },
+    autoCancel: true,
+    extra: { route: REVIEW_ROUTE },
+  }
+}
+
+export function testReminder(nowMs: number): LocalNotification {
+  return {
+    id: TEST_REMINDER_ID,
+    title: reminderTexts.title,
+    body: reminderTexts.testBody,
+    schedule: { at: new Date(nowMs + TEST_DELAY_MS), allowWhileIdle: true },
+    autoCancel: true,
+  }
+}
+
+export interface ReminderHost {
+  notifications: LocalNotificationsPlugin | null
+  system: VocariSystemPlugin | null
+  now: () => number
+  log: (line: string) => void
+}
+
+let host: ReminderHost = { notifications: null, system: null, now: () => Date.now(), log: (line) => console.warn(line) }
+
+export function configureReminders(next: Partial<ReminderHost>): void {
+  host = { ...host, ...next }
+}
+
+
+export async function reminderPermission(): Promise<PermissionState> {
+  try {
+    const state = (await host.notifications?.checkPermissions())?.display
+    return state === 'granted' || state === 'denied' ? state : state || 'unknown'
+  } catch {
+    return 'unknown'
+  }
+}
+
+/** Asks only when not granted; a request that answers nothing or fails counts as denied. */
+async function permissionStep(plugin: LocalNotificationsPlugin): Promise<PermissionState> {
+  const seen = await reminderPermission()
+  if (seen === 'granted') return seen
+  try {
+    return (await plugin.requestPermissions())?.display || 'denied'
+  } catch {
+    return 'denied'
+  }
+}
+
+export async function isReminderPending(): Promise<boolean> {
+  try {
+    const pending = (await host.notifications?.getPending())?.notifications ?? []
+    return pending.some((n) => Number(n.id) === DAILY_REMINDER_ID)
+  } catch {
+    return false
+  }
+}
+
+export interface PendingReminder {
+  id: number
+  title: string
+  schedule: string
+}
+
+export async function listPendingReminders(): Promise<PendingReminder[]> {
+  try {
+    const pending = (await host.notifications?.getPending())?.notifications ?? []
+    return pending.map((n) => ({
+      id: Number(n.id),
+      title: textOf(n.title),
+      schedule: n.schedule === undefined || n.schedule === null ? reminderTexts.noSchedule : JSON.stringify(n.schedule),
+    }))
+  } catch {
+    return []
+  }
+}
+
+export async function scheduleDailyReminder(timeText: string, dueCount: number): Promise<ScheduleResult> {
+  const plugin = host.notifications
+  if (!plugin) return { ok: false, permission: 'unknown', error: reminderTexts.unsupported, needSystemSettings: false }
+  const permission = await permissionStep(plugin)
+  if (permission !== 'granted') {
+    const denied = permission === 'denied'
+    return { ok: false, permission, error: denied ? reminderTexts.denied : reminderTexts.notGranted, needSystemSettings: denied }
+  }
+  const time = parseReminderTime(timeText)
+  try {
+    await plugin.cancel({ notifications: [{ id: DAILY_REMINDER_ID }] })
+  } catch {
+    // nothing scheduled yet, or the system lost it: the new one replaces it either way
+  }
+  try {
+    const answer = await plugin.schedule({ notifications: [dailyReminder(time, dueCount)] })
+    const warning = answer && isRecord(answer) && isRecord(answer.warning) ? answer.warning : undefined
+    if (warning) return { ok: true, permission, error: reminderTexts.systemWarning(textOf(warning.message) || textOf(warning.code)), needSystemSettings: false }
+    return { ok: true, permission, error: '', needSystemSettings: false }
+  } catch (error) {
+    return { ok: false, permission, error: reminderTexts.scheduleFailed(pluginErrorText(error)), needSystemSettings: false }
+  }
+}
+
+export async function sendTestReminder(): Promise<{ ok: boolean; error: string }> {
+  const plugin = host.notifications
+  if (!plugin) return { ok: false, error: reminderTexts.unsupported }
+  if ((await permissionStep(plugin)) !== 'granted') return { ok: false, error: reminderTexts.testNotGranted }
+  try {
+    await plugin.schedule({ notifications: [testReminder(host.now())] })
+    return { ok: true, error: '' }
+  } catch (error) {
+    return { ok: false, error: pluginErrorText(error) }
+  }
+}
+
+/** Cancels the daily and the test notification; failures are ignored. */
+export async function cancelReminders(): Promise<void> {
+  try {
+    await host.notifications?.cancel({ notifications: [{ id: DAILY_REMINDER_ID }, { id: TEST_REMINDER_ID }] })
+  } catch {
+    // nothing to cancel
+  }
+}
+
+/**
+ * Makes the device's notification follow the active account's settings: scheduled with its time and the
+ * words due now when on, cancelled when off. The notification belongs to the device, the settings to the
+ * account, so this runs at start, after every account switch and at the end of a review round.
+ */
+export async function applyReminderSettings(settings: { reminderEnabled?: boolean; reminderTime?: string }, dueCount: number): Promise<void> {
+  if (!host.notifications) return
+  if (settings.reminderEnabled !== true) {
+    await cancelReminders()
+    return
+  }
+  const result = await scheduleDailyReminder(String(settings.reminderTime ?? ''), dueCount)
+  if (!result.ok) host.log(`[reminder] ${result.error}`)
+}
+
+/** Runs `action` when the user taps the daily reminder (its route is the Review screen). */
+export function onReminderTap(action: () => void): void {
+  const plugin = host.notifications
+  if (!plugin) return
+  try {
+    void Promise.resolve(
+      plugin.addListener('localNotificationActionPerformed', (event) => {
+        if (event?.notification?.extra?.route === REVIEW_ROUTE) action()
+      }),
+    ).catch(() => {})
+  } catch {
+    // without the listener a tap just opens the app
+  }
+}
+
+export interface BatteryStatus {
+  ignoring: boolean
+}
+
+export async function batteryStatus(): Promise<BatteryStatus | undefined> {
+  try {
+    const answer = await host.system?.batteryStatus()
+    return answer && typeof answer.ignoring === 'boolean' ? { ignoring: answer.ignoring } : undefined
+  } catch {
+    return undefined
+  }
+}
+
+/** Opens the system's exemption request; false when that is not possible here. */
+export async function requestIgnoreBatteryOptimizations(): Promise<boolean> {
+  if (!host.system) return false
+  try {
+    await host.system.requestIgnoreBatteryOptimizations()
+    return true
+  } catch {
+    return false
+  }
+}
+
+export async function openNotificationSettings(): Promise<boolean> {
+  if (!host.system) return false
+  try {
+    await host.system.openNotificationSettings()
+    return true
+  } catch {
+    return false
+  }
+}
+
+/** The active account's reminder with the words due now: at start, after a review round and an account switch. */
+export function rescheduleReminderAtStart(): Promise<void> {
+  return applyReminderSettings(AppState.settings, dueWords.value.length)
+}
