@@ -1,21 +1,17 @@
-// The "--name value" options of the operator's commands.
+// The "--name value" options of the operator's commands, read by Node's own argument parser.
+import { parseArgs } from 'node:util'
 
 /** Splits "--name value" pairs from the positional arguments; a text naming the problem for an unknown or empty option. */
 export function parseFlags(args: readonly string[], known: readonly string[]): { positional: string[]; flags: Record<string, string> } | string {
-  const positional: string[] = []
-  const flags: Record<string, string> = {}
   for (let i = 0; i < args.length; i++) {
-    const arg = args[i]
-    if (!arg.startsWith('--')) {
-      positional.push(arg)
-      continue
-    }
-    const name = arg.slice(2)
-    if (!known.includes(name)) return `Unknown option ${arg}.`
-    const value = args[i + 1]
-    if (value === undefined || value.startsWith('--')) return `The option ${arg} needs a value.`
-    flags[name] = value
-    i++
+    const arg = args[i]!
+    if (!arg.startsWith('--')) continue
+    const name = arg.slice(2).split('=')[0]!
+    if (!known.includes(name)) return `Unknown option --${name}.`
+    // A value that looks like the next option is a forgotten value, not a value.
+    if (!arg.includes('=') && (args[i + 1] === undefined || args[i + 1]!.startsWith('--'))) return `The option ${arg} needs a value.`
   }
-  return { positional, flags }
+  const options = Object.fromEntries(known.map((name) => [name, { type: 'string' as const }]))
+  const { values, positionals } = parseArgs({ args: [...args], options, allowPositionals: true, strict: true })
+  return { positional: positionals, flags: values as Record<string, string> }
 }

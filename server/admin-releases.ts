@@ -5,6 +5,7 @@
 
 import { readFile } from 'node:fs/promises'
 import type { Kysely } from 'kysely'
+import { parseFlags } from './admin-flags.ts'
 import type { Tables } from './db/schema.ts'
 import { ReleaseError, listReleases, publishRelease, releaseChannels, type ReleaseChannel } from './services/releases.ts'
 
@@ -17,26 +18,6 @@ interface ReleaseCommandContext {
   dataDir: string
   print: (line: string) => void
   now: () => Date
-}
-
-/** Splits "--name value" pairs from the positional arguments; undefined when a flag has no value or is unknown. */
-function parseFlags(args: string[], known: string[]): { positional: string[]; flags: Record<string, string> } | string {
-  const positional: string[] = []
-  const flags: Record<string, string> = {}
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i]
-    if (!arg.startsWith('--')) {
-      positional.push(arg)
-      continue
-    }
-    const name = arg.slice(2)
-    if (!known.includes(name)) return `Unknown option ${arg}.`
-    const value = args[i + 1]
-    if (value === undefined || value.startsWith('--')) return `The option ${arg} needs a value.`
-    flags[name] = value
-    i++
-  }
-  return { positional, flags }
 }
 
 function sizeText(bytes: number): string {
