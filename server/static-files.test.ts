@@ -50,6 +50,7 @@ describe('built files', () => {
     expect(res.status).toBe(200)
     expect(res.headers.get('cache-control')).toBe(cacheControl)
     expect(res.headers.get('content-type')).toMatch(type)
+    await res.arrayBuffer()
   })
 
   it('reads each file from the build folder in place at the time of the request', async () => {
@@ -68,8 +69,8 @@ describe('built files', () => {
 
   it('writes the key of a page opened with ?key= into its request log as key=***', async () => {
     log.length = 0
-    await fetch(`${server.baseUrl}/?key=s3cret-page-key`)
-    await fetch(`${server.baseUrl}/api/health?KEY=s3cret-api-key&x=1`)
+    await (await fetch(`${server.baseUrl}/?key=s3cret-page-key`)).arrayBuffer()
+    await (await fetch(`${server.baseUrl}/api/health?KEY=s3cret-api-key&x=1`)).arrayBuffer()
     const lines = log.join('')
     expect(lines).toContain('"url":"/?key=***"')
     expect(lines).toContain('"url":"/api/health?key=***&x=1"')

@@ -153,6 +153,16 @@ async function importTestPacks(app: FastifyInstance, dir: string): Promise<void>
   if (failed.length || results.length === 0) throw new Error(`test packs in ${dir}: ${failed.map((r) => `${r.id} ${r.message}`).join('; ') || 'no list found'}`)
 }
 
+/**
+ * Closes the server at once: a response a test never read keeps its connection busy, and a plain close would
+ * wait for it until the keep-alive time-out, a minute later.
+ */
+async function closeNow(app: FastifyInstance): Promise<void> {
+  const closing = app.close()
+  app.server.closeAllConnections()
+  await closing
+}
+
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vocari-server-test-'))
   const scratch = testDatabaseUrl ? await createScratchDatabase() : undefined
@@ -211,11 +221,11 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       return { token: res.body.token, user: res.body.user }
     },
     async restart() {
-      await app.close()
+      await closeNow(app)
       ;({ app, baseUrl } = await listen())
     },
     async close() {
-      await app.close()
+      await closeNow(app)
       await mail?.close()
       await scratch?.drop()
       rmSync(dataDir, { recursive: true, force: true })
