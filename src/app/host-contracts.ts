@@ -162,25 +162,31 @@ export function nativeHostPlatform(win: Window): string {
   }
 }
 
+/**
+ * Subscribes to a plug-in event; returns the unsubscribe. The plug-in may hand its listener handle over
+ * later: an unsubscribe that comes first removes the listener as soon as the handle arrives.
+ */
+function listenOnHost(plugin: { addListener?: (event: string, callback: () => void) => unknown }, event: string, handler: () => void): () => void {
+  let handle: { remove?: () => unknown } | null = null
+  let removed = false
+  Promise.resolve(plugin.addListener?.(event, () => handler()))
+    .then((h) => {
+      handle = h as { remove?: () => unknown }
+      if (removed) quiet(() => handle?.remove?.())
+    })
+    .catch(() => {})
+  return () => {
+    removed = true
+    if (handle) quiet(() => handle?.remove?.())
+  }
+}
+
 /** Adapts the phone shell's App plug-in to our contract. */
 export function nativeAppFromHost(win: Window): NativeAppPlugin | null {
   const app = win.Capacitor?.Plugins?.App
   if (!app || typeof app.addListener !== 'function') return null
   return {
-    onBackButton(handler) {
-      let handle: { remove?: () => unknown } | null = null
-      let removed = false
-      Promise.resolve(app.addListener('backButton', () => handler()))
-        .then((h: { remove?: () => unknown }) => {
-          handle = h
-          if (removed) quiet(() => h?.remove?.())
-        })
-        .catch(() => {})
-      return () => {
-        removed = true
-        if (handle) quiet(() => handle?.remove?.())
-      }
-    },
+    onBackButton: (handler) => listenOnHost(app, 'backButton', handler),
     exitApp() {
       quiet(() => app.exitApp?.())
     },
@@ -267,19 +273,6 @@ export function foregroundFromHost(win: Window): AppForegroundSource | null {
   const app = hostPlugin(win, 'App')
   if (!app || typeof app.addListener !== 'function') return null
   return {
-    onResume(handler) {
-      let handle: { remove?: () => unknown } | null = null
-      let removed = false
-      Promise.resolve(app.addListener('resume', () => handler()))
-        .then((h: { remove?: () => unknown }) => {
-          handle = h
-          if (removed) quiet(() => h?.remove?.())
-        })
-        .catch(() => {})
-      return () => {
-        removed = true
-        if (handle) quiet(() => handle?.remove?.())
-      }
-    },
+    onResume: (handler) => listenOnHost(app, 'resume', handler),
   }
 }
