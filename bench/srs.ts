@@ -1,10 +1,10 @@
 // Statistics recompute and due list over 20,000 words and 50,000 reviews held in memory.
 // Run: TZ=Asia/Shanghai npx tsx bench/srs.ts   (target: each under 50 ms)
+import { AppState, setAllReviews, setAllWords, today as storeToday } from '../src/store/app-store.ts'
 import { addDays } from '../src/core/dates.ts'
 import { normalizeWord, type ReviewRecord, type WordRecord } from '../src/core/records.ts'
 import { dueList } from '../src/srs/due.ts'
 import { computeStatistics } from '../src/srs/statistics.ts'
-import { AppState, setAllReviews, setAllWords, today as storeToday } from '../src/store/app-state.ts'
 import { dueWords, statistics } from '../src/srs/review-ops.ts'
 
 const WORDS = 20_000

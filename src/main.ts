@@ -2,12 +2,9 @@ import './app/styles/theme.css'
 import './app/styles/base.css'
 import './app/styles/pickers.css'
 import { bootstrap } from './app/bootstrap.ts'
-import { installCapture } from './capture/index.ts'
-import { installSettings, watchInstallPrompt } from './settings/index.ts'
+import { watchInstallPrompt } from './settings/index.ts'
 
 // First, before the store loads: the browser offers its install prompt once per page, possibly early.
 watchInstallPrompt()
 
-installCapture()
-installSettings()
 void bootstrap()

@@ -15,7 +15,7 @@ let companion: FakeCompanionServer
 beforeEach(() => {
   ;({ chat, companion } = servers)
   // The start-up code wires the store's explanation hook to the AI service; so does this test.
-  restartStore({ dbName: freshDbName(), hooks: { explainRequest: (terms, credentials) => fetchExplanations(terms, credentials) } })
+  restartStore({ dbName: freshDbName(), explain: (terms, credentials) => fetchExplanations(terms, credentials) })
 })
 
 it('explains through the local key after a server failure and shows the warning as an error toast', async () => {

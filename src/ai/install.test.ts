@@ -1,7 +1,6 @@
 import { afterEach, expect, it } from 'vitest'
 import { AppState } from '../store/index.ts'
 import { freshDbName, restartStore } from '../store/testing/start-store.ts'
-import { initStore } from '../store/persistence.ts'
 import { headerAccessKey } from '../remote/headers.ts'
 import { installAiService } from './install.ts'
 import { aiTransports, setAiTransports } from './transports.ts'
@@ -19,10 +18,10 @@ afterEach(() => {
 
 it('takes the key out of the page address at start-up, keeping the route, and defaults to the hosting server', async () => {
   setPageUrl('https://vocari.example/app/?lang=zh&key=page-key#/library?q=run')
-  restartStore({ dbName: freshDbName() })
-  installConnection({ id: 'web' })
+  const startupDefaults = installConnection({ id: 'web' })
+  const { store } = restartStore({ dbName: freshDbName(), startupDefaults })
   installAiService({ id: 'web' })
-  await initStore()
+  await store.init()
   expect(window.location.href).toBe('https://vocari.example/app/?lang=zh#/library?q=run')
   expect(AppState.settings).toMatchObject({ accessKey: 'page-key', serverUrl: 'https://vocari.example' })
   expect(headerAccessKey()).toBe('page-key')
@@ -30,11 +29,11 @@ it('takes the key out of the page address at start-up, keeping the route, and de
 
 it('in the desktop shell uses its hosted server and its AI bridge, never the page origin', async () => {
   setPageUrl('http://127.0.0.1:8787/#/')
-  restartStore({ dbName: freshDbName() })
   const desktop = { isDesktop: true, chat: async () => ({ ok: true }) }
-  installConnection({ id: 'electron', desktop })
+  const startupDefaults = installConnection({ id: 'electron', desktop })
+  const { store } = restartStore({ dbName: freshDbName(), startupDefaults })
   installAiService({ id: 'electron', desktop })
-  await initStore()
+  await store.init()
   expect(AppState.settings.serverUrl).toBe('')
   expect(aiTransports().desktopBridge?.chat).toBeTypeOf('function')
   expect(aiTransports().nativeHttp).toBeUndefined()

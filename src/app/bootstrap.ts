@@ -3,20 +3,22 @@
 import { createApp, watch } from 'vue'
 import {
   AppState,
-  configureStore,
   createIdbWebStore,
   createStorageAdapter,
+  createStore,
   createWebSecretStore,
-  initStore,
-  setStoreHooks,
+  provideAppStore,
   showToast,
+  storeClock,
   updateSettings,
+  type StoreOptions,
 } from '../store/index.ts'
 import { fetchExplanations, installAiService } from '../ai/index.ts'
-import { offerSharedText } from '../capture/index.ts'
+import { installCapture, offerSharedText } from '../capture/index.ts'
 import { installSpeech, speechHostFromWindow, speechStartupHooks } from '../speech/index.ts'
 import { installConnection, installSyncService, setAccountHooks, setUpdateCheck, syncFromButton } from '../sync/index.ts'
 import {
+  installSettings,
   configureReminders,
   configureUpdates,
   fetchNotice,
@@ -76,22 +78,39 @@ function applyProvisioning(): void {
 
 let started = false
 
+/** The phone apps keep their data in the native preferences store, with IndexedDB as the fallback. */
+function nativeStorage(): Pick<StoreOptions, 'storage' | 'secrets'> {
+  if (!platform.nativePrefs) return {}
+  const idb = createIdbWebStore()
+  return { storage: createStorageAdapter({ webStore: idb, nativePrefs: platform.nativePrefs }), secrets: createWebSecretStore({ idb }) }
+}
+
 /** Runs the start-up sequence once. */
 export async function bootstrap(): Promise<void> {
   if (started) return
   started = true
-  setStoreHooks({ applyTheme: (settings) => applyTheme(settings.theme) })
   // The hosted-server address and the start-up address/key intake; the AI transports of this host.
-  installConnection({ id: platform.id, desktop: platform.desktop })
+  const startupDefaults = installConnection({ id: platform.id, desktop: platform.desktop })
   installAiService({ id: platform.id, desktop: platform.desktop, nativeHttp: window.Capacitor?.Plugins?.CapacitorHttp })
-  setStoreHooks({ explainRequest: (terms, credentials) => fetchExplanations(terms, credentials) })
+  const store = provideAppStore(
+    createStore({
+      clock: storeClock,
+      startupDefaults,
+      applyTheme: (settings) => applyTheme(settings.theme),
+      explain: (terms, credentials) => fetchExplanations(terms, credentials),
+      ...nativeStorage(),
+    }),
+  )
+  // The quick-add and word sheets, the verification sheet and the reset of other tabs, over this store.
+  installCapture()
+  installSettings()
   // Speech engines of this host and the server audio; voice preloading and the error toasts hook into the frame.
   installSpeech(speechHostFromWindow(window, { isNativeApp: platform.isNativeApp }), {
     getServerUrl: () => AppState.settings.serverUrl,
   })
   setFrameHooks(speechStartupHooks())
-  // Sync and accounts: the store's migration and sync hooks, the device sent with every exchange, the sync buttons.
-  installSyncService({ deviceName: platform.deviceName, platform: platform.id })
+  // Sync and accounts: sync follows the store's start and changes, the device sent with every exchange, the sync buttons.
+  installSyncService(store, { deviceName: platform.deviceName, platform: platform.id })
   setSyncAction(syncFromButton)
   // App updates (Android app only), the daily reminder (phone apps) and the install hint (plain browser).
   const silentUpdateCheck = configureUpdates({
@@ -115,22 +134,14 @@ export async function bootstrap(): Promise<void> {
     },
   })
   setFrameHooks({ fetchNotice: () => fetchNotice(), markNoticeSeen: (id) => markNoticeSeen(id) })
-  setStoreHooks({ accountSwitched: () => clearLearnSession() })
+  store.onAccountSwitch(() => clearLearnSession())
   // Word packs are kept as files in the phone's app data directory; elsewhere in the storage adapter.
   if (platform.isNativeApp) configurePackFiles(capacitorPackFiles(window))
-  if (platform.nativePrefs) {
-    // The phone apps keep their data in the native preferences store, with IndexedDB as the fallback.
-    const idb = createIdbWebStore()
-    configureStore({
-      storage: createStorageAdapter({ webStore: idb, nativePrefs: platform.nativePrefs }),
-      secrets: createWebSecretStore({ idb }),
-    })
-  }
 
   const gate = platform.startupLoadGate
   const load = async () => {
     if (gate) await gate()
-    return (await initStore()) ?? true
+    return (await store.init()) ?? true
   }
   // The first screen's code downloads while the stored data is read, instead of after it.
   void tabRoutes.find((r) => r.path === (location.hash.slice(1).split('?')[0] || '/'))?.load().catch(() => undefined)

@@ -1,6 +1,7 @@
+import { freshAppStore } from '../store/testing/start-store.ts'
+import { AppState } from '../store/app-store.ts'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createFakeNotifications, createFakeSystem, type FakeNotifications } from '../app/testing/host-fakes.ts'
-import { AppState, resetAppState } from '../store/app-state.ts'
 import { reminderStatusLine, useReminderCard } from './reminders-card.ts'
 import {
   applyReminderSettings,
@@ -131,7 +132,7 @@ describe('scheduling the daily reminder', () => {
 describe('the reminders card', () => {
   let fake: FakeNotifications
   beforeEach(() => {
-    resetAppState()
+    freshAppStore()
     fake = createFakeNotifications({ permission: 'prompt', requestAnswer: 'denied' })
     configureReminders({ notifications: fake, system: createFakeSystem({ ignoring: false }), log: () => {} })
   })

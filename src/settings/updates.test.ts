@@ -1,6 +1,7 @@
+import { freshAppStore } from '../store/testing/start-store.ts'
+import { AppState } from '../store/app-store.ts'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createFakeBrowser, createFakeUpdater, type FakeDownloadAnswer, type FakeUpdaterScript } from '../app/testing/host-fakes.ts'
-import { AppState, resetAppState } from '../store/app-state.ts'
 import { buildDownloadUrl, formatBytes, installOutcomeToast, readAccountManifest, readDistManifest, updateBarDetail, type UpdateInfo } from './updates.ts'
 import { fetchAndInstallPackage, pickNearRoute, type InstallHost, type ProbeFetch } from './updates-install.ts'
 import { checkForUpdate, configureUpdates, dismissUpdate, installUpdate } from './updates-service.ts'
@@ -237,7 +238,7 @@ describe('checking for updates', () => {
   const manifest = (code: number) => json({ available: true, versionName: `v${code}`, versionCode: code, sha256: digest })
 
   beforeEach(() => {
-    resetAppState()
+    freshAppStore()
     Object.assign(AppState.settings, { serverUrl: 'https://srv.example' })
     AppState.session.token = 'tok'
     answers = {}

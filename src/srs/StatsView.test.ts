@@ -1,10 +1,9 @@
+import { freshAppStore } from '../store/testing/start-store.ts'
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { defineComponent, h, nextTick } from 'vue'
 import { createMemoryHistory, createRouter, RouterView } from 'vue-router'
 import { AppState, setAllReviews, setAllWords, showToast, today } from '../store/index.ts'
-import { resetAppState } from '../store/app-state.ts'
-import { resetPersistence } from '../store/persistence.ts'
 import { recordReview, statistics } from './review-ops.ts'
 import StatsView from './StatsView.vue'
 import { makeReview, makeWord } from './testing/fixtures.ts'
@@ -29,11 +28,10 @@ function seed(): void {
 const texts = (wrapper: ReturnType<typeof mount>, selector: string) => wrapper.findAll(selector).map((n) => n.text())
 
 beforeEach(() => {
-  resetAppState()
-  resetPersistence()
+  freshAppStore()
   today.value = TODAY
 })
-afterEach(() => resetPersistence())
+afterEach(() => freshAppStore())
 
 describe('StatsView', () => {
   it('shows zero figures and the empty state, and draws no chart, before anything is recorded', () => {

@@ -1,8 +1,7 @@
+import { freshAppStore } from '../store/testing/start-store.ts'
+import { AppState, setAllReviews, setAllWords, showToast, storeClock, today } from '../store/app-store.ts'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { AppState, resetAppState, setAllReviews, setAllWords, storeClock, today } from '../store/app-state.ts'
-import { resetPersistence } from '../store/persistence.ts'
 import { dueWords, recordReview, statistics } from './review-ops.ts'
-import { showToast } from '../store/toasts.ts'
 import { normalizeWord, type WordRecord } from '../core/records.ts'
 
 function word(fields: Partial<WordRecord>): WordRecord {
@@ -15,12 +14,11 @@ const setClock = (iso: string) => {
 }
 
 beforeEach(() => {
-  resetAppState()
-  resetPersistence()
+  freshAppStore()
 })
 afterEach(() => {
   storeClock.now = realNow
-  resetPersistence()
+  freshAppStore()
 })
 
 describe('recordReview', () => {

@@ -1,11 +1,8 @@
+import { AppState, accountGeneration, activeAccount, addWord, isSwitchingAccount, liveWords, saveAll, scheduleSave, secretStore, switchAccount, updateSettings } from './app-store.ts'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { LEARN_SESSION_KEY, clearLearnSession } from '../study/learn-session.ts'
-import { accountGeneration, isSwitchingAccount, switchAccount } from './account-switch.ts'
-import { AppState, activeAccount, liveWords } from './app-state.ts'
-import { saveAll, scheduleSave, secretStore } from './persistence.ts'
 import { freshDbName, startStore } from './testing/start-store.ts'
 import { createMemoryWebStore, type WebStore } from './web-store.ts'
-import { addWord, updateSettings } from './word-ops.ts'
 
 /** A memory web store with reads that fail and writes that are lost, for chosen keys. */
 function faultyStore(faults: { failsRead?: (key: string) => boolean; losesWrite?: (key: string) => boolean } = {}) {
@@ -37,7 +34,7 @@ describe('switchAccount', () => {
   it('saves the current account, loads the other, sets the cursor to 0 and clears the saved learn session', async () => {
     const web = createMemoryWebStore()
     // The start-up code hands the store this hook; the learn run lives outside the store.
-    await startStore({ dbName, webStore: web, hooks: { accountSwitched: () => clearLearnSession() } })
+    await startStore({ dbName, webStore: web, onAccountSwitch: () => clearLearnSession() })
     addWord({ term: 'local-word' })
     AppState.session.cursor = 42
     localStorage.setItem(LEARN_SESSION_KEY, '{"run":{"items":[]}}')
@@ -127,7 +124,7 @@ describe('switchAccount', () => {
     await startStore({
       dbName,
       webStore: web,
-      hooks: { accountSwitched: () => (release ? new Promise<void>((resolve) => (release = resolve)) : undefined) },
+      onAccountSwitch: () => (release ? new Promise<void>((resolve) => (release = resolve)) : undefined),
     })
     await switchAccount('u1')
     addWord({ term: 'u1-unsynced' })

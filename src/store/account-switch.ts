@@ -1,10 +1,9 @@
 // Switching the active account: save the current one, load the other. The first login on a device may
 // adopt what was recorded before any login ("local") into an account that holds nothing here yet.
 
-import { AppState, activeAccount, setActiveAccount } from './app-state.ts'
-import { storeHooks } from './hooks.ts'
+import type { StateCore } from './app-state.ts'
 import { writeVerified } from './migration.ts'
-import { beginAccount, loadAccount, saveAll, secretStore, storageAdapter } from './persistence.ts'
+import type { Persistence } from './persistence.ts'
 import { LOCAL_ACCOUNT, scopedKey, storageKeys } from './storage-keys.ts'
 import type { SecretStore } from './secrets.ts'
 import type { StorageAdapter } from './storage-adapter.ts'
@@ -12,22 +11,25 @@ import type { StorageAdapter } from './storage-adapter.ts'
 /** Keys moved by adoption, in the order they are copied. */
 const adoptedKeys = [storageKeys.words, storageKeys.reviews, storageKeys.meta, storageKeys.account] as const
 
-let switchCount = 0
-let runningSwitches = 0
-let queue: Promise<void> = Promise.resolve()
-
-/**
- * A number that changes whenever an account switch starts or ends. Work that waits on the network
- * (a sync exchange) compares it before and after: an answer meant for the account that was active when
- * it was asked must not be merged into another one.
- */
-export function accountGeneration(): number {
-  return switchCount
-}
-
-/** True while an account switch is under way (the records in memory may belong to either account). */
-export function isSwitchingAccount(): boolean {
-  return runningSwitches > 0
+/** Account switching of one store. */
+export interface AccountSwitch {
+  /**
+   * A number that changes whenever an account switch starts or ends. Work that waits on the network
+   * (a sync exchange) compares it before and after: an answer meant for the account that was active when
+   * it was asked must not be merged into another one.
+   */
+  accountGeneration(): number
+  /** True while an account switch is under way (the records in memory may belong to either account). */
+  isSwitchingAccount(): boolean
+  /**
+   * Makes `account` the active account: saves the current one, optionally adopts the local data, sets the
+   * cursor to 0, loads the account and saves again. Switches run one after another, so a second switch
+   * compares against the account the first one made active. Never raises.
+   */
+  switchAccount(account: string, options?: SwitchOptions): Promise<void>
+  /** Runs during every account switch, before the new account loads: state kept outside the store (the saved
+   * learn run) must not carry over to another account. Returns the function that unsubscribes. */
+  onAccountSwitch(listener: () => unknown): () => void
 }
 
 export interface SwitchOptions {
@@ -35,50 +37,71 @@ export interface SwitchOptions {
   adoptLocal?: boolean
 }
 
-/**
- * Makes `account` the active account: saves the current one, optionally adopts the local data, sets the
- * cursor to 0, loads the account and saves again. Switches run one after another, so a second switch
- * compares against the account the first one made active. Never raises.
- */
-export function switchAccount(account: string, options: SwitchOptions = {}): Promise<void> {
-  // Counted from the call on: an exchange under way now belongs to the account being left.
-  switchCount++
-  runningSwitches++
-  const run = queue.then(() => runSwitch(account || LOCAL_ACCOUNT, options.adoptLocal === true))
-  queue = run.catch(() => undefined)
-  return run
-    .catch((error) => {
-      console.warn('[storage] 切换账号失败：', error instanceof Error ? error.message : error)
-    })
-    .finally(() => {
-      runningSwitches--
-      switchCount++
-    })
-}
+export function createAccountSwitch(core: StateCore, persistence: Persistence): AccountSwitch {
+  const { state: AppState, activeAccount, setActiveAccount } = core
+  const listeners = new Set<() => unknown>()
+  let switchCount = 0
+  let runningSwitches = 0
+  let queue: Promise<void> = Promise.resolve()
 
-async function runSwitch(account: string, adoptLocal: boolean): Promise<void> {
-  if (account === activeAccount()) return
-  // Keys of an account whose load failed are skipped by the save, so they are never written over.
-  await saveAll()
-  const previous = activeAccount()
-  // From here a save finds the new account's keys not yet loaded and writes none of them, so the
-  // records still in memory cannot land under either account. Both happen before the first wait: a save
-  // coming in between (a late AI fill, a tap) would otherwise write the account left's records under the
-  // keys of an account loaded earlier in this run, which still count as loaded.
-  setActiveAccount(account)
-  beginAccount(previous, account)
-  if (adoptLocal && previous === LOCAL_ACCOUNT) await adoptLocalData(account)
-  AppState.session.cursor = 0
-  await safelyRun('切换账号', () => storeHooks.accountSwitched())
-  await loadAccount(account)
-  await saveAll()
-}
+  function accountGeneration(): number {
+    return switchCount
+  }
 
-async function safelyRun(name: string, run: () => unknown): Promise<void> {
-  try {
-    await run()
-  } catch (error) {
-    console.warn(`[vocari] ${name}：`, error instanceof Error ? error.message : error)
+  function isSwitchingAccount(): boolean {
+    return runningSwitches > 0
+  }
+
+  function switchAccount(account: string, options: SwitchOptions = {}): Promise<void> {
+    // Counted from the call on: an exchange under way now belongs to the account being left.
+    switchCount++
+    runningSwitches++
+    const run = queue.then(() => runSwitch(account || LOCAL_ACCOUNT, options.adoptLocal === true))
+    queue = run.catch(() => undefined)
+    return run
+      .catch((error) => {
+        console.warn('[storage] 切换账号失败：', error instanceof Error ? error.message : error)
+      })
+      .finally(() => {
+        runningSwitches--
+        switchCount++
+      })
+  }
+
+  async function runSwitch(account: string, adoptLocal: boolean): Promise<void> {
+    if (account === activeAccount()) return
+    // Keys of an account whose load failed are skipped by the save, so they are never written over.
+    await persistence.saveAll()
+    const previous = activeAccount()
+    // From here a save finds the new account's keys not yet loaded and writes none of them, so the
+    // records still in memory cannot land under either account. Both happen before the first wait: a save
+    // coming in between (a late AI fill, a tap) would otherwise write the account left's records under the
+    // keys of an account loaded earlier in this run, which still count as loaded.
+    setActiveAccount(account)
+    persistence.beginAccount(previous, account)
+    if (adoptLocal && previous === LOCAL_ACCOUNT) await adoptLocalData(account, persistence.storage(), persistence.secrets())
+    AppState.session.cursor = 0
+    for (const listener of [...listeners]) await safelyRun('切换账号', listener)
+    await persistence.loadAccount(account)
+    await persistence.saveAll()
+  }
+
+  async function safelyRun(name: string, run: () => unknown): Promise<void> {
+    try {
+      await run()
+    } catch (error) {
+      console.warn(`[vocari] ${name}：`, error instanceof Error ? error.message : error)
+    }
+  }
+
+  return {
+    accountGeneration,
+    isSwitchingAccount,
+    switchAccount,
+    onAccountSwitch(listener) {
+      listeners.add(listener)
+      return () => listeners.delete(listener)
+    },
   }
 }
 
@@ -92,11 +115,7 @@ function entryCount(value: unknown[] | undefined): number {
  * far are undone and "local" keeps everything. A word list that cannot be read (or read whole) counts
  * as unknown, never as empty. Returns true when the data moved.
  */
-export async function adoptLocalData(
-  account: string,
-  storage: StorageAdapter = storageAdapter(),
-  secrets: SecretStore = secretStore(),
-): Promise<boolean> {
+export async function adoptLocalData(account: string, storage: StorageAdapter, secrets: SecretStore): Promise<boolean> {
   const [target, local] = await Promise.all([
     storage.readRecords(scopedKey(storageKeys.words, account)),
     storage.readRecords(scopedKey(storageKeys.words, LOCAL_ACCOUNT)),

@@ -1,18 +1,6 @@
+import { AppState, activeAccount, addWord, addWords, aiAvailable, aiCredentials, configureStore, deleteWord, explainTerms, flushSave, goalProgress, hasPendingSave, initStore, liveWords, rawWords, saveAll, scheduleSave, serverSession, storeClock, today, todayWords, toggleStar, updateSettings, updateWord } from './app-store.ts'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import {
-  AppState,
-  activeAccount,
-  goalProgress,
-  liveWords,
-  rawWords,
-  today,
-  todayWords,
-  storeClock,
-} from './app-state.ts'
-import { aiAvailable, aiCredentials, explainTerms, serverSession } from './ai-access.ts'
-import { configureStore, flushSave, hasPendingSave, initStore, saveAll, scheduleSave } from './persistence.ts'
 import { createMemoryWebStore, type WebStore } from './web-store.ts'
-import { addWord, addWords, deleteWord, toggleStar, updateSettings, updateWord } from './word-ops.ts'
 import { freshDbName, restartStore, startStore } from './testing/start-store.ts'
 import type { ReviewRecord } from '../core/records.ts'
 
@@ -337,7 +325,7 @@ describe('word operations', () => {
 
   it('stamps synced settings and schedules an automatic sync; other settings only save', () => {
     let syncs = 0
-    restartStore({ dbName, now: morning, hooks: { scheduleAutoSync: () => syncs++ } })
+    restartStore({ dbName, now: morning, onCommit: () => syncs++ })
     updateSettings({ theme: 'dark' })
     expect(AppState.settingStamps).toEqual({})
     expect(syncs).toBe(0)
@@ -394,13 +382,11 @@ describe('AI access', () => {
     const seen: string[][] = []
     await startStore({
       dbName,
-      hooks: {
-        explainRequest: async (terms) => {
-          seen.push(terms)
-          if (terms.includes('bad')) throw new Error('AI 不可用')
-          await new Promise<void>((r) => (release = r))
-          return { items: [], warning: '已改用本机 Key' }
-        },
+      explain: async (terms) => {
+        seen.push(terms)
+        if (terms.includes('bad')) throw new Error('AI 不可用')
+        await new Promise<void>((r) => (release = r))
+        return { items: [], warning: '已改用本机 Key' }
       },
     })
     expect(await explainTerms(['  ', ''])).toEqual([])

@@ -1,8 +1,5 @@
+import { AppState, addWords, commit, flushSave, hasPendingSave, rawReviews, rawWords, storeClock } from './app-store.ts'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { AppState, rawReviews, rawWords, storeClock } from './app-state.ts'
-import { commit } from './commit.ts'
-import { flushSave, hasPendingSave } from './persistence.ts'
-import { addWords } from './word-ops.ts'
 import { freshDbName, startStore, type TestDevice } from './testing/start-store.ts'
 import { createWord, type ReviewRecord, type WordRecord } from '../core/index.ts'
 
@@ -23,7 +20,7 @@ let autoSyncs: number
 
 beforeEach(async () => {
   autoSyncs = 0
-  device = await startStore({ dbName: freshDbName(), now: () => new Date(NOW), hooks: { scheduleAutoSync: () => autoSyncs++ } })
+  device = await startStore({ dbName: freshDbName(), now: () => new Date(NOW), onCommit: () => autoSyncs++ })
   await flushSave()
 })
 afterEach(() => {

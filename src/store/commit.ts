@@ -4,8 +4,7 @@
 // holds.
 
 import { shallowReactive } from 'vue'
-import { AppState, rawReviews, rawWords, setAllReviews, storeClock } from './app-state.ts'
-import { afterDataChange, noteSettingsPatch, scheduleSave } from './persistence.ts'
+import type { StateCore } from './app-state.ts'
 import {
   isSyncedSettingKey,
   nowIso,
@@ -64,7 +63,8 @@ function appendAll(target: ReviewRecord[], added: readonly ReviewRecord[]): void
 /** From this many words on, a change replaces the word map instead of setting each record. */
 const WHOLE_MAP_WORDS = 500
 
-function applyToState(changes: ChangeSet): void {
+function applyToState(core: StateCore, changes: ChangeSet): void {
+  const { state: AppState, rawWords, rawReviews, setAllReviews } = core
   const words = changes.words ?? []
   if (words.length >= WHOLE_MAP_WORDS) {
     // One change for every reader instead of one per record: each set on the reactive map runs the
@@ -107,28 +107,41 @@ function stampedForUser(changes: ChangeSet, at: Date): { stamped: ChangeSet; has
   return { stamped, hasSyncedSettings: syncedKeys.length > 0 }
 }
 
+/** What `commit` arranges after a user change; the store gives its own save and after-change work. */
+export interface CommitEffects {
+  /** Remembers a settings patch for records whose load has not landed yet. */
+  noteSettingsPatch(patch: Partial<Settings>): void
+  scheduleSave(): void
+  /** After a change of records or synced settings: the pending recount and the store's commit listeners. */
+  afterDataChange(): void
+}
+
+export type Commit = (changes: ChangeSet, options?: CommitOptions) => void
+
 /**
- * Applies one change to `AppState` and arranges what follows it; never raises.
+ * The store's `commit`: applies one change to its state and arranges what follows it; never raises.
  *
  * A user change (the default origin): every record is stamped with `at` and marked dirty, synced settings
- * keys get `at` as their stamp, the records and settings are replaced in `AppState` in one go, the
+ * keys get `at` as their stamp, the records and settings are replaced in the state in one go, the
  * debounced save is scheduled once, and when the change touches records or a synced setting the
  * after-change work (pending count, automatic sync) runs once. A device-only settings change is saved
  * but starts no sync. A settings patch is also remembered for records whose load has not landed yet.
  *
- * A server change (`origin: 'server'`) only replaces what it is given in `AppState`; see `CommitOrigin`.
+ * A server change (`origin: 'server'`) only replaces what it is given in the state; see `CommitOrigin`.
  *
  * An empty change set does nothing.
  */
-export function commit(changes: ChangeSet, options: CommitOptions = {}): void {
-  if (isEmpty(changes)) return
-  if (options.origin === 'server') {
-    applyToState(changes)
-    return
+export function createCommit(core: StateCore, effects: CommitEffects): Commit {
+  return function commit(changes, options = {}) {
+    if (isEmpty(changes)) return
+    if (options.origin === 'server') {
+      applyToState(core, changes)
+      return
+    }
+    const { stamped, hasSyncedSettings } = stampedForUser(changes, options.at ?? core.clock.now())
+    applyToState(core, stamped)
+    if (stamped.settings !== undefined) effects.noteSettingsPatch(stamped.settings)
+    effects.scheduleSave()
+    if (hasRecords(stamped) || hasSyncedSettings) effects.afterDataChange()
   }
-  const { stamped, hasSyncedSettings } = stampedForUser(changes, options.at ?? storeClock.now())
-  applyToState(stamped)
-  if (stamped.settings !== undefined) noteSettingsPatch(stamped.settings)
-  scheduleSave()
-  if (hasRecords(stamped) || hasSyncedSettings) afterDataChange()
 }

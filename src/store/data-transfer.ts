@@ -2,9 +2,8 @@
 // file back. The rules are pure (`buildExport`, `planImport`); `exportData` and `importData` bind them to the
 // store. Import builds the whole merged result first and commits it in one step: a file that fails half-way
 // (or an unexpected error) leaves the library exactly as it was.
-import { AppState, liveWords, rawReviews, rawWords, storeClock } from './app-state.ts'
-import { commit } from './commit.ts'
-import { afterDataChange, saveAll } from './persistence.ts'
+import type { StateCore } from './app-state.ts'
+import type { Commit } from './commit.ts'
 import { isRecord, maxJsonDepth, nestingDepth, normalizeWord, nowIso, termKey, type ReviewRecord, type Settings, type WordRecord } from '../core/index.ts'
 
 export const transferTexts = {
@@ -127,8 +126,8 @@ export function planImport(text: string, held: { words: ReadonlyMap<string, Word
 }
 
 /** The export text of the active account as held now. */
-export function exportData(at: Date = storeClock.now()): string {
-  return buildExport({ words: liveWords.value, reviews: rawReviews(), settings: AppState.settings, at })
+export function exportData(core: StateCore, at: Date = core.clock.now()): string {
+  return buildExport({ words: core.liveWords.value, reviews: core.rawReviews(), settings: core.state.settings, at })
 }
 
 export interface ImportOutcome {
@@ -138,11 +137,21 @@ export interface ImportOutcome {
   skipped: number
 }
 
+/** What a backup import needs of the store. */
+export interface TransferStore {
+  core: StateCore
+  commit: Commit
+  saveAll(): Promise<void>
+  /** The pending recount and the commit listeners, as after a user change. */
+  afterDataChange(): void
+}
+
 /** Merges a backup file into the library and saves; never raises. */
-export async function importData(text: string, at: Date = storeClock.now()): Promise<ImportOutcome> {
+export async function importData(store: TransferStore, text: string, at: Date = store.core.clock.now()): Promise<ImportOutcome> {
+  const { core, commit } = store
   let plan: ImportPlan
   try {
-    plan = planImport(text, { words: rawWords(), reviews: rawReviews() }, at)
+    plan = planImport(text, { words: core.rawWords(), reviews: core.rawReviews() }, at)
   } catch (error) {
     const message = error instanceof ImportError ? error.message : error instanceof Error ? error.message : String(error)
     return { ok: false, message: transferTexts.importFailed(message), count: 0, skipped: 0 }
@@ -150,8 +159,8 @@ export async function importData(text: string, at: Date = storeClock.now()): Pro
   // The records are complete and stamped already: stored as given, in one change.
   if (plan.words.length > 0 || plan.reviews.length > 0) {
     commit({ words: plan.words, reviews: plan.reviews }, { origin: 'server' })
-    await saveAll()
-    afterDataChange()
+    await store.saveAll()
+    store.afterDataChange()
   }
   return { ok: true, message: transferTexts.imported(plan.words.length, plan.skipped), count: plan.words.length, skipped: plan.skipped }
 }

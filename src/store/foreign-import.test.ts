@@ -1,16 +1,13 @@
+import { AppState, addWord, deleteWord, flushSave, importForeignWords, liveWords, rawWords, storeClock, updateWord } from './app-store.ts'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { AppState, liveWords, rawWords, storeClock } from './app-state.ts'
-import { importForeignWords } from './foreign-import.ts'
-import { flushSave } from './persistence.ts'
 import { freshDbName, startStore } from './testing/start-store.ts'
-import { addWord, deleteWord, updateWord } from './word-ops.ts'
 
 const NOW = '2024-03-11T02:00:00.000Z'
 let autoSyncs: number
 
 beforeEach(async () => {
   autoSyncs = 0
-  await startStore({ dbName: freshDbName(), now: () => new Date(NOW), hooks: { scheduleAutoSync: () => autoSyncs++ } })
+  await startStore({ dbName: freshDbName(), now: () => new Date(NOW), onCommit: () => autoSyncs++ })
   await flushSave()
 })
 afterEach(() => {

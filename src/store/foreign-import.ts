@@ -2,8 +2,8 @@
 // the library, as ONE change (one save, one pending recount, one automatic sync). The records are built in
 // batches with a yield between them, so that tens of thousands of rows never freeze the page; a cancel
 // before the change leaves the library exactly as it was.
-import { rawWords, storeClock, termIndex } from './app-state.ts'
-import { commit } from './commit.ts'
+import type { StateCore } from './app-state.ts'
+import type { Commit } from './commit.ts'
 import { createWord, termKey, type NewWordFields, type WordRecord } from '../core/index.ts'
 
 export interface ForeignWordChanges {
@@ -52,11 +52,17 @@ function mergedRecord(held: WordRecord | undefined, term: string, patch: Foreign
   return changed ? next : undefined
 }
 
-export async function importForeignWords(changes: ForeignWordChanges, options: ForeignImportOptions = {}): Promise<ForeignImportOutcome> {
+/** Stores the changes into the store of `core` through its `commit`; see the file's head. */
+export async function importForeignWords(
+  { core, commit }: { core: StateCore; commit: Commit },
+  changes: ForeignWordChanges,
+  options: ForeignImportOptions = {},
+): Promise<ForeignImportOutcome> {
+  const { rawWords, termIndex } = core
   const batchSize = Math.max(1, options.batchSize ?? 2000)
   const yieldNow = options.yieldNow ?? defaultYield
   const total = changes.add.length + changes.merge.length
-  const at = storeClock.now()
+  const at = core.clock.now()
   const records: WordRecord[] = []
   let done = 0
   const cancelled = (): ForeignImportOutcome => ({ ok: false, cancelled: true, added: 0, merged: 0 })

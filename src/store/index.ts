@@ -1,23 +1,11 @@
-// The local data store: storage, the one reactive application state and the operations that change it.
-// Other subsystems import from here only; the record types and rules themselves live in `src/core`.
+// The local data store: storage, the store instance (`createStore`) and the app's instance with the names
+// screens read it by. Other subsystems import from here only; the record types and rules themselves live in
+// `src/core`.
 export { LOCAL_ACCOUNT, SCHEMA_VERSION, STORED_REVIEW_LIMIT, scopedKey, storageKeys } from './storage-keys.ts'
 export {
-  AppState,
-  activeAccount,
-  countPending,
-  goalProgress,
-  liveWords,
-  rawReviews,
-  rawWords,
-  refreshToday,
-  setAllReviews,
-  setAllWords,
-  storeClock,
-  termIndex,
-  today,
-  todayWords,
   initialUpdateState,
   type AppStateShape,
+  type Clock,
   type GoalProgress,
   type LatestRelease,
   type SyncState,
@@ -26,51 +14,69 @@ export {
   type ToastType,
   type UpdateState,
 } from './app-state.ts'
+export { createStore, type Store, type StoreOptions, type SwitchOptions } from './store.ts'
 export {
+  AppState,
+  accountGeneration,
+  activeAccount,
+  addWord,
+  addWords,
+  adoptLocalData,
   afterDataChange,
+  aiAvailable,
+  aiCredentials,
+  appStore,
+  appendReview,
+  clearLocalData,
+  commit,
   configureStore,
-  createPersistence,
+  countPending,
+  deleteWord,
+  deleteWords,
+  dismissToast,
+  explainTerms,
+  exportData,
   flushSave,
+  goalProgress,
   hasPendingSave,
+  importData,
+  importForeignWords,
   initStore,
   isFullyLoaded,
+  isSwitchingAccount,
+  listenForLocalReset,
+  liveWords,
   loadAccount,
   markAllLoaded,
-  reviewsToStore,
+  provideAppStore,
+  rawReviews,
+  rawWords,
+  refreshToday,
+  replaceWord,
   saveAll,
   scheduleSave,
   secretStore,
+  serverSession,
+  setAllReviews,
+  setAllWords,
+  showToast,
   storageAdapter,
-  type Persistence,
-  type PersistenceOptions,
-  type StoreDeps,
-} from './persistence.ts'
-export { commit, type ChangeSet, type CommitOptions, type CommitOrigin } from './commit.ts'
-export {
-  addWord,
-  addWords,
-  appendReview,
-  deleteWord,
-  deleteWords,
-  replaceWord,
+  storeClock,
+  switchAccount,
+  termIndex,
+  today,
+  todayWords,
   toggleStar,
   updateSettings,
   updateWord,
   updateWords,
-  wordTexts,
-} from './word-ops.ts'
-export { showToast, dismissToast, DEFAULT_TOAST_MS } from './toasts.ts'
-export { importForeignWords, type ForeignImportOutcome, type ForeignWordChanges } from './foreign-import.ts'
-export { aiAvailable, aiCredentials, explainTerms, serverSession } from './ai-access.ts'
-export {
-  accountGeneration,
-  adoptLocalData,
-  isSwitchingAccount,
-  switchAccount,
-  type SwitchOptions,
-} from './account-switch.ts'
-export { migrateLayout, migrateSettingsSplit } from './migration.ts'
-export { setStoreHooks, storeHooks, type StoreHooks, type ServerDefaults, type ExplainReply } from './hooks.ts'
+} from './app-store.ts'
+export { reviewsToStore, type ServerDefaults, type StartupDefaults, type StoreDeps } from './persistence.ts'
+export { type ChangeSet, type CommitOptions, type CommitOrigin } from './commit.ts'
+export { wordTexts } from './word-ops.ts'
+export { DEFAULT_TOAST_MS } from './toasts.ts'
+export { type ForeignImportOutcome, type ForeignWordChanges } from './foreign-import.ts'
+export { type ExplainReply, type ExplainRequest } from './ai-access.ts'
 export {
   createStorageAdapter,
   type StorageAdapter,
@@ -93,5 +99,5 @@ export {
   type NativePreferencesLoader,
   type FakeNativePreferences,
 } from './native-prefs.ts'
-export { exportData, importData, transferTexts, buildExport, planImport, type ImportOutcome } from './data-transfer.ts'
-export { clearLocalData, listenForLocalReset, resetTexts } from './local-reset.ts'
+export { transferTexts, buildExport, planImport, type ImportOutcome } from './data-transfer.ts'
+export { resetTexts } from './local-reset.ts'

@@ -2,16 +2,14 @@
 // store, the secret entries, every "vocari." key of the page's localStorage), then fresh records are
 // written, so the app stands where a fresh installation starts. Other open tabs are told to reload without
 // saving, so none of them writes the old words or the token back.
-import { AppState, activeAccount, countPending, setActiveAccount, setAllReviews, setAllWords } from './app-state.ts'
-import { storeHooks } from './hooks.ts'
-import { beginAccount, markAllLoaded, saveAll, secretStore, storageAdapter } from './persistence.ts'
+import type { StateCore, ToastType } from './app-state.ts'
+import type { Persistence, StartupDefaults } from './persistence.ts'
 import { LOCAL_ACCOUNT } from './storage-keys.ts'
 import type { SecretStore } from './secrets.ts'
 import type { StorageAdapter } from './storage-adapter.ts'
-import { showToast } from './toasts.ts'
 import { createIdbWebStore } from './idb-web-store.ts'
 import { pageLocalStorage, settingsMirrorKey, type WebStore } from './web-store.ts'
-import { defaultSettings, initialSession, newId } from '../core/index.ts'
+import { defaultSettings, initialSession, newId, type Settings } from '../core/index.ts'
 
 export const resetTexts = { cleared: '本地数据已清空' } as const
 
@@ -19,6 +17,15 @@ const appPrefix = 'vocari.'
 const resetChannelName = 'vocari.local-reset'
 /** A channel delivers to every other listener of the origin, this tab's own included: its own reset is not news. */
 const tabId = newId()
+
+/** What the reset needs of the store it empties. */
+export interface LocalResetStore {
+  core: StateCore
+  persistence: Persistence
+  startupDefaults?: StartupDefaults
+  applyTheme?: (settings: Settings) => void
+  showToast(message: string, type: ToastType): void
+}
 
 export interface LocalResetDeps {
   storage: StorageAdapter
@@ -64,7 +71,8 @@ function removeLocalKeys(local: Storage | undefined): void {
 }
 
 /** Every in-memory record back to a fresh installation's, keeping only the device id. */
-function freshState(): void {
+function freshState(core: StateCore): void {
+  const { state: AppState, setAllWords, setAllReviews } = core
   setAllWords([])
   setAllReviews([])
   const deviceId = AppState.session.deviceId
@@ -80,21 +88,23 @@ function freshState(): void {
  * Wipes the device's data and writes fresh records; never raises. The caller takes the token first (to ask
  * the server to forget it) and logs out afterwards.
  */
-export async function clearLocalData(deps: Partial<LocalResetDeps> = {}): Promise<void> {
-  const storage = deps.storage ?? storageAdapter()
-  const secrets = deps.secrets ?? secretStore()
+export async function clearLocalData(store: LocalResetStore, deps: Partial<LocalResetDeps> = {}): Promise<void> {
+  const { core, persistence } = store
+  const { state: AppState } = core
+  const storage = deps.storage ?? persistence.storage()
+  const secrets = deps.secrets ?? persistence.secrets()
   const local = 'local' in deps ? deps.local : pageLocalStorage()
   const webViewStore = 'webViewStore' in deps ? deps.webViewStore : storage.backend() === 'native' ? createIdbWebStore() : undefined
   ;(deps.announce ?? announceToTabs)()
 
   // First the pending debounced save is dropped and the memory emptied, so no save still to come can
   // write the old words or the token back after the removals below.
-  const previous = activeAccount()
-  setActiveAccount(LOCAL_ACCOUNT)
-  beginAccount(previous, LOCAL_ACCOUNT)
-  freshState()
+  const previous = core.activeAccount()
+  core.setActiveAccount(LOCAL_ACCOUNT)
+  persistence.beginAccount(previous, LOCAL_ACCOUNT)
+  freshState(core)
   // A save already running finishes before anything is removed.
-  await saveAll()
+  await persistence.saveAll()
 
   try {
     await Promise.all([
@@ -109,41 +119,43 @@ export async function clearLocalData(deps: Partial<LocalResetDeps> = {}): Promis
 
   // Only now, after every removal, the fresh records: the defaults of a first start apply again.
   try {
-    const { patch } = storeHooks.takeStartupServerDefaults({ serverUrl: '', accessKey: '' })
+    const patch = store.startupDefaults?.({ serverUrl: '', accessKey: '' }).patch ?? {}
     if (Object.keys(patch).length > 0) AppState.settings = { ...AppState.settings, ...patch }
   } catch {
     // No defaults: the empty address stays.
   }
-  markAllLoaded()
-  await saveAll()
+  persistence.markAllLoaded()
+  await persistence.saveAll()
   try {
     local?.setItem(settingsMirrorKey, JSON.stringify({ theme: AppState.settings.theme }))
   } catch {
     // The mirror only spares a flash of the wrong theme.
   }
   try {
-    storeHooks.applyTheme(AppState.settings)
+    store.applyTheme?.(AppState.settings)
   } catch {
     // The theme follows at the next start.
   }
-  countPending()
-  showToast(resetTexts.cleared, 'info')
+  core.countPending()
+  store.showToast(resetTexts.cleared, 'info')
 }
 
 /**
  * In every tab: a reset done in another tab makes this one reload without saving (its memory holds the old
  * words and token). Returns the function that stops listening.
  */
-export function listenForLocalReset(onReset: () => void = () => globalThis.location?.reload()): () => void {
+export function listenForLocalReset(
+  { core, persistence }: Pick<LocalResetStore, 'core' | 'persistence'>,
+  onReset: () => void = () => globalThis.location?.reload(),
+): () => void {
   if (typeof BroadcastChannel === 'undefined') return () => {}
   const channel = new BroadcastChannel(resetChannelName)
   channel.onmessage = (event: MessageEvent) => {
     const message = event.data as { type?: string; from?: string } | null
     if (message?.type !== 'reset' || message.from === tabId) return
     // Drops the pending save and every load: nothing of this tab reaches storage before the reload.
-    const previous = activeAccount()
-    beginAccount(previous, LOCAL_ACCOUNT)
-    freshState()
+    persistence.beginAccount(core.activeAccount(), LOCAL_ACCOUNT)
+    freshState(core)
     onReset()
   }
   return () => channel.close()

@@ -1,7 +1,5 @@
+import { AppState, rawWords, saveAll, storageAdapter } from './app-store.ts'
 import { beforeEach, describe, expect, it } from 'vitest'
-import { AppState, rawWords } from './app-state.ts'
-import { migrateLayout, migrateSettingsSplit } from './migration.ts'
-import { saveAll, storageAdapter } from './persistence.ts'
 import { freshDbName, startStore } from './testing/start-store.ts'
 import { createMemoryWebStore, type WebStore } from './web-store.ts'
 
@@ -13,11 +11,6 @@ const word = (id: string, term: string) => ({
   learnedOn: '2024-03-01',
   dirty: true,
 })
-
-const migrationHooks = {
-  migrateLayout: () => migrateLayout(),
-  migrateSettingsSplit: (account: string) => migrateSettingsSplit(account),
-}
 
 /** A memory web store whose writes to some keys are lost without an error (a write cut short). */
 function lossyStore(initial: Record<string, string>, isLost: (key: string) => boolean): WebStore & { data: Map<string, string> } {
@@ -51,7 +44,7 @@ describe('migrateLayout', () => {
     ['"local" without a stored user', undefined, 'local'],
   ] as const)('moves an unscoped layout under %s and splits the settings record', async (_case, user, account) => {
     const web = createMemoryWebStore(legacyLayout(user))
-    await startStore({ dbName, webStore: web, hooks: migrationHooks })
+    await startStore({ dbName, webStore: web })
 
     expect([...rawWords().values()].map((w) => w.term)).toEqual(['legacy'])
     expect(AppState.settings).toMatchObject({ theme: 'dark', dailyGoal: 30, reviewStyle: 'typing' })
@@ -69,7 +62,7 @@ describe('migrateLayout', () => {
       'vocari.words': JSON.stringify([word('w1', 'written-later')]),
       'vocari.words@local': JSON.stringify([word('w2', 'current')]),
     })
-    await startStore({ dbName, webStore: web, hooks: migrationHooks })
+    await startStore({ dbName, webStore: web })
     expect([...rawWords().values()].map((w) => w.term)).toEqual(['current'])
     expect(web.data.has('vocari.words')).toBe(true)
   })
@@ -77,7 +70,7 @@ describe('migrateLayout', () => {
   it('keeps the old words where they are when the copy does not read back, and moves them at a later start', async () => {
     let isLost = true
     const web = lossyStore(legacyLayout(), (key) => isLost && key === 'vocari.words@local')
-    await startStore({ dbName, webStore: web, hooks: migrationHooks })
+    await startStore({ dbName, webStore: web })
     expect(web.data.has('vocari.words')).toBe(true)
     expect(web.data.has('vocari.schema')).toBe(false)
 
@@ -85,7 +78,7 @@ describe('migrateLayout', () => {
     isLost = false
     await saveAll()
     expect(web.data.get('vocari.words@local')).toBe('[]')
-    await startStore({ dbName, webStore: web, hooks: migrationHooks })
+    await startStore({ dbName, webStore: web })
     expect([...rawWords().values()].map((w) => w.term)).toEqual(['legacy'])
     expect(web.data.has('vocari.words')).toBe(false)
     expect(web.data.get('vocari.schema')).toBe('2')
@@ -99,7 +92,7 @@ describe('migrateSettingsSplit', () => {
       'vocari.settings': JSON.stringify({ theme: 'light', dailyGoal: 30 }),
       'vocari.account@local': JSON.stringify({ dailyGoal: 20, quizFirst: false }),
     })
-    await startStore({ dbName, webStore: web, hooks: migrationHooks })
+    await startStore({ dbName, webStore: web })
     expect(AppState.settings).toMatchObject({ dailyGoal: 30, quizFirst: false, theme: 'light' })
     expect(JSON.parse((await storageAdapter().getRaw('vocari.account@local'))!)).toEqual({ dailyGoal: 30, quizFirst: false })
   })

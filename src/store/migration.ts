@@ -5,8 +5,6 @@
 // must never leave the data in neither place. Any read that fails stops the step, which then runs again
 // at the next start.
 
-import { AppState } from './app-state.ts'
-import { storageAdapter } from './persistence.ts'
 import { LOCAL_ACCOUNT, SCHEMA_VERSION, scopedKey, storageKeys } from './storage-keys.ts'
 import { defaultSettings, isDeviceSettingKey, splitSettings } from '../core/index.ts'
 import type { StorageAdapter } from './storage-adapter.ts'
@@ -55,7 +53,7 @@ export async function writeVerified(storage: StorageAdapter, key: string, text: 
  * stamps go to the stored session's user (or "local") unless that account already holds them, and the
  * one settings record is split into the device record and the account's record.
  */
-export async function migrateLayout(storage: StorageAdapter = storageAdapter()): Promise<void> {
+export async function migrateLayout(storage: StorageAdapter, sessionUserId?: string): Promise<void> {
   const schema = await storage.readRaw(storageKeys.schema)
   if (!schema.ok || schema.value === SCHEMA_VERSION) return
 
@@ -64,7 +62,7 @@ export async function migrateLayout(storage: StorageAdapter = storageAdapter()):
   if (!session.ok) return
   const storedUser = isObject(session.value) && isObject(session.value.user) ? session.value.user : undefined
   const account =
-    typeof storedUser?.id === 'string' && storedUser.id ? storedUser.id : AppState.session.user?.id || LOCAL_ACCOUNT
+    typeof storedUser?.id === 'string' && storedUser.id ? storedUser.id : sessionUserId || LOCAL_ACCOUNT
 
   for (const base of [storageKeys.words, storageKeys.reviews, storageKeys.meta]) {
     const source = await storage.readRaw(base)
@@ -100,7 +98,7 @@ export async function migrateLayout(storage: StorageAdapter = storageAdapter()):
  * keeps them until the next save, which writes device keys only). Does nothing when either record
  * cannot be read: the account's record is never rewritten from a failed read.
  */
-export async function migrateSettingsSplit(account: string, storage: StorageAdapter = storageAdapter()): Promise<void> {
+export async function migrateSettingsSplit(account: string, storage: StorageAdapter): Promise<void> {
   const deviceRecord = await storage.readRaw(storageKeys.settings)
   if (!deviceRecord.ok) return
   const stored = parseObject(deviceRecord.value)

@@ -1,29 +1,26 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { addWord, commit, rawWords, saveAll } from './app-store.ts'
 import type { WordRecord } from '../core/index.ts'
-import { rawWords, resetAppState } from './app-state.ts'
-import { commit } from './commit.ts'
 import { CHUNK_RECORDS } from './idb-web-store.ts'
-import { configureStore, createPersistence, resetPersistence, saveAll, secretStore, storageAdapter } from './persistence.ts'
 import { createMemorySecretStore } from './secrets.ts'
 import { createStorageAdapter, type StorageAdapter } from './storage-adapter.ts'
-import { freshDbName, startStore } from './testing/start-store.ts'
+import { createStore } from './store.ts'
+import { freshAppStore, freshDbName, startStore } from './testing/start-store.ts'
 import { createMemoryWebStore } from './web-store.ts'
-import { addWord } from './word-ops.ts'
 
 function memoryStorage(initial: Record<string, string> = {}): StorageAdapter {
   return createStorageAdapter({ webStore: createMemoryWebStore(initial), warn: () => {} })
 }
 
 beforeEach(() => {
-  resetPersistence()
-  resetAppState()
+  freshAppStore()
 })
-afterEach(() => resetPersistence())
+afterEach(() => freshAppStore())
 
-describe('createPersistence', () => {
-  it('keeps its save queue and load states to itself', async () => {
-    const first = createPersistence({ storage: memoryStorage(), secrets: createMemorySecretStore() })
-    const second = createPersistence({ storage: memoryStorage(), secrets: createMemorySecretStore() })
+describe('two stores side by side', () => {
+  it('keep their save queues and load states to themselves', async () => {
+    const first = createStore({ storage: memoryStorage(), secrets: createMemorySecretStore() })
+    const second = createStore({ storage: memoryStorage(), secrets: createMemorySecretStore() })
     await first.loadAccount('local')
     first.scheduleSave()
     expect(first.hasPendingSave()).toBe(true)
@@ -41,26 +38,27 @@ describe('createPersistence', () => {
     const gate = new Promise<void>((resolve) => (release = resolve))
     const inner = memoryStorage({ 'vocari.words@u1': words })
     const storage: StorageAdapter = { ...inner, readRecords: async (key) => (await gate, inner.readRecords(key)) }
-    const persistence = createPersistence({ storage, secrets: createMemorySecretStore() })
+    const persistence = createStore({ storage, secrets: createMemorySecretStore() })
 
     const load = persistence.loadAccount('u1')
     persistence.dispose()
     release()
     await load
-    expect(rawWords().size).toBe(0)
+    expect(persistence.rawWords().size).toBe(0)
     persistence.scheduleSave()
     expect(persistence.hasPendingSave()).toBe(false)
   })
 })
 
-describe('resetPersistence', () => {
-  it('starts the default instance afresh over the backends configured before', () => {
+describe('the storage backends', () => {
+  it('are the ones given at construction, or configured before the start', () => {
     const storage = memoryStorage()
     const secrets = createMemorySecretStore()
-    configureStore({ storage, secrets })
-    resetPersistence()
-    expect(storageAdapter()).toBe(storage)
-    expect(secretStore()).toBe(secrets)
+    expect(createStore({ storage, secrets }).storage()).toBe(storage)
+    const later = createStore()
+    later.configure({ storage, secrets })
+    expect(later.storage()).toBe(storage)
+    expect(later.secrets()).toBe(secrets)
   })
 })
 

@@ -13,30 +13,14 @@
 //   chunks are never written over (idb-web-store.ts); the user is told once, and a logged-in device pulls
 //   the whole history again.
 //
-// `createPersistence` builds one loader-and-saver that owns all of this state (load states per key, the save
-// queue, the secrets state). The module keeps one default instance, which the exported functions use, so
-// callers never hold an instance; `resetPersistence` replaces it (a restart in tests).
+// `createPersistence` builds one loader-and-saver over one store's state that owns all of this (load states
+// per key, the save queue, the secrets state); `createStore` builds one for each store.
 
-import { setAccessKeySource, isAuthorised } from '../remote/index.ts'
-import {
-  AppState,
-  activeAccount,
-  countPending,
-  followMidnight,
-  stopFollowingMidnight,
-  rawReviews,
-  rawWords,
-  refreshToday,
-  setActiveAccount,
-  setAllReviews,
-  setAllWords,
-  storeClock,
-  type Clock,
-} from './app-state.ts'
-import { storeHooks } from './hooks.ts'
+import type { StateCore, ToastType } from './app-state.ts'
 import { createIdbWebStore } from './idb-web-store.ts'
 import { createLoadStates } from './load-states.ts'
-import { createSaveQueue } from './save-queue.ts'
+import { migrateLayout, migrateSettingsSplit } from './migration.ts'
+import { createSaveQueue, SAVE_DEBOUNCE_MS } from './save-queue.ts'
 import { createSecretState, secretStateKey } from './secret-state.ts'
 import { LOCAL_ACCOUNT, STORED_REVIEW_LIMIT, scopedKey, storageKeys } from './storage-keys.ts'
 import {
@@ -55,7 +39,6 @@ import {
 } from '../core/index.ts'
 import { createWebSecretStore, type SecretStore } from './secrets.ts'
 import { createStorageAdapter, type DamageAware, type ReadResult, type StorageAdapter } from './storage-adapter.ts'
-import { showToast } from './toasts.ts'
 import { createTabLink, isSameMark, mergeStoredRecords, type StoreMark, type TabLink } from './tab-link.ts'
 import { writeSettingsMirror } from './web-store.ts'
 
@@ -67,9 +50,25 @@ export interface StoreDeps {
   secrets: SecretStore
 }
 
+/** The server address and key as the start-up intake sees them. */
+export interface ServerDefaults {
+  serverUrl: string
+  accessKey: string
+}
+
+/** Page-address key, hosted/build/provisioned default address and key: the patch to apply at start-up. */
+export type StartupDefaults = (current: ServerDefaults) => { patch: Partial<ServerDefaults>; hasSaveDue: boolean }
+
 export interface PersistenceOptions extends Partial<StoreDeps> {
-  /** The clock of the midnight timer and of today's date (default: the store clock). */
-  clock?: Clock
+  /** Milliseconds between the last change and its save (a burst of changes is written once). */
+  debounceMs?: number
+  /** The start-up intake of the server address and key (default: none). */
+  startupDefaults?: StartupDefaults
+  /** Applies the theme setting to the document (and the phone's system bars). */
+  applyTheme?: (settings: Settings) => void
+  /** Runs once the start-up load made the state ready (the sync status line, its triggers, the first sync). */
+  onReady?: () => unknown
+  showToast(message: string, type: ToastType, durationMs?: number): void
   /** The link to the app's other open tabs (default: Web Locks, BroadcastChannel and localStorage). */
   tabs?: TabLink
   /** Reloads the page: another tab logged in or out (default: `location.reload`). */
@@ -194,9 +193,10 @@ function readStoredReviews(entries: readonly unknown[] | undefined): ReviewRecor
   return (entries ?? []).filter(isStorableReview)
 }
 
-export function createPersistence(options: PersistenceOptions = {}): Persistence {
-  const clock = options.clock ?? storeClock
-  const { storage, secrets } = options
+export function createPersistence(core: StateCore, options: PersistenceOptions): Persistence {
+  const { state: AppState, activeAccount, setActiveAccount, rawWords, rawReviews, setAllWords, setAllReviews, countPending } = core
+  const { storage, secrets, showToast } = options
+  const applyTheme = (settings: Settings) => options.applyTheme?.(settings)
   // As with `configure`: backends not given are the default ones, made up only when first needed.
   let deps: StoreDeps | undefined =
     storage && secrets ? { storage, secrets } : storage || secrets ? { ...defaultDeps(), ...(storage ? { storage } : { secrets: secrets! }) } : undefined
@@ -208,8 +208,8 @@ export function createPersistence(options: PersistenceOptions = {}): Persistence
   }
 
   const loadStates = createLoadStates({ requestSave: () => scheduleSave() })
-  const secretState = createSecretState({ loadStates, secrets: () => store().secrets })
-  const saves = createSaveQueue(runSave)
+  const secretState = createSecretState({ core, loadStates, secrets: () => store().secrets })
+  const saves = createSaveQueue(runSave, options.debounceMs ?? SAVE_DEBOUNCE_MS)
 
   function scheduleSave(): void {
     if (!isDisposed) saves.schedule()
@@ -297,7 +297,7 @@ export function createPersistence(options: PersistenceOptions = {}): Persistence
     take(storageKeys.settings, device, (stored) => {
       const part = splitSettings(stored as Partial<Settings>).device
       AppState.settings = { ...AppState.settings, ...part, accessKey: AppState.settings.accessKey } as Settings
-      void safely('应用主题', () => storeHooks.applyTheme(AppState.settings))
+      void safely('应用主题', () => applyTheme(AppState.settings))
     })
     take(keys.account, accountRecord, (stored) => {
       const part = splitSettings(stored as Partial<Settings>).account
@@ -479,8 +479,8 @@ export function createPersistence(options: PersistenceOptions = {}): Persistence
     savedWords = new Map()
     savedReviews = new Map()
 
-    await safely('设置迁移', () => storeHooks.migrateSettingsSplit(name))
     const { storage, secrets } = store()
+    await safely('设置迁移', () => migrateSettingsSplit(name, storage))
     const [words, reviews, accountRecord, meta, secret] = await Promise.all([
       storage.readRecords(keys.words),
       storage.readRecords(keys.reviews),
@@ -609,20 +609,18 @@ export function createPersistence(options: PersistenceOptions = {}): Persistence
   }
 
   async function runInit(): Promise<boolean> {
-    // Every request to the companion server reads the key from the settings as they are at that moment.
-    setAccessKeySource(() => AppState.settings.accessKey)
     // Read before anything: a save of another tab after this point is caught up with at this tab's first save.
     seenMark = tabs.readMark()
     hasInitRun = true
     await Promise.all([loadDeviceSettings(false), loadSession(false)])
     if (!AppState.session.deviceId) AppState.session.deviceId = newId()
 
-    await safely('存储迁移', () => storeHooks.migrateLayout())
+    await safely('存储迁移', () => migrateLayout(store().storage, AppState.session.user?.id))
     await loadAccount(AppState.session.user?.id || LOCAL_ACCOUNT)
 
     try {
       const { serverUrl, accessKey } = AppState.settings
-      const { patch, hasSaveDue } = storeHooks.takeStartupServerDefaults({ serverUrl, accessKey })
+      const { patch, hasSaveDue } = options.startupDefaults?.({ serverUrl, accessKey }) ?? { patch: {}, hasSaveDue: false }
       if (Object.keys(patch).length > 0) {
         noteSettingsPatch(patch)
         AppState.settings = { ...AppState.settings, ...patch }
@@ -633,18 +631,14 @@ export function createPersistence(options: PersistenceOptions = {}): Persistence
       console.warn('[vocari] 读取默认服务器失败：', error instanceof Error ? error.message : error)
     }
 
-    await safely('应用主题', () => storeHooks.applyTheme(AppState.settings))
+    await safely('应用主题', () => applyTheme(AppState.settings))
     AppState.ready = true
     countPending()
-    await safely('同步状态', () => storeHooks.setSyncStatusLine())
     if (!areListenersInstalled && !isDisposed) {
       areListenersInstalled = true
       installPageListeners()
-      await safely('同步监听', () => storeHooks.installSyncListeners())
     }
-    if (AppState.settings.serverUrl && isAuthorised(AppState.session, AppState.settings)) {
-      void safely('启动同步', () => storeHooks.onAuthorisedStart())
-    }
+    await safely('启动', () => options.onReady?.())
     return true
   }
 
@@ -652,7 +646,7 @@ export function createPersistence(options: PersistenceOptions = {}): Persistence
   function installPageListeners(): void {
     const doc = (globalThis as { document?: Document }).document
     const win = (globalThis as { window?: Window }).window
-    followMidnight(clock)
+    core.followMidnight()
     if (!doc || !win) return
     // A message of another tab may have been missed (a tab asleep in the background): catch up on focus.
     const catchUpIfBehind = () => {
@@ -661,7 +655,7 @@ export function createPersistence(options: PersistenceOptions = {}): Persistence
     const onVisibility = () => {
       if (doc.visibilityState === 'hidden') saves.flush()
       else {
-        refreshToday(clock)
+        core.refreshToday()
         catchUpIfBehind()
       }
     }
@@ -823,105 +817,7 @@ export function createPersistence(options: PersistenceOptions = {}): Persistence
       accountLoadCount++
       removePageListeners?.()
       removePageListeners = undefined
-      stopFollowingMidnight()
+      core.stopFollowingMidnight()
     },
   }
-}
-
-// ---------------------------------------------------------------------------------------------------------
-// The default instance, behind the functions the app and the other store modules call
-
-let current = createPersistence()
-
-/** Sets the storage backends before `initStore` (the shell passes the native plug-in, tests pass fakes). */
-export function configureStore(next: Partial<StoreDeps>): void {
-  current.configure(next)
-}
-
-export function storageAdapter(): StorageAdapter {
-  return current.storage()
-}
-
-export function secretStore(): SecretStore {
-  return current.secrets()
-}
-
-/**
- * The start-up load: device settings and session, the layout migration, the active account, the server
- * defaults, the theme; then `ready`. Never raises; a second call while one runs shares it.
- */
-export function initStore(): Promise<boolean> {
-  return current.init()
-}
-
-/**
- * Loads an account's words, reviews, account settings and stamps, making it the active account. The
- * account's records in memory are replaced at once; anything changed before the reads land is kept
- * over the stored copy (a change is newer than what storage held).
- */
-export function loadAccount(account: string): Promise<void> {
-  return current.loadAccount(account)
-}
-
-/** See `Persistence.beginAccount`: run right after the active account changes, before any wait. */
-export function beginAccount(previous: string, account: string): void {
-  current.beginAccount(previous, account)
-}
-
-/** Called by `commit` for a settings change: remembers the patch for records whose load has not landed. */
-export function noteSettingsPatch(patch: Partial<Settings>): void {
-  current.noteSettingsPatch(patch)
-}
-
-/** Restarts the 350 ms timer; when it fires, `saveAll` runs. A burst of changes is written once. */
-export function scheduleSave(): void {
-  current.scheduleSave()
-}
-
-/** Writes the pending debounced save now (the page is being hidden or closed). */
-export function flushSave(): Promise<void> {
-  return current.flushSave()
-}
-
-/** True while a debounced save waits for its timer. */
-export function hasPendingSave(): boolean {
-  return current.hasPendingSave()
-}
-
-/**
- * Writes the whole current state and resolves after all writes. Saves run one at a time; one asked for
- * while another runs starts after it and takes every change made until it starts. Never raises.
- */
-export function saveAll(): Promise<void> {
-  return current.saveAll()
-}
-
-/** Treats every stored key as read (after the local reset has written fresh records). */
-export function markAllLoaded(): void {
-  current.markAllLoaded()
-}
-
-/** True once every key of the active account and the device has been read, and read whole. */
-export function isFullyLoaded(): boolean {
-  return current.isFullyLoaded()
-}
-
-/** After any change of words or reviews: recount the pending changes, then the debounced automatic sync. */
-export function afterDataChange(): void {
-  countPending()
-  try {
-    storeHooks.scheduleAutoSync()
-  } catch (error) {
-    console.warn('[vocari] 自动同步安排失败：', error instanceof Error ? error.message : error)
-  }
-}
-
-/**
- * Forgets all load and save state (a restart in tests; the local reset): the default instance is replaced
- * by a fresh one over the same backends. Pending timers and page listeners are cancelled.
- */
-export function resetPersistence(): void {
-  const backends = current.configured()
-  current.dispose()
-  current = createPersistence(backends)
 }

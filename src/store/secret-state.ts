@@ -2,7 +2,7 @@
 // state, under `secretStateKey`), the value last read or written (so an unchanged secret is not rewritten),
 // and the plain values older records held, kept in those records while the protected entry is unusable.
 
-import { AppState, activeAccount } from './app-state.ts'
+import type { StateCore } from './app-state.ts'
 import type { LoadStates } from './load-states.ts'
 import type { SecretFields, SecretStore } from './secrets.ts'
 import type { ReadResult } from './storage-adapter.ts'
@@ -24,7 +24,7 @@ export interface SecretState {
   write(recordKey: string, fields: SecretFields): Promise<boolean>
 }
 
-export function createSecretState(options: { loadStates: LoadStates; secrets: () => SecretStore }): SecretState {
+export function createSecretState(options: { core: StateCore; loadStates: LoadStates; secrets: () => SecretStore }): SecretState {
   const { loadStates } = options
   /** The plain secret values found in the stored records: kept there while their protected entry is unusable. */
   const plainSecrets = new Map<string, SecretFields>()
@@ -45,7 +45,7 @@ export function createSecretState(options: { loadStates: LoadStates; secrets: ()
     const secret = await options.secrets().read(recordKey)
     if (!secret.ok) return
     const value = secret.value[field] ?? ''
-    if (value) fillLate(recordKey, field, value)
+    if (value) fillLate(options.core, recordKey, field, value)
     applyRead(recordKey, secret, field)
   }
 
@@ -66,7 +66,8 @@ export function createSecretState(options: { loadStates: LoadStates; secrets: ()
 }
 
 /** A secret read late fills its field only when the field is still empty (a value set meanwhile is newer). */
-function fillLate(recordKey: string, field: string, value: string): void {
+function fillLate(core: StateCore, recordKey: string, field: string, value: string): void {
+  const { state: AppState, activeAccount } = core
   if (recordKey === storageKeys.session) {
     if (!AppState.session.token) AppState.session.token = value
   } else if (field === 'accessKey') {

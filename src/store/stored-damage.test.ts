@@ -1,9 +1,8 @@
+import { AppState, addWord, initStore, isFullyLoaded, liveWords, saveAll, updateWord } from './app-store.ts'
 import { beforeEach, describe, expect, it } from 'vitest'
-import { AppState, liveWords } from './app-state.ts'
 import { CHUNK_RECORDS, createIdbWebStore } from './idb-web-store.ts'
-import { damageText, initStore, isFullyLoaded, saveAll } from './persistence.ts'
+import { damageText } from './persistence.ts'
 import { freshDbName, restartStore, startStore } from './testing/start-store.ts'
-import { addWord, updateWord } from './word-ops.ts'
 
 const WORDS = 'vocari.words@local'
 

@@ -1,19 +1,28 @@
-// The toast queue: entries are appended to `AppState.toasts` and removed after their display time.
+// The toast queue: entries are appended to the state's `toasts` and removed after their display time.
 // The frame shows them.
 
-import { AppState, type ToastType } from './app-state.ts'
+import type { AppStateShape, ToastType } from './app-state.ts'
 import { newId } from '../core/index.ts'
 
 export const DEFAULT_TOAST_MS = 2800
 
-/** Queues a message; it disappears after `durationMs` unless dismissed first. */
-export function showToast(message: string, type: ToastType = 'info', durationMs = DEFAULT_TOAST_MS): void {
-  const id = newId()
-  AppState.toasts.push({ id, message: String(message ?? ''), type })
-  setTimeout(() => dismissToast(id), Math.max(0, Number(durationMs) || DEFAULT_TOAST_MS))
+export interface Toasts {
+  /** Queues a message; it disappears after `durationMs` unless dismissed first. */
+  showToast(message: string, type?: ToastType, durationMs?: number): void
+  dismissToast(id: string): void
 }
 
-export function dismissToast(id: string): void {
-  const index = AppState.toasts.findIndex((t) => t.id === id)
-  if (index >= 0) AppState.toasts.splice(index, 1)
+export function createToasts(state: AppStateShape): Toasts {
+  function dismissToast(id: string): void {
+    const index = state.toasts.findIndex((t) => t.id === id)
+    if (index >= 0) state.toasts.splice(index, 1)
+  }
+  return {
+    showToast(message, type = 'info', durationMs = DEFAULT_TOAST_MS) {
+      const id = newId()
+      state.toasts.push({ id, message: String(message ?? ''), type })
+      setTimeout(() => dismissToast(id), Math.max(0, Number(durationMs) || DEFAULT_TOAST_MS))
+    },
+    dismissToast,
+  }
 }

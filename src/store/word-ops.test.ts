@@ -1,7 +1,5 @@
+import { AppState, addWords, deleteWords, flushSave, rawWords, storeClock, updateWords } from './app-store.ts'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { AppState, rawWords, storeClock } from './app-state.ts'
-import { flushSave } from './persistence.ts'
-import { addWords, deleteWords, updateWords } from './word-ops.ts'
 import { freshDbName, startStore, type TestDevice } from './testing/start-store.ts'
 
 // TZ=Asia/Shanghai: 02:00 UTC is 10:00 local on 2024-03-11.
@@ -13,7 +11,7 @@ let autoSyncs: number
 
 beforeEach(async () => {
   autoSyncs = 0
-  device = await startStore({ dbName: freshDbName(), now: () => EARLIER, hooks: { scheduleAutoSync: () => autoSyncs++ } })
+  device = await startStore({ dbName: freshDbName(), now: () => EARLIER, onCommit: () => autoSyncs++ })
   addWords(['alpha', 'beta', 'gamma', 'delta'].map((term) => ({ term, tags: ['学术', 'keep'], learnedOn: '2024-03-01' })))
   await flushSave()
   for (const w of rawWords().values()) AppState.words.set(w.id, { ...w, dirty: false })

@@ -2,8 +2,8 @@
 // whole change to `commit`, which stamps, stores, saves and reports it once. None raises; unknown ids are
 // ignored.
 
-import { rawWords, storeClock, termIndex, today } from './app-state.ts'
-import { commit } from './commit.ts'
+import type { StateCore } from './app-state.ts'
+import type { Commit } from './commit.ts'
 import {
   addDays,
   normalizeLocalDate,
@@ -16,134 +16,155 @@ import {
   type WordRecord,
   type Settings,
 } from '../core/index.ts'
-import { showToast } from './toasts.ts'
+import type { Toasts } from './toasts.ts'
 
 export const wordTexts = {
   duplicate: (term: string, learnedOn: string) => `「${term}」已在词库中（${learnedOn}）`,
 } as const
 
-/** Stores a user's change to one (already normalised) word: stamped `at` and dirty, saved and reported. */
-export function replaceWord(record: WordRecord, at: Date = storeClock.now()): void {
-  commit({ words: [record] }, { at })
+/** The word, review and settings operations of one store. */
+export interface WordOps {
+  /** Stores a user's change to one (already normalised) word: stamped `at` and dirty, saved and reported. */
+  replaceWord(record: WordRecord, at?: Date): void
+  /** Appends a review record of the user's: stamped `at` and dirty, saved and reported. */
+  appendReview(record: ReviewRecord, at?: Date): void
+  addWord(fields: NewWordFields, options?: { skipDuplicateCheck?: boolean }): WordRecord | undefined
+  addWords(list: readonly NewWordFields[]): number
+  updateWord(id: string, patch: Partial<WordRecord>): void
+  deleteWord(id: string): void
+  updateWords(patches: ReadonlyMap<string, Partial<WordRecord>>): number
+  deleteWords(ids: Iterable<string>): number
+  toggleStar(id: string): void
+  updateSettings(patch: Partial<Settings>): void
 }
 
-/** Appends a review record of the user's: stamped `at` and dirty, saved and reported. */
-export function appendReview(record: ReviewRecord, at: Date = storeClock.now()): void {
-  commit({ reviews: [record] }, { at })
-}
-
-/**
- * Adds one word. An empty term gives undefined; so does a term already in the library (by `termKey`,
- * deleted words never block), after the toast naming the existing word.
- */
-export function addWord(fields: NewWordFields, options: { skipDuplicateCheck?: boolean } = {}): WordRecord | undefined {
-  const term = String(fields?.term ?? '').trim()
-  if (!term) return undefined
-  if (!options.skipDuplicateCheck) {
-    const existing = termIndex.value.get(termKey(term))
-    if (existing) {
-      showToast(wordTexts.duplicate(existing.term, existing.learnedOn), 'info')
-      return undefined
-    }
+export function createWordOps(core: StateCore, commit: Commit, toasts: Toasts): WordOps {
+  const { clock, rawWords, termIndex, today } = core
+  const { showToast } = toasts
+  /** Stores a user's change to one (already normalised) word: stamped `at` and dirty, saved and reported. */
+  function replaceWord(record: WordRecord, at: Date = clock.now()): void {
+    commit({ words: [record] }, { at })
   }
-  const at = storeClock.now()
-  const record = createWord({ ...fields, term }, { at })
-  replaceWord(record, at)
-  return record
-}
 
-/**
- * Adds the entries whose terms are new (to the library and to the list so far); no toast. The count added.
- * The batch is one change: one instant for every record, one save, one automatic sync.
- */
-export function addWords(list: readonly NewWordFields[]): number {
-  const known = new Set(termIndex.value.keys())
-  const at = storeClock.now()
-  const records: WordRecord[] = []
-  for (const fields of list) {
+  /** Appends a review record of the user's: stamped `at` and dirty, saved and reported. */
+  function appendReview(record: ReviewRecord, at: Date = clock.now()): void {
+    commit({ reviews: [record] }, { at })
+  }
+
+  /**
+   * Adds one word. An empty term gives undefined; so does a term already in the library (by `termKey`,
+   * deleted words never block), after the toast naming the existing word.
+   */
+  function addWord(fields: NewWordFields, options: { skipDuplicateCheck?: boolean } = {}): WordRecord | undefined {
     const term = String(fields?.term ?? '').trim()
-    if (!term) continue
-    const key = termKey(term)
-    if (known.has(key)) continue
-    known.add(key)
-    records.push(createWord({ ...fields, term }, { at }))
-  }
-  commit({ words: records }, { at })
-  return records.length
-}
-
-/**
- * The record `updateWord` stores for a patch: `learnedOn` moving takes `dueOn` along (see there). It carries
- * the change's stamp already, so `commit` stores it without another copy.
- */
-function patchedWord(old: WordRecord, patch: Partial<WordRecord>, at: Date, updatedAt = nowIso(at)): WordRecord {
-  const next: Record<string, unknown> = { ...old, ...patch, id: old.id, updatedAt, dirty: true }
-  if (patch.learnedOn !== undefined) {
-    const learnedOn = normalizeLocalDate(patch.learnedOn) || old.learnedOn
-    next.learnedOn = learnedOn
-    if (learnedOn !== old.learnedOn) {
-      const day = today.value
-      next.dueOn = normalizeLocalDate(patch.dueOn) || (learnedOn === day ? day : addDays(learnedOn, 1))
+    if (!term) return undefined
+    if (!options.skipDuplicateCheck) {
+      const existing = termIndex.value.get(termKey(term))
+      if (existing) {
+        showToast(wordTexts.duplicate(existing.term, existing.learnedOn), 'info')
+        return undefined
+      }
     }
+    const at = clock.now()
+    const record = createWord({ ...fields, term }, { at })
+    replaceWord(record, at)
+    return record
   }
-  return normalizeWord(next, at)
-}
 
-/**
- * Overlays the patch (`id` kept, `updatedAt` now, `dirty` true). Moving `learnedOn` moves `dueOn` too:
- * to the patch's `dueOn`, else today for today, else the day after the new date.
- */
-export function updateWord(id: string, patch: Partial<WordRecord>): void {
-  const old = rawWords().get(id)
-  if (!old) return
-  const at = storeClock.now()
-  replaceWord(patchedWord(old, patch, at), at)
-}
-
-/** Marks the word deleted (a tombstone that stays in storage and in sync). */
-export function deleteWord(id: string): void {
-  const old = rawWords().get(id)
-  if (!old) return
-  replaceWord({ ...old, deleted: true })
-}
-
-/**
- * `updateWord` for many words as one change: one instant, one save, one pending recount and one automatic
- * sync however many words it touches (a batch star, a tag removed from thousands of words). Ids not held
- * are skipped; the count of words changed.
- */
-export function updateWords(patches: ReadonlyMap<string, Partial<WordRecord>>): number {
-  const held = rawWords()
-  const at = storeClock.now()
-  const updatedAt = nowIso(at)
-  const records: WordRecord[] = []
-  for (const [id, patch] of patches) {
-    const old = held.get(id)
-    if (old) records.push(patchedWord(old, patch, at, updatedAt))
+  /**
+   * Adds the entries whose terms are new (to the library and to the list so far); no toast. The count added.
+   * The batch is one change: one instant for every record, one save, one automatic sync.
+   */
+  function addWords(list: readonly NewWordFields[]): number {
+    const known = new Set(termIndex.value.keys())
+    const at = clock.now()
+    const records: WordRecord[] = []
+    for (const fields of list) {
+      const term = String(fields?.term ?? '').trim()
+      if (!term) continue
+      const key = termKey(term)
+      if (known.has(key)) continue
+      known.add(key)
+      records.push(createWord({ ...fields, term }, { at }))
+    }
+    commit({ words: records }, { at })
+    return records.length
   }
-  commit({ words: records }, { at })
-  return records.length
-}
 
-/** `deleteWord` for many words as one change (see `updateWords`); the count of words deleted. */
-export function deleteWords(ids: Iterable<string>): number {
-  const held = rawWords()
-  const records: WordRecord[] = []
-  for (const id of new Set(ids)) {
-    const old = held.get(id)
-    if (old && !old.deleted) records.push({ ...old, deleted: true })
+  /**
+   * The record `updateWord` stores for a patch: `learnedOn` moving takes `dueOn` along (see there). It carries
+   * the change's stamp already, so `commit` stores it without another copy.
+   */
+  function patchedWord(old: WordRecord, patch: Partial<WordRecord>, at: Date, day: string, updatedAt = nowIso(at)): WordRecord {
+    const next: Record<string, unknown> = { ...old, ...patch, id: old.id, updatedAt, dirty: true }
+    if (patch.learnedOn !== undefined) {
+      const learnedOn = normalizeLocalDate(patch.learnedOn) || old.learnedOn
+      next.learnedOn = learnedOn
+      if (learnedOn !== old.learnedOn) {
+        next.dueOn = normalizeLocalDate(patch.dueOn) || (learnedOn === day ? day : addDays(learnedOn, 1))
+      }
+    }
+    return normalizeWord(next, at)
   }
-  commit({ words: records })
-  return records.length
-}
 
-export function toggleStar(id: string): void {
-  const old = rawWords().get(id)
-  if (old) updateWord(id, { starred: !old.starred })
-}
+  /**
+   * Overlays the patch (`id` kept, `updatedAt` now, `dirty` true). Moving `learnedOn` moves `dueOn` too:
+   * to the patch's `dueOn`, else today for today, else the day after the new date.
+   */
+  function updateWord(id: string, patch: Partial<WordRecord>): void {
+    const old = rawWords().get(id)
+    if (!old) return
+    const at = clock.now()
+    replaceWord(patchedWord(old, patch, at, today.value), at)
+  }
 
-/** Overlays the patch; synced settings get a new stamp and schedule an automatic sync. */
-export function updateSettings(patch: Partial<Settings>): void {
-  if (!patch || typeof patch !== 'object') return
-  commit({ settings: patch })
+  /** Marks the word deleted (a tombstone that stays in storage and in sync). */
+  function deleteWord(id: string): void {
+    const old = rawWords().get(id)
+    if (!old) return
+    replaceWord({ ...old, deleted: true })
+  }
+
+  /**
+   * `updateWord` for many words as one change: one instant, one save, one pending recount and one automatic
+   * sync however many words it touches (a batch star, a tag removed from thousands of words). Ids not held
+   * are skipped; the count of words changed.
+   */
+  function updateWords(patches: ReadonlyMap<string, Partial<WordRecord>>): number {
+    const held = rawWords()
+    const at = clock.now()
+    const updatedAt = nowIso(at)
+    const records: WordRecord[] = []
+    for (const [id, patch] of patches) {
+      const old = held.get(id)
+      if (old) records.push(patchedWord(old, patch, at, today.value, updatedAt))
+    }
+    commit({ words: records }, { at })
+    return records.length
+  }
+
+  /** `deleteWord` for many words as one change (see `updateWords`); the count of words deleted. */
+  function deleteWords(ids: Iterable<string>): number {
+    const held = rawWords()
+    const records: WordRecord[] = []
+    for (const id of new Set(ids)) {
+      const old = held.get(id)
+      if (old && !old.deleted) records.push({ ...old, deleted: true })
+    }
+    commit({ words: records })
+    return records.length
+  }
+
+  function toggleStar(id: string): void {
+    const old = rawWords().get(id)
+    if (old) updateWord(id, { starred: !old.starred })
+  }
+
+  /** Overlays the patch; synced settings get a new stamp and schedule an automatic sync. */
+  function updateSettings(patch: Partial<Settings>): void {
+    if (!patch || typeof patch !== 'object') return
+    commit({ settings: patch })
+  }
+
+  return { replaceWord, appendReview, addWord, addWords, updateWord, deleteWord, updateWords, deleteWords, toggleStar, updateSettings }
 }

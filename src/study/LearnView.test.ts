@@ -1,8 +1,7 @@
+import { freshAppStore } from '../store/testing/start-store.ts'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { AppState, updateSettings } from '../store/index.ts'
-import { resetAppState } from '../store/app-state.ts'
-import { resetPersistence } from '../store/persistence.ts'
 import LearnView from './LearnView.vue'
 import { clearLearnSession, LEARN_SESSION_KEY } from './learn-session.ts'
 import { optionDisplayText } from './learn-option-text.ts'
@@ -22,8 +21,7 @@ let wrapper: VueWrapper | null = null
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
-  resetAppState()
-  resetPersistence()
+  freshAppStore()
   clearLearnSession()
   packState.current = pack
   packState.displayName = '高中词汇'

@@ -1,11 +1,10 @@
+import { freshAppStore } from '../store/testing/start-store.ts'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { setFrameHooks } from '../app/frame-slots.ts'
 import { pushLayer } from '../app/layer-stack.ts'
 import { AppState, deleteWord, setAllWords, today } from '../store/index.ts'
-import { resetAppState } from '../store/app-state.ts'
-import { resetPersistence } from '../store/persistence.ts'
 import { makeWord } from '../srs/testing/fixtures.ts'
 import ReviewView from './ReviewView.vue'
 
@@ -15,8 +14,7 @@ let wrapper: VueWrapper | null = null
 const replan = vi.fn()
 
 beforeEach(() => {
-  resetAppState()
-  resetPersistence()
+  freshAppStore()
   today.value = TODAY
   replan.mockReset()
   setFrameHooks({ rescheduleReminders: replan })
@@ -25,7 +23,7 @@ beforeEach(() => {
 afterEach(() => {
   wrapper?.unmount()
   wrapper = null
-  resetPersistence()
+  freshAppStore()
 })
 
 async function startDueRound(): Promise<VueWrapper> {

@@ -1,9 +1,8 @@
+import { freshAppStore } from '../store/testing/start-store.ts'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { effectScope, type EffectScope } from 'vue'
 import { setFrameHooks } from '../app/frame-slots.ts'
 import { AppState, setAllWords, today, updateSettings } from '../store/index.ts'
-import { resetAppState } from '../store/app-state.ts'
-import { resetPersistence } from '../store/persistence.ts'
 import { makeWord } from '../srs/testing/fixtures.ts'
 import { useReviewRound } from './review-controller.ts'
 
@@ -12,8 +11,7 @@ const TODAY = '2024-06-12'
 let scope: EffectScope | null = null
 
 beforeEach(() => {
-  resetAppState()
-  resetPersistence()
+  freshAppStore()
   today.value = TODAY
   setFrameHooks({ rescheduleReminders: () => {} })
   setAllWords([makeWord({ id: 'a', term: 'adapt', meaning: '适应', dueOn: TODAY }), makeWord({ id: 'b', term: 'adopt', meaning: '采用', dueOn: TODAY })])
@@ -21,7 +19,7 @@ beforeEach(() => {
 afterEach(() => {
   scope?.stop()
   scope = null
-  resetPersistence()
+  freshAppStore()
 })
 
 function startDueRound() {

@@ -1,9 +1,10 @@
-// Start-up wiring of sync, accounts and the server connection: the store's migration and sync hooks, the
-// device description sent with every exchange, and the start-up address and key intake. Called once by the
-// start-up code, before the store's start-up load.
-import { migrateLayout, migrateSettingsSplit, setStoreHooks } from '../store/index.ts'
+// Start-up wiring of sync, accounts and the server connection: sync follows the store's start and changes,
+// the device description sent with every exchange, and the start-up address and key intake. Called once by
+// the start-up code, before the store's start-up load.
+import { type Store, type StartupDefaults } from '../store/index.ts'
 import { fetchAuthConfig } from './accounts.ts'
 import { setConnectionHost, startupServerPatch, type ConnectionHost } from './connection.ts'
+import { isAuthorised } from '../remote/index.ts'
 import type { SyncPlatform } from '../core/index.ts'
 import { configureSyncClient, syncNow, syncStatusAfterStart } from './sync-client.ts'
 import { installSyncListeners, runUpdateCheck, scheduleAutoSync } from './triggers.ts'
@@ -22,16 +23,16 @@ export function startAuthorisedSession(): void {
   void fetchAuthConfig()
 }
 
-export function installSyncService(host: SyncHost): void {
+/** Sync follows `store`: the status line and the triggers once it is ready, the first sync of an authorised start, the automatic sync after each change. */
+export function installSyncService(store: Store, host: SyncHost): void {
   configureSyncClient({ device: () => ({ name: host.deviceName, platform: host.platform }) })
-  setStoreHooks({
-    migrateLayout: () => migrateLayout(),
-    migrateSettingsSplit: (account) => migrateSettingsSplit(account),
-    setSyncStatusLine: syncStatusAfterStart,
-    installSyncListeners: () => void installSyncListeners(),
-    onAuthorisedStart: startAuthorisedSession,
-    scheduleAutoSync,
+  store.onReady(() => {
+    syncStatusAfterStart()
+    installSyncListeners()
+    const { settings, session } = store.state
+    if (settings.serverUrl && isAuthorised(session, settings)) startAuthorisedSession()
   })
+  store.onCommit(scheduleAutoSync)
 }
 
 /** The sync the frame's buttons start (the sync card, the top bar, the desktop shortcut): it reports in toasts. */
@@ -47,8 +48,11 @@ export interface ConnectionHostInput {
   location?: ConnectionHost['location']
 }
 
-/** Where the page runs (browser, desktop shell, phone app) and the start-up intake of the address and key. */
-export function installConnection(host: ConnectionHostInput): void {
+/**
+ * Where the page runs (browser, desktop shell, phone app); returns the start-up intake of the address and
+ * key, for the store to apply at its start.
+ */
+export function installConnection(host: ConnectionHostInput): StartupDefaults {
   const kind: ConnectionHost['kind'] = host.id === 'electron' ? 'desktop' : host.id === 'android' || host.id === 'ios' ? 'native' : 'browser'
   const desktop = kind === 'desktop' ? host.desktop : undefined
   setConnectionHost({
@@ -56,5 +60,5 @@ export function installConnection(host: ConnectionHostInput): void {
     hostedServerUrl: typeof desktop === 'object' && desktop !== null ? (desktop as { hostedServerUrl?: unknown }).hostedServerUrl : undefined,
     location: host.location ?? (globalThis as { location?: Location }).location,
   })
-  setStoreHooks({ takeStartupServerDefaults: (current) => startupServerPatch(current) })
+  return (current) => startupServerPatch(current)
 }

@@ -25,7 +25,7 @@ async function flush(): Promise<void> {
 
 beforeEach(async () => {
   syncCalls = 0
-  await startStore({ dbName: freshDbName(), webStore: createMemoryWebStore(), hooks: { scheduleAutoSync }, now: () => new Date(nowMs) })
+  await startStore({ dbName: freshDbName(), webStore: createMemoryWebStore(), onCommit: scheduleAutoSync, now: () => new Date(nowMs) })
   resetSyncClient()
   resetSyncTriggers()
   configureSyncClient({ channel })

@@ -5,7 +5,6 @@
 
 import { AppState, rawReviews, rawWords, saveAll, storeClock, switchAccount } from '../../store/index.ts'
 import { type ReviewRecord, type WordRecord } from '../../core/index.ts'
-import { migrateLayout, migrateSettingsSplit } from '../../store/migration.ts'
 import { freshDbName, startStore, type TestDevice } from '../../store/testing/start-store.ts'
 import { resetAccountState } from '../accounts-state.ts'
 import { networkFailureResponse, type FallbackFetch } from '../../remote/fallback.ts'
@@ -77,11 +76,7 @@ export async function useDevice(device: SimDevice, options: UseDeviceOptions = {
   const store = await startStore({
     dbName: device.dbName,
     now: options.now,
-    hooks: {
-      migrateLayout: () => migrateLayout(),
-      migrateSettingsSplit: (account) => migrateSettingsSplit(account),
-      setSyncStatusLine: syncStatusAfterStart,
-    },
+    onReady: syncStatusAfterStart,
   })
   configureSyncClient({ device: () => ({ name: device.name, platform: 'web' }), channel: deviceChannel(device), batch: options.batch })
   inFront = { device, store }

@@ -1,0 +1,111 @@
+// The app's store: the one instance the composition root builds (`provideAppStore`), behind the names the
+// screens and feature modules import (`AppState`, `commit`, `addWord`, …). Code that is handed a store
+// uses that instance instead; these names exist so that a module not yet given its store reads the app's.
+//
+// Every name reads the instance at the moment of the call, so the instance can be provided after this
+// module loaded (the composition root builds it with the platform's options; a test provides a fresh one,
+// as a page reload gives). `AppState` forwards each field to the instance's reactive state, and the derived
+// values are computed over the current instance, so Vue tracks a change of instance like any other change.
+
+import { computed, shallowRef, type ComputedRef, type WritableComputedRef } from 'vue'
+import type { AppStateShape, Clock, GoalProgress } from './app-state.ts'
+import { createStore, type Store } from './store.ts'
+import type { LocalDate, WordRecord } from '../core/index.ts'
+import { setAccessKeySource } from '../remote/index.ts'
+
+/** The app's clock; tests replace `now` to move through days (a store provided without a clock uses it). */
+export const storeClock: Clock = { now: () => new Date() }
+
+const current = shallowRef<Store>(createStore({ clock: storeClock }))
+
+// Every request to the companion server reads the key from the app's settings as they are at that moment.
+setAccessKeySource(() => current.value.state.settings.accessKey)
+
+/** The app's store instance. */
+export function appStore(): Store {
+  return current.value
+}
+
+/**
+ * Makes `store` the app's instance (the composition root, once at start; a test kit, for a fresh store).
+ * The instance it replaces is disposed: its timers and page listeners stop.
+ */
+export function provideAppStore(store: Store): Store {
+  if (current.value !== store) current.value.dispose()
+  current.value = store
+  return store
+}
+
+/** The app store's reactive state, field by field. */
+export const AppState: AppStateShape = new Proxy({} as AppStateShape, {
+  get: (_, key) => Reflect.get(current.value.state, key),
+  set: (_, key, value) => Reflect.set(current.value.state, key, value),
+  has: (_, key) => Reflect.has(current.value.state, key),
+  ownKeys: () => Reflect.ownKeys(current.value.state),
+  getOwnPropertyDescriptor: (_, key) => {
+    const descriptor = Reflect.getOwnPropertyDescriptor(current.value.state, key)
+    return descriptor && { ...descriptor, configurable: true }
+  },
+})
+
+export const today: WritableComputedRef<LocalDate> = computed({
+  get: () => current.value.today.value,
+  set: (day) => {
+    current.value.today.value = day
+  },
+})
+export const liveWords: ComputedRef<WordRecord[]> = computed(() => current.value.liveWords.value)
+export const todayWords: ComputedRef<WordRecord[]> = computed(() => current.value.todayWords.value)
+export const goalProgress: ComputedRef<GoalProgress> = computed(() => current.value.goalProgress.value)
+export const termIndex: ComputedRef<Map<string, WordRecord>> = computed(() => current.value.termIndex.value)
+
+/** A method of the app's instance, read at each call. */
+function forward<K extends keyof Store>(name: K): Store[K] {
+  return ((...args: unknown[]) => (current.value[name] as (...a: unknown[]) => unknown)(...args)) as Store[K]
+}
+
+export const commit = forward('commit')
+export const rawWords = forward('rawWords')
+export const rawReviews = forward('rawReviews')
+export const setAllWords = forward('setAllWords')
+export const setAllReviews = forward('setAllReviews')
+export const countPending = forward('countPending')
+export const refreshToday = forward('refreshToday')
+export const activeAccount = forward('activeAccount')
+export const initStore = forward('init')
+export const configureStore = forward('configure')
+export const storageAdapter = forward('storage')
+export const secretStore = forward('secrets')
+export const loadAccount = forward('loadAccount')
+export const saveAll = forward('saveAll')
+export const flushSave = forward('flushSave')
+export const scheduleSave = forward('scheduleSave')
+export const hasPendingSave = forward('hasPendingSave')
+export const markAllLoaded = forward('markAllLoaded')
+export const isFullyLoaded = forward('isFullyLoaded')
+export const afterDataChange = forward('afterDataChange')
+export const addWord = forward('addWord')
+export const addWords = forward('addWords')
+export const appendReview = forward('appendReview')
+export const deleteWord = forward('deleteWord')
+export const deleteWords = forward('deleteWords')
+export const replaceWord = forward('replaceWord')
+export const toggleStar = forward('toggleStar')
+export const updateSettings = forward('updateSettings')
+export const updateWord = forward('updateWord')
+export const updateWords = forward('updateWords')
+export const showToast = forward('showToast')
+export const dismissToast = forward('dismissToast')
+export const aiAvailable = forward('aiAvailable')
+export const aiCredentials = forward('aiCredentials')
+export const explainTerms = forward('explainTerms')
+export const serverSession = forward('serverSession')
+export const accountGeneration = forward('accountGeneration')
+export const isSwitchingAccount = forward('isSwitchingAccount')
+export const switchAccount = forward('switchAccount')
+export const adoptLocalData = forward('adoptLocalData')
+export const importForeignWords = forward('importForeignWords')
+export const exportData = forward('exportData')
+export const importData = forward('importData')
+export const clearLocalData = forward('clearLocalData')
+export const listenForLocalReset = forward('listenForLocalReset')
