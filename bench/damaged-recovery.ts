@@ -7,7 +7,7 @@
 import 'fake-indexeddb/auto'
 import { startTestServer } from '../server/test/harness.ts'
 import { addWords, liveWords, rawWords, saveAll } from '../src/store/index.ts'
-import { isSyncRunning, syncNow } from '../src/sync/sync-client.ts'
+import { isSyncRunning, syncNow } from '../src/sync/app-sync.ts'
 import { createDevice, putDownDevices, signIn, useDevice, waitFor } from '../src/sync/testing/sync-devices.ts'
 
 const CHUNK_RECORDS = 20

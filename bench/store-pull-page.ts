@@ -2,7 +2,7 @@
 // and the real sync client, logged in to a companion server on loopback, pulling an account into a
 // store that holds nothing yet.
 import { rawWords, saveAll } from '../src/store/index.ts'
-import { isSyncRunning, syncNow } from '../src/sync/sync-client.ts'
+import { isSyncRunning, syncNow } from '../src/sync/app-sync.ts'
 import { createDevice, putDownDevices, signIn, useDevice, waitFor } from '../src/sync/testing/sync-devices.ts'
 
 const bench = {

@@ -9,14 +9,13 @@ import {
   createWebSecretStore,
   provideAppStore,
   showToast,
-  storeClock,
   updateSettings,
   type StoreOptions,
 } from '../store/index.ts'
 import { fetchExplanations, installAiService } from '../ai/index.ts'
 import { installCapture, offerSharedText } from '../capture/index.ts'
 import { installSpeech, speechHostFromWindow, speechStartupHooks } from '../speech/index.ts'
-import { installConnection, installSyncService, setAccountHooks, setUpdateCheck, syncFromButton } from '../sync/index.ts'
+import { installConnection, installSyncService, setAccountHooks, syncFromButton } from '../sync/index.ts'
 import {
   installSettings,
   configureReminders,
@@ -94,7 +93,6 @@ export async function bootstrap(): Promise<void> {
   installAiService({ id: platform.id, desktop: platform.desktop, nativeHttp: window.Capacitor?.Plugins?.CapacitorHttp })
   const store = provideAppStore(
     createStore({
-      clock: storeClock,
       startupDefaults,
       applyTheme: (settings) => applyTheme(settings.theme),
       explain: (terms, credentials) => fetchExplanations(terms, credentials),
@@ -109,9 +107,6 @@ export async function bootstrap(): Promise<void> {
     getServerUrl: () => AppState.settings.serverUrl,
   })
   setFrameHooks(speechStartupHooks())
-  // Sync and accounts: sync follows the store's start and changes, the device sent with every exchange, the sync buttons.
-  installSyncService(store, { deviceName: platform.deviceName, platform: platform.id })
-  setSyncAction(syncFromButton)
   // App updates (Android app only), the daily reminder (phone apps) and the install hint (plain browser).
   const silentUpdateCheck = configureUpdates({
     canUpdate: platform.isAndroid,
@@ -119,7 +114,10 @@ export async function bootstrap(): Promise<void> {
     updater: platform.updater,
     browser: platform.browser,
   })
-  setUpdateCheck(silentUpdateCheck)
+  // Sync and accounts: sync follows the store's start and changes, the device sent with every exchange, the
+  // update check that starts with it, the sync buttons.
+  installSyncService(store, { deviceName: platform.deviceName, platform: platform.id, updateCheck: silentUpdateCheck })
+  setSyncAction(syncFromButton)
   platform.foreground?.onResume(silentUpdateCheck)
   configureReminders({ notifications: platform.notifications, system: platform.system })
   setFrameHooks({ watchInstallPrompt, handleReminderTaps: onReminderTap, rescheduleReminders: () => void rescheduleReminderAtStart() })

@@ -13,10 +13,18 @@ import { createStore, type Store } from './store.ts'
 import type { LocalDate, WordRecord } from '../core/index.ts'
 import { setAccessKeySource } from '../remote/index.ts'
 
-/** The app's clock; tests replace `now` to move through days (a store provided without a clock uses it). */
-export const storeClock: Clock = { now: () => new Date() }
+const current = shallowRef<Store>(createStore())
 
-const current = shallowRef<Store>(createStore({ clock: storeClock }))
+/** The app store's clock; tests replace `now` to move the current instance through days. */
+export const storeClock: Clock = {
+  get now() {
+    const clock = current.value.clock
+    return () => clock.now()
+  },
+  set now(now: () => Date) {
+    current.value.clock.now = now
+  },
+}
 
 // Every request to the companion server reads the key from the app's settings as they are at that moment.
 setAccessKeySource(() => current.value.state.settings.accessKey)
@@ -27,11 +35,10 @@ export function appStore(): Store {
 }
 
 /**
- * Makes `store` the app's instance (the composition root, once at start; a test kit, for a fresh store).
- * The instance it replaces is disposed: its timers and page listeners stop.
+ * Makes `store` the app's instance: the composition root, once at start; a test kit, for a fresh store or
+ * for the device it puts in front. Whoever built the instance it replaces disposes of it.
  */
 export function provideAppStore(store: Store): Store {
-  if (current.value !== store) current.value.dispose()
   current.value = store
   return store
 }

@@ -6,7 +6,7 @@ import { createServer, type Server } from 'node:http'
 import { goodPassword, startTestServer, type TestServer } from '../../server/test/harness.ts'
 import { AppState } from '../store/index.ts'
 import { loginOrRegister, logout, readAuthConfig } from './accounts.ts'
-import { isSyncRunning } from './sync-client.ts'
+import { isSyncRunning } from './app-sync.ts'
 import { createDevice, putDownDevices, useDevice, waitFor } from './testing/sync-devices.ts'
 
 let server: TestServer

@@ -26,7 +26,7 @@ import {
   verifyEmail,
 } from './accounts.ts'
 import { accountState } from './accounts-state.ts'
-import { isSyncRunning } from './sync-client.ts'
+import { isSyncRunning } from './app-sync.ts'
 import { createDevice, putDownDevices, signIn, useDevice, waitFor, type SimDevice } from './testing/sync-devices.ts'
 
 let server: TestServer

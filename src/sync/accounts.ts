@@ -16,8 +16,7 @@ import { AppState, LOCAL_ACCOUNT, saveAll, showToast, switchAccount, updateSetti
 import { textOf, isRecord, USERNAME_MAX, USERNAME_MIN, type UserRecord, type AuthConfig } from '../core/index.ts'
 import { accountState, hasEmailAddress, resetEmailVerify } from './accounts-state.ts'
 import { checkHealth } from './connection.ts'
-import { syncChannel, syncNow } from './sync-client.ts'
-import { runUpdateCheck } from './triggers.ts'
+import { runUpdateCheck, syncChannel, syncNow } from './app-sync.ts'
 
 export interface AccountResult {
   ok: boolean

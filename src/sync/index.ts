@@ -10,17 +10,22 @@ export {
   type ServerAddress,
 } from './connection.ts'
 export { mergeWord } from './merge.ts'
+export { createSyncClient, syncTexts, type SyncClient, type SyncClientOptions, type SyncOutcome } from './sync-client.ts'
+export { createSyncTriggers, type SyncTriggers } from './triggers.ts'
+export { createSyncService, type SyncService, type SyncServiceOptions } from './sync-service.ts'
 export {
+  appSync,
   applyServerChanges,
   canSync,
+  isAutoSyncOn,
   isSyncRunning,
   markUnsynced,
+  provideAppSync,
+  scheduleAutoSync,
+  syncIfIdle,
   syncNow,
   syncStatusAfterStart,
-  syncTexts,
-  type SyncOutcome,
-} from './sync-client.ts'
-export { isAutoSyncOn, scheduleAutoSync, setUpdateCheck, syncIfIdle } from './triggers.ts'
+} from './app-sync.ts'
 export {
   bindEmail,
   changePassword,

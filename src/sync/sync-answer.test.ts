@@ -6,7 +6,8 @@ import { AppState, addWord, rawWords, updateWord } from '../store/index.ts'
 import { freshDbName, startStore } from '../store/testing/start-store.ts'
 import { signIn } from './testing/sync-devices.ts'
 import { startFakeCompanionServer, type FakeCompanionServer, type RecordedRequest } from './testing/fake-companion-server.ts'
-import { clockWarning, resetSyncClient, syncNow, syncTexts } from './sync-client.ts'
+import { syncNow } from './app-sync.ts'
+import { clockWarning, syncTexts } from './sync-client.ts'
 
 let server: FakeCompanionServer
 const deviceNow = new Date('2026-03-01T02:00:00.000Z')
@@ -19,7 +20,6 @@ afterAll(async () => {
 })
 beforeEach(async () => {
   server.reset()
-  resetSyncClient()
   globalThis.localStorage?.clear()
   await startStore({ dbName: freshDbName(), now: () => deviceNow })
   await signIn(server.url, { token: 't1', user: { id: 'u1', username: 'u1' } })

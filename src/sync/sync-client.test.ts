@@ -18,7 +18,10 @@ import {
 } from '../store/index.ts'
 import { recordReview } from '../srs/index.ts'
 import { loginOrRegister } from './accounts.ts'
-import { isSyncRunning, markUnsynced, syncNow, syncStatusAfterStart, syncTexts } from './sync-client.ts'
+import { isSyncRunning, markUnsynced, syncNow, syncStatusAfterStart } from './app-sync.ts'
+import { syncTexts } from './sync-client.ts'
+import { createSyncService } from './sync-service.ts'
+import { createTestStore, freshDbName } from '../store/testing/start-store.ts'
 import {
   comparableReviews,
   comparableWords,
@@ -76,6 +79,39 @@ async function serverWords(): Promise<Record<string, unknown>[]> {
   const res = await server.call('POST', '/api/sync', { token: login.token, body: { since: 0 } })
   return res.body.changes.words
 }
+
+describe('two store instances side by side', () => {
+  it('sync through their own clients and remotes, with nothing reset or restarted between them', async () => {
+    const devices = await Promise.all(
+      ['A', 'B'].map(async (name) => {
+        const { store, idb } = createTestStore({ dbName: freshDbName(), clock: { now: clock } })
+        const sync = createSyncService(store, { device: () => ({ name, platform: 'web' }) })
+        await store.init()
+        await store.switchAccount(login.user.id)
+        store.state.settings = { ...store.state.settings, serverUrl: server.baseUrl }
+        store.state.session.token = login.token
+        store.state.session.user = { displayName: '', email: '', emailVerified: true, ...login.user }
+        return { store, sync, idb }
+      }),
+    )
+    const [a, b] = devices
+    a.store.addWord({ term: 'lucid', meaning: '清楚的' })
+    expect(await a.sync.client.syncNow({ silent: true })).toEqual({ status: 'ok', pushed: 1, pulled: 0 })
+    expect(b.store.liveWords.value).toEqual([])
+    expect(await b.sync.client.syncNow({ silent: true })).toEqual({ status: 'ok', pushed: 0, pulled: 1 })
+    expect(b.store.liveWords.value.map((w) => [w.term, w.meaning])).toEqual([['lucid', '清楚的']])
+    b.store.updateWord(b.store.liveWords.value[0].id, { meaning: '明晰的' })
+    await b.sync.client.syncNow({ silent: true })
+    await a.sync.client.syncNow({ silent: true })
+    expect(a.store.liveWords.value[0].meaning).toBe('明晰的')
+    for (const d of devices) {
+      await d.store.saveAll()
+      d.sync.dispose()
+      d.store.dispose()
+      d.idb.close()
+    }
+  })
+})
 
 describe('two devices of one user', () => {
   it('end up with the same words and reviews after adds, edits, stars, deletions and reviews on both', async () => {

@@ -2,23 +2,11 @@
 // devices changed since the cursor; exchanges repeat while the server has more, or while records pending
 // at the start are still waiting for their batch. Only one chain of exchanges runs at a time.
 //
-// Store-bound: it reads `AppState` and changes records only through the store's `commit` (server origin:
-// stored as given, nothing stamped). The rules it applies (batches, merging) are pure modules.
+// One client per store (`createSyncClient`): it reads the store's state and changes records only through
+// its `commit` (server origin: stored as given, nothing stamped). The rules it applies (batches, merging) are
+// pure modules.
 
-import {
-  AppState,
-  accountGeneration,
-  activeAccount,
-  commit,
-  countPending,
-  isSwitchingAccount,
-  rawReviews,
-  today,
-  rawWords,
-  saveAll,
-  showToast,
-  storeClock,
-} from '../store/index.ts'
+import type { Store } from '../store/index.ts'
 import {
   type RejectedRecord,
   type ReviewRecord,
@@ -97,191 +85,6 @@ export interface SyncClientOptions {
   echo?: 'full' | 'compact'
 }
 
-const defaultDevice = (): Pick<SyncDevice, 'name' | 'platform'> => ({ name: '未知设备', platform: 'web' })
-
-let options: SyncClientOptions = {}
-let isRunning = false
-let lastStartMs = 0
-/**
- * Versions the server refused, by account and record id: `updatedAt` as sent. Such a record is not marked
- * for upload again while unchanged (it would be refused again at every exchange); a later edit goes up.
- * Kept in localStorage per account (a small map), so a restart does not send it once more.
- */
-let refusedVersions: Map<string, string> | undefined
-let refusedAccount = ''
-const MAX_REFUSED_KEPT = 1000
-
-const refusedVersionsKey = (account: string) => `vocari.sync-refused@${account}`
-
-function refusedOf(account: string): Map<string, string> {
-  if (refusedVersions && refusedAccount === account) return refusedVersions
-  refusedAccount = account
-  refusedVersions = new Map()
-  try {
-    const stored: unknown = JSON.parse(pageStorage()?.getItem(refusedVersionsKey(account)) ?? '{}')
-    if (isRecord(stored)) for (const [id, v] of Object.entries(stored)) if (typeof v === 'string') refusedVersions.set(id, v)
-  } catch {
-    // an unreadable map only means a refused record is offered once more
-  }
-  return refusedVersions
-}
-
-function keepRefused(account: string, map: Map<string, string>): void {
-  while (map.size > MAX_REFUSED_KEPT) map.delete(map.keys().next().value!)
-  try {
-    pageStorage()?.setItem(refusedVersionsKey(account), JSON.stringify(Object.fromEntries(map)))
-  } catch {
-    // as above
-  }
-}
-/** Called when a chain ends with records still dirty that were edited while it ran. */
-let onEditedDuringSync: () => void = () => {}
-
-/** Sets the device description and, in tests, the channel and batch limits. */
-export function configureSyncClient(next: SyncClientOptions): void {
-  options = { ...options, ...next }
-}
-
-/** Lets the automatic trigger pick up edits made while a sync ran (set by the trigger module). */
-export function setEditedDuringSyncHandler(handler: () => void): void {
-  onEditedDuringSync = handler
-}
-
-/** Forgets the running flag and the last start (tests). */
-export function resetSyncClient(): void {
-  options = {}
-  isRunning = false
-  lastStartMs = 0
-  onEditedDuringSync = () => {}
-  refusedVersions = undefined
-  clockWarnedDay = ''
-}
-
-/** The request channel of companion-server calls made by sync and the account operations. */
-export function syncChannel(): FallbackFetch | undefined {
-  return options.channel
-}
-
-export function isSyncRunning(): boolean {
-  return isRunning
-}
-
-/** ms since epoch at which the last exchange started; 0 before the first. */
-export function lastSyncStartMs(): number {
-  return lastStartMs
-}
-
-/**
- * True when this device can exchange data with the server: an address and a login token. A provisioned
- * build's access key reaches the AI and the update check without a login, but an exchange needs an
- * account, and without one the server's refusal would be reported as an expired login.
- */
-export function canSync(): boolean {
-  return serverBase(AppState.settings.serverUrl) !== '' && String(AppState.session.token ?? '').trim() !== ''
-}
-
-// ---------------------------------------------------------------------------------------------------------
-// Marking and applying
-
-/**
- * Marks every clean record the server has never confirmed (no positive `seq`) dirty, without touching its
- * `updatedAt`, so it goes up with the next exchange. Returns the number marked.
- */
-export function markUnsynced(): number {
-  const refused = refusedOf(activeAccount())
-  const isUnconfirmed = (record: { id: string; dirty: boolean; seq?: unknown; updatedAt: string }) =>
-    !record.dirty && !(typeof record.seq === 'number' && record.seq > 0) && refused.get(record.id) !== record.updatedAt
-  const words: WordRecord[] = []
-  for (const word of rawWords().values()) if (isUnconfirmed(word)) words.push({ ...word, dirty: true })
-  const replacedReviews = new Map<string, ReviewRecord>()
-  for (const r of rawReviews()) if (isUnconfirmed(r)) replacedReviews.set(r.id, { ...r, dirty: true })
-  const marked = words.length + replacedReviews.size
-  commit({ words, replacedReviews }, { origin: 'server' })
-  if (marked > 0) countPending()
-  return marked
-}
-
-/** Applies the changes of a sync answer to the active account's records; the number of local changes. */
-export function applyServerChanges(response: { changes?: ReceivedChanges }): number {
-  const plan = planServerChanges(
-    {
-      words: rawWords(),
-      reviews: rawReviews(),
-      settings: { dailyGoal: AppState.settings.dailyGoal, tags: AppState.settings.tags },
-      stamps: AppState.settingStamps,
-    },
-    response.changes ?? {},
-    storeClock.now(),
-  )
-  const hasSettings = Object.keys(plan.stamps).length > 0
-  commit(
-    {
-      words: plan.words,
-      replacedReviews: plan.replacedReviews,
-      reviews: plan.addedReviews,
-      ...(hasSettings ? { settings: plan.settings, settingStamps: plan.stamps } : {}),
-    },
-    { origin: 'server' },
-  )
-  return plan.count
-}
-
-/**
- * Notes the records refused in this exchange (by the server, or left out as unsendable): their dirty mark
- * is then dropped with the acknowledged ones, for this version only, and they are not marked for upload
- * again while unchanged. Warns once per exchange. Returns how many there were.
- */
-function noteRefused(rejected: readonly RejectedRecord[], batch: UploadBatch): number {
-  const account = activeAccount()
-  const refused = refusedOf(account)
-  const sent = new Map<string, string>()
-  for (const record of [...batch.words, ...batch.reviews]) sent.set(record.id, record.updatedAt)
-  const versions = new Map<string, string>()
-  for (const entry of rejected) {
-    const version = sent.get(entry.id)
-    if (version !== undefined) versions.set(entry.id, version)
-  }
-  for (const record of [...batch.unsendable.words, ...batch.unsendable.reviews]) versions.set(record.id, record.updatedAt)
-  for (const [id, version] of versions) {
-    refused.delete(id)
-    refused.set(id, version)
-  }
-  if (versions.size > 0) {
-    keepRefused(account, refused)
-    const reasons = [
-      ...rejected.map((r) => `${r.kind}:${r.id}（${r.reason}）`),
-      ...[...batch.unsendable.words, ...batch.unsendable.reviews].map((r) => `${r.id}（无法写成 JSON）`),
-    ]
-    console.warn(`[sync] 有 ${versions.size} 条记录未上传：`, reasons.join('，'))
-    // Shown even for a silent sync: without it the user never learns that a record stays on this device.
-    showToast(syncTexts.rejected(versions.size), 'error', 6000)
-  }
-  return versions.size
-}
-
-/** The day of the last clock warning in this run, where localStorage cannot keep it. */
-let clockWarnedDay = ''
-
-/** Warns once a day when the device clock lies more than five minutes from the server's; never raises. */
-function checkClock(serverTime: string, storage: Pick<Storage, 'getItem' | 'setItem'> | undefined = pageStorage()): void {
-  const day = today.value
-  let lastWarned = clockWarnedDay
-  try {
-    lastWarned = storage?.getItem(clockWarningDayKey) || clockWarnedDay
-  } catch {
-    // unreadable: the day kept in memory still holds for this run
-  }
-  const message = clockWarning(serverTime, storeClock.now(), lastWarned, day)
-  if (!message) return
-  clockWarnedDay = day
-  try {
-    storage?.setItem(clockWarningDayKey, day)
-  } catch {
-    // the warning then shows again at the next exchange of the day
-  }
-  showToast(message, 'error', 8000)
-}
-
 function pageStorage(): Storage | undefined {
   try {
     return (globalThis as { localStorage?: Storage }).localStorage
@@ -290,77 +93,14 @@ function pageStorage(): Storage | undefined {
   }
 }
 
-// ---------------------------------------------------------------------------------------------------------
-// Status
-
 function clockTime(timestamp: string): string {
   const d = new Date(timestamp)
   if (Number.isNaN(d.getTime())) return ''
   return [d.getHours(), d.getMinutes(), d.getSeconds()].map((n) => String(n).padStart(2, '0')).join(':')
 }
 
-/** Sets the status line after the start-up load (and after a sync answer was dropped). */
-export function syncStatusAfterStart(): void {
-  const sync = AppState.sync
-  if (!canSync()) {
-    sync.status = 'disabled'
-    sync.message = isProvisionedBuild() && String(AppState.settings.serverUrl ?? '').trim() ? syncTexts.notLoggedIn : syncTexts.disabled
-    return
-  }
-  if (isRunning) return
-  // The time of the last exchange survives a restart with the session.
-  if (!sync.lastAt && AppState.session.lastSyncAt) sync.lastAt = AppState.session.lastSyncAt
-  sync.status = sync.status === 'error' ? 'error' : 'ok'
-  sync.message = sync.lastAt ? syncTexts.syncedAs(AppState.session.user?.displayName ?? '') : syncTexts.loggedIn
-}
-
-// ---------------------------------------------------------------------------------------------------------
-// Exchanges
-
-/** Who and where an exchange was asked for; its answer applies only while all of this is unchanged. */
-interface ExchangeContext {
-  generation: number
-  account: string
-  token: string
-  base: string
-}
-
-function currentContext(): ExchangeContext {
-  return {
-    generation: accountGeneration(),
-    account: activeAccount(),
-    token: String(AppState.session.token ?? '').trim(),
-    base: serverBase(AppState.settings.serverUrl),
-  }
-}
-
 function isSameContext(a: ExchangeContext, b: ExchangeContext): boolean {
   return a.generation === b.generation && a.account === b.account && a.token === b.token && a.base === b.base
-}
-
-/** The records of one chain of exchanges. */
-interface Chain {
-  /** Ids of the records sent so far in this chain; not sent again by it. */
-  sent: Set<string>
-  /** Ids of the records that were dirty when the chain began: the chain ends once all are sent. */
-  pendingAtStart: Set<string>
-  /** Records sent whose edit while the request ran kept them dirty. */
-  editedDuring: number
-}
-
-type RoundResult =
-  | { kind: 'more' | 'done'; pushed: number; pulled: number }
-  | { kind: 'error'; message: string }
-  | { kind: 'dropped' }
-
-interface SyncAnswer {
-  cursor: number
-  serverTime: string
-  hasMore: boolean
-  changes: ReceivedChanges
-  rejected: RejectedRecord[]
-  /** Uploads the server stored exactly as sent (a compact echo); empty from a server that sent them whole. */
-  accepted: { words: SyncAccepted[]; reviews: SyncAccepted[] }
 }
 
 function acceptedList(value: unknown): SyncAccepted[] {
@@ -402,163 +142,434 @@ function withAcceptedCopies(answer: SyncAnswer, sent: SyncRequest['changes']): R
   }
 }
 
-function dirtyIds(): Set<string> {
-  const ids = new Set<string>()
-  for (const w of rawWords().values()) if (w.dirty) ids.add(w.id)
-  for (const r of rawReviews()) if (r.dirty) ids.add(r.id)
-  return ids
-}
-
-/** True while records that were pending when the chain began are still dirty and not yet sent. */
-function hasUnsentPending(chain: Chain): boolean {
-  for (const id of dirtyIds()) if (chain.pendingAtStart.has(id) && !chain.sent.has(id)) return true
-  return false
-}
-
-/** Step 6: clears `dirty` on what was sent and not changed since; an edited word stays dirty. */
-function clearAcknowledged(words: WordRecord[], reviews: ReviewRecord[]): number {
-  let editedDuring = 0
-  const confirmed: WordRecord[] = []
-  for (const sent of words) {
-    const now = rawWords().get(sent.id)
-    if (!now || !now.dirty) continue
-    if (now.updatedAt === sent.updatedAt) confirmed.push({ ...now, dirty: false })
-    else editedDuring++
-  }
-  const replacedReviews = new Map<string, ReviewRecord>()
-  if (reviews.length > 0) {
-    const ids = new Set(reviews.map((r) => r.id))
-    for (const r of rawReviews()) if (r.dirty && ids.has(r.id)) replacedReviews.set(r.id, { ...r, dirty: false })
-  }
-  commit({ words: confirmed, replacedReviews }, { origin: 'server' })
-  return editedDuring
-}
-
-async function runRound(chain: Chain, isSilent: boolean, isFirst: boolean): Promise<RoundResult> {
-  lastStartMs = storeClock.now().getTime()
-  AppState.sync.status = 'syncing'
-  AppState.sync.message = syncTexts.syncing
-  markUnsynced()
-  if (isFirst) chain.pendingAtStart = dirtyIds()
-
-  const context = currentContext()
-  const batch = selectBatch(rawWords().values(), rawReviews(), chain.sent, options.batch)
-  for (const record of [...batch.words, ...batch.reviews, ...batch.unsendable.words, ...batch.unsendable.reviews]) chain.sent.add(record.id)
-  const device = { id: AppState.session.deviceId, ...(options.device ?? defaultDevice)() }
-  const body: SyncRequest = {
-    ...syncRequestBody(Number(AppState.session.cursor) || 0, device, batch, settingEntries(AppState.settings, AppState.settingStamps)),
-    echo: options.echo ?? 'compact',
-  }
-
-  try {
-    const response = await serverRequest(
-      serverAddress(context.base, endpoints.sync.path),
-      { method: endpoints.sync.method, headers: serverHeaders({ token: context.token, hasBody: true }), body: JSON.stringify(body) },
-      SYNC_TIMEOUT_MS,
-      options.channel,
-    )
-    // An answer for another account, login or server is not merged into the one active now.
-    if (!isSameContext(context, currentContext())) return { kind: 'dropped' }
-    const answer = readAnswer(response)
-    checkClock(answer.serverTime)
-
-    noteRefused(answer.rejected, batch)
-    chain.editedDuring += clearAcknowledged(
-      [...batch.words, ...batch.unsendable.words],
-      [...batch.reviews, ...batch.unsendable.reviews],
-    )
-    const pulled = applyServerChanges({ changes: withAcceptedCopies(answer, body.changes) })
-    const session = AppState.session
-    session.cursor = answer.cursor
-    session.lastSyncAt = answer.serverTime || storeClock.now().toISOString()
-    AppState.sync.status = 'ok'
-    AppState.sync.lastAt = session.lastSyncAt
-    AppState.sync.message = syncTexts.synced(clockTime(session.lastSyncAt))
-    const pushed = batch.words.length + batch.reviews.length
-    const hasUnsent = pushed > 0 && hasUnsentPending(chain)
-    if (answer.hasMore || hasUnsent) return { kind: 'more', pushed, pulled }
-
-    await saveAll()
-    countPending()
-    if (!isSilent && (pushed > 0 || pulled > 0)) showToast(syncTexts.summary(pushed, pulled), 'success')
-    return { kind: 'done', pushed, pulled }
-  } catch (error) {
-    if (!isSameContext(context, currentContext())) return { kind: 'dropped' }
-    return reportFailure(error, isSilent)
-  }
-}
-
-async function reportFailure(error: unknown, isSilent: boolean): Promise<RoundResult> {
-  const failure =
-    error instanceof SyncError ? error : new SyncError(error instanceof Error && error.message ? error.message : String(error))
-  AppState.sync.status = 'error'
-  AppState.sync.message = failure.message
-  if (!isSilent) showToast(syncTexts.failed(failure.message), 'error', 6000)
-  const isKeyProblem = (accessKeyErrorCodes as readonly string[]).includes(failure.code)
-  if (isKeyProblem) {
-    showToast(syncTexts.accessKeyWrong, 'error', 6000)
-  } else if (failure.status === 401) {
-    // The login is gone; the account and its data stay as they are until the user logs in again.
-    AppState.session.token = ''
-    AppState.session.user = undefined
-    await saveAll()
-    showToast(syncTexts.sessionExpired, 'error', 5000)
-  }
-  return { kind: 'error', message: failure.message }
-}
-
 function outcomeOf(result: RoundResult): SyncOutcome {
   if (result.kind === 'error') return { status: 'error', message: result.message }
   if (result.kind === 'dropped') return { status: 'skipped' }
   return { status: 'ok', pushed: result.pushed, pulled: result.pulled }
 }
 
-/**
- * Runs one sync. A chain of follow-up exchanges (more changes waiting, or more batches to upload) goes on
- * in the background, silently, holding the running flag to its end; this call returns the first
- * exchange's counts without waiting for it. Never raises.
- */
-export async function syncNow(syncOptions: { silent?: boolean } = {}): Promise<SyncOutcome> {
-  const isSilent = syncOptions.silent === true
-  if (isRunning || isSwitchingAccount()) return { status: 'skipped' }
-  if (!canSync()) {
-    if (!isSilent) showToast(syncTexts.needLogin, 'info')
-    return { status: 'skipped' }
+/** Who and where an exchange was asked for; its answer applies only while all of this is unchanged. */
+interface ExchangeContext {
+  generation: number
+  account: string
+  token: string
+  base: string
+}
+
+/** The records of one chain of exchanges. */
+interface Chain {
+  /** Ids of the records sent so far in this chain; not sent again by it. */
+  sent: Set<string>
+  /** Ids of the records that were dirty when the chain began: the chain ends once all are sent. */
+  pendingAtStart: Set<string>
+  /** Records sent whose edit while the request ran kept them dirty. */
+  editedDuring: number
+}
+
+type RoundResult =
+  | { kind: 'more' | 'done'; pushed: number; pulled: number }
+  | { kind: 'error'; message: string }
+  | { kind: 'dropped' }
+
+interface SyncAnswer {
+  cursor: number
+  serverTime: string
+  hasMore: boolean
+  changes: ReceivedChanges
+  rejected: RejectedRecord[]
+  /** Uploads the server stored exactly as sent (a compact echo); empty from a server that sent them whole. */
+  accepted: { words: SyncAccepted[]; reviews: SyncAccepted[] }
+}
+
+/** The sync client of one store. */
+export interface SyncClient {
+  /**
+   * Runs one sync. A chain of follow-up exchanges (more changes waiting, or more batches to upload) goes on
+   * in the background, silently, holding the running flag to its end; this call returns the first
+   * exchange's counts without waiting for it. Never raises.
+   */
+  syncNow(options?: { silent?: boolean }): Promise<SyncOutcome>
+  /**
+   * True when this device can exchange data with the server: an address and a login token. A provisioned
+   * build's access key reaches the AI and the update check without a login, but an exchange needs an
+   * account, and without one the server's refusal would be reported as an expired login.
+   */
+  canSync(): boolean
+  isSyncRunning(): boolean
+  /** ms since epoch at which the last exchange started; 0 before the first. */
+  lastSyncStartMs(): number
+  /**
+   * Marks every clean record the server has never confirmed (no positive `seq`) dirty, without touching its
+   * `updatedAt`, so it goes up with the next exchange. Returns the number marked.
+   */
+  markUnsynced(): number
+  /** Applies the changes of a sync answer to the active account's records; the number of local changes. */
+  applyServerChanges(response: { changes?: ReceivedChanges }): number
+  /** Sets the status line after the start-up load (and after a sync answer was dropped). */
+  syncStatusAfterStart(): void
+  /** The request channel of companion-server calls made by sync and the account operations. */
+  channel(): FallbackFetch | undefined
+  /** Called when a chain ends with records still dirty that were edited while it ran. Returns the unsubscribe. */
+  onEditedDuringSync(listener: () => void): () => void
+}
+
+export function createSyncClient(store: Store, options: SyncClientOptions = {}): SyncClient {
+  const { state: AppState, accountGeneration, activeAccount, commit, countPending, isSwitchingAccount, rawReviews, rawWords, saveAll, showToast, today, clock } = store
+  const editedListeners = new Set<() => void>()
+  const defaultDevice = (): Pick<SyncDevice, 'name' | 'platform'> => ({ name: '未知设备', platform: 'web' })
+
+  let isRunning = false
+  let lastStartMs = 0
+  /**
+   * Versions the server refused, by account and record id: `updatedAt` as sent. Such a record is not marked
+   * for upload again while unchanged (it would be refused again at every exchange); a later edit goes up.
+   * Kept in localStorage per account (a small map), so a restart does not send it once more.
+   */
+  let refusedVersions: Map<string, string> | undefined
+  let refusedAccount = ''
+  const MAX_REFUSED_KEPT = 1000
+
+  const refusedVersionsKey = (account: string) => `vocari.sync-refused@${account}`
+
+  function refusedOf(account: string): Map<string, string> {
+    if (refusedVersions && refusedAccount === account) return refusedVersions
+    refusedAccount = account
+    refusedVersions = new Map()
+    try {
+      const stored: unknown = JSON.parse(pageStorage()?.getItem(refusedVersionsKey(account)) ?? '{}')
+      if (isRecord(stored)) for (const [id, v] of Object.entries(stored)) if (typeof v === 'string') refusedVersions.set(id, v)
+    } catch {
+      // an unreadable map only means a refused record is offered once more
+    }
+    return refusedVersions
   }
-  isRunning = true
-  const chain: Chain = { sent: new Set(), pendingAtStart: new Set(), editedDuring: 0 }
-  let first: RoundResult
-  try {
-    first = await runRound(chain, isSilent, true)
-  } catch (error) {
+
+  function keepRefused(account: string, map: Map<string, string>): void {
+    while (map.size > MAX_REFUSED_KEPT) map.delete(map.keys().next().value!)
+    try {
+      pageStorage()?.setItem(refusedVersionsKey(account), JSON.stringify(Object.fromEntries(map)))
+    } catch {
+      // as above
+    }
+  }
+
+  function isSyncRunning(): boolean {
+    return isRunning
+  }
+
+  /** ms since epoch at which the last exchange started; 0 before the first. */
+  function lastSyncStartMs(): number {
+    return lastStartMs
+  }
+
+  /**
+   * True when this device can exchange data with the server: an address and a login token. A provisioned
+   * build's access key reaches the AI and the update check without a login, but an exchange needs an
+   * account, and without one the server's refusal would be reported as an expired login.
+   */
+  function canSync(): boolean {
+    return serverBase(AppState.settings.serverUrl) !== '' && String(AppState.session.token ?? '').trim() !== ''
+  }
+
+  // ---------------------------------------------------------------------------------------------------------
+  // Marking and applying
+
+  /**
+   * Marks every clean record the server has never confirmed (no positive `seq`) dirty, without touching its
+   * `updatedAt`, so it goes up with the next exchange. Returns the number marked.
+   */
+  function markUnsynced(): number {
+    const refused = refusedOf(activeAccount())
+    const isUnconfirmed = (record: { id: string; dirty: boolean; seq?: unknown; updatedAt: string }) =>
+      !record.dirty && !(typeof record.seq === 'number' && record.seq > 0) && refused.get(record.id) !== record.updatedAt
+    const words: WordRecord[] = []
+    for (const word of rawWords().values()) if (isUnconfirmed(word)) words.push({ ...word, dirty: true })
+    const replacedReviews = new Map<string, ReviewRecord>()
+    for (const r of rawReviews()) if (isUnconfirmed(r)) replacedReviews.set(r.id, { ...r, dirty: true })
+    const marked = words.length + replacedReviews.size
+    commit({ words, replacedReviews }, { origin: 'server' })
+    if (marked > 0) countPending()
+    return marked
+  }
+
+  /** Applies the changes of a sync answer to the active account's records; the number of local changes. */
+  function applyServerChanges(response: { changes?: ReceivedChanges }): number {
+    const plan = planServerChanges(
+      {
+        words: rawWords(),
+        reviews: rawReviews(),
+        settings: { dailyGoal: AppState.settings.dailyGoal, tags: AppState.settings.tags },
+        stamps: AppState.settingStamps,
+      },
+      response.changes ?? {},
+      clock.now(),
+    )
+    const hasSettings = Object.keys(plan.stamps).length > 0
+    commit(
+      {
+        words: plan.words,
+        replacedReviews: plan.replacedReviews,
+        reviews: plan.addedReviews,
+        ...(hasSettings ? { settings: plan.settings, settingStamps: plan.stamps } : {}),
+      },
+      { origin: 'server' },
+    )
+    return plan.count
+  }
+
+  /**
+   * Notes the records refused in this exchange (by the server, or left out as unsendable): their dirty mark
+   * is then dropped with the acknowledged ones, for this version only, and they are not marked for upload
+   * again while unchanged. Warns once per exchange. Returns how many there were.
+   */
+  function noteRefused(rejected: readonly RejectedRecord[], batch: UploadBatch): number {
+    const account = activeAccount()
+    const refused = refusedOf(account)
+    const sent = new Map<string, string>()
+    for (const record of [...batch.words, ...batch.reviews]) sent.set(record.id, record.updatedAt)
+    const versions = new Map<string, string>()
+    for (const entry of rejected) {
+      const version = sent.get(entry.id)
+      if (version !== undefined) versions.set(entry.id, version)
+    }
+    for (const record of [...batch.unsendable.words, ...batch.unsendable.reviews]) versions.set(record.id, record.updatedAt)
+    for (const [id, version] of versions) {
+      refused.delete(id)
+      refused.set(id, version)
+    }
+    if (versions.size > 0) {
+      keepRefused(account, refused)
+      const reasons = [
+        ...rejected.map((r) => `${r.kind}:${r.id}（${r.reason}）`),
+        ...[...batch.unsendable.words, ...batch.unsendable.reviews].map((r) => `${r.id}（无法写成 JSON）`),
+      ]
+      console.warn(`[sync] 有 ${versions.size} 条记录未上传：`, reasons.join('，'))
+      // Shown even for a silent sync: without it the user never learns that a record stays on this device.
+      showToast(syncTexts.rejected(versions.size), 'error', 6000)
+    }
+    return versions.size
+  }
+
+  /** The day of the last clock warning in this run, where localStorage cannot keep it. */
+  let clockWarnedDay = ''
+
+  /** Warns once a day when the device clock lies more than five minutes from the server's; never raises. */
+  function checkClock(serverTime: string, storage: Pick<Storage, 'getItem' | 'setItem'> | undefined = pageStorage()): void {
+    const day = today.value
+    let lastWarned = clockWarnedDay
+    try {
+      lastWarned = storage?.getItem(clockWarningDayKey) || clockWarnedDay
+    } catch {
+      // unreadable: the day kept in memory still holds for this run
+    }
+    const message = clockWarning(serverTime, clock.now(), lastWarned, day)
+    if (!message) return
+    clockWarnedDay = day
+    try {
+      storage?.setItem(clockWarningDayKey, day)
+    } catch {
+      // the warning then shows again at the next exchange of the day
+    }
+    showToast(message, 'error', 8000)
+  }
+
+  // ---------------------------------------------------------------------------------------------------------
+  // Status
+
+  /** Sets the status line after the start-up load (and after a sync answer was dropped). */
+  function syncStatusAfterStart(): void {
+    const sync = AppState.sync
+    if (!canSync()) {
+      sync.status = 'disabled'
+      sync.message = isProvisionedBuild() && String(AppState.settings.serverUrl ?? '').trim() ? syncTexts.notLoggedIn : syncTexts.disabled
+      return
+    }
+    if (isRunning) return
+    // The time of the last exchange survives a restart with the session.
+    if (!sync.lastAt && AppState.session.lastSyncAt) sync.lastAt = AppState.session.lastSyncAt
+    sync.status = sync.status === 'error' ? 'error' : 'ok'
+    sync.message = sync.lastAt ? syncTexts.syncedAs(AppState.session.user?.displayName ?? '') : syncTexts.loggedIn
+  }
+
+  // ---------------------------------------------------------------------------------------------------------
+  // Exchanges
+
+  function currentContext(): ExchangeContext {
+    return {
+      generation: accountGeneration(),
+      account: activeAccount(),
+      token: String(AppState.session.token ?? '').trim(),
+      base: serverBase(AppState.settings.serverUrl),
+    }
+  }
+
+  function dirtyIds(): Set<string> {
+    const ids = new Set<string>()
+    for (const w of rawWords().values()) if (w.dirty) ids.add(w.id)
+    for (const r of rawReviews()) if (r.dirty) ids.add(r.id)
+    return ids
+  }
+
+  /** True while records that were pending when the chain began are still dirty and not yet sent. */
+  function hasUnsentPending(chain: Chain): boolean {
+    for (const id of dirtyIds()) if (chain.pendingAtStart.has(id) && !chain.sent.has(id)) return true
+    return false
+  }
+
+  /** Step 6: clears `dirty` on what was sent and not changed since; an edited word stays dirty. */
+  function clearAcknowledged(words: WordRecord[], reviews: ReviewRecord[]): number {
+    let editedDuring = 0
+    const confirmed: WordRecord[] = []
+    for (const sent of words) {
+      const now = rawWords().get(sent.id)
+      if (!now || !now.dirty) continue
+      if (now.updatedAt === sent.updatedAt) confirmed.push({ ...now, dirty: false })
+      else editedDuring++
+    }
+    const replacedReviews = new Map<string, ReviewRecord>()
+    if (reviews.length > 0) {
+      const ids = new Set(reviews.map((r) => r.id))
+      for (const r of rawReviews()) if (r.dirty && ids.has(r.id)) replacedReviews.set(r.id, { ...r, dirty: false })
+    }
+    commit({ words: confirmed, replacedReviews }, { origin: 'server' })
+    return editedDuring
+  }
+
+  async function runRound(chain: Chain, isSilent: boolean, isFirst: boolean): Promise<RoundResult> {
+    lastStartMs = clock.now().getTime()
+    AppState.sync.status = 'syncing'
+    AppState.sync.message = syncTexts.syncing
+    markUnsynced()
+    if (isFirst) chain.pendingAtStart = dirtyIds()
+
+    const context = currentContext()
+    const batch = selectBatch(rawWords().values(), rawReviews(), chain.sent, options.batch)
+    for (const record of [...batch.words, ...batch.reviews, ...batch.unsendable.words, ...batch.unsendable.reviews]) chain.sent.add(record.id)
+    const device = { id: AppState.session.deviceId, ...(options.device ?? defaultDevice)() }
+    const body: SyncRequest = {
+      ...syncRequestBody(Number(AppState.session.cursor) || 0, device, batch, settingEntries(AppState.settings, AppState.settingStamps)),
+      echo: options.echo ?? 'compact',
+    }
+
+    try {
+      const response = await serverRequest(
+        serverAddress(context.base, endpoints.sync.path),
+        { method: endpoints.sync.method, headers: serverHeaders({ token: context.token, hasBody: true }), body: JSON.stringify(body) },
+        SYNC_TIMEOUT_MS,
+        options.channel,
+      )
+      // An answer for another account, login or server is not merged into the one active now.
+      if (!isSameContext(context, currentContext())) return { kind: 'dropped' }
+      const answer = readAnswer(response)
+      checkClock(answer.serverTime)
+
+      noteRefused(answer.rejected, batch)
+      chain.editedDuring += clearAcknowledged(
+        [...batch.words, ...batch.unsendable.words],
+        [...batch.reviews, ...batch.unsendable.reviews],
+      )
+      const pulled = applyServerChanges({ changes: withAcceptedCopies(answer, body.changes) })
+      const session = AppState.session
+      session.cursor = answer.cursor
+      session.lastSyncAt = answer.serverTime || clock.now().toISOString()
+      AppState.sync.status = 'ok'
+      AppState.sync.lastAt = session.lastSyncAt
+      AppState.sync.message = syncTexts.synced(clockTime(session.lastSyncAt))
+      const pushed = batch.words.length + batch.reviews.length
+      const hasUnsent = pushed > 0 && hasUnsentPending(chain)
+      if (answer.hasMore || hasUnsent) return { kind: 'more', pushed, pulled }
+
+      await saveAll()
+      countPending()
+      if (!isSilent && (pushed > 0 || pulled > 0)) showToast(syncTexts.summary(pushed, pulled), 'success')
+      return { kind: 'done', pushed, pulled }
+    } catch (error) {
+      if (!isSameContext(context, currentContext())) return { kind: 'dropped' }
+      return reportFailure(error, isSilent)
+    }
+  }
+
+  async function reportFailure(error: unknown, isSilent: boolean): Promise<RoundResult> {
+    const failure =
+      error instanceof SyncError ? error : new SyncError(error instanceof Error && error.message ? error.message : String(error))
+    AppState.sync.status = 'error'
+    AppState.sync.message = failure.message
+    if (!isSilent) showToast(syncTexts.failed(failure.message), 'error', 6000)
+    const isKeyProblem = (accessKeyErrorCodes as readonly string[]).includes(failure.code)
+    if (isKeyProblem) {
+      showToast(syncTexts.accessKeyWrong, 'error', 6000)
+    } else if (failure.status === 401) {
+      // The login is gone; the account and its data stay as they are until the user logs in again.
+      AppState.session.token = ''
+      AppState.session.user = undefined
+      await saveAll()
+      showToast(syncTexts.sessionExpired, 'error', 5000)
+    }
+    return { kind: 'error', message: failure.message }
+  }
+
+  /**
+   * Runs one sync. A chain of follow-up exchanges (more changes waiting, or more batches to upload) goes on
+   * in the background, silently, holding the running flag to its end; this call returns the first
+   * exchange's counts without waiting for it. Never raises.
+   */
+  async function syncNow(syncOptions: { silent?: boolean } = {}): Promise<SyncOutcome> {
+    const isSilent = syncOptions.silent === true
+    if (isRunning || isSwitchingAccount()) return { status: 'skipped' }
+    if (!canSync()) {
+      if (!isSilent) showToast(syncTexts.needLogin, 'info')
+      return { status: 'skipped' }
+    }
+    isRunning = true
+    const chain: Chain = { sent: new Set(), pendingAtStart: new Set(), editedDuring: 0 }
+    let first: RoundResult
+    try {
+      first = await runRound(chain, isSilent, true)
+    } catch (error) {
+      isRunning = false
+      return { status: 'error', message: error instanceof Error ? error.message : String(error) }
+    }
+    if (first.kind === 'more') {
+      void continueChain(chain)
+    } else {
+      endChain(chain, first)
+    }
+    return outcomeOf(first)
+  }
+
+  async function continueChain(chain: Chain): Promise<void> {
+    let result: RoundResult = { kind: 'more', pushed: 0, pulled: 0 }
+    try {
+      while (result.kind === 'more') result = await runRound(chain, true, false)
+    } catch (error) {
+      result = { kind: 'error', message: error instanceof Error ? error.message : String(error) }
+    }
+    endChain(chain, result)
+  }
+
+  function endChain(chain: Chain, last: RoundResult): void {
     isRunning = false
-    return { status: 'error', message: error instanceof Error ? error.message : String(error) }
+    if (last.kind === 'dropped') {
+      if (AppState.sync.status === 'syncing') syncStatusAfterStart()
+      // The account, login or server changed under the request: the new one gets an exchange of its own.
+      if (canSync() && !isSwitchingAccount()) void syncNow({ silent: true })
+      return
+    }
+    if (last.kind === 'done' && chain.editedDuring > 0) for (const listener of [...editedListeners]) listener()
   }
-  if (first.kind === 'more') {
-    void continueChain(chain)
-  } else {
-    endChain(chain, first)
-  }
-  return outcomeOf(first)
-}
 
-async function continueChain(chain: Chain): Promise<void> {
-  let result: RoundResult = { kind: 'more', pushed: 0, pulled: 0 }
-  try {
-    while (result.kind === 'more') result = await runRound(chain, true, false)
-  } catch (error) {
-    result = { kind: 'error', message: error instanceof Error ? error.message : String(error) }
+  return {
+    syncNow,
+    canSync,
+    isSyncRunning,
+    lastSyncStartMs,
+    markUnsynced,
+    applyServerChanges,
+    syncStatusAfterStart,
+    channel: () => options.channel,
+    onEditedDuringSync(listener) {
+      editedListeners.add(listener)
+      return () => editedListeners.delete(listener)
+    },
   }
-  endChain(chain, result)
-}
-
-function endChain(chain: Chain, last: RoundResult): void {
-  isRunning = false
-  if (last.kind === 'dropped') {
-    if (AppState.sync.status === 'syncing') syncStatusAfterStart()
-    // The account, login or server changed under the request: the new one gets an exchange of its own.
-    if (canSync() && !isSwitchingAccount()) void syncNow({ silent: true })
-    return
-  }
-  if (last.kind === 'done' && chain.editedDuring > 0) onEditedDuringSync()
 }

@@ -23,7 +23,7 @@ import {
   updateWord,
 } from '../store/index.ts'
 import { recordReview } from '../srs/index.ts'
-import { configureSyncClient, isSyncRunning, syncNow } from './sync-client.ts'
+import { isSyncRunning, syncNow } from './app-sync.ts'
 import {
   comparableReviews,
   comparableWords,
@@ -169,8 +169,7 @@ async function runSeedAs(seed: number, login: { token: string; user: { id: strin
     }
   }
   const open = async (device: SimDevice) => {
-    await useDevice(device, { now, batch: { records: BATCH_RECORDS } })
-    if (mode) configureSyncClient({ echo: mode.echo })
+    await useDevice(device, { now, batch: { records: BATCH_RECORDS }, echo: mode?.echo })
     if (!AppState.session.token) await signIn(server.baseUrl, login)
   }
 

@@ -6,8 +6,8 @@ import { fetchAuthConfig } from './accounts.ts'
 import { setConnectionHost, startupServerPatch, type ConnectionHost } from './connection.ts'
 import { isAuthorised } from '../remote/index.ts'
 import type { SyncPlatform } from '../core/index.ts'
-import { configureSyncClient, syncNow, syncStatusAfterStart } from './sync-client.ts'
-import { installSyncListeners, runUpdateCheck, scheduleAutoSync } from './triggers.ts'
+import { provideAppSync, runUpdateCheck, syncNow } from './app-sync.ts'
+import { createSyncService } from './sync-service.ts'
 
 export interface SyncHost {
   /** The device name of this installation ("Windows 电脑", …). */
@@ -23,16 +23,21 @@ export function startAuthorisedSession(): void {
   void fetchAuthConfig()
 }
 
-/** Sync follows `store`: the status line and the triggers once it is ready, the first sync of an authorised start, the automatic sync after each change. */
-export function installSyncService(store: Store, host: SyncHost): void {
-  configureSyncClient({ device: () => ({ name: host.deviceName, platform: host.platform }) })
+/**
+ * The app's sync over `store`, following it: the status line and the triggers once it is ready, the first
+ * sync of an authorised start, the automatic sync after each change.
+ */
+export function installSyncService(store: Store, host: SyncHost & { updateCheck?: () => void }): void {
+  const { client, triggers } = provideAppSync(
+    createSyncService(store, { device: () => ({ name: host.deviceName, platform: host.platform }), updateCheck: host.updateCheck }),
+  )
   store.onReady(() => {
-    syncStatusAfterStart()
-    installSyncListeners()
+    client.syncStatusAfterStart()
+    triggers.installSyncListeners()
     const { settings, session } = store.state
     if (settings.serverUrl && isAuthorised(session, settings)) startAuthorisedSession()
   })
-  store.onCommit(scheduleAutoSync)
+  store.onCommit(triggers.scheduleAutoSync)
 }
 
 /** The sync the frame's buttons start (the sync card, the top bar, the desktop shortcut): it reports in toasts. */

@@ -2,11 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { AppState, addWord, storeClock, updateSettings, updateWord } from '../store/index.ts'
 import { createMemoryWebStore } from '../store/web-store.ts'
 import { freshDbName, startStore } from '../store/testing/start-store.ts'
-import { configureSyncClient, isSyncRunning, resetSyncClient } from './sync-client.ts'
+import { isSyncRunning, provideAppSync, scheduleAutoSync, syncIfIdle } from './app-sync.ts'
 import { startAuthorisedSession } from './sync-install.ts'
-import { installSyncListeners, resetSyncTriggers, scheduleAutoSync, setUpdateCheck, syncIfIdle } from './triggers.ts'
+import { createSyncService, type SyncService } from './sync-service.ts'
 
 let syncCalls = 0
+let updateChecks = 0
+let sync: SyncService
 let nowMs = Date.parse('2026-03-01T02:00:00.000Z')
 
 /** A server that answers every exchange with nothing new. */
@@ -25,17 +27,16 @@ async function flush(): Promise<void> {
 
 beforeEach(async () => {
   syncCalls = 0
-  await startStore({ dbName: freshDbName(), webStore: createMemoryWebStore(), onCommit: scheduleAutoSync, now: () => new Date(nowMs) })
-  resetSyncClient()
-  resetSyncTriggers()
-  configureSyncClient({ channel })
+  updateChecks = 0
+  const { store } = await startStore({ dbName: freshDbName(), webStore: createMemoryWebStore(), onCommit: scheduleAutoSync, now: () => new Date(nowMs) })
+  sync = provideAppSync(createSyncService(store, { channel, updateCheck: () => updateChecks++ }))
   AppState.settings = { ...AppState.settings, serverUrl: 'http://127.0.0.1:1' }
   AppState.session.token = 'tok'
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
 })
 afterEach(() => {
   vi.useRealTimers()
-  resetSyncTriggers()
+  sync.dispose()
   storeClock.now = () => new Date()
 })
 
@@ -79,9 +80,7 @@ describe('opportunistic syncs', () => {
   it('follow coming online, becoming visible (with the update check) and the 120000 ms interval while visible', async () => {
     const win = new EventTarget()
     const doc = Object.assign(new EventTarget(), { visibilityState: 'visible' as DocumentVisibilityState })
-    let updateChecks = 0
-    setUpdateCheck(() => updateChecks++)
-    installSyncListeners({ window: win as unknown as Window, document: doc as unknown as Document })
+    sync.triggers.installSyncListeners({ window: win as unknown as Window, document: doc as unknown as Document })
 
     win.dispatchEvent(new Event('online'))
     await flush()
@@ -105,8 +104,6 @@ describe('opportunistic syncs', () => {
 
   it('an authorised start syncs and checks for updates whatever the automatic sync setting', async () => {
     updateSettings({ autoSync: false })
-    let updateChecks = 0
-    setUpdateCheck(() => updateChecks++)
     startAuthorisedSession()
     await flush()
     expect([syncCalls, updateChecks]).toEqual([1, 1])

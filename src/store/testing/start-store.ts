@@ -1,6 +1,6 @@
 // Fresh stores over real storage code in tests (fake-indexeddb in Vitest): side by side (`createTestStore`),
 // or as the app's instance (`restartStore`), as a page reload gives.
-import { provideAppStore, storeClock } from '../app-store.ts'
+import { appStore, provideAppStore } from '../app-store.ts'
 import { createIdbWebStore, type IdbWebStore } from '../idb-web-store.ts'
 import { createWebSecretStore, type SecretStore } from '../secrets.ts'
 import { createStorageAdapter, type StorageAdapter } from '../storage-adapter.ts'
@@ -47,12 +47,12 @@ export function createTestStore(options: TestStoreOptions): TestDevice {
 
 /**
  * Forgets everything in memory, as a page reload does: a fresh store over the given storage becomes the
- * app's instance. Its clock is the app's `storeClock`, set to `now` (default: the system clock).
+ * app's instance, with a clock of its own reading `now` (default: the system clock).
  */
 export function restartStore(options: Omit<TestStoreOptions, 'clock'> & { now?: () => Date }): TestDevice {
   const { now, ...rest } = options
-  storeClock.now = now ?? (() => new Date())
-  const device = createTestStore({ ...rest, clock: storeClock })
+  const device = createTestStore({ ...rest, clock: { now: now ?? (() => new Date()) } })
+  appStore().dispose()
   provideAppStore(device.store)
   return device
 }
@@ -66,5 +66,6 @@ export async function startStore(options: Parameters<typeof restartStore>[0]): P
 
 /** A fresh in-memory app store over the default storage, as a page reload gives; not started. */
 export function freshAppStore(options: StoreOptions = {}): Store {
-  return provideAppStore(createStore({ clock: storeClock, ...options }))
+  appStore().dispose()
+  return provideAppStore(createStore(options))
 }

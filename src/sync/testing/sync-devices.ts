@@ -1,16 +1,17 @@
-// Test support for sync: several devices of one user against the real companion server on loopback.
-// The store is one module-level state, as in the app, so "using" a device saves the one in front and
-// restarts the store over the other device's own IndexedDB database, exactly as reopening the app would.
-// Test code only.
+// Test support for sync: several devices of one user against the real companion server on loopback. Each
+// device is a store and a sync service of its own over its own IndexedDB database, side by side; "using" a
+// device puts its instances in front as the app's, so the names screens use (`AppState`, `syncNow`, …) reach
+// it. Test code only.
 
-import { AppState, rawReviews, rawWords, saveAll, storeClock, switchAccount } from '../../store/index.ts'
+import { AppState, provideAppStore, rawReviews, rawWords, saveAll, storeClock, switchAccount, type Clock } from '../../store/index.ts'
 import { type ReviewRecord, type WordRecord } from '../../core/index.ts'
-import { freshDbName, startStore, type TestDevice } from '../../store/testing/start-store.ts'
+import { createTestStore, freshDbName, type TestDevice } from '../../store/testing/start-store.ts'
 import { resetAccountState } from '../accounts-state.ts'
 import { networkFailureResponse, type FallbackFetch } from '../../remote/fallback.ts'
-import { configureSyncClient, resetSyncClient, syncStatusAfterStart } from '../sync-client.ts'
+import { provideAppSync } from '../app-sync.ts'
 import type { BatchLimits } from '../sync-batch.ts'
-import { resetSyncTriggers } from '../triggers.ts'
+import type { SyncClientOptions } from '../sync-client.ts'
+import { createSyncService, type SyncService } from '../sync-service.ts'
 
 /** What happens to the next sync request: sent, refused before it reaches the server, or answered and the answer lost. */
 export type Fault = 'none' | 'before' | 'after'
@@ -29,10 +30,14 @@ export interface SimDevice {
   fault: () => Fault
   /** Runs while a sync request (its body given) is under way, before it reaches the server. */
   duringRequest?: (body: Record<string, any>) => void | Promise<void>
+  /** The device's clock (the system clock until `useDevice` is given another). */
+  clock: Clock
+  /** The device's store and sync, built and started at its first use. */
+  instances?: TestDevice & { sync: SyncService }
 }
 
 export function createDevice(name: string): SimDevice {
-  return { name, dbName: freshDbName(), syncs: [], fault: () => 'none' }
+  return { name, dbName: freshDbName(), syncs: [], fault: () => 'none', clock: { now: () => new Date() } }
 }
 
 function deviceChannel(device: SimDevice): FallbackFetch {
@@ -56,41 +61,52 @@ function deviceChannel(device: SimDevice): FallbackFetch {
   }
 }
 
-let inFront: { device: SimDevice; store: TestDevice } | undefined
+/** Every device started in this test, for `putDownDevices`. */
+const started = new Set<SimDevice>()
 
 export interface UseDeviceOptions {
+  /** Taken when the device is first used. */
   batch?: BatchLimits
+  /** Taken when the device is first used. */
+  echo?: SyncClientOptions['echo']
   now?: () => Date
 }
 
-/** Saves the device in front and (re)starts the store over `device`'s storage. */
-export async function useDevice(device: SimDevice, options: UseDeviceOptions = {}): Promise<void> {
-  if (inFront?.device === device) return
-  if (inFront) {
-    await saveAll()
-    inFront.store.idb.close()
+/** Puts `device` in front (its store and sync become the app's), building and starting them at first use. */
+export async function useDevice(device: SimDevice, options: UseDeviceOptions = {}): Promise<SimDevice['instances'] & {}> {
+  if (options.now) device.clock.now = options.now
+  if (!device.instances) {
+    const test = createTestStore({ dbName: device.dbName, clock: device.clock })
+    const sync = createSyncService(test.store, {
+      device: () => ({ name: device.name, platform: 'web' }),
+      channel: deviceChannel(device),
+      batch: options.batch,
+      echo: options.echo,
+    })
+    test.store.onReady(() => sync.client.syncStatusAfterStart())
+    device.instances = { ...test, sync }
+    started.add(device)
+    await test.store.init()
   }
-  resetSyncClient()
-  resetSyncTriggers()
+  // The account sheets' state follows the app's login, which now is this device's.
   resetAccountState()
-  const store = await startStore({
-    dbName: device.dbName,
-    now: options.now,
-    onReady: syncStatusAfterStart,
-  })
-  configureSyncClient({ device: () => ({ name: device.name, platform: 'web' }), channel: deviceChannel(device), batch: options.batch })
-  inFront = { device, store }
+  provideAppStore(device.instances.store)
+  provideAppSync(device.instances.sync)
+  return device.instances
 }
 
-/** Saves and forgets the device in front (end of a test). */
+/** Saves and closes every device of the test (end of a test). */
 export async function putDownDevices(): Promise<void> {
-  if (inFront) {
-    await saveAll()
-    inFront.store.idb.close()
+  for (const device of started) {
+    const instances = device.instances
+    if (!instances) continue
+    await instances.store.saveAll()
+    instances.sync.dispose()
+    instances.store.dispose()
+    instances.idb.close()
+    device.instances = undefined
   }
-  inFront = undefined
-  resetSyncClient()
-  resetSyncTriggers()
+  started.clear()
   storeClock.now = () => new Date()
 }
 

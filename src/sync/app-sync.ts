@@ -1,0 +1,39 @@
+// The app's sync: the service the composition root builds over the app's store (`provideAppSync`), behind
+// the names the screens and the account operations call (`syncNow`, `canSync`, …). Like the app's store, it
+// is read at each call; when the app's store was replaced (a test's fresh store) without a sync of its own,
+// a plain one over the new store takes over, so no sync keeps working on a store that is gone.
+
+import { shallowRef } from 'vue'
+import { appStore } from '../store/index.ts'
+import { createSyncService, type SyncService } from './sync-service.ts'
+
+const current = shallowRef<SyncService | undefined>()
+
+export function appSync(): SyncService {
+  const store = appStore()
+  let service = current.value
+  if (!service || service.store !== store) {
+    service?.dispose()
+    service = createSyncService(store)
+    current.value = service
+  }
+  return service
+}
+
+/** Makes `service` the app's sync (the composition root once at start; a test kit with its own options). */
+export function provideAppSync(service: SyncService): SyncService {
+  current.value = service
+  return service
+}
+
+export const syncNow: SyncService['client']['syncNow'] = (options) => appSync().client.syncNow(options)
+export const canSync = () => appSync().client.canSync()
+export const isSyncRunning = () => appSync().client.isSyncRunning()
+export const markUnsynced = () => appSync().client.markUnsynced()
+export const applyServerChanges: SyncService['client']['applyServerChanges'] = (response) => appSync().client.applyServerChanges(response)
+export const syncStatusAfterStart = () => appSync().client.syncStatusAfterStart()
+export const syncChannel = () => appSync().client.channel()
+export const isAutoSyncOn = () => appSync().triggers.isAutoSyncOn()
+export const scheduleAutoSync = () => appSync().triggers.scheduleAutoSync()
+export const syncIfIdle = () => appSync().triggers.syncIfIdle()
+export const runUpdateCheck = () => appSync().triggers.runUpdateCheck()
