@@ -61,7 +61,7 @@ module.exports = {
       name: 'subsystem-through-index',
       severity: 'error',
       comment: 'A subsystem reaches another one (the kernel too) only through its index.ts.',
-      from: { path: '^src/([^/]+)/', pathNot: [...tests, '^src/app/(routes|router)\\.ts$', pureAi] },
+      from: { path: '^src/([^/]+)/', pathNot: [...tests, '^src/shell/screens\\.ts$', pureAi] },
       to: { path: '^src/([^/]+)/', pathNot: ['^src/$1/', '^src/[^/]+/index\\.ts$'] },
     },
     {
@@ -76,16 +76,16 @@ module.exports = {
     {
       name: 'routes-load-screens-by-file',
       severity: 'error',
-      comment: 'The routes load each screen (`*View.vue`) by file so it gets its own chunk; anything else goes through index.ts.',
-      from: { path: '^src/app/(routes|router)\\.ts$' },
-      to: { path: '^src/(?!app/)[^/]+/', pathNot: ['^src/[^/]+/index\\.ts$', '^src/[^/]+/[A-Za-z]+View\\.vue$'] },
+      comment: 'The screen table loads each screen (`*View.vue`) by file so it gets its own chunk; anything else goes through index.ts.',
+      from: { path: '^src/shell/screens\\.ts$' },
+      to: { path: '^src/(?!shell/)[^/]+/', pathNot: ['^src/[^/]+/index\\.ts$', '^src/[^/]+/[A-Za-z]+View\\.vue$'] },
     },
     {
       name: 'screens-load-lazily',
       severity: 'error',
       comment: 'A screen of another subsystem is imported with import() only, so it stays out of the first chunk.',
-      from: { path: '^src/app/(routes|router)\\.ts$' },
-      to: { path: '^src/(?!app/)[^/]+/[A-Za-z]+View\\.vue$', dependencyTypesNot: ['dynamic-import'] },
+      from: { path: '^src/shell/screens\\.ts$' },
+      to: { path: '^src/(?!shell/)[^/]+/[A-Za-z]+View\\.vue$', dependencyTypesNot: ['dynamic-import'] },
     },
   ],
   options: {

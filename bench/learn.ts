@@ -20,7 +20,7 @@ import { questionSeed } from '../src/study/learn-random.ts'
 import { createRun, questionPool } from '../src/study/learn-run.ts'
 import { packCandidates, packWords } from '../src/study/pack-rules.ts'
 import type { PackEntry } from '../src/study/pack-types.ts'
-import type { ShellTestApi } from '../src/app/test-api.ts'
+import type { ShellTestApi } from '../src/shell/test-api.ts'
 import { benchLibrary } from './store-library.ts'
 
 const root = resolve(import.meta.dirname, '..')

@@ -8,7 +8,7 @@ import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../server/app.ts'
 import { readConfig } from '../server/config.ts'
 import { startFakeChatServer, type FakeChatServer } from '../src/ai/testing/fake-chat-server.ts'
-import type { ShellTestApi } from '../src/app/test-api.ts'
+import type { ShellTestApi } from '../src/shell/test-api.ts'
 import { e2eDistDir } from './dist-dir.ts'
 import { waitForShell } from './shell-helpers.ts'
 

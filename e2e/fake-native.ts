@@ -17,7 +17,7 @@ import {
   type FakeUpdater,
   type FakeUpdaterScript,
 } from '../src/app/testing/host-fakes.ts'
-import type { ShellTestApi } from '../src/app/test-api.ts'
+import type { ShellTestApi } from '../src/shell/test-api.ts'
 
 export interface FakeNativeOptions {
   id?: 'android' | 'ios'

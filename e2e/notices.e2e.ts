@@ -8,7 +8,7 @@ import { expect, test, type Page } from '@playwright/test'
 import { runAdmin } from '../server/admin.ts'
 import { startTestServer, type TestServer } from '../server/test/harness.ts'
 import { e2eDistDir } from './dist-dir.ts'
-import type { ShellTestApi } from '../src/app/test-api.ts'
+import type { ShellTestApi } from '../src/shell/test-api.ts'
 
 declare global {
   interface Window {

@@ -3,7 +3,7 @@
 import AxeBuilder from '@axe-core/playwright'
 import { expect, test, type Page } from '@playwright/test'
 import { goodPassword, startTestServer, type TestServer } from '../server/test/harness.ts'
-import type { ShellTestApi } from '../src/app/test-api.ts'
+import type { ShellTestApi } from '../src/shell/test-api.ts'
 import { e2eDistDir } from './dist-dir.ts'
 import { waitForShell } from './shell-helpers.ts'
 

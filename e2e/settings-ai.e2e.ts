@@ -5,7 +5,7 @@ import { expect, test, type Page } from '@playwright/test'
 import { createServer, type Server } from 'node:http'
 import { jsonReply } from '../src/ai/testing/fake-chat-server.ts'
 import { askPassword, registerUser, startAskServer, type AskServer } from './ask-server-helpers.ts'
-import type { ShellTestApi } from '../src/app/test-api.ts'
+import type { ShellTestApi } from '../src/shell/test-api.ts'
 import { waitForShell } from './shell-helpers.ts'
 
 let server: AskServer

@@ -1,6 +1,6 @@
 // Helpers for the shell's browser tests: the test-only platform override and the shell hand-over.
 import { expect, type Page } from '@playwright/test'
-import type { ShellTestApi } from '../src/app/test-api.ts'
+import type { ShellTestApi } from '../src/shell/test-api.ts'
 
 declare global {
   interface Window {

@@ -1,7 +1,7 @@
 import './app/styles/theme.css'
 import './app/styles/base.css'
 import './app/styles/pickers.css'
-import { bootstrap } from './app/bootstrap.ts'
+import { bootstrap } from './shell/bootstrap.ts'
 import { watchInstallPrompt } from './settings/index.ts'
 
 // First, before the store loads: the browser offers its install prompt once per page, possibly early.

@@ -4,7 +4,7 @@ import { isChunkLoadFailure, reloadForFreshBuild } from './deploy-reload.ts'
 import { runningVersion } from './deploy-version.ts'
 import { installLayerHistory, layerHistory } from './layer-history.ts'
 import { historyPosition, navigationDirection, type NavDirection } from './navigation.ts'
-import { tabPaths, tabRoutes } from './routes.ts'
+import { tabPaths, tabRoutes, type ScreenLoaders } from './routes.ts'
 
 /** What the frame shows about navigation: the progress strip and the page transition. */
 export const navState = reactive({
@@ -13,13 +13,14 @@ export const navState = reactive({
   direction: 'forward' as NavDirection,
 })
 
-export function createAppRouter(): Router {
+/** The router over the tabs, each showing the screen `screens` loads for it. */
+export function createAppRouter(screens: ScreenLoaders): Router {
   // Before the router: the layers' history listener must see each popstate first.
   installLayerHistory()
   const router = createRouter({
     history: createWebHashHistory(),
     routes: [
-      ...tabRoutes.map((r) => ({ path: r.path, name: r.name, component: r.load, meta: { title: r.title } })),
+      ...tabRoutes.map((r) => ({ path: r.path, name: r.name, component: screens[r.name], meta: { title: r.title } })),
       { path: '/:pathMatch(.*)*', redirect: '/' },
     ],
     scrollBehavior: () => ({ top: 0 }),

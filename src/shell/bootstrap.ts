@@ -29,20 +29,34 @@ import {
   watchInstallPrompt,
 } from '../settings/index.ts'
 import { capacitorPackFiles, clearLearnSession, configurePackFiles } from '../study/index.ts'
-import App from './App.vue'
-import { fadeOutBootScreen, showBootBanner, showBootError } from './boot-screen.ts'
-import { installDeployFreshness } from './deploy-check.ts'
-import { frameHooks, setFrameHooks, setSyncAction } from './frame-slots.ts'
-import { handleBack } from './overlays.ts'
-import { platform } from './platform.ts'
-import { browserPrefetchEnv, startPrefetch } from './prefetch.ts'
-import { provisioningOutcome } from './provisioning.ts'
-import { openQuickAddWith } from './quick-add-draft.ts'
-import { createAppRouter, trackNavigationDirection } from './router.ts'
-import { tabRoutes } from './routes.ts'
-import { SLOW_START_BANNER, runStartupLoad } from './startup-guard.ts'
-import { applySystemBars, watchSystemBars } from './system-bars.ts'
-import { applyTheme, isDarkTheme, watchSystemScheme } from './theme.ts'
+import {
+  AppFrame as App,
+  applySystemBars,
+  applyTheme,
+  browserPrefetchEnv,
+  createAppRouter,
+  fadeOutBootScreen,
+  frameHooks,
+  handleBack,
+  installDeployFreshness,
+  isDarkTheme,
+  openQuickAddWith,
+  platform,
+  provisioningOutcome,
+  runStartupLoad,
+  setFrameHooks,
+  setSyncAction,
+  showBootBanner,
+  showBootError,
+  SLOW_START_BANNER,
+  startPrefetch,
+  tabOfHash,
+  tabRoutes,
+  trackNavigationDirection,
+  watchSystemBars,
+  watchSystemScheme,
+} from '../app/index.ts'
+import { screens } from './screens.ts'
 
 const SYSTEM_BARS_WAIT_MS = 4000
 
@@ -142,13 +156,14 @@ export async function bootstrap(): Promise<void> {
     return (await store.init()) ?? true
   }
   // The first screen's code downloads while the stored data is read, instead of after it.
-  void tabRoutes.find((r) => r.path === (location.hash.slice(1).split('?')[0] || '/'))?.load().catch(() => undefined)
+  const first = tabOfHash(location.hash)
+  if (first) void screens[first.name]().catch(() => undefined)
   const loaded = await runStartupLoad(load)
   if (!loaded) showBootBanner(SLOW_START_BANNER)
 
   const app = createApp(App)
   app.config.errorHandler = (err) => console.error('[vocari] 渲染错误', err)
-  const router = createAppRouter()
+  const router = createAppRouter(screens)
   app.use(router)
 
   safely('内嵌配置', applyProvisioning)
@@ -178,7 +193,7 @@ export async function bootstrap(): Promise<void> {
   }
 
   startPrefetch(
-    tabRoutes.map((r) => r.load),
+    tabRoutes.map((r) => screens[r.name]),
     browserPrefetchEnv(),
   )
   fadeOutBootScreen()

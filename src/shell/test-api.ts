@@ -5,14 +5,21 @@ import { h, ref } from 'vue'
 import type { Router } from 'vue-router'
 import { AppState, addWord, deleteWord, flushSave, liveWords, showToast, updateSettings, updateWord } from '../store/index.ts'
 import { loginOrRegister, logout } from '../sync/index.ts'
-import AppDialog from './components/AppDialog.vue'
-import DateField from './components/DateField.vue'
-import Icon from './components/Icon.vue'
-import SelectMenu from './components/SelectMenu.vue'
-import { askConfirm } from './confirm.ts'
-import { registerOverlay, setFrameHooks } from './frame-slots.ts'
-import { iconNames } from './icons.ts'
-import { closeWordSheet, layers, openQuickAdd, openRemoteWordSheet, openWordSheet } from './overlays.ts'
+import {
+  AppDialog,
+  askConfirm,
+  closeWordSheet,
+  DateField,
+  Icon,
+  iconNames,
+  layers,
+  openQuickAdd,
+  openRemoteWordSheet,
+  openWordSheet,
+  registerOverlay,
+  SelectMenu,
+  setFrameHooks,
+} from '../app/index.ts'
 
 export function shellTestApi(router: Router) {
   return {

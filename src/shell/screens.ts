@@ -1,0 +1,11 @@
+// The screen of each tab, loaded by file on its first visit so that each gets its own chunk.
+import type { ScreenLoaders } from '../app/index.ts'
+
+export const screens: ScreenLoaders = {
+  today: () => import('../capture/TodayView.vue'),
+  library: () => import('../capture/LibraryView.vue'),
+  review: () => import('../study/ReviewView.vue'),
+  learn: () => import('../study/LearnView.vue'),
+  stats: () => import('../srs/StatsView.vue'),
+  settings: () => import('../settings/SettingsView.vue'),
+}
