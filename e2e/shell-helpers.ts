@@ -1,5 +1,6 @@
 // Helpers for the shell's browser tests: the test-only platform override and the shell hand-over.
 import { expect, type Page } from '@playwright/test'
+import type { StartupTimings } from '../src/app/startup-guard.ts'
 import type { ShellTestApi } from '../src/shell/test-api.ts'
 
 declare global {
@@ -22,6 +23,8 @@ export interface ShellOptions {
   desktop?: boolean
   /** Make every start-up load wait until the test calls window.__releaseLoads (or forever). */
   hangStartupLoad?: boolean
+  /** Shorter start-up guards or slow-start banner than the app's own. */
+  startupTimings?: Partial<StartupTimings>
 }
 
 /** Installs the override before the page's own scripts run, then opens the app and waits for the frame. */
@@ -35,6 +38,7 @@ export async function openShell(page: Page, options: ShellOptions = {}, path = '
       ...(opts.hangStartupLoad
         ? { startupLoadGate: () => new Promise<void>((release) => (window.__releaseLoads ??= []).push(release)) }
         : {}),
+      ...(opts.startupTimings ? { startupTimings: opts.startupTimings } : {}),
       ...(opts.desktop
         ? {
             id: 'electron' as const,

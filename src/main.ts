@@ -1,6 +1,7 @@
 import './app/styles/theme.css'
 import './app/styles/base.css'
 import './app/styles/pickers.css'
+import './app/styles/forms.css'
 import { bootstrap } from './shell/bootstrap.ts'
 import { watchInstallPrompt } from './settings/index.ts'
 

@@ -8,6 +8,7 @@ import type { Kysely } from 'kysely'
 import type { Tables } from '../db/schema.ts'
 import { readServerSetting, writeServerSetting } from '../db/server-settings.ts'
 import { openSealed, sealText } from './ai-key-store.ts'
+import { createCachedRead } from './cached-read.ts'
 
 const settingKey = 'publicAccess'
 
@@ -49,8 +50,6 @@ export interface AccessStore {
 const cacheMs = 2000
 
 export function createAccessStore(db: Kysely<Tables>, envKey: string, secret: string, nowMs: () => number = Date.now): AccessStore {
-  let cached: { value: AccessSetting; at: number } | undefined
-
   async function load(): Promise<AccessSetting> {
     if (envKey) return { enabled: true, key: envKey, managed: true }
     const stored = (await readServerSetting(db, settingKey)) ?? {}
@@ -60,20 +59,17 @@ export function createAccessStore(db: Kysely<Tables>, envKey: string, secret: st
     // the server: an administrator rotates it to get a new one.
     return { enabled: stored.enabled === true && hasStoredKey, key, managed: false }
   }
+  const cached = createCachedRead(load, { ttlMs: cacheMs, nowMs })
 
   async function save(value: AccessSetting): Promise<AccessSetting> {
     await writeServerSetting(db, settingKey, { enabled: value.enabled, key: sealText(value.key, secret, 'publicAccess') })
-    cached = { value, at: nowMs() }
+    cached.set(value)
     return value
   }
 
   return {
-    async read() {
-      if (cached && nowMs() - cached.at < cacheMs) return cached.value
-      const value = await load()
-      cached = { value, at: nowMs() }
-      return value
-    },
+    read: cached.read,
+    // A change starts from the stored state, not the kept copy: another process may have changed it since.
     async setEnabled(enabled) {
       const current = await load()
       return save({ enabled, key: current.key || generateAccessKey(), managed: false })

@@ -52,6 +52,22 @@ describe('stored key', () => {
     expect(row.value).not.toContain('sk-saved-by-admin-0002')
   })
 
+  it('shows a key saved by another process once the kept copy expires, and its own save at once', async () => {
+    const secret = 'secret-c'.repeat(4)
+    let now = 0
+    const processStore = () =>
+      createAiSettingsStore(server.app.vocari.db, { secret, initialApiKey: '', baseUrl: 'https://ai.example', nowMs: () => now })
+    const [one, other] = [processStore(), processStore()]
+    await one.save('sk-first-0004', 'deepseek-chat')
+    expect((await other.read()).apiKey).toBe('sk-first-0004')
+    await one.save('sk-second-0005', 'deepseek-chat')
+    expect((await one.read()).apiKey).toBe('sk-second-0005')
+    now = 1999
+    expect((await other.read()).apiKey).toBe('sk-first-0004')
+    now = 2000
+    expect((await other.read()).apiKey).toBe('sk-second-0005')
+  })
+
   it('reads as not configured under another secret, never falling back to the environment key', async () => {
     await storeWith('secret-a'.repeat(4)).save('sk-saved-by-admin-0003', 'deepseek-reasoner')
     expect(await storeWith('secret-b'.repeat(4), 'sk-from-env-0001').read()).toEqual({

@@ -13,6 +13,7 @@ import { defaultModel } from '../../src/ai/chat-request.ts'
 import { maskKey } from '../../src/core/ai-status.ts'
 import type { Tables } from '../db/schema.ts'
 import { readServerSetting, writeServerSetting } from '../db/server-settings.ts'
+import { createCachedRead } from './cached-read.ts'
 
 export const secretFileName = 'server-secret'
 const settingKey = 'aiConfig'
@@ -163,9 +164,6 @@ export interface AiSettingsOptions {
 const cacheMs = 2000
 
 export function createAiSettingsStore(db: Kysely<Tables>, options: AiSettingsOptions): AiSettingsStore {
-  const nowMs = options.nowMs ?? Date.now
-  let cached: { value: AiSettings; at: number } | undefined
-
   async function load(): Promise<AiSettings> {
     const stored = await readServerSetting(db, settingKey)
     if (!stored) return { apiKey: options.initialApiKey, model: defaultModel, baseUrl: options.baseUrl }
@@ -174,17 +172,13 @@ export function createAiSettingsStore(db: Kysely<Tables>, options: AiSettingsOpt
     return { apiKey: openSealed(stored.key, options.secret) ?? '', model, baseUrl: options.baseUrl }
   }
 
+  const cached = createCachedRead(load, { ttlMs: cacheMs, nowMs: options.nowMs })
   return {
-    async read() {
-      if (cached && nowMs() - cached.at < cacheMs) return cached.value
-      const value = await load()
-      cached = { value, at: nowMs() }
-      return value
-    },
+    read: cached.read,
     async save(apiKey, model) {
       const value: AiSettings = { apiKey, model: model || defaultModel, baseUrl: options.baseUrl }
       await writeServerSetting(db, settingKey, { model: value.model, key: sealText(apiKey, options.secret) })
-      cached = { value, at: nowMs() }
+      cached.set(value)
       return value
     },
   }

@@ -25,6 +25,14 @@ describe('boot screen', () => {
     expect(document.querySelector('#boot .boot-inner')).toBeNull()
   })
 
+  it('removes the slow-start banner by itself once its time is up', async () => {
+    showBootBanner('慢', { ms: 20 })
+    await new Promise((r) => setTimeout(r, 10))
+    expect(document.querySelector('.boot-banner')).not.toBeNull()
+    await new Promise((r) => setTimeout(r, 30))
+    expect(document.querySelector('.boot-banner')).toBeNull()
+  })
+
   it('removes the slow-start banner on a click', () => {
     const banner = showBootBanner('慢')
     expect(document.querySelector('.boot-banner')).not.toBeNull()

@@ -38,15 +38,15 @@ export function showBootError(text: string, doc: Document = document): void {
 
 export const BANNER_MS = 12000
 
-/** The amber notice at the top of the window after a slow start; a click or 12 s removes it. */
-export function showBootBanner(text: string, doc: Document = document): HTMLElement {
+/** The amber notice at the top of the window after a slow start; a click or `ms` (12 s by default) removes it. */
+export function showBootBanner(text: string, { doc = document, ms = BANNER_MS }: { doc?: Document; ms?: number } = {}): HTMLElement {
   const banner = doc.createElement('div')
   banner.className = 'boot-banner'
   banner.setAttribute('role', 'status')
   banner.textContent = text
   const remove = () => banner.remove()
   banner.addEventListener('click', remove)
-  setTimeout(remove, BANNER_MS)
+  setTimeout(remove, ms)
   doc.body.appendChild(banner)
   return banner
 }

@@ -1,4 +1,5 @@
 import type { NativePreferencesLoader, NativePreferencesPlugin } from '../store/index.ts'
+import type { StartupTimings } from './startup-guard.ts'
 
 // Typed contracts for what the native hosts offer the web app. Each has a web fallback (absent = not
 // supported); only platform.ts picks the implementations. Errors crossing a bridge are plain objects.
@@ -118,6 +119,8 @@ export interface TestPlatformOverride {
   desktop?: DesktopBridge
   /** Awaited before each start-up load; a promise that never settles makes the load hang. */
   startupLoadGate?: () => Promise<unknown>
+  /** Shorter start-up guards and slow-start banner, so that a test of a slow start takes seconds. */
+  startupTimings?: Partial<StartupTimings>
   /** Receives the shell's operations once the frame is mounted (see test-api.ts). */
   exposeShell?: (api: unknown) => void
   // Fakes of the phone plug-ins, for browser tests of the phone-only features (see testing/host-fakes.ts).

@@ -29,6 +29,7 @@ import {
   type PlatformFlags,
   type PlatformId,
 } from './platform-detect.ts'
+import { resolveStartupTimings, type StartupTimings } from './startup-guard.ts'
 
 export interface Platform extends PlatformFlags {
   id: PlatformId
@@ -45,6 +46,8 @@ export interface Platform extends PlatformFlags {
   /** Test-only start-up hold and shell hand-over, see TestPlatformOverride. */
   startupLoadGate: (() => Promise<unknown>) | null
   exposeShell: ((api: unknown) => void) | null
+  /** The start-up guards and the slow-start banner: today's timings unless a browser test shortens them. */
+  startupTimings: StartupTimings
   /** The native updater plug-in (Android only; iOS is never offered packages); null elsewhere or when missing. */
   updater: VocariUpdaterPlugin | null
   /** The native system plug-in (battery optimisation, notification settings); null elsewhere. */
@@ -86,6 +89,7 @@ export function resolvePlatform(win: Window): Platform {
     nativePrefs: flags.isNativeApp ? nativePreferencesFromHost(win) : null,
     startupLoadGate: test.startupLoadGate ?? null,
     exposeShell: test.exposeShell ?? null,
+    startupTimings: resolveStartupTimings(test.startupTimings),
     updater: flags.isAndroid ? (test.updater ?? updaterFromHost(win)) : null,
     system: flags.isNativeApp ? (test.system ?? systemFromHost(win)) : null,
     notifications: flags.isNativeApp ? (test.notifications ?? notificationsFromHost(win)) : null,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { guarded, runStartupLoad } from './startup-guard.ts'
+import { guarded, resolveStartupTimings, runStartupLoad } from './startup-guard.ts'
 
 function recorder() {
   const lines: string[] = []
@@ -44,6 +44,12 @@ describe('start-up guards', () => {
     await expect(runStartupLoad(never, 10, log)).resolves.toBe(false)
     expect(lines.at(-1)).toBe('error [vocari] 本地数据两次都未能读出，界面仍会渲染，但可能显示为空')
     expect(lines).toContain('error [vocari] 重新初始化本地数据 超时（10ms），以降级模式继续启动')
+  })
+
+  it('waits two guards of 8 s and shows the banner for 12 s unless an override shortens one of them', () => {
+    expect(resolveStartupTimings()).toEqual({ guardMs: 8000, bannerMs: 12000 })
+    expect(resolveStartupTimings({ guardMs: 300 })).toEqual({ guardMs: 300, bannerMs: 12000 })
+    expect(resolveStartupTimings({ bannerMs: 500 })).toEqual({ guardMs: 8000, bannerMs: 500 })
   })
 
   it('treats a load that throws at once like a failed one', async () => {

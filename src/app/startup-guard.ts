@@ -1,7 +1,24 @@
 // The start-up load under its time guards: one try, one retry, and the interface opens either way.
+import { BANNER_MS } from './boot-screen.ts'
 
 export const STARTUP_GUARD_MS = 8000
 export const SLOW_START_BANNER = '本地数据加载较慢，界面已先行打开。若词库显示为空，请稍后下拉刷新或重启应用。'
+
+/** How long the start waits for its data, and how long it then says so. */
+export interface StartupTimings {
+  /** Each of the two load attempts. */
+  guardMs: number
+  /** The slow-start banner, unless a click removes it sooner. */
+  bannerMs: number
+}
+
+/**
+ * Today's timings, with those an override gives in their place: browser tests shorten them to see a slow
+ * start without sitting through it.
+ */
+export function resolveStartupTimings(override: Partial<StartupTimings> = {}): StartupTimings {
+  return { guardMs: override.guardMs ?? STARTUP_GUARD_MS, bannerMs: override.bannerMs ?? BANNER_MS }
+}
 
 export interface StartupLog {
   warn: (...args: unknown[]) => void

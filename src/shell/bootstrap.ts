@@ -158,8 +158,8 @@ export async function bootstrap(): Promise<void> {
   // The first screen's code downloads while the stored data is read, instead of after it.
   const first = tabOfHash(location.hash)
   if (first) void screens[first.name]().catch(() => undefined)
-  const loaded = await runStartupLoad(load)
-  if (!loaded) showBootBanner(SLOW_START_BANNER)
+  const loaded = await runStartupLoad(load, platform.startupTimings.guardMs)
+  if (!loaded) showBootBanner(SLOW_START_BANNER, { ms: platform.startupTimings.bannerMs })
 
   const app = createApp(App)
   app.config.errorHandler = (err) => console.error('[vocari] 渲染错误', err)
