@@ -5,7 +5,7 @@
 import { AppState, liveWords, rawReviews, rawWords, storeClock } from './app-state.ts'
 import { commit } from './commit.ts'
 import { afterDataChange, saveAll } from './persistence.ts'
-import { isRecord, maxJsonDepth, nestingDepth, normalizeWord, nowIso, termKey, type ReviewRecord, type Settings, type WordRecord } from '../core/index.ts'
+import { compareStamps, isRecord, maxJsonDepth, nestingDepth, normalizeWord, nowIso, termKey, type ReviewRecord, type Settings, type WordRecord } from '../core/index.ts'
 
 export const transferTexts = {
   badJson: '文件不是合法的 JSON',
@@ -99,7 +99,7 @@ export function planImport(text: string, held: { words: ReadonlyMap<string, Word
     const local = merged.get(id) ?? held.words.get(id)
     const stamp = fileTimestamp(entry.updatedAt, nowMs)
     if (local) {
-      if (!stamp || !(String(local.updatedAt ?? '') < stamp)) continue
+      if (!stamp || compareStamps(String(local.updatedAt ?? ''), stamp) >= 0) continue
     } else if (liveTerms.has(termKey(entry.term))) {
       skipped++
       continue
