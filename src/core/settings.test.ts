@@ -72,4 +72,11 @@ describe('readStoredSettingsPart', () => {
     expect(readStoredSettingsPart({ theme: 'dark', dailyGoal: 'many', futureKey: 1 })).toEqual({ theme: 'dark', futureKey: 1 })
     expect(readStoredSettingsPart('theme')).toEqual({})
   })
+
+  it('takes a parsed "__proto__" key as nothing, neither a field nor a prototype', () => {
+    const part = readStoredSettingsPart(JSON.parse('{"__proto__":{"theme":"dark"},"dailyGoal":9}'))
+    expect(Object.getPrototypeOf(part)).toBe(Object.prototype)
+    expect(Object.keys(part)).toEqual(['dailyGoal'])
+    expect(readStoredSettings(JSON.parse('{"__proto__":{"theme":"dark"}}')).theme).toBe('system')
+  })
 })

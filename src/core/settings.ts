@@ -174,6 +174,8 @@ export function readStoredSettingsPart(value: unknown): Partial<Settings> {
   if (!isRecord(value)) return {}
   const part: Record<string, unknown> = {}
   for (const [key, field] of Object.entries(value)) {
+    // Assigned, a parsed "__proto__" key would set the part's prototype instead of a field.
+    if (key === '__proto__') continue
     if (!Object.hasOwn(settingReaders, key)) {
       part[key] = field
       continue
