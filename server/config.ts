@@ -7,6 +7,7 @@ import { accessSync, constants, statSync } from 'node:fs'
 import { isIP } from 'node:net'
 import { availableParallelism } from 'node:os'
 import { dirname, resolve } from 'node:path'
+import { PASSWORD_MIN } from '../src/core/account-rules.ts'
 import { DEFAULT_LOCAL_BASE_URL } from '../src/core/settings.ts'
 import { userNameKey } from './services/users.ts'
 
@@ -185,9 +186,6 @@ export const defaultAiLimits = {
 
 export const defaultBackfill: BackfillConfig = { intervalMs: 3000, idleMs: 30_000, retryMs: 60_000, wordsPerDay: 500 }
 
-/** The smallest password length the server accepts: the app's own forms demand 8. */
-export const PASSWORD_MIN_FLOOR = 8
-
 type Env = Record<string, string | undefined>
 
 /** A setting that cannot be used; the message is the one line the operator sees. */
@@ -348,7 +346,8 @@ const settingsTable = {
   VOCARI_EMAIL_VERIFICATION: setting(flag, true, orRemove('VOCARI_EMAIL_VERIFICATION', 'on')),
   VOCARI_EMAIL_REQUIRED: optional(flag, 'set VOCARI_EMAIL_REQUIRED to on or off, or remove it (as verification)'),
   VOCARI_ALLOW_REGISTER: setting(flag, true, orRemove('VOCARI_ALLOW_REGISTER', 'on')),
-  VOCARI_PASSWORD_MIN: setting(wholeNumber(PASSWORD_MIN_FLOOR, 64), PASSWORD_MIN_FLOOR, orRemove('VOCARI_PASSWORD_MIN', PASSWORD_MIN_FLOOR)),
+  // The floor is the app's own: its password operations refuse anything shorter before asking the server.
+  VOCARI_PASSWORD_MIN: setting(wholeNumber(PASSWORD_MIN, 64), PASSWORD_MIN, orRemove('VOCARI_PASSWORD_MIN', PASSWORD_MIN)),
   VOCARI_CODE_TTL_MINUTES: setting(wholeNumber(1, 120), 10, orRemove('VOCARI_CODE_TTL_MINUTES', 10)),
   VOCARI_SESSION_DAYS: setting(wholeNumber(1, 3650), 180, orRemove('VOCARI_SESSION_DAYS', 180)),
   VOCARI_ACCESS_KEY: setting(plainText, '', '', true),

@@ -1,5 +1,6 @@
 import { createServer, type AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { PASSWORD_MIN, USERNAME_MAX, USERNAME_MIN } from '../../src/core/account-rules.ts'
 import { runAdmin } from '../admin.ts'
 import { relaxedLimits, goodPassword, startTestServer, type TestServer } from '../test/harness.ts'
 
@@ -72,11 +73,13 @@ describe('accounts without mail', () => {
   })
 
   it.each([
-    ['a one-character name', { username: 'a' }, 'invalid_username', '用户名至少 2 个字符'],
-    ['a 33-character name', { username: 'a'.repeat(33) }, 'invalid_username', '用户名不能超过 32 个字符'],
+    ['a one-character name', { username: 'a'.repeat(USERNAME_MIN - 1) }, 'invalid_username', '用户名至少 2 个字符'],
+    ['a 33-character name', { username: 'a'.repeat(USERNAME_MAX + 1) }, 'invalid_username', '用户名不能超过 32 个字符'],
     ['a name with a space', { username: 'bad name' }, 'invalid_username', '用户名只能用中英文、数字和 _ . @ -'],
     ['a name of underscores only', { username: '___' }, 'invalid_username', '用户名里至少要有一个字或数字'],
-    ['a 7-character password', { password: 'Abc-123' }, 'invalid_password', '密码至少 8 位'],
+    ['a 7-character password', { password: 'Abc-1234567'.slice(0, PASSWORD_MIN - 1) }, 'invalid_password', '密码至少 8 位'],
+    // Eight UTF-16 units, four characters: counted as the app counts them.
+    ['a password of four emoji', { password: '😀'.repeat(PASSWORD_MIN / 2) }, 'invalid_password', '密码至少 8 位'],
     ['an all-digit password', { password: '20240517' }, 'invalid_password', '密码不能是纯数字'],
     ['a common password', { password: 'Qwertyuiop' }, 'invalid_password', '这个密码太常见了，换一个不容易被猜到的'],
     ['a confirmation that differs', { confirmPassword: 'Other-Horse-8' }, 'password_mismatch', '两次输入的密码不一致'],
@@ -88,7 +91,7 @@ describe('accounts without mail', () => {
   })
 
   it('counts a name in code points, so 32 Chinese characters pass', async () => {
-    const name = '字'.repeat(32)
+    const name = '字'.repeat(USERNAME_MAX)
     const { user } = await server.register(name)
     expect(user.username).toBe(name)
   })

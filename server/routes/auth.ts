@@ -23,11 +23,11 @@ import type {
 import { bearerToken, optionalUser, requireUser } from '../guards.ts'
 import type { UserRow } from '../db/schema.ts'
 import { createAccountService, type AccountRequest } from '../services/accounts.ts'
-import { PASSWORD_MAX_LENGTH } from '../services/passwords.ts'
+import { PASSWORD_MAX } from '../../src/core/account-rules.ts'
 
 // Field lengths are generous bounds for the schema; the account rules give the precise messages.
 const text = (maxLength: number) => ({ type: 'string', maxLength }) as const
-const passwordField = { type: 'string', maxLength: PASSWORD_MAX_LENGTH * 2 } as const
+const passwordField = { type: 'string', maxLength: PASSWORD_MAX * 2 } as const
 
 const schemas = {
   login: {

@@ -4,6 +4,7 @@
 // as the term is the same. A renamed word drops both, as the app itself does on a rename.
 
 import { type FamilyEntry, type WordDetail, termKey } from '../../src/core/records.ts'
+import { compareStamps } from '../../src/core/sync-protocol.ts'
 
 export const aiFields = ['detail', 'family'] as const
 
@@ -67,7 +68,7 @@ export function stampAfter(updatedAt: string, nowIso: string): string {
   const ms = Date.parse(updatedAt)
   if (Number.isFinite(ms)) {
     const next = new Date(ms + 1).toISOString()
-    if (next > updatedAt) return next
+    if (compareStamps(next, updatedAt) > 0) return next
   }
-  return nowIso > updatedAt ? nowIso : updatedAt
+  return compareStamps(nowIso, updatedAt) > 0 ? nowIso : updatedAt
 }

@@ -2,6 +2,7 @@
 // rules match the hints the app shows: a minimum length, not all digits, not a well-known password.
 
 import { randomBytes, scrypt as scryptCallback, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import { countCharacters, PASSWORD_MAX } from '../../src/core/account-rules.ts'
 
 function scrypt(password: string, salt: Buffer, keyLength: number, options: ScryptOptions): Promise<Buffer> {
   return new Promise((resolve, reject) => {
@@ -40,11 +41,9 @@ export async function burnPasswordCheck(password: string): Promise<void> {
   await verifyPassword(password, await dummyHash)
 }
 
-export const PASSWORD_MAX_LENGTH = 128
-
 const passwordTexts = {
   tooShort: (min: number) => `密码至少 ${min} 位`,
-  tooLong: `密码不能超过 ${PASSWORD_MAX_LENGTH} 位`,
+  tooLong: `密码不能超过 ${PASSWORD_MAX} 位`,
   digitsOnly: '密码不能是纯数字',
   common: '这个密码太常见了，换一个不容易被猜到的',
   sameAsName: '密码不能和用户名一样',
@@ -71,9 +70,9 @@ function isOneRepeatedCharacter(text: string): boolean {
 
 /** Why a new password is refused, or '' when it is acceptable. Length counts code points. */
 export function passwordProblem(password: string, minLength: number, userName = ''): string {
-  const length = Array.from(password).length
+  const length = countCharacters(password)
   if (length < minLength) return passwordTexts.tooShort(minLength)
-  if (length > PASSWORD_MAX_LENGTH) return passwordTexts.tooLong
+  if (length > PASSWORD_MAX) return passwordTexts.tooLong
   if (/^\d+$/.test(password)) return passwordTexts.digitsOnly
   const lower = password.toLowerCase()
   if (commonPasswords.has(lower) || isOneRepeatedCharacter(lower)) return passwordTexts.common

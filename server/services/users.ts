@@ -4,9 +4,11 @@ import { randomUUID } from 'node:crypto'
 import { sql, type Kysely } from 'kysely'
 import type { ServerUser } from '../../src/core/sync-protocol.ts'
 import type { Tables, UserRow } from '../db/schema.ts'
+import { isEmailAddress } from '../../src/core/account-rules.ts'
 import { normalizeUserName, userNameTexts } from '../../src/core/user-name.ts'
 
-export { USERNAME_MIN, USERNAME_MAX, userNameProblem } from '../../src/core/user-name.ts'
+export { USERNAME_MIN, USERNAME_MAX } from '../../src/core/account-rules.ts'
+export { userNameProblem } from '../../src/core/user-name.ts'
 export const DISPLAY_NAME_MAX = 32
 
 export const userTexts = {
@@ -14,12 +16,10 @@ export const userTexts = {
   badEmail: '请填写正确的邮箱地址',
 }
 
-const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
-
 /** The address trimmed and lower-cased, or '' when it is not an address. */
 export function normalizeEmail(email: string): string {
   const e = String(email ?? '').trim().toLowerCase()
-  return e.length <= 254 && emailPattern.test(e) ? e : ''
+  return e.length <= 254 && isEmailAddress(e) ? e : ''
 }
 
 /** "ab***@example.com": enough for the owner to recognise, not enough to harvest. */

@@ -1,5 +1,5 @@
-// The pure kernel: record types and readers, the settings schema, local dates, ids, and the wire contract
-// with the companion server. No DOM, no Vue, no state: the store, every feature and the server build on it.
+// The pure kernel: record types and readers, the settings schema, local dates, ids, the account rules and the
+// wire contract with the companion server. No DOM, no Vue, no state: the store, every feature and the server build on it.
 export * from './records.ts'
 export * from './settings.ts'
 export * from './dates.ts'
@@ -10,4 +10,5 @@ export * from './ai-credentials.ts'
 export * from './ai-status.ts'
 export * from './audio-term.ts'
 export * from './sync-protocol.ts'
+export * from './account-rules.ts'
 export * from './user-name.ts'

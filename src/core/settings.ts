@@ -1,14 +1,23 @@
 import type { Timestamp } from './dates.ts'
+import { isRecord } from './read.ts'
 
 // The settings schema: the record's type, its defaults, and which keys belong to the device, travel with
 // the account through sync, or are secrets kept in protected storage.
 
-export type ThemeSetting = 'light' | 'dark' | 'system'
-export type SeparatorMode = 'auto' | 'space' | 'custom'
-export type TodayOrder = 'asc' | 'desc'
-export type ReviewStyle = 'self' | 'choice' | 'typing'
-export type ChoiceDirection = 'mix' | 'en' | 'zh'
-export type VerdictDwell = 'fast' | 'normal' | 'slow'
+// The values of each choice setting, listed once: the type is read off the list, and so is the stored value.
+const themeValues = ['light', 'dark', 'system'] as const
+const separatorModeValues = ['auto', 'space', 'custom'] as const
+const todayOrderValues = ['asc', 'desc'] as const
+const reviewStyleValues = ['self', 'choice', 'typing'] as const
+const choiceDirectionValues = ['mix', 'en', 'zh'] as const
+const verdictDwellValues = ['fast', 'normal', 'slow'] as const
+
+export type ThemeSetting = (typeof themeValues)[number]
+export type SeparatorMode = (typeof separatorModeValues)[number]
+export type TodayOrder = (typeof todayOrderValues)[number]
+export type ReviewStyle = (typeof reviewStyleValues)[number]
+export type ChoiceDirection = (typeof choiceDirectionValues)[number]
+export type VerdictDwell = (typeof verdictDwellValues)[number]
 
 export interface Settings {
   theme: ThemeSetting
@@ -100,6 +109,90 @@ Object.freeze(settingsDefaultsTable.learnedByPack)
 /** A fresh copy of the defaults (lists and maps copied, so callers may change them). */
 export function defaultSettings(): Settings {
   return JSON.parse(JSON.stringify(settingsDefaultsTable)) as Settings
+}
+
+// Readers of one stored field: its value when it has the field's type, else undefined (the default then holds).
+const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined)
+const flag = (value: unknown): boolean | undefined => (typeof value === 'boolean' ? value : undefined)
+const finiteNumber = (value: unknown): number | undefined => (typeof value === 'number' && Number.isFinite(value) ? value : undefined)
+function oneOf<T extends string>(values: readonly T[]): (value: unknown) => T | undefined {
+  return (value) => values.find((v) => v === value)
+}
+/** A list keeps its texts: one odd entry does not cost the user the whole list. */
+const textList = (value: unknown): string[] | undefined => (Array.isArray(value) ? value.filter((x): x is string => typeof x === 'string') : undefined)
+/** A map keeps its finite counts. */
+function countMap(value: unknown): Record<string, number> | undefined {
+  if (!isRecord(value)) return undefined
+  const counts: Record<string, number> = {}
+  for (const [key, n] of Object.entries(value)) if (typeof n === 'number' && Number.isFinite(n)) counts[key] = n
+  return counts
+}
+
+const settingReaders: { [K in SettingKey]: (value: unknown) => Settings[K] | undefined } = {
+  theme: oneOf(themeValues),
+  dailyGoal: finiteNumber,
+  serverUrl: text,
+  accessKey: text,
+  rememberLogin: flag,
+  lastUsername: text,
+  autoSync: flag,
+  localApiKey: text,
+  localBaseUrl: text,
+  localModel: text,
+  autoExplain: flag,
+  quizFirst: flag,
+  separatorMode: oneOf(separatorModeValues),
+  customSeparators: text,
+  todayOrder: oneOf(todayOrderValues),
+  reviewStyle: oneOf(reviewStyleValues),
+  choiceDirection: oneOf(choiceDirectionValues),
+  speechRate: finiteNumber,
+  speechPitch: finiteNumber,
+  speechVoice: text,
+  speechVolume: finiteNumber,
+  reminderEnabled: flag,
+  reminderTime: text,
+  tags: textList,
+  learnedIds: textList,
+  answerSound: flag,
+  bankPack: text,
+  sessionSize: finiteNumber,
+  learnModules: textList,
+  studyWithLibrary: flag,
+  myWordsSize: finiteNumber,
+  learnedByPack: countMap,
+  verdictDwell: oneOf(verdictDwellValues),
+}
+
+/**
+ * The fields of a stored settings record (or part of one) that have their setting's type, and every key
+ * this build does not know, as they are: the device and account records are written back from the
+ * settings, so a setting of a newer build survives a visit of an older one. A field of the wrong type is
+ * left out, so that what it is merged over holds. Lists and maps are copies.
+ */
+export function readStoredSettingsPart(value: unknown): Partial<Settings> {
+  if (!isRecord(value)) return {}
+  const part: Record<string, unknown> = {}
+  for (const [key, field] of Object.entries(value)) {
+    // Assigned, a parsed "__proto__" key would set the part's prototype instead of a field.
+    if (key === '__proto__') continue
+    if (!Object.hasOwn(settingReaders, key)) {
+      part[key] = field
+      continue
+    }
+    const read = settingReaders[key as SettingKey](field)
+    if (read !== undefined) part[key] = read
+  }
+  return part as Partial<Settings>
+}
+
+/**
+ * A complete settings record from a stored one: each field read by its type, the default where it is
+ * absent or of the wrong type (a text where a number belongs, a theme this build has no name for).
+ * Unknown keys are kept, as `readStoredSettingsPart` says. Anything that is not an object reads as the defaults.
+ */
+export function readStoredSettings(value: unknown): Settings {
+  return { ...defaultSettings(), ...readStoredSettingsPart(value) }
 }
 
 /** The twelve keys that belong to the installation whatever account is active. */

@@ -2,8 +2,7 @@
 // about a name: trimmed, folded to Unicode compatibility form (full-width Latin becomes plain Latin) and
 // counted in code points, so an astral character is one character on both sides.
 
-export const USERNAME_MIN = 2
-export const USERNAME_MAX = 32
+import { countCharacters, USERNAME_MAX, USERNAME_MIN } from './account-rules.ts'
 
 export const userNameTexts = {
   usernameHint: `中英文、数字和 _ . @ -，${USERNAME_MIN}~${USERNAME_MAX} 个字符`,
@@ -32,7 +31,7 @@ export function userNameProblem(name: string, limits: UserNameLimits = {}, optio
   const max = limits.max ?? USERNAME_MAX
   const normalized = normalizeUserName(name)
   if (normalized === '' && options.isEmptyAllowed) return ''
-  const length = Array.from(normalized).length
+  const length = countCharacters(normalized)
   if (length < min) return userNameTexts.tooShort(min)
   if (length > max) return userNameTexts.tooLong(max)
   if (!/^[\p{L}\p{N}_.@-]+$/u.test(normalized)) return userNameTexts.badCharacters

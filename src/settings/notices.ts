@@ -24,7 +24,7 @@ export interface NoticeDeps {
 }
 
 const defaultDeps: NoticeDeps = {
-  serverUrl: () => String(AppState.settings.serverUrl ?? ''),
+  serverUrl: () => AppState.settings.serverUrl,
   fetch: (address) => fallbackFetch(address),
   storage: () => window.localStorage,
   now: () => Date.now(),

@@ -15,9 +15,9 @@ export async function refreshAiStatus(options: { channel?: FallbackFetch } = {})
   const { settings } = AppState
   const status = await loadAiStatus(
     {
-      serverUrl: String(settings.serverUrl ?? ''),
+      serverUrl: settings.serverUrl,
       server: aiCredentials().server,
-      localApiKey: String(settings.localApiKey ?? '').trim(),
+      localApiKey: settings.localApiKey.trim(),
       localModel: settings.localModel,
       localBaseUrl: settings.localBaseUrl,
     },

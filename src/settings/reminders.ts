@@ -3,7 +3,7 @@
 // reads. The host's plug-ins are handed over once at start (`configureReminders`); without them (a browser,
 // the desktop shell) scheduling answers "这台设备不支持定时提醒" and the rest does nothing. Never raises.
 import type { LocalNotification, LocalNotificationsPlugin, VocariSystemPlugin } from '../app/index.ts'
-import { isRecord, textOf } from '../core/index.ts'
+import { isRecord, textOf, type Settings } from '../core/index.ts'
 import { dueWords } from '../srs/index.ts'
 import { AppState } from '../store/index.ts'
 
@@ -204,13 +204,13 @@ export async function cancelReminders(): Promise<void> {
  * words due now when on, cancelled when off. The notification belongs to the device, the settings to the
  * account, so this runs at start, after every account switch and at the end of a review round.
  */
-export async function applyReminderSettings(settings: { reminderEnabled?: boolean; reminderTime?: string }, dueCount: number): Promise<void> {
+export async function applyReminderSettings(settings: Pick<Settings, 'reminderEnabled' | 'reminderTime'>, dueCount: number): Promise<void> {
   if (!host.notifications) return
   if (settings.reminderEnabled !== true) {
     await cancelReminders()
     return
   }
-  const result = await scheduleDailyReminder(String(settings.reminderTime ?? ''), dueCount)
+  const result = await scheduleDailyReminder(settings.reminderTime, dueCount)
   if (!result.ok) host.log(`[reminder] ${result.error}`)
 }
 

@@ -68,7 +68,7 @@ function provisioning(): ProvisioningRecord | undefined {
 }
 
 function currentBase(): string {
-  return serverBase(String(AppState.settings.serverUrl ?? ''))
+  return serverBase(AppState.settings.serverUrl)
 }
 
 function currentToken(): string {

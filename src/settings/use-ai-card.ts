@@ -33,9 +33,9 @@ export function useAiCard(busy: Ref<boolean>) {
   const serverKeyInput = ref('')
   const replaceKeyOpen = ref(false)
   const keyVisible = ref(false)
-  const localKeyInput = ref(String(AppState.settings.localApiKey ?? ''))
-  const localBaseUrlInput = ref(String(AppState.settings.localBaseUrl ?? ''))
-  const localModelInput = ref(String(AppState.settings.localModel ?? ''))
+  const localKeyInput = ref(AppState.settings.localApiKey)
+  const localBaseUrlInput = ref(AppState.settings.localBaseUrl)
+  const localModelInput = ref(AppState.settings.localModel)
 
   async function whileBusy(run: () => Promise<void>): Promise<void> {
     if (busy.value) return
@@ -104,7 +104,7 @@ export function useAiCard(busy: Ref<boolean>) {
       showToast(aiCardTexts.loginFirst, 'info')
       return
     }
-    const key = String(AppState.settings.localApiKey ?? '').trim()
+    const key = AppState.settings.localApiKey.trim()
     if (!key) {
       showToast(aiCardTexts.noLocalKey, 'info')
       return
@@ -113,7 +113,7 @@ export function useAiCard(busy: Ref<boolean>) {
     if (!isConfirmed) return
     await whileBusy(async () => {
       try {
-        await saveServerAiKey(session.serverUrl, session.token, key, String(AppState.settings.localModel ?? ''))
+        await saveServerAiKey(session.serverUrl, session.token, key, AppState.settings.localModel)
         await refreshAiStatus()
         showToast(aiCardTexts.pushed, 'success')
       } catch (error) {

@@ -13,7 +13,7 @@ import {
   readAuthConfig,
 } from '../sync/index.ts'
 import { messageOf } from '../ai/index.ts'
-import { userNameProblem, userNameTexts, type AuthConfig } from '../core/index.ts'
+import { isPasswordLongEnough, USERNAME_MAX, USERNAME_MIN, userNameProblem, userNameTexts, type AuthConfig } from '../core/index.ts'
 import { isKeyRefusal, planAddressCommit } from './address-rules.ts'
 import { checkAccessKey, isSameServer, readPublicAccess, writePublicAccess, type PublicAccess } from './server-calls.ts'
 import { refreshAiStatus } from './refresh-ai-status.ts'
@@ -57,11 +57,14 @@ export const syncCardTexts = {
 
 const errorToastMs = 6000
 
+// The form's rules until the typed server's own arrive. Its password minimum lies below every server's (no
+// server goes under PASSWORD_MIN), so the form refuses nothing a server would take; the server refuses a
+// shorter password with its own message.
 export const defaultAuthConfig: AuthConfig = {
   allowRegister: true,
   passwordMin: 6,
-  usernameMin: 2,
-  usernameMax: 32,
+  usernameMin: USERNAME_MIN,
+  usernameMax: USERNAME_MAX,
   usernameHint: userNameTexts.usernameHint,
   emailVerification: false,
   emailRequired: false,
@@ -70,18 +73,18 @@ export const defaultAuthConfig: AuthConfig = {
 
 /** The session as it is now: a reply about another address or login than this one is dropped. */
 function sessionMark(): string {
-  return `${String(AppState.settings.serverUrl ?? '').trim()}\n${String(AppState.session.token ?? '')}`
+  return `${AppState.settings.serverUrl.trim()}\n${String(AppState.session.token ?? '')}`
 }
 
 export function useSyncCard(busy: Ref<boolean>, copyText: (text: string) => Promise<boolean>) {
-  const serverUrlInput = ref(String(AppState.settings.serverUrl ?? ''))
-  const accessKeyInput = ref(String(AppState.settings.accessKey ?? ''))
+  const serverUrlInput = ref(AppState.settings.serverUrl)
+  const accessKeyInput = ref(AppState.settings.accessKey)
   const accessKeyVisible = ref(false)
   const keyRequiredHint = ref(false)
   const testing = ref(false)
   const testResult = ref('')
   const authTab = ref<'login' | 'register'>('login')
-  const form = reactive({ username: String(AppState.settings.lastUsername ?? ''), password: '', passwordConfirm: '', email: '' })
+  const form = reactive({ username: AppState.settings.lastUsername, password: '', passwordConfirm: '', email: '' })
   const authConfig = ref<AuthConfig>({ ...defaultAuthConfig })
   const publicAccess = ref<PublicAccess | undefined>(undefined)
   const loggedIn = computed(isLoggedIn)
@@ -97,8 +100,8 @@ export function useSyncCard(busy: Ref<boolean>, copyText: (text: string) => Prom
     const plan = planAddressCommit({
       fieldText: serverUrlInput.value,
       split: parseServerAddress(serverUrlInput.value),
-      storedUrl: String(AppState.settings.serverUrl ?? ''),
-      storedKey: String(AppState.settings.accessKey ?? ''),
+      storedUrl: AppState.settings.serverUrl,
+      storedKey: AppState.settings.accessKey,
       isSameServer: (a, b) => isSameServer(a, b),
     })
     if (plan.kind === 'unchanged') {
@@ -171,13 +174,13 @@ export function useSyncCard(busy: Ref<boolean>, copyText: (text: string) => Prom
   function saveAccessKey(): void {
     const key = accessKeyInput.value.trim()
     accessKeyInput.value = key
-    if (key === String(AppState.settings.accessKey ?? '')) return
+    if (key === AppState.settings.accessKey) return
     updateSettings({ accessKey: key })
     showToast(key ? syncCardTexts.keySaved : syncCardTexts.keyCleared, 'info')
   }
 
   async function loadPublicAccess(): Promise<void> {
-    const serverUrl = String(AppState.settings.serverUrl ?? '').trim()
+    const serverUrl = AppState.settings.serverUrl.trim()
     const token = String(AppState.session.token ?? '').trim()
     if (!serverUrl || !token) {
       publicAccess.value = undefined
@@ -193,7 +196,7 @@ export function useSyncCard(busy: Ref<boolean>, copyText: (text: string) => Prom
   }
 
   async function changeAccess(change: { enabled: boolean } | { rotate: true }, toast: (access: PublicAccess) => string): Promise<void> {
-    const serverUrl = String(AppState.settings.serverUrl ?? '').trim()
+    const serverUrl = AppState.settings.serverUrl.trim()
     const token = String(AppState.session.token ?? '').trim()
     if (!serverUrl || !token) return
     const mark = sessionMark()
@@ -220,7 +223,7 @@ export function useSyncCard(busy: Ref<boolean>, copyText: (text: string) => Prom
   }
 
   async function rotateKey(): Promise<void> {
-    if (!String(AppState.settings.serverUrl ?? '').trim() || !String(AppState.session.token ?? '').trim()) return
+    if (!AppState.settings.serverUrl.trim() || !String(AppState.session.token ?? '').trim()) return
     const isConfirmed = await askConfirm({ title: syncCardTexts.rotateTitle, message: syncCardTexts.rotateMessage, confirmText: syncCardTexts.rotateConfirm })
     if (isConfirmed) await changeAccess({ rotate: true }, () => syncCardTexts.rotated)
   }
@@ -270,7 +273,7 @@ export function useSyncCard(busy: Ref<boolean>, copyText: (text: string) => Prom
     if (nameProblem) return nameProblem
     if (form.password !== form.passwordConfirm) return syncCardTexts.passwordMismatch
     if (config.emailRequired && !form.email.trim()) return syncCardTexts.emailNeeded
-    if (config.passwordMin && form.password.length < config.passwordMin) return syncCardTexts.passwordShort(config.passwordMin)
+    if (config.passwordMin && !isPasswordLongEnough(form.password, config.passwordMin)) return syncCardTexts.passwordShort(config.passwordMin)
     return ''
   }
 
@@ -288,7 +291,7 @@ export function useSyncCard(busy: Ref<boolean>, copyText: (text: string) => Prom
         ...(isRegister.value && form.email.trim() ? { email: form.email.trim() } : {}),
       })
       if (result.ok) {
-        serverUrlInput.value = String(AppState.settings.serverUrl ?? '')
+        serverUrlInput.value = AppState.settings.serverUrl
         form.password = ''
         form.passwordConfirm = ''
         if (result.message) showToast(result.message, 'info')

@@ -4,7 +4,7 @@
 // (or an unexpected error) leaves the library exactly as it was.
 import type { StateCore } from './app-state.ts'
 import type { Commit } from './commit.ts'
-import { isRecord, maxJsonDepth, nestingDepth, normalizeWord, nowIso, termKey, type ReviewRecord, type Settings, type WordRecord } from '../core/index.ts'
+import { compareStamps, isRecord, maxJsonDepth, nestingDepth, normalizeWord, nowIso, termKey, type ReviewRecord, type Settings, type WordRecord } from '../core/index.ts'
 
 export const transferTexts = {
   badJson: '文件不是合法的 JSON',
@@ -98,7 +98,7 @@ export function planImport(text: string, held: { words: ReadonlyMap<string, Word
     const local = merged.get(id) ?? held.words.get(id)
     const stamp = fileTimestamp(entry.updatedAt, nowMs)
     if (local) {
-      if (!stamp || !(String(local.updatedAt ?? '') < stamp)) continue
+      if (!stamp || compareStamps(String(local.updatedAt ?? ''), stamp) >= 0) continue
     } else if (liveTerms.has(termKey(entry.term))) {
       skipped++
       continue

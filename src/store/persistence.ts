@@ -24,6 +24,7 @@ import { createSaveQueue, SAVE_DEBOUNCE_MS } from './save-queue.ts'
 import { createSecretState, secretStateKey } from './secret-state.ts'
 import { LOCAL_ACCOUNT, STORED_REVIEW_LIMIT, scopedKey, storageKeys } from './storage-keys.ts'
 import {
+  compareStamps,
   defaultSettings,
   splitSettings,
   type SettingStamps,
@@ -528,7 +529,7 @@ export function createPersistence(core: StateCore, options: PersistenceOptions):
     // Words changed in memory before the read landed are newer than the stored copy.
     for (const w of rawWords().values()) {
       const stored = loaded.get(w.id)
-      if (!stored || w.updatedAt >= stored.updatedAt) loaded.set(w.id, w)
+      if (!stored || compareStamps(w.updatedAt, stored.updatedAt) >= 0) loaded.set(w.id, w)
     }
     setAllWords(loaded)
     loadStates.markLoaded(key)

@@ -17,6 +17,7 @@ describe('mergeStoredRecords', () => {
     ['takes a record the other tab changed when this tab did not', [kept], [rec('a', '2026-03-01T00:09:00.000Z', 'a-there')], 'a', 'a-there'],
     ['keeps this tab\u2019s later edit over the stored copy', [editedHere], [rec('b', '2026-03-01T00:01:00.000Z', 'b-there')], 'b', 'b-here'],
     ['takes a later edit of the other tab over this tab\u2019s', [editedHere], [rec('b', '2026-03-01T00:09:00.000Z', 'b-there')], 'b', 'b-there'],
+    ['keeps this tab\u2019s edit when the stored copy has the same stamp', [editedHere], [rec('b', editedHere.updatedAt, 'b-there')], 'b', 'b-here'],
     ['keeps a record only this tab recorded', [rec('new', '2026-03-01T00:02:00.000Z')], [], 'new', 'new'],
     ['takes a record only the other tab recorded', [], [rec('other', '2026-03-01T00:02:00.000Z')], 'other', 'other'],
   ])('%s', (_case, memory, stored, id, value) => {

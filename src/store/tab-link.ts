@@ -13,7 +13,7 @@
 //   local reset tells the other tabs itself (local-reset.ts).
 // Where Web Locks or BroadcastChannel are missing (an old web view, tests in node), the app runs as one tab.
 
-import { newId } from '../core/index.ts'
+import { compareStamps, newId } from '../core/index.ts'
 
 /** The last save of any tab, as kept in localStorage. */
 export interface StoreMark {
@@ -177,7 +177,7 @@ export function mergeStoredRecords<T extends { id: string; updatedAt?: string }>
     const own = mine.get(record.id)
     mine.delete(record.id)
     const isChangedHere = own !== undefined && baseline.get(record.id) !== own
-    out.push(isChangedHere && String(own.updatedAt ?? '') >= String(record.updatedAt ?? '') ? own : record)
+    out.push(isChangedHere && compareStamps(String(own.updatedAt ?? ''), String(record.updatedAt ?? '')) >= 0 ? own : record)
   }
   for (const record of mine.values()) if (baseline.get(record.id) !== record) out.push(record)
   return out

@@ -219,7 +219,7 @@ export function useLearnScreen() {
   }
 
   async function fillMissingExamples(terms: readonly string[]) {
-    if (AppState.ai.source === 'none' && !String(AppState.settings.serverUrl ?? '').trim()) return
+    if (AppState.ai.source === 'none' && !AppState.settings.serverUrl.trim()) return
     const wanted: string[] = []
     for (const raw of terms) {
       const term = raw.trim()
@@ -281,7 +281,7 @@ export function useLearnScreen() {
     const words = mixGroup(taken.slice, own, packSize.value, ownSize.value, state.seed)
     run.value = createRun(words, words.length || 1, [], modules.value)
     const group = ++groupToken
-    const server = String(AppState.settings.serverUrl ?? '')
+    const server = AppState.settings.serverUrl
     void fetchServerExamples(run.value.items.map((i) => i.word), { serverUrl: server, headers: serverHeaders(), send: sendDetail })
       .then((found) => applyServerExamples(found, group))
       .catch(() => {})

@@ -37,7 +37,7 @@ const cache = createPackCache({
 })
 
 export const packLoader = createPackLoader({
-  serverUrl: () => String(AppState.settings.serverUrl ?? ''),
+  serverUrl: () => AppState.settings.serverUrl,
   headers: () => serverHeaders(),
   fetch: (url, init) => fetch(url, init),
   bankPack: () => AppState.settings.bankPack,

@@ -207,6 +207,7 @@ describe('e-mail verification', () => {
 describe('passwords', () => {
   it.each([
     ['too short', 'Short-7', 'Short-7', '新密码至少 8 位'],
+    ['four emoji, eight UTF-16 units but four characters', '😀😀😀😀', '😀😀😀😀', '新密码至少 8 位'],
     ['not confirmed', 'Long-enough-1', 'Long-enough-2', '两次输入的新密码不一致'],
   ] as const)('refuses a new password that is %s before asking the server', async (_case, next, confirm, message) => {
     await freshDevice()

@@ -13,7 +13,7 @@ import {
   SyncError,
 } from '../remote/index.ts'
 import { AppState, LOCAL_ACCOUNT, saveAll, showToast, switchAccount, updateSettings } from '../store/index.ts'
-import { textOf, isRecord, USERNAME_MAX, USERNAME_MIN, type UserRecord, type AuthConfig } from '../core/index.ts'
+import { textOf, isRecord, isEmailAddress, isPasswordLongEnough, PASSWORD_MIN, USERNAME_MAX, USERNAME_MIN, type UserRecord, type AuthConfig } from '../core/index.ts'
 import { accountState, hasEmailAddress, resetEmailVerify } from './accounts-state.ts'
 import { checkHealth } from './connection.ts'
 import { runUpdateCheck, syncChannel, syncNow } from './app-sync.ts'
@@ -30,7 +30,7 @@ export const accountTexts = {
   badEmail: '请填写正确的邮箱地址',
   currentPasswordMissing: '请填写当前密码',
   passwordMismatch: '两次输入的新密码不一致',
-  passwordShort: '新密码至少 8 位',
+  passwordShort: `新密码至少 ${PASSWORD_MIN} 位`,
   cannotConnect: (message: string) => `无法连接服务器：${message}`,
   noLogin: '服务器没有返回登录信息',
   loggedInAs: (name: string) => `已登录：${name}`,
@@ -49,14 +49,10 @@ export const accountTexts = {
   loggedOutLine: '已退出登录（数据跟着账号保存，重新登录就能看到）',
 } as const
 
-export const MIN_PASSWORD_LENGTH = 8
 const AUTH_TIMEOUT_MS = 20000
 const AUTH_CONFIG_TIMEOUT_MS = 8000
 const PASSWORD_CODE_TIMEOUT_MS = 15000
 const LOGOUT_TIMEOUT_MS = 5000
-
-const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
-
 
 
 function failure(error: unknown): AccountResult {
@@ -231,7 +227,7 @@ function readAuthConfigBody(body: unknown): AuthConfig {
   const num = (value: unknown, fallback: number) => (typeof value === 'number' && Number.isFinite(value) ? value : fallback)
   return {
     allowRegister: b.allowRegister !== false,
-    passwordMin: num(b.passwordMin, MIN_PASSWORD_LENGTH),
+    passwordMin: num(b.passwordMin, PASSWORD_MIN),
     usernameMin: num(b.usernameMin, USERNAME_MIN),
     usernameMax: num(b.usernameMax, USERNAME_MAX),
     usernameHint: textOf(b.usernameHint),
@@ -326,7 +322,7 @@ export async function bindEmail(email: string): Promise<AccountResult> {
   const refusal = needsLogin()
   if (refusal) return refusal
   const address = String(email ?? '').trim().toLowerCase()
-  if (!emailPattern.test(address)) return { ok: false, message: accountTexts.badEmail }
+  if (!isEmailAddress(address)) return { ok: false, message: accountTexts.badEmail }
   try {
     const answer = await call<Record<string, unknown>>(currentBase(), endpoints.authSendCode, { email: address, force: true }, { token: currentToken() })
     if (answer?.sent !== true && answer?.alreadyVerified !== true) {
@@ -401,7 +397,7 @@ export async function sendPasswordCode(username?: string): Promise<AccountResult
 
 function newPasswordProblem(newPassword: string, confirmPassword: string): string {
   if (newPassword !== confirmPassword) return accountTexts.passwordMismatch
-  if (newPassword.length < MIN_PASSWORD_LENGTH) return accountTexts.passwordShort
+  if (!isPasswordLongEnough(newPassword)) return accountTexts.passwordShort
   return ''
 }
 
