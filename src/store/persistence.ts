@@ -26,6 +26,7 @@ import { LOCAL_ACCOUNT, STORED_REVIEW_LIMIT, scopedKey, storageKeys } from './st
 import {
   compareStamps,
   defaultSettings,
+  readStoredSettingsPart,
   splitSettings,
   type SettingStamps,
   type Settings,
@@ -296,13 +297,13 @@ export function createPersistence(core: StateCore, options: PersistenceOptions):
       notePrint(key)
     }
     take(storageKeys.settings, device, (stored) => {
-      const part = splitSettings(stored as Partial<Settings>).device
-      AppState.settings = { ...AppState.settings, ...part, accessKey: AppState.settings.accessKey } as Settings
+      const part = splitSettings(readStoredSettingsPart(stored)).device
+      AppState.settings = { ...AppState.settings, ...part, accessKey: AppState.settings.accessKey }
       void safely('应用主题', () => applyTheme(AppState.settings))
     })
     take(keys.account, accountRecord, (stored) => {
-      const part = splitSettings(stored as Partial<Settings>).account
-      AppState.settings = { ...AppState.settings, ...part, localApiKey: AppState.settings.localApiKey } as Settings
+      const part = splitSettings(readStoredSettingsPart(stored)).account
+      AppState.settings = { ...AppState.settings, ...part, localApiKey: AppState.settings.localApiKey }
     })
     take(keys.meta, meta, (stored) => {
       if (isObject(stored.settingStamps)) AppState.settingStamps = stored.settingStamps as SettingStamps
@@ -412,11 +413,11 @@ export function createPersistence(core: StateCore, options: PersistenceOptions):
     const key = storageKeys.settings
     const read = await readDeviceRecord(key, 'accessKey', () => loadDeviceSettings(true))
     if (!read) return
-    const stored = read.stored as Partial<Settings>
+    const stored = readStoredSettingsPart(read.stored)
     // At start every stored key applies (older layouts kept account keys here too); a late read only
     // brings the device keys, over settings that already hold the account part.
     const base = isLate ? { ...AppState.settings, ...splitSettings(stored).device } : { ...defaultSettings(), ...stored }
-    AppState.settings = { ...base, accessKey: read.secret, ...devicePatch } as Settings
+    AppState.settings = { ...base, accessKey: read.secret, ...devicePatch }
     devicePatch = {}
     loadStates.markLoaded(key)
     notePrint(key)
@@ -561,20 +562,21 @@ export function createPersistence(core: StateCore, options: PersistenceOptions):
         }),
       )
       // Without the stored record the account part stays at the defaults (and is not saved).
-      AppState.settings = { ...defaultSettings(), ...splitSettings(AppState.settings).device, ...accountPatch } as Settings
+      AppState.settings = { ...defaultSettings(), ...splitSettings(AppState.settings).device, ...accountPatch }
       return
     }
-    const stored = isObject(result.value) ? (result.value as Partial<Settings>) : {}
-    secretState.rememberPlain(key, { localApiKey: text(stored.localApiKey) })
+    const raw = isObject(result.value) ? result.value : {}
+    const stored = readStoredSettingsPart(raw)
+    secretState.rememberPlain(key, { localApiKey: text(raw.localApiKey) })
     AppState.settings = {
       ...defaultSettings(),
       ...splitSettings(AppState.settings).device,
       ...stored,
-      localApiKey: protectedApiKey || text(stored.localApiKey),
+      localApiKey: protectedApiKey || text(raw.localApiKey),
       ...accountPatch,
-    } as Settings
+    }
     accountPatch = {}
-    if (text(stored.localApiKey)) scheduleSave()
+    if (text(raw.localApiKey)) scheduleSave()
     loadStates.markLoaded(key)
     notePrint(key)
   }
