@@ -56,11 +56,11 @@ export function createAiAccess(
   function aiCredentials(): AiCredentials {
     const { settings, session } = state
     const credentials: AiCredentials = {}
-    const serverUrl = String(settings.serverUrl ?? '').trim()
+    const serverUrl = settings.serverUrl.trim()
     if (serverUrl && isAuthorised(session, settings)) {
       credentials.server = { serverUrl, token: session.token, accessKey: settings.accessKey }
     }
-    const apiKey = String(settings.localApiKey ?? '').trim()
+    const apiKey = settings.localApiKey.trim()
     if (apiKey) credentials.local = { apiKey, baseUrl: settings.localBaseUrl, model: settings.localModel }
     return credentials
   }
@@ -72,7 +72,7 @@ export function createAiAccess(
       return Boolean(credentials.server || credentials.local)
     },
     serverSession() {
-      const serverUrl = String(state.settings.serverUrl ?? '').trim()
+      const serverUrl = state.settings.serverUrl.trim()
       if (!serverUrl || !isAuthorised(state.session, state.settings)) return undefined
       return { serverUrl, token: String(state.session.token ?? '').trim() }
     },

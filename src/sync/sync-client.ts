@@ -381,7 +381,7 @@ export function createSyncClient(store: Store, options: SyncClientOptions = {}):
     const sync = AppState.sync
     if (!canSync()) {
       sync.status = 'disabled'
-      sync.message = isProvisionedBuild() && String(AppState.settings.serverUrl ?? '').trim() ? syncTexts.notLoggedIn : syncTexts.disabled
+      sync.message = isProvisionedBuild() && AppState.settings.serverUrl.trim() ? syncTexts.notLoggedIn : syncTexts.disabled
       return
     }
     if (isRunning) return
