@@ -15,7 +15,7 @@ import {
 import { fetchExplanations, installAiService } from '../ai/index.ts'
 import { installCapture, offerSharedText } from '../capture/index.ts'
 import { installSpeech, speechHostFromWindow, speechStartupHooks } from '../speech/index.ts'
-import { installConnection, installSyncService, setAccountHooks, syncFromButton } from '../sync/index.ts'
+import { createAccounts, installConnection, installSyncService, provideAppAccounts, syncFromButton } from '../sync/index.ts'
 import {
   installSettings,
   configureReminders,
@@ -130,21 +130,24 @@ export async function bootstrap(): Promise<void> {
   })
   // Sync and accounts: sync follows the store's start and changes, the device sent with every exchange, the
   // update check that starts with it, the sync buttons.
-  installSyncService(store, { deviceName: platform.deviceName, platform: platform.id, updateCheck: silentUpdateCheck })
+  const sync = installSyncService(store, { deviceName: platform.deviceName, platform: platform.id, updateCheck: silentUpdateCheck })
   setSyncAction(syncFromButton)
   platform.foreground?.onResume(silentUpdateCheck)
   configureReminders({ notifications: platform.notifications, system: platform.system })
   setFrameHooks({ watchInstallPrompt, handleReminderTaps: onReminderTap, rescheduleReminders: () => void rescheduleReminderAtStart() })
   installMaintenanceBars({ updateBar: platform.isAndroid, installBar: !platform.isInstalled })
-  setAccountHooks({
-    refreshAiStatus: (options) => refreshAiStatus(options),
-    // The reminder belongs to the device, its settings to the account: follow the account now active. The
-    // update offer belongs to the login (a silent check already under way for it is joined, not repeated).
-    accountChanged: () => {
-      silentUpdateCheck()
-      return rescheduleReminderAtStart()
-    },
-  })
+  provideAppAccounts(
+    sync,
+    createAccounts(store, sync, {
+      refreshAiStatus: (options) => refreshAiStatus(options),
+      // The reminder belongs to the device, its settings to the account: follow the account now active. The
+      // update offer belongs to the login (a silent check already under way for it is joined, not repeated).
+      accountChanged: () => {
+        silentUpdateCheck()
+        return rescheduleReminderAtStart()
+      },
+    }),
+  )
   setFrameHooks({ fetchNotice: () => fetchNotice(), markNoticeSeen: (id) => markNoticeSeen(id) })
   store.onAccountSwitch(() => clearLearnSession())
   // Word packs are kept as files in the phone's app data directory; elsewhere in the storage adapter.

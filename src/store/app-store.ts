@@ -43,17 +43,25 @@ export function provideAppStore(store: Store): Store {
   return store
 }
 
+/**
+ * An object that reads and writes each field of `target()` at the moment of access: the state of whichever
+ * instance is the app's then. Reading through a reactive `target` tracks as reading it directly would.
+ */
+export function forwardingObject<T extends object>(target: () => T): T {
+  return new Proxy({} as T, {
+    get: (_, key) => Reflect.get(target(), key),
+    set: (_, key, value) => Reflect.set(target(), key, value),
+    has: (_, key) => Reflect.has(target(), key),
+    ownKeys: () => Reflect.ownKeys(target()),
+    getOwnPropertyDescriptor: (_, key) => {
+      const descriptor = Reflect.getOwnPropertyDescriptor(target(), key)
+      return descriptor && { ...descriptor, configurable: true }
+    },
+  })
+}
+
 /** The app store's reactive state, field by field. */
-export const AppState: AppStateShape = new Proxy({} as AppStateShape, {
-  get: (_, key) => Reflect.get(current.value.state, key),
-  set: (_, key, value) => Reflect.set(current.value.state, key, value),
-  has: (_, key) => Reflect.has(current.value.state, key),
-  ownKeys: () => Reflect.ownKeys(current.value.state),
-  getOwnPropertyDescriptor: (_, key) => {
-    const descriptor = Reflect.getOwnPropertyDescriptor(current.value.state, key)
-    return descriptor && { ...descriptor, configurable: true }
-  },
-})
+export const AppState: AppStateShape = forwardingObject(() => current.value.state)
 
 export const today: WritableComputedRef<LocalDate> = computed({
   get: () => current.value.today.value,

@@ -36,6 +36,7 @@ export {
   dismissToast,
   explainTerms,
   exportData,
+  forwardingObject,
   flushSave,
   goalProgress,
   hasPendingSave,

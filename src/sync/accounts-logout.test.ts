@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { createServer, type Server } from 'node:http'
 import { goodPassword, startTestServer, type TestServer } from '../../server/test/harness.ts'
 import { AppState } from '../store/index.ts'
-import { loginOrRegister, logout, readAuthConfig } from './accounts.ts'
+import { loginOrRegister, logout, readAuthConfig } from './app-accounts.ts'
 import { isSyncRunning } from './app-sync.ts'
 import { createDevice, putDownDevices, useDevice, waitFor } from './testing/sync-devices.ts'
 

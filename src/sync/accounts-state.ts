@@ -31,23 +31,13 @@ export interface AccountState {
   serverAuthConfig: AuthConfig | undefined
 }
 
-export const accountState: AccountState = reactive({
-  emailVerify: initialEmailVerify(),
-  serverAuthConfig: undefined,
-}) as AccountState
-
-export function resetEmailVerify(): void {
-  Object.assign(accountState.emailVerify, initialEmailVerify())
-}
-
-/** Everything back to its start value (tests). */
-export function resetAccountState(): void {
-  resetEmailVerify()
-  accountState.serverAuthConfig = undefined
+/** One account service's observable state. */
+export function createAccountState(): AccountState {
+  return reactive({ emailVerify: initialEmailVerify(), serverAuthConfig: undefined }) as AccountState
 }
 
 /** True when the server should require an e-mail address in the forms. */
-export function isEmailNeeded(config: AuthConfig | undefined = accountState.serverAuthConfig): boolean {
+export function isEmailNeeded(config: AuthConfig | undefined): boolean {
   return config?.emailRequired === true || config?.emailVerification === true
 }
 

@@ -24,8 +24,8 @@ import {
   sendPasswordCode,
   sendVerifyCode,
   verifyEmail,
-} from './accounts.ts'
-import { accountState } from './accounts-state.ts'
+} from './app-accounts.ts'
+import { accountState } from './app-accounts.ts'
 import { isSyncRunning } from './app-sync.ts'
 import { createDevice, putDownDevices, signIn, useDevice, waitFor, type SimDevice } from './testing/sync-devices.ts'
 

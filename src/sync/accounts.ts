@@ -12,11 +12,11 @@ import {
   serverRequest,
   SyncError,
 } from '../remote/index.ts'
-import { AppState, LOCAL_ACCOUNT, saveAll, showToast, switchAccount, updateSettings } from '../store/index.ts'
+import { LOCAL_ACCOUNT, type Store } from '../store/index.ts'
 import { textOf, isRecord, isEmailAddress, isPasswordLongEnough, PASSWORD_MIN, USERNAME_MAX, USERNAME_MIN, type UserRecord, type AuthConfig } from '../core/index.ts'
-import { accountState, hasEmailAddress, resetEmailVerify } from './accounts-state.ts'
+import { createAccountState, hasEmailAddress, initialEmailVerify } from './accounts-state.ts'
 import { checkHealth } from './connection.ts'
-import { runUpdateCheck, syncChannel, syncNow } from './app-sync.ts'
+import type { SyncService } from './sync-service.ts'
 
 export interface AccountResult {
   ok: boolean
@@ -54,7 +54,6 @@ const AUTH_CONFIG_TIMEOUT_MS = 8000
 const PASSWORD_CODE_TIMEOUT_MS = 15000
 const LOGOUT_TIMEOUT_MS = 5000
 
-
 function failure(error: unknown): AccountResult {
   return { ok: false, message: error instanceof Error && error.message ? error.message : String(error) }
 }
@@ -63,34 +62,6 @@ function failure(error: unknown): AccountResult {
 function readUser(value: unknown): UserRecord | undefined {
   if (!isRecord(value) || typeof value.id !== 'string' || value.id === '') return undefined
   return value as unknown as UserRecord
-}
-
-/** The session has a token and a user. */
-export function isLoggedIn(): boolean {
-  return String(AppState.session.token ?? '').trim() !== '' && AppState.session.user !== undefined
-}
-
-function currentBase(): string {
-  return serverBase(AppState.settings.serverUrl)
-}
-
-function currentToken(): string {
-  return String(AppState.session.token ?? '').trim()
-}
-
-/** One JSON call to the current or a given server; raises `SyncError`. */
-function call<T>(base: string, endpoint: Endpoint, body: unknown, options: { token?: string; timeoutMs?: number } = {}) {
-  const hasBody = body !== undefined
-  return serverRequest<T>(
-    serverAddress(base, endpoint.path),
-    {
-      method: endpoint.method,
-      headers: serverHeaders({ token: options.token, hasBody }),
-      ...(hasBody ? { body: JSON.stringify(body) } : {}),
-    },
-    options.timeoutMs ?? AUTH_TIMEOUT_MS,
-    syncChannel(),
-  )
 }
 
 function displayNameOf(user: UserRecord): string {
@@ -111,116 +82,11 @@ export interface AccountHooks {
   accountChanged(): Promise<void> | void
 }
 
-/** Filled in by the start-up code: the settings subsystem keeps the AI status. */
-const accountHooks: AccountHooks = { refreshAiStatus: () => {}, accountChanged: () => {} }
-
-export function setAccountHooks(hooks: Partial<AccountHooks>): void {
-  Object.assign(accountHooks, hooks)
-}
-
-function startAfterLogin(): void {
-  startQuietly('读取账号规则', fetchAuthConfig)
-  startQuietly('刷新 AI 状态', () => accountHooks.refreshAiStatus({ channel: syncChannel() }))
-  startQuietly('同步', () => syncNow({ silent: true }))
-  startQuietly('账号切换后续', () => accountHooks.accountChanged())
-}
-
-/**
- * Switches to the user's account (adopting the data recorded before any login when nobody was logged in)
- * and takes the login; the next exchange pulls the account's whole history.
- */
-async function enterAccount(user: UserRecord, token: string, wasLoggedIn: boolean): Promise<void> {
-  await switchAccount(user.id, { adoptLocal: !wasLoggedIn })
-  const session = AppState.session
-  session.token = token
-  session.user = user
-  session.cursor = 0
-  AppState.sync.status = 'ok'
-  AppState.sync.message = accountTexts.loggedInAs(displayNameOf(user))
-}
-
-// ---------------------------------------------------------------------------------------------------------
-// Login and registration
-
 export interface LoginExtras {
   email?: string
   confirmPassword?: string
   displayName?: string
 }
-
-/**
- * Logs in or registers on the given server, makes it the server of this device and switches to the
- * user's account, adopting the data recorded before any login when nobody was logged in.
- */
-export async function loginOrRegister(
-  address: string,
-  username: string,
-  password: string,
-  mode: 'login' | 'register',
-  extras: LoginExtras = {},
-): Promise<AccountResult> {
-  const base = serverBase(address)
-  if (!base) return { ok: false, message: accountTexts.addressMissing }
-  try {
-    const health = await checkHealth(base, { channel: syncChannel() })
-    AppState.session.serverVersion = textOf(health.version)
-  } catch (error) {
-    return { ok: false, message: accountTexts.cannotConnect(failure(error).message) }
-  }
-
-  try {
-    const name = String(username ?? '').trim()
-    const isRegister = mode === 'register'
-    const body = isRegister
-      ? Object.fromEntries(
-          Object.entries({
-            username: name,
-            password,
-            confirmPassword: extras.confirmPassword,
-            email: extras.email,
-            displayName: extras.displayName,
-          }).filter(([, value]) => value !== undefined && value !== ''),
-        )
-      : { username: name, password }
-    const answer = await call<Record<string, unknown>>(base, isRegister ? endpoints.authRegister : endpoints.authLogin, body)
-    const token = textOf(answer?.token)
-    const user = readUser(answer?.user)
-    if (!token || !user) return { ok: false, message: accountTexts.noLogin }
-
-    const wasLoggedIn = isLoggedIn()
-    updateSettings({ serverUrl: base, lastUsername: name })
-    await enterAccount(user, token, wasLoggedIn)
-
-    const verification = isRecord(answer?.verification) ? answer.verification : undefined
-    if (isRegister && verification?.required === true && user.emailVerified !== true) {
-      const isSent = verification.sent === true
-      Object.assign(accountState.emailVerify, {
-        active: true,
-        email: textOf(user.email) || String(extras.email ?? '').trim(),
-        sent: isSent,
-        message: textOf(verification.message),
-        ttlMinutes: typeof verification.ttlMinutes === 'number' ? verification.ttlMinutes : 10,
-        mode: 'verify',
-        required: true,
-      })
-      await saveAll()
-      // Nothing else starts until the address is confirmed: the server refuses sync before that.
-      return { ok: true, message: isSent ? '' : textOf(verification.message) }
-    }
-
-    resetEmailVerify()
-    await saveAll()
-    showToast(isRegister ? accountTexts.registered : accountTexts.loggedIn, 'success')
-    startAfterLogin()
-    runUpdateCheck()
-    return { ok: true, message: '' }
-  } catch (error) {
-    return failure(error)
-  }
-}
-
-// ---------------------------------------------------------------------------------------------------------
-// Account rules
 
 function readAuthConfigBody(body: unknown): AuthConfig {
   const b = isRecord(body) ? body : {}
@@ -237,170 +103,6 @@ function readAuthConfigBody(body: unknown): AuthConfig {
   }
 }
 
-/** The account rules of a server (an address typed but not yet saved, say). Raises `SyncError`. */
-export async function readAuthConfig(address: string): Promise<AuthConfig> {
-  const base = serverBase(address)
-  // Without an address the request would go to the page's own origin, which may be no server at all.
-  if (!base) throw new SyncError(accountTexts.addressMissing, 'address_missing')
-  const body = await call<unknown>(base, endpoints.authConfig, undefined, { timeoutMs: AUTH_CONFIG_TIMEOUT_MS })
-  return readAuthConfigBody(body)
-}
-
-/**
- * Reads and keeps the current server's account rules; undefined without a server or on failure (the
- * previous rules stay). A server that requires an address the logged-in user lacks opens the bind sheet.
- */
-export async function fetchAuthConfig(): Promise<AuthConfig | undefined> {
-  const base = currentBase()
-  if (!base) return undefined
-  try {
-    const config = await readAuthConfig(base)
-    // An answer about a server the user has since left is of no use.
-    if (currentBase() !== base) return undefined
-    accountState.serverAuthConfig = config
-    const verify = accountState.emailVerify
-    if (config.emailRequired && isLoggedIn() && !hasEmailAddress(AppState.session.user) && !verify.active) {
-      resetEmailVerify()
-      Object.assign(verify, { active: true, mode: 'bind', required: true })
-    }
-    return config
-  } catch {
-    return undefined
-  }
-}
-
-// ---------------------------------------------------------------------------------------------------------
-// E-mail verification and binding
-
-function needsLogin(): AccountResult | undefined {
-  return currentBase() && currentToken() ? undefined : { ok: false, message: accountTexts.notLoggedIn }
-}
-
-/** Closes the sheet and lets everything start that waited for the address. */
-async function finishVerification(): Promise<void> {
-  resetEmailVerify()
-  startQuietly('读取账号规则', fetchAuthConfig)
-  await saveAll()
-  showToast(accountTexts.verifiedToast, 'success')
-  startQuietly('刷新 AI 状态', () => accountHooks.refreshAiStatus({ channel: syncChannel() }))
-  startQuietly('同步', () => syncNow({ silent: true }))
-}
-
-/** Sends (again) a verification code, to the given address when one is given. */
-export async function sendVerifyCode(email?: string): Promise<AccountResult> {
-  const refusal = needsLogin()
-  if (refusal) return refusal
-  try {
-    const address = String(email ?? '').trim().toLowerCase()
-    const answer = await call<Record<string, unknown>>(
-      currentBase(),
-      endpoints.authSendCode,
-      address ? { email: address, force: true } : { force: true },
-      { token: currentToken() },
-    )
-    if (address) {
-      if (AppState.session.user) AppState.session.user = { ...AppState.session.user, email: address }
-      accountState.emailVerify.email = address
-    }
-    if (answer?.alreadyVerified === true) {
-      await finishVerification()
-      return { ok: true, message: accountTexts.alreadyVerified }
-    }
-    const isSent = answer?.sent === true
-    const verify = accountState.emailVerify
-    verify.sent = isSent
-    verify.message = textOf(answer?.message)
-    if (typeof answer?.ttlMinutes === 'number') verify.ttlMinutes = answer.ttlMinutes
-    return { ok: isSent, message: textOf(answer?.message) || (isSent ? accountTexts.codeSent : accountTexts.sendFailed) }
-  } catch (error) {
-    return failure(error)
-  }
-}
-
-/** Adds an address to an account that has none (or replaces it) and sends the code to it. */
-export async function bindEmail(email: string): Promise<AccountResult> {
-  const refusal = needsLogin()
-  if (refusal) return refusal
-  const address = String(email ?? '').trim().toLowerCase()
-  if (!isEmailAddress(address)) return { ok: false, message: accountTexts.badEmail }
-  try {
-    const answer = await call<Record<string, unknown>>(currentBase(), endpoints.authSendCode, { email: address, force: true }, { token: currentToken() })
-    if (answer?.sent !== true && answer?.alreadyVerified !== true) {
-      return { ok: false, message: textOf(answer?.message) || accountTexts.bindSendFailed }
-    }
-    if (answer?.alreadyVerified === true) {
-      // The address is this account's own, already confirmed: nothing is left to verify.
-      await finishVerification()
-      return { ok: true, message: accountTexts.alreadyVerified }
-    }
-    if (AppState.session.user) AppState.session.user = { ...AppState.session.user, email: address, emailVerified: false }
-    Object.assign(accountState.emailVerify, {
-      active: true,
-      email: address,
-      sent: answer?.sent === true,
-      message: textOf(answer?.message),
-      ttlMinutes: typeof answer?.ttlMinutes === 'number' ? answer.ttlMinutes : 10,
-      mode: 'bind',
-      required: true,
-    })
-    await saveAll()
-    return { ok: true, message: textOf(answer?.message) || accountTexts.codeSentTo(address) }
-  } catch (error) {
-    return failure(error)
-  }
-}
-
-/** Confirms the address with the mailed code. */
-export async function verifyEmail(code: string): Promise<AccountResult> {
-  const refusal = needsLogin()
-  if (refusal) return refusal
-  try {
-    const answer = await call<Record<string, unknown>>(currentBase(), endpoints.authVerifyEmail, { code: String(code ?? '').trim() }, { token: currentToken() })
-    const user = readUser(answer?.user)
-    if (user) AppState.session.user = user
-    await finishVerification()
-    return { ok: true, message: accountTexts.verified }
-  } catch (error) {
-    return failure(error)
-  }
-}
-
-/** Opens the bind sheet by hand; it can be closed. */
-export function openBindEmail(): void {
-  Object.assign(accountState.emailVerify, {
-    active: true,
-    email: textOf(AppState.session.user?.email),
-    sent: false,
-    message: '',
-    ttlMinutes: 10,
-    mode: 'bind',
-    required: false,
-  })
-}
-
-// ---------------------------------------------------------------------------------------------------------
-// Passwords
-
-/** Asks for a password code: for the logged-in user without a user name, for the named account with one. */
-export async function sendPasswordCode(username?: string): Promise<AccountResult> {
-  const base = currentBase()
-  if (!base) return { ok: false, message: accountTexts.addressFirst }
-  const name = String(username ?? '').trim()
-  try {
-    const token = !name && isLoggedIn() ? currentToken() : undefined
-    const answer = await call<Record<string, unknown>>(base, endpoints.authPasswordCode, { username: name }, { token, timeoutMs: PASSWORD_CODE_TIMEOUT_MS })
-    return { ok: answer?.ok !== false, message: textOf(answer?.message) || accountTexts.codeSent }
-  } catch (error) {
-    return failure(error)
-  }
-}
-
-function newPasswordProblem(newPassword: string, confirmPassword: string): string {
-  if (newPassword !== confirmPassword) return accountTexts.passwordMismatch
-  if (!isPasswordLongEnough(newPassword)) return accountTexts.passwordShort
-  return ''
-}
-
 export interface ResetPasswordInput {
   code: string
   newPassword: string
@@ -408,97 +110,417 @@ export interface ResetPasswordInput {
   username?: string
 }
 
-/**
- * Sets a new password with a mailed code. The answer's token and user log this device in as that user.
- * A token without a user is taken only when it is the logged-in user's own reset (no user name given):
- * otherwise nobody knows whose token it is, and it must not sync another account's data.
- */
-export async function resetPassword(input: ResetPasswordInput): Promise<AccountResult> {
-  const base = currentBase()
-  if (!base) return { ok: false, message: accountTexts.addressFirst }
-  const newPassword = String(input?.newPassword ?? '')
-  const problem = newPasswordProblem(newPassword, String(input?.confirmPassword ?? ''))
-  if (problem) return { ok: false, message: problem }
-  const name = String(input?.username ?? '').trim()
-  try {
-    const body: Record<string, unknown> = { code: String(input.code ?? '').trim(), newPassword, confirmPassword: input.confirmPassword }
-    if (name) body.username = name
-    const answer = await call<Record<string, unknown>>(base, endpoints.authResetPassword, body, {
-      token: name ? undefined : currentToken(),
-      timeoutMs: PASSWORD_CODE_TIMEOUT_MS,
-    })
-    const token = textOf(answer?.token)
-    if (answer?.ok !== true || !token) return { ok: false, message: textOf(answer?.message) || accountTexts.resetFailed }
-    const message = textOf(answer?.message) || accountTexts.passwordChanged
-    const user = readUser(answer?.user)
-    if (!user) {
-      if (!name && isLoggedIn()) {
-        AppState.session.token = token
-        AppState.session.cursor = 0
-        await saveAll()
-      }
-      return { ok: true, message }
+/** The account operations of one store, over its sync. */
+export type Accounts = ReturnType<typeof createAccounts>
+
+export function createAccounts(store: Store, sync: SyncService, hooks: Partial<AccountHooks> = {}) {
+  const { state: AppState, saveAll, showToast, switchAccount, updateSettings } = store
+  const accountHooks: AccountHooks = { refreshAiStatus: () => {}, accountChanged: () => {}, ...hooks }
+  const accountState = createAccountState()
+  const resetEmailVerify = () => Object.assign(accountState.emailVerify, initialEmailVerify())
+  const syncChannel = () => sync.client.channel()
+  const syncNow = sync.client.syncNow
+  const runUpdateCheck = sync.triggers.runUpdateCheck
+
+  /** The session has a token and a user. */
+  function isLoggedIn(): boolean {
+    return String(AppState.session.token ?? '').trim() !== '' && AppState.session.user !== undefined
+  }
+
+  function currentBase(): string {
+    return serverBase(AppState.settings.serverUrl)
+  }
+
+  function currentToken(): string {
+    return String(AppState.session.token ?? '').trim()
+  }
+
+  /** One JSON call to the current or a given server; raises `SyncError`. */
+  function call<T>(base: string, endpoint: Endpoint, body: unknown, options: { token?: string; timeoutMs?: number } = {}) {
+    const hasBody = body !== undefined
+    return serverRequest<T>(
+      serverAddress(base, endpoint.path),
+      {
+        method: endpoint.method,
+        headers: serverHeaders({ token: options.token, hasBody }),
+        ...(hasBody ? { body: JSON.stringify(body) } : {}),
+      },
+      options.timeoutMs ?? AUTH_TIMEOUT_MS,
+      syncChannel(),
+    )
+  }
+
+  function startAfterLogin(): void {
+    startQuietly('读取账号规则', fetchAuthConfig)
+    startQuietly('刷新 AI 状态', () => accountHooks.refreshAiStatus({ channel: syncChannel() }))
+    startQuietly('同步', () => syncNow({ silent: true }))
+    startQuietly('账号切换后续', () => accountHooks.accountChanged())
+  }
+
+  /**
+   * Switches to the user's account (adopting the data recorded before any login when nobody was logged in)
+   * and takes the login; the next exchange pulls the account's whole history.
+   */
+  async function enterAccount(user: UserRecord, token: string, wasLoggedIn: boolean): Promise<void> {
+    await switchAccount(user.id, { adoptLocal: !wasLoggedIn })
+    const session = AppState.session
+    session.token = token
+    session.user = user
+    session.cursor = 0
+    AppState.sync.status = 'ok'
+    AppState.sync.message = accountTexts.loggedInAs(displayNameOf(user))
+  }
+
+  // ---------------------------------------------------------------------------------------------------------
+  // Login and registration
+
+  /**
+   * Logs in or registers on the given server, makes it the server of this device and switches to the
+   * user's account, adopting the data recorded before any login when nobody was logged in.
+   */
+  async function loginOrRegister(
+    address: string,
+    username: string,
+    password: string,
+    mode: 'login' | 'register',
+    extras: LoginExtras = {},
+  ): Promise<AccountResult> {
+    const base = serverBase(address)
+    if (!base) return { ok: false, message: accountTexts.addressMissing }
+    try {
+      const health = await checkHealth(base, { channel: syncChannel() })
+      AppState.session.serverVersion = textOf(health.version)
+    } catch (error) {
+      return { ok: false, message: accountTexts.cannotConnect(failure(error).message) }
     }
 
-    await enterAccount(user, token, isLoggedIn())
-    await saveAll()
-    startAfterLogin()
-    return { ok: true, message }
-  } catch (error) {
-    return failure(error)
+    try {
+      const name = String(username ?? '').trim()
+      const isRegister = mode === 'register'
+      const body = isRegister
+        ? Object.fromEntries(
+            Object.entries({
+              username: name,
+              password,
+              confirmPassword: extras.confirmPassword,
+              email: extras.email,
+              displayName: extras.displayName,
+            }).filter(([, value]) => value !== undefined && value !== ''),
+          )
+        : { username: name, password }
+      const answer = await call<Record<string, unknown>>(base, isRegister ? endpoints.authRegister : endpoints.authLogin, body)
+      const token = textOf(answer?.token)
+      const user = readUser(answer?.user)
+      if (!token || !user) return { ok: false, message: accountTexts.noLogin }
+
+      const wasLoggedIn = isLoggedIn()
+      updateSettings({ serverUrl: base, lastUsername: name })
+      await enterAccount(user, token, wasLoggedIn)
+
+      const verification = isRecord(answer?.verification) ? answer.verification : undefined
+      if (isRegister && verification?.required === true && user.emailVerified !== true) {
+        const isSent = verification.sent === true
+        Object.assign(accountState.emailVerify, {
+          active: true,
+          email: textOf(user.email) || String(extras.email ?? '').trim(),
+          sent: isSent,
+          message: textOf(verification.message),
+          ttlMinutes: typeof verification.ttlMinutes === 'number' ? verification.ttlMinutes : 10,
+          mode: 'verify',
+          required: true,
+        })
+        await saveAll()
+        // Nothing else starts until the address is confirmed: the server refuses sync before that.
+        return { ok: true, message: isSent ? '' : textOf(verification.message) }
+      }
+
+      resetEmailVerify()
+      await saveAll()
+      showToast(isRegister ? accountTexts.registered : accountTexts.loggedIn, 'success')
+      startAfterLogin()
+      runUpdateCheck()
+      return { ok: true, message: '' }
+    } catch (error) {
+      return failure(error)
+    }
   }
-}
 
-/** Changes the password of the logged-in user; the session stays as it is. */
-export async function changePassword(currentPassword: string, newPassword: string, confirmPassword: string): Promise<AccountResult> {
-  const refusal = needsLogin()
-  if (refusal) return refusal
-  if (!String(currentPassword ?? '')) return { ok: false, message: accountTexts.currentPasswordMissing }
-  const problem = newPasswordProblem(String(newPassword ?? ''), String(confirmPassword ?? ''))
-  if (problem) return { ok: false, message: problem }
-  try {
-    const answer = await call<Record<string, unknown>>(
-      currentBase(),
-      endpoints.authChangePassword,
-      { currentPassword, newPassword, confirmPassword },
-      { token: currentToken() },
-    )
-    return { ok: answer?.ok !== false, message: textOf(answer?.message) || accountTexts.passwordChanged }
-  } catch (error) {
-    return failure(error)
+  // ---------------------------------------------------------------------------------------------------------
+  // Account rules
+
+  /** The account rules of a server (an address typed but not yet saved, say). Raises `SyncError`. */
+  async function readAuthConfig(address: string): Promise<AuthConfig> {
+    const base = serverBase(address)
+    // Without an address the request would go to the page's own origin, which may be no server at all.
+    if (!base) throw new SyncError(accountTexts.addressMissing, 'address_missing')
+    const body = await call<unknown>(base, endpoints.authConfig, undefined, { timeoutMs: AUTH_CONFIG_TIMEOUT_MS })
+    return readAuthConfigBody(body)
   }
-}
 
-// ---------------------------------------------------------------------------------------------------------
-// Logout
+  /**
+   * Reads and keeps the current server's account rules; undefined without a server or on failure (the
+   * previous rules stay). A server that requires an address the logged-in user lacks opens the bind sheet.
+   */
+  async function fetchAuthConfig(): Promise<AuthConfig | undefined> {
+    const base = currentBase()
+    if (!base) return undefined
+    try {
+      const config = await readAuthConfig(base)
+      // An answer about a server the user has since left is of no use.
+      if (currentBase() !== base) return undefined
+      accountState.serverAuthConfig = config
+      const verify = accountState.emailVerify
+      if (config.emailRequired && isLoggedIn() && !hasEmailAddress(AppState.session.user) && !verify.active) {
+        resetEmailVerify()
+        Object.assign(verify, { active: true, mode: 'bind', required: true })
+      }
+      return config
+    } catch {
+      return undefined
+    }
+  }
 
-/**
- * Asks the server to forget a token this device is about to drop, so a copy of it (a backup, another
- * tab) cannot go on using the account. Fire and forget: the local logout never waits for it or fails
- * with it, and an older server without the endpoint simply answers 404.
- */
-export function forgetTokenOnServer(base: string, token: string): void {
-  if (!base || !token) return
-  startQuietly('注销服务器会话', () => call(base, endpoints.authLogout, undefined, { token, timeoutMs: LOGOUT_TIMEOUT_MS }))
-}
+  // ---------------------------------------------------------------------------------------------------------
+  // E-mail verification and binding
 
-/** Logs out and switches to the "local" account; the signed-out account's data stays stored under its name. */
-export async function logout(): Promise<void> {
-  try {
-    forgetTokenOnServer(currentBase(), currentToken())
-    const session = AppState.session
-    session.token = ''
-    session.user = undefined
-    session.cursor = 0
-    AppState.sync.status = 'disabled'
-    AppState.sync.message = accountTexts.loggedOut
+  function needsLogin(): AccountResult | undefined {
+    return currentBase() && currentToken() ? undefined : { ok: false, message: accountTexts.notLoggedIn }
+  }
+
+  /** Closes the sheet and lets everything start that waited for the address. */
+  async function finishVerification(): Promise<void> {
     resetEmailVerify()
-    await switchAccount(LOCAL_ACCOUNT)
-    startQuietly('账号切换后续', () => accountHooks.accountChanged())
-    AppState.sync.message = accountTexts.loggedOutLine
+    startQuietly('读取账号规则', fetchAuthConfig)
     await saveAll()
-    showToast(accountTexts.loggedOut, 'info')
-  } catch (error) {
-    console.warn('[vocari] 退出登录失败：', error instanceof Error ? error.message : error)
+    showToast(accountTexts.verifiedToast, 'success')
+    startQuietly('刷新 AI 状态', () => accountHooks.refreshAiStatus({ channel: syncChannel() }))
+    startQuietly('同步', () => syncNow({ silent: true }))
+  }
+
+  /** Sends (again) a verification code, to the given address when one is given. */
+  async function sendVerifyCode(email?: string): Promise<AccountResult> {
+    const refusal = needsLogin()
+    if (refusal) return refusal
+    try {
+      const address = String(email ?? '').trim().toLowerCase()
+      const answer = await call<Record<string, unknown>>(
+        currentBase(),
+        endpoints.authSendCode,
+        address ? { email: address, force: true } : { force: true },
+        { token: currentToken() },
+      )
+      if (address) {
+        if (AppState.session.user) AppState.session.user = { ...AppState.session.user, email: address }
+        accountState.emailVerify.email = address
+      }
+      if (answer?.alreadyVerified === true) {
+        await finishVerification()
+        return { ok: true, message: accountTexts.alreadyVerified }
+      }
+      const isSent = answer?.sent === true
+      const verify = accountState.emailVerify
+      verify.sent = isSent
+      verify.message = textOf(answer?.message)
+      if (typeof answer?.ttlMinutes === 'number') verify.ttlMinutes = answer.ttlMinutes
+      return { ok: isSent, message: textOf(answer?.message) || (isSent ? accountTexts.codeSent : accountTexts.sendFailed) }
+    } catch (error) {
+      return failure(error)
+    }
+  }
+
+  /** Adds an address to an account that has none (or replaces it) and sends the code to it. */
+  async function bindEmail(email: string): Promise<AccountResult> {
+    const refusal = needsLogin()
+    if (refusal) return refusal
+    const address = String(email ?? '').trim().toLowerCase()
+    if (!isEmailAddress(address)) return { ok: false, message: accountTexts.badEmail }
+    try {
+      const answer = await call<Record<string, unknown>>(currentBase(), endpoints.authSendCode, { email: address, force: true }, { token: currentToken() })
+      if (answer?.sent !== true && answer?.alreadyVerified !== true) {
+        return { ok: false, message: textOf(answer?.message) || accountTexts.bindSendFailed }
+      }
+      if (answer?.alreadyVerified === true) {
+        // The address is this account's own, already confirmed: nothing is left to verify.
+        await finishVerification()
+        return { ok: true, message: accountTexts.alreadyVerified }
+      }
+      if (AppState.session.user) AppState.session.user = { ...AppState.session.user, email: address, emailVerified: false }
+      Object.assign(accountState.emailVerify, {
+        active: true,
+        email: address,
+        sent: answer?.sent === true,
+        message: textOf(answer?.message),
+        ttlMinutes: typeof answer?.ttlMinutes === 'number' ? answer.ttlMinutes : 10,
+        mode: 'bind',
+        required: true,
+      })
+      await saveAll()
+      return { ok: true, message: textOf(answer?.message) || accountTexts.codeSentTo(address) }
+    } catch (error) {
+      return failure(error)
+    }
+  }
+
+  /** Confirms the address with the mailed code. */
+  async function verifyEmail(code: string): Promise<AccountResult> {
+    const refusal = needsLogin()
+    if (refusal) return refusal
+    try {
+      const answer = await call<Record<string, unknown>>(currentBase(), endpoints.authVerifyEmail, { code: String(code ?? '').trim() }, { token: currentToken() })
+      const user = readUser(answer?.user)
+      if (user) AppState.session.user = user
+      await finishVerification()
+      return { ok: true, message: accountTexts.verified }
+    } catch (error) {
+      return failure(error)
+    }
+  }
+
+  /** Opens the bind sheet by hand; it can be closed. */
+  function openBindEmail(): void {
+    Object.assign(accountState.emailVerify, {
+      active: true,
+      email: textOf(AppState.session.user?.email),
+      sent: false,
+      message: '',
+      ttlMinutes: 10,
+      mode: 'bind',
+      required: false,
+    })
+  }
+
+  // ---------------------------------------------------------------------------------------------------------
+  // Passwords
+
+  /** Asks for a password code: for the logged-in user without a user name, for the named account with one. */
+  async function sendPasswordCode(username?: string): Promise<AccountResult> {
+    const base = currentBase()
+    if (!base) return { ok: false, message: accountTexts.addressFirst }
+    const name = String(username ?? '').trim()
+    try {
+      const token = !name && isLoggedIn() ? currentToken() : undefined
+      const answer = await call<Record<string, unknown>>(base, endpoints.authPasswordCode, { username: name }, { token, timeoutMs: PASSWORD_CODE_TIMEOUT_MS })
+      return { ok: answer?.ok !== false, message: textOf(answer?.message) || accountTexts.codeSent }
+    } catch (error) {
+      return failure(error)
+    }
+  }
+
+  function newPasswordProblem(newPassword: string, confirmPassword: string): string {
+    if (newPassword !== confirmPassword) return accountTexts.passwordMismatch
+    if (!isPasswordLongEnough(newPassword)) return accountTexts.passwordShort
+    return ''
+  }
+
+  /**
+   * Sets a new password with a mailed code. The answer's token and user log this device in as that user.
+   * A token without a user is taken only when it is the logged-in user's own reset (no user name given):
+   * otherwise nobody knows whose token it is, and it must not sync another account's data.
+   */
+  async function resetPassword(input: ResetPasswordInput): Promise<AccountResult> {
+    const base = currentBase()
+    if (!base) return { ok: false, message: accountTexts.addressFirst }
+    const newPassword = String(input?.newPassword ?? '')
+    const problem = newPasswordProblem(newPassword, String(input?.confirmPassword ?? ''))
+    if (problem) return { ok: false, message: problem }
+    const name = String(input?.username ?? '').trim()
+    try {
+      const body: Record<string, unknown> = { code: String(input.code ?? '').trim(), newPassword, confirmPassword: input.confirmPassword }
+      if (name) body.username = name
+      const answer = await call<Record<string, unknown>>(base, endpoints.authResetPassword, body, {
+        token: name ? undefined : currentToken(),
+        timeoutMs: PASSWORD_CODE_TIMEOUT_MS,
+      })
+      const token = textOf(answer?.token)
+      if (answer?.ok !== true || !token) return { ok: false, message: textOf(answer?.message) || accountTexts.resetFailed }
+      const message = textOf(answer?.message) || accountTexts.passwordChanged
+      const user = readUser(answer?.user)
+      if (!user) {
+        if (!name && isLoggedIn()) {
+          AppState.session.token = token
+          AppState.session.cursor = 0
+          await saveAll()
+        }
+        return { ok: true, message }
+      }
+
+      await enterAccount(user, token, isLoggedIn())
+      await saveAll()
+      startAfterLogin()
+      return { ok: true, message }
+    } catch (error) {
+      return failure(error)
+    }
+  }
+
+  /** Changes the password of the logged-in user; the session stays as it is. */
+  async function changePassword(currentPassword: string, newPassword: string, confirmPassword: string): Promise<AccountResult> {
+    const refusal = needsLogin()
+    if (refusal) return refusal
+    if (!String(currentPassword ?? '')) return { ok: false, message: accountTexts.currentPasswordMissing }
+    const problem = newPasswordProblem(String(newPassword ?? ''), String(confirmPassword ?? ''))
+    if (problem) return { ok: false, message: problem }
+    try {
+      const answer = await call<Record<string, unknown>>(
+        currentBase(),
+        endpoints.authChangePassword,
+        { currentPassword, newPassword, confirmPassword },
+        { token: currentToken() },
+      )
+      return { ok: answer?.ok !== false, message: textOf(answer?.message) || accountTexts.passwordChanged }
+    } catch (error) {
+      return failure(error)
+    }
+  }
+
+  // ---------------------------------------------------------------------------------------------------------
+  // Logout
+
+  /**
+   * Asks the server to forget a token this device is about to drop, so a copy of it (a backup, another
+   * tab) cannot go on using the account. Fire and forget: the local logout never waits for it or fails
+   * with it, and an older server without the endpoint simply answers 404.
+   */
+  function forgetTokenOnServer(base: string, token: string): void {
+    if (!base || !token) return
+    startQuietly('注销服务器会话', () => call(base, endpoints.authLogout, undefined, { token, timeoutMs: LOGOUT_TIMEOUT_MS }))
+  }
+
+  /** Logs out and switches to the "local" account; the signed-out account's data stays stored under its name. */
+  async function logout(): Promise<void> {
+    try {
+      forgetTokenOnServer(currentBase(), currentToken())
+      const session = AppState.session
+      session.token = ''
+      session.user = undefined
+      session.cursor = 0
+      AppState.sync.status = 'disabled'
+      AppState.sync.message = accountTexts.loggedOut
+      resetEmailVerify()
+      await switchAccount(LOCAL_ACCOUNT)
+      startQuietly('账号切换后续', () => accountHooks.accountChanged())
+      AppState.sync.message = accountTexts.loggedOutLine
+      await saveAll()
+      showToast(accountTexts.loggedOut, 'info')
+    } catch (error) {
+      console.warn('[vocari] 退出登录失败：', error instanceof Error ? error.message : error)
+    }
+  }
+
+  return {
+    state: accountState,
+    isLoggedIn,
+    loginOrRegister,
+    readAuthConfig,
+    fetchAuthConfig,
+    sendVerifyCode,
+    bindEmail,
+    verifyEmail,
+    openBindEmail,
+    sendPasswordCode,
+    resetPassword,
+    changePassword,
+    forgetTokenOnServer,
+    logout,
   }
 }

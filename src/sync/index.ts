@@ -27,6 +27,17 @@ export {
   syncStatusAfterStart,
 } from './app-sync.ts'
 export {
+  createAccounts,
+  type Accounts,
+  type AccountHooks,
+  accountTexts,
+  type AccountResult,
+  type LoginExtras,
+  type ResetPasswordInput,
+} from './accounts.ts'
+export {
+  accountState,
+  appAccounts,
   bindEmail,
   changePassword,
   fetchAuthConfig,
@@ -35,20 +46,14 @@ export {
   loginOrRegister,
   logout,
   openBindEmail,
+  provideAppAccounts,
   readAuthConfig,
   resetPassword,
-  setAccountHooks,
-  type AccountHooks,
   sendPasswordCode,
   sendVerifyCode,
   verifyEmail,
-  accountTexts,
-  type AccountResult,
-  type LoginExtras,
-  type ResetPasswordInput,
-} from './accounts.ts'
+} from './app-accounts.ts'
 export {
-  accountState,
   hasEmailAddress,
   isEmailNeeded,
   type EmailVerifyState,

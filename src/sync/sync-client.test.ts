@@ -17,7 +17,7 @@ import {
   updateWord,
 } from '../store/index.ts'
 import { recordReview } from '../srs/index.ts'
-import { loginOrRegister } from './accounts.ts'
+import { loginOrRegister } from './app-accounts.ts'
 import { isSyncRunning, markUnsynced, syncNow, syncStatusAfterStart } from './app-sync.ts'
 import { syncTexts } from './sync-client.ts'
 import { createSyncService } from './sync-service.ts'

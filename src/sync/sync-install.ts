@@ -2,12 +2,12 @@
 // the device description sent with every exchange, and the start-up address and key intake. Called once by
 // the start-up code, before the store's start-up load.
 import { type Store, type StartupDefaults } from '../store/index.ts'
-import { fetchAuthConfig } from './accounts.ts'
+import { fetchAuthConfig } from './app-accounts.ts'
 import { setConnectionHost, startupServerPatch, type ConnectionHost } from './connection.ts'
 import { isAuthorised } from '../remote/index.ts'
 import type { SyncPlatform } from '../core/index.ts'
 import { provideAppSync, runUpdateCheck, syncNow } from './app-sync.ts'
-import { createSyncService } from './sync-service.ts'
+import { createSyncService, type SyncService } from './sync-service.ts'
 
 export interface SyncHost {
   /** The device name of this installation ("Windows 电脑", …). */
@@ -27,10 +27,11 @@ export function startAuthorisedSession(): void {
  * The app's sync over `store`, following it: the status line and the triggers once it is ready, the first
  * sync of an authorised start, the automatic sync after each change.
  */
-export function installSyncService(store: Store, host: SyncHost & { updateCheck?: () => void }): void {
-  const { client, triggers } = provideAppSync(
+export function installSyncService(store: Store, host: SyncHost & { updateCheck?: () => void }): SyncService {
+  const service = provideAppSync(
     createSyncService(store, { device: () => ({ name: host.deviceName, platform: host.platform }), updateCheck: host.updateCheck }),
   )
+  const { client, triggers } = service
   store.onReady(() => {
     client.syncStatusAfterStart()
     triggers.installSyncListeners()
@@ -38,6 +39,7 @@ export function installSyncService(store: Store, host: SyncHost & { updateCheck?
     if (settings.serverUrl && isAuthorised(session, settings)) startAuthorisedSession()
   })
   store.onCommit(triggers.scheduleAutoSync)
+  return service
 }
 
 /** The sync the frame's buttons start (the sync card, the top bar, the desktop shortcut): it reports in toasts. */

@@ -6,7 +6,6 @@
 import { AppState, provideAppStore, rawReviews, rawWords, saveAll, storeClock, switchAccount, type Clock } from '../../store/index.ts'
 import { type ReviewRecord, type WordRecord } from '../../core/index.ts'
 import { createTestStore, freshDbName, type TestDevice } from '../../store/testing/start-store.ts'
-import { resetAccountState } from '../accounts-state.ts'
 import { networkFailureResponse, type FallbackFetch } from '../../remote/fallback.ts'
 import { provideAppSync } from '../app-sync.ts'
 import type { BatchLimits } from '../sync-batch.ts'
@@ -88,8 +87,6 @@ export async function useDevice(device: SimDevice, options: UseDeviceOptions = {
     started.add(device)
     await test.store.init()
   }
-  // The account sheets' state follows the app's login, which now is this device's.
-  resetAccountState()
   provideAppStore(device.instances.store)
   provideAppSync(device.instances.sync)
   return device.instances

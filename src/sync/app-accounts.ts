@@ -1,0 +1,46 @@
+// The app's account operations: the instance the composition root builds over the app's store and sync
+// (`provideAppAccounts`), behind the names the settings screen and the sheets call. Read at each call; when
+// the app's sync was replaced (a test's fresh store) without accounts of their own, plain ones over it take
+// over.
+
+import { shallowRef } from 'vue'
+import { forwardingObject } from '../store/index.ts'
+import { createAccounts, type Accounts } from './accounts.ts'
+import type { AccountState } from './accounts-state.ts'
+import { appSync } from './app-sync.ts'
+import type { SyncService } from './sync-service.ts'
+
+const current = shallowRef<{ sync: SyncService; accounts: Accounts } | undefined>()
+
+export function appAccounts(): Accounts {
+  const sync = appSync()
+  if (current.value?.sync !== sync) current.value = { sync, accounts: createAccounts(sync.store, sync) }
+  return current.value.accounts
+}
+
+/** Makes `accounts` (built over `sync`) the app's (the composition root once at start). */
+export function provideAppAccounts(sync: SyncService, accounts: Accounts): Accounts {
+  current.value = { sync, accounts }
+  return accounts
+}
+
+/** The app's account state (e-mail verification, the server's account rules), field by field. */
+export const accountState: AccountState = forwardingObject(() => appAccounts().state)
+
+function forward<K extends keyof Accounts>(name: K): Accounts[K] {
+  return ((...args: unknown[]) => (appAccounts()[name] as (...a: unknown[]) => unknown)(...args)) as Accounts[K]
+}
+
+export const isLoggedIn = forward('isLoggedIn')
+export const loginOrRegister = forward('loginOrRegister')
+export const readAuthConfig = forward('readAuthConfig')
+export const fetchAuthConfig = forward('fetchAuthConfig')
+export const sendVerifyCode = forward('sendVerifyCode')
+export const bindEmail = forward('bindEmail')
+export const verifyEmail = forward('verifyEmail')
+export const openBindEmail = forward('openBindEmail')
+export const sendPasswordCode = forward('sendPasswordCode')
+export const resetPassword = forward('resetPassword')
+export const changePassword = forward('changePassword')
+export const forgetTokenOnServer = forward('forgetTokenOnServer')
+export const logout = forward('logout')
