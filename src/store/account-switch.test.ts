@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { LEARN_SESSION_KEY, clearLearnSession } from '../study/learn-session.ts'
+import { LEARN_SESSION_KEY } from '../study/learn-session.ts'
+import { clearLearnSession } from '../study/study-runtime.ts'
 import { accountGeneration, isSwitchingAccount, switchAccount } from './account-switch.ts'
 import { AppState, activeAccount, liveWords } from './app-state.ts'
 import { saveAll, scheduleSave, secretStore } from './persistence.ts'
