@@ -1,6 +1,7 @@
 import { AppState, accountGeneration, activeAccount, addWord, isSwitchingAccount, liveWords, saveAll, scheduleSave, secretStore, switchAccount, updateSettings } from './app-store.ts'
 import { beforeEach, describe, expect, it } from 'vitest'
-import { LEARN_SESSION_KEY, clearLearnSession } from '../study/learn-session.ts'
+import { LEARN_SESSION_KEY } from '../study/learn-session.ts'
+import { clearLearnSession } from '../study/study-runtime.ts'
 import { freshDbName, startStore } from './testing/start-store.ts'
 import { createMemoryWebStore, type WebStore } from './web-store.ts'
 

@@ -19,6 +19,9 @@ export {
   runProgress,
 } from './learn-run.ts'
 export { mixGroup } from './learn-group.ts'
-export { clearLearnSession, loadLearnSession, saveLearnSession, LEARN_SESSION_KEY } from './learn-session.ts'
-export { configurePackFiles } from './pack-runtime.ts'
+export { createLearnSessionStore, LEARN_SESSION_KEY, type LearnSessionStore } from './learn-session.ts'
+export { createPackRuntime, type PackRuntime, type PackRuntimeOptions } from './pack-runtime.ts'
 export { capacitorPackFiles } from './pack-files.ts'
+// The key an app instance provides its study runtime under, and the default instance's doors that the start-up
+// sequence uses until it provides one.
+export { clearLearnSession, configurePackFiles, studyRuntimeKey, type StudyRuntime } from './study-runtime.ts'

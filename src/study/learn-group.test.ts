@@ -1,12 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { mixGroup } from './learn-group.ts'
-import {
-  clearLearnSession,
-  LEARN_SESSION_KEY,
-  loadLearnSession,
-  saveLearnSession,
-  type SessionStore,
-} from './learn-session.ts'
+import { createLearnSessionStore, LEARN_SESSION_KEY, type SessionStore } from './learn-session.ts'
 import { createRun } from './learn-run.ts'
 import type { LearnWord } from './learn-types.ts'
 
@@ -77,16 +71,15 @@ class MemoryStore implements SessionStore {
 }
 
 describe('saved learn session', () => {
-  afterEach(() => clearLearnSession(new MemoryStore()))
   const session = { run: createRun(words('p', 3), 3), cursor: 3, seed: 42, packId: 'gaozhong3500' }
 
   it('reads back what was saved after a restart', () => {
     const store = new MemoryStore()
-    saveLearnSession(session, store)
+    createLearnSessionStore({ store }).save(session)
     expect(JSON.parse(store.getItem(LEARN_SESSION_KEY)!)).toEqual(session)
-    clearLearnSession(new MemoryStore()) // forget the memory copy only
+    // A new instance over the same storage has no memory copy: it reads the stored text.
     store.setItem(LEARN_SESSION_KEY, JSON.stringify(session))
-    expect(loadLearnSession(store)).toEqual(session)
+    expect(createLearnSessionStore({ store }).load()).toEqual(session)
   })
 
   it.each([
@@ -97,15 +90,16 @@ describe('saved learn session', () => {
   ])('reads %s as absent', (_title, raw) => {
     const store = new MemoryStore()
     if (raw !== null) store.setItem(LEARN_SESSION_KEY, raw)
-    expect(loadLearnSession(store)).toBeUndefined()
+    expect(createLearnSessionStore({ store }).load()).toBeUndefined()
   })
 
   it('forgets the session on clearing, so another account starts fresh', () => {
     const store = new MemoryStore()
-    saveLearnSession(session, store)
-    clearLearnSession(store)
+    const sessions = createLearnSessionStore({ store })
+    sessions.save(session)
+    sessions.clear()
     expect(store.data.size).toBe(0)
-    expect(loadLearnSession(store)).toBeUndefined()
+    expect(sessions.load()).toBeUndefined()
   })
 
   it('ignores storage that throws', () => {
@@ -114,9 +108,19 @@ describe('saved learn session', () => {
       setItem: () => { throw new Error('full') },
       removeItem: () => { throw new Error('denied') },
     }
-    expect(() => saveLearnSession(session, broken)).not.toThrow()
-    expect(loadLearnSession(broken)).toEqual(session)
-    expect(() => clearLearnSession(broken)).not.toThrow()
-    expect(loadLearnSession(broken)).toBeUndefined()
+    const sessions = createLearnSessionStore({ store: broken })
+    expect(() => sessions.save(session)).not.toThrow()
+    expect(sessions.load()).toEqual(session)
+    expect(() => sessions.clear()).not.toThrow()
+    expect(sessions.load()).toBeUndefined()
+  })
+
+  it('keeps the run of each instance to itself: a second app instance never resumes the first one', () => {
+    const first = createLearnSessionStore({ store: new MemoryStore() })
+    const second = createLearnSessionStore({ store: new MemoryStore() })
+    first.save(session)
+    expect(second.load()).toBeUndefined()
+    second.clear()
+    expect(first.load()).toEqual(session)
   })
 })

@@ -1,7 +1,7 @@
-// The saved learn session: the run in progress with its pack cursor and group seed, so
-// the Learn screen can resume after a restart. It lives in localStorage directly (one per
-// installation, not scoped to the account) and is mirrored in memory. Switching accounts
-// must clear it, or the next account would resume the previous account's run.
+// The saved learn session: the run in progress with its pack cursor and group seed, so the Learn screen can
+// resume after a restart. It lives in the web view's localStorage directly (one per installation, not
+// scoped to the account) and is mirrored in memory by its instance. Switching accounts must clear it, or
+// the next account would resume the previous account's run.
 import type { LearnWord, SavedLearnSession } from './learn-types.ts'
 
 export const LEARN_SESSION_KEY = 'vocari.learn-session'
@@ -13,15 +13,14 @@ export interface SessionStore {
   removeItem(key: string): void
 }
 
-let memory: SavedLearnSession | undefined
-
-function defaultStore(): SessionStore | undefined {
-  try {
-    return globalThis.localStorage ?? undefined
-  } catch {
-    // Some web views throw on access to localStorage when storage is disabled.
-    return undefined
-  }
+/** The saved session of one app instance. Storage errors are ignored: the memory copy still answers. */
+export interface LearnSessionStore {
+  /** Keeps the session in memory and writes it. */
+  save<W extends LearnWord>(session: SavedLearnSession<W>): void
+  /** The saved session, or undefined when none is stored or the stored text is damaged. */
+  load(): SavedLearnSession | undefined
+  /** Forgets the session in memory and in storage. Call it on every account switch. */
+  clear(): void
 }
 
 function isSession(value: unknown): value is SavedLearnSession {
@@ -30,42 +29,47 @@ function isSession(value: unknown): value is SavedLearnSession {
   return !!run && typeof run === 'object' && Array.isArray((run as { items?: unknown }).items)
 }
 
-/** Keeps the session in memory and writes it; storage errors are ignored. */
-export function saveLearnSession<W extends LearnWord>(session: SavedLearnSession<W>, store = defaultStore()): void {
-  memory = session as SavedLearnSession
-  try {
-    store?.setItem(LEARN_SESSION_KEY, JSON.stringify(session))
-  } catch (error) {
-    console.warn('[learn] could not save the learn session', error)
-  }
-}
+/** `store` is undefined where the web view has no usable storage; the session then lives in memory only. */
+export function createLearnSessionStore(options: { store?: SessionStore } = {}): LearnSessionStore {
+  const store = options.store
+  let memory: SavedLearnSession | undefined
 
-/** The saved session, or undefined when none is stored or the stored text is damaged. */
-export function loadLearnSession(store = defaultStore()): SavedLearnSession | undefined {
-  if (memory) return memory
-  let raw: string | null
-  try {
-    raw = store?.getItem(LEARN_SESSION_KEY) ?? null
-  } catch {
-    return undefined
-  }
-  if (!raw) return undefined
-  try {
-    const parsed: unknown = JSON.parse(raw)
-    if (!isSession(parsed)) return undefined
-    memory = parsed
-    return parsed
-  } catch {
-    return undefined
-  }
-}
+  return {
+    save(session) {
+      memory = session as SavedLearnSession
+      try {
+        store?.setItem(LEARN_SESSION_KEY, JSON.stringify(session))
+      } catch (error) {
+        console.warn('[learn] could not save the learn session', error)
+      }
+    },
 
-/** Forgets the session in memory and in storage. Call it on every account switch. */
-export function clearLearnSession(store = defaultStore()): void {
-  memory = undefined
-  try {
-    store?.removeItem(LEARN_SESSION_KEY)
-  } catch {
-    // Nothing to do: a key that cannot be removed cannot be read either.
+    load() {
+      if (memory) return memory
+      let raw: string | null
+      try {
+        raw = store?.getItem(LEARN_SESSION_KEY) ?? null
+      } catch {
+        return undefined
+      }
+      if (!raw) return undefined
+      try {
+        const parsed: unknown = JSON.parse(raw)
+        if (!isSession(parsed)) return undefined
+        memory = parsed
+        return parsed
+      } catch {
+        return undefined
+      }
+    },
+
+    clear() {
+      memory = undefined
+      try {
+        store?.removeItem(LEARN_SESSION_KEY)
+      } catch {
+        // Nothing to do: a key that cannot be removed cannot be read either.
+      }
+    },
   }
 }

@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest'
-import { advanceDelayMs, fieldValue, markLearnedPatch, ownWordsPerGroup, packWordsPerGroup, unmarkLearnedPatch } from './learn-view-rules.ts'
+import { makeWord } from '../srs/testing/fixtures.ts'
+import {
+  advanceDelayMs,
+  drawGroup,
+  fieldValue,
+  markLearnedPatch,
+  ownWordsPerGroup,
+  packWordsPerGroup,
+  unmarkLearnedPatch,
+  type GroupDraw,
+} from './learn-view-rules.ts'
 
 describe('group sizes', () => {
   it.each([
@@ -57,5 +67,32 @@ describe('learned marks', () => {
     expect(unmarkLearnedPatch(settings, 'bank:a')).toEqual({ learnedIds: [], learnedByPack: { cet4: 1 } })
     expect(unmarkLearnedPatch({ ...settings, learnedByPack: {} }, 'bank:a')).toEqual({ learnedIds: [] })
     expect(unmarkLearnedPatch(settings, 'bank:z')).toBeUndefined()
+  })
+})
+
+describe('drawGroup', () => {
+  const pack = ['alpha', 'beta', 'gamma', 'delta'].map((term) => ({ term, phonetic: '', pos: 'n.', gloss: `${term}义` }))
+  const draw = (fields: Partial<GroupDraw> = {}): GroupDraw => ({
+    pack, library: [], learnedIds: [], withLibrary: false, cursor: 0, packSize: 3, ownSize: 2, seed: 7, ...fields,
+  })
+
+  it('takes the pack from the cursor, skipping learned ids and terms already in the library, and starts over past the end', () => {
+    const first = drawGroup(draw({ learnedIds: ['bank:beta'], library: [makeWord({ term: 'Gamma' })] }))
+    expect(first.words.map((w) => w.term).sort()).toEqual(['alpha', 'delta'])
+    expect(first.cursor).toBe(2)
+    const next = drawGroup(draw({ cursor: 3, packSize: 2 }))
+    expect(next.words).toHaveLength(1)
+    expect(next.cursor).toBe(4)
+    expect(drawGroup(draw({ cursor: 4, packSize: 2 })).cursor).toBe(2)
+    expect(drawGroup(draw({ pack: undefined }))).toEqual({ words: [], cursor: 0 })
+  })
+
+  it('mixes in unlearned library words as copies, so a fill in the run never reaches a library record', () => {
+    const mine = [makeWord({ id: 'm1', term: 'own' }), makeWord({ id: 'm2', term: 'known' })]
+    const group = drawGroup(draw({ pack: [], library: mine, learnedIds: ['m2'], withLibrary: true }))
+    expect(group.words.map((w) => w.id)).toEqual(['m1'])
+    group.words[0].example = 'filled later'
+    expect(mine[0].example).toBe('')
+    expect(drawGroup(draw({ pack: [], library: mine })).words).toEqual([])
   })
 })

@@ -1,6 +1,9 @@
-// The Learn screen's own rules: group sizes, the number fields, the dwell after an answer and the learned
-// marks. Pure: each takes the settings it reads and returns a value or a settings patch.
-import type { Settings, VerdictDwell } from '../core/index.ts'
+// The Learn screen's own rules: drawing a group, group sizes, the number fields, the dwell after an answer
+// and the learned marks. Pure: each takes the settings and words it reads and returns a value or a patch.
+import type { Settings, VerdictDwell, WordRecord } from '../core/index.ts'
+import { mixGroup } from './learn-group.ts'
+import { packCandidates, takeFromCursor } from './pack-rules.ts'
+import type { PackEntry } from './pack-types.ts'
 
 const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value))
 
@@ -11,6 +14,32 @@ export function packWordsPerGroup(sessionSize: unknown, dailyGoal: unknown): num
   const goal = Number(dailyGoal)
   const days = Number.isFinite(goal) && goal > 0 ? goal : 20
   return Math.max(20, Math.round(3 * days))
+}
+
+export interface GroupDraw {
+  /** The selected pack's entries; undefined while that pack is not loaded. */
+  pack: readonly PackEntry[] | undefined
+  library: readonly WordRecord[]
+  learnedIds: readonly string[]
+  withLibrary: boolean
+  /** Position in the pack's candidate list. */
+  cursor: number
+  packSize: number
+  ownSize: number
+  seed: number
+}
+
+/**
+ * The words of a new group and the pack cursor after it: unlearned pack words from the cursor, mixed with
+ * unlearned library words when the user studies with the library. Library words come as copies, since
+ * examples filled into the run later must never change a library record in place.
+ */
+export function drawGroup(draw: GroupDraw): { words: WordRecord[]; cursor: number } {
+  const candidates = draw.pack ? packCandidates(draw.pack, draw.learnedIds, draw.library, draw.seed) : []
+  const taken = takeFromCursor(candidates, draw.cursor, draw.packSize)
+  const learned = new Set(draw.learnedIds)
+  const own = draw.withLibrary ? draw.library.filter((w) => !learned.has(w.id)).map((w) => ({ ...w })) : []
+  return { words: mixGroup(taken.slice, own, draw.packSize, draw.ownSize, draw.seed), cursor: taken.cursor }
 }
 
 /** Own words per group: `myWordsSize` within 0…30, 5 when it is not a number. */
