@@ -1,6 +1,7 @@
-// The common headers of every JSON call to the companion server. The access key is read at each call
-// through one source that the store points at the `accessKey` setting once at start-up, so request layers
-// need not read the settings and no copy of the key can go stale.
+// The common headers of every JSON call to the companion server, and the one place that spells the access-key
+// header. The remote passes the key it reads from its store; a caller that names no key (the sync client)
+// gets the one read at each call through the source the store points at the `accessKey` setting at start-up,
+// so no copy of the key can go stale.
 
 let readAccessKey: () => string = () => ''
 

@@ -1,7 +1,7 @@
 // The state and actions of the "数据同步" card: the address and access-key fields, the connection test, the
 // public-access block and the login form. The screen's shared `busy` flag comes from the caller.
 import { computed, reactive, ref, watch, type Ref } from 'vue'
-import { askConfirm } from '../app/index.ts'
+import { askConfirm, useRemote } from '../app/index.ts'
 import { AppState, showToast, updateSettings } from '../store/index.ts'
 import {
   accountState,
@@ -74,6 +74,7 @@ function sessionMark(): string {
 }
 
 export function useSyncCard(busy: Ref<boolean>, copyText: (text: string) => Promise<boolean>) {
+  const remote = useRemote()
   const serverUrlInput = ref(String(AppState.settings.serverUrl ?? ''))
   const accessKeyInput = ref(String(AppState.settings.accessKey ?? ''))
   const accessKeyVisible = ref(false)
@@ -147,7 +148,7 @@ export function useSyncCard(busy: Ref<boolean>, copyText: (text: string) => Prom
       const isKeyRequired = health.keyRequired === true
       keyRequiredHint.value = isKeyRequired
       // The health check takes any key: a filled-in key is checked by one protected call that needs no login.
-      if (isKeyRequired && typedKey) await checkAccessKey(address, typedKey)
+      if (isKeyRequired && typedKey) await checkAccessKey(address, typedKey, remote)
       testResult.value = syncCardTexts.connected(String(health.name ?? ''), String(health.version ?? ''), isKeyRequired)
       if (isKeyRequired && !typedKey) showToast(syncCardTexts.keyNeeded, 'info')
       else showToast(syncCardTexts.connectedToast, 'success')
@@ -185,7 +186,7 @@ export function useSyncCard(busy: Ref<boolean>, copyText: (text: string) => Prom
     }
     const mark = sessionMark()
     try {
-      const access = await readPublicAccess(serverUrl, token)
+      const access = await readPublicAccess(remote)
       if (mark === sessionMark()) publicAccess.value = access
     } catch {
       if (mark === sessionMark()) publicAccess.value = undefined
@@ -199,7 +200,7 @@ export function useSyncCard(busy: Ref<boolean>, copyText: (text: string) => Prom
     const mark = sessionMark()
     const before = publicAccess.value
     try {
-      const access = await writePublicAccess(serverUrl, token, change)
+      const access = await writePublicAccess(change, remote)
       if (mark !== sessionMark()) return
       publicAccess.value = access
       if (access.key && (('rotate' in change) || access.enabled)) {
