@@ -10,6 +10,7 @@ import {
 import type { RecordedRequest, ScriptedReply } from '../../src/ai/testing/scripted-server.ts'
 import { getBackfillStatus, setBackfill } from '../../src/ai/server-ai-admin.ts'
 import { createFallbackChannel } from '../../src/remote/fallback.ts'
+import { remoteAt } from '../../src/remote/testing/remote-at.ts'
 import { normalizeWord, type WordRecord } from '../../src/core/records.ts'
 import type { SyncResponse, SyncWord } from '../../src/core/sync-protocol.ts'
 import { startTestServer, type TestServer } from '../test/harness.ts'
@@ -235,8 +236,8 @@ describe('background completion', () => {
     const { token } = await server.register('backfill_client')
     const channel = createFallbackChannel({ table: new Map() })
     const raw = await backfill(token)
-    expect(await getBackfillStatus(server.baseUrl, token, { channel })).toEqual(raw)
-    const on = await setBackfill(server.baseUrl, token, true, { channel })
+    expect(await getBackfillStatus(remoteAt(server.baseUrl, { token, channel }))).toEqual(raw)
+    const on = await setBackfill(remoteAt(server.baseUrl, { token, channel }), true)
     expect(on).toMatchObject({ enabled: true, running: false, stopReason: 'done', intervalMs: 40, idleMs: 100 })
   })
 

@@ -23,6 +23,7 @@ import {
   type FakeChatServer,
 } from '../../src/ai/testing/fake-chat-server.ts'
 import { createFallbackChannel } from '../../src/remote/fallback.ts'
+import { remoteAt } from '../../src/remote/testing/remote-at.ts'
 import { normalizeWord } from '../../src/core/records.ts'
 import { buildApp } from '../app.ts'
 import { readConfig } from '../config.ts'
@@ -162,7 +163,7 @@ describe('AI chat', () => {
     const history = Array.from({ length: 8 }, (_, i) => ({ role: i % 2 ? ('ai' as const) : ('me' as const), text: `turn${i} ${'长'.repeat(400)}` }))
     const examples = Array.from({ length: 12 }, (_, i) => ({ en: `Example ${i}.`, zh: '例句' }))
     chat.reply(jsonReply({ answer: '答'.repeat(5000), examples, words: [{ term: 'pause', pos: 'v.', meaning: '暂停' }, { term: '' }], tip: '' }))
-    const outcome = await requestChat('pause 和 hesitate？', history, { serverUrl: server.baseUrl, token: member.token, channel: routeOptions().channel })
+    const outcome = await requestChat('pause 和 hesitate？', history, { remote: remoteAt(server.baseUrl, { token: member.token, channel: routeOptions().channel }) })
     if (!('chat' in outcome)) throw new Error(outcome.error)
     expect(outcome.chat.answer).toHaveLength(4000)
     expect(outcome.chat.examples).toHaveLength(8)
@@ -353,14 +354,14 @@ describe('server AI settings', () => {
 
   it('serves the app\u2019s own save and test operations', async () => {
     const channel = routeOptions().channel
-    await expect(saveServerAiKey(server.baseUrl, member.token, 'sk-member-key-0000', 'deepseek-chat', { channel })).rejects.toMatchObject({
+    await expect(saveServerAiKey(remoteAt(server.baseUrl, { token: member.token, channel }), 'sk-member-key-0000', 'deepseek-chat')).rejects.toMatchObject({
       code: 'save_failed',
       message: '只有服务器管理员可以修改这个设置',
     })
-    const saved = await saveServerAiKey(server.baseUrl, admin.token, serverKey, '', { channel })
+    const saved = await saveServerAiKey(remoteAt(server.baseUrl, { token: admin.token, channel }), serverKey, '')
     expect(saved).toMatchObject({ ok: true, configured: true, model: 'deepseek-chat', keyHint: `••••${serverKey.slice(-4)}` })
     chat.reply(jsonReply({ items: [explained('hello', '你好')] }))
-    expect(await testServerAi(server.baseUrl, admin.token, { channel })).toMatchObject({ ok: true, model: 'deepseek-chat' })
+    expect(await testServerAi(remoteAt(server.baseUrl, { token: admin.token, channel }))).toMatchObject({ ok: true, model: 'deepseek-chat' })
   })
 
   it('never shows the key in a response or in the log, even when the service repeats it', async () => {

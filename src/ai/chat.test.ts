@@ -5,13 +5,12 @@ import { requestChat, type ChatConnection } from './chat-ops.ts'
 import { buildChatRequest, chatUserMessage, cleanChatAnswer, readChatRequest } from './chat.ts'
 import { useFunctionTestKit } from './testing/function-test-kit.ts'
 import { closedLoopbackPort } from './testing/scripted-server.ts'
+import { remoteAt } from '../remote/testing/remote-at.ts'
 
 const kit = useFunctionTestKit()
-const connection = (overrides: Partial<ChatConnection> = {}): ChatConnection => ({
-  serverUrl: `${kit.companion().url}/`,
-  token: 'tok',
-  channel: kit.options.channel,
-  ...overrides,
+const connection = (overrides: { serverUrl?: string; timeoutMs?: number } = {}): ChatConnection => ({
+  remote: remoteAt(overrides.serverUrl ?? `${kit.companion().url}/`, { token: 'tok', channel: kit.options.channel }),
+  timeoutMs: overrides.timeoutMs,
 })
 const history = [
   { role: 'me' as const, text: 'hesitate' },

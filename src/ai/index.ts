@@ -12,7 +12,7 @@ export {
   type LocalChatRequest,
 } from './chat-request.ts'
 export { chatCompletion } from './route-local.ts'
-export { requestWithTimeout, requestServerAi } from './route-server.ts'
+export { requestServerAi } from './route-server.ts'
 export {
   routeAi,
   usableServer,
@@ -59,4 +59,3 @@ export { normalizeBackfillStatus, type BackfillStatus } from './backfill-status.
 export { messageOf } from './errors.ts'
 export { emptyExplanation } from './explain.ts'
 export { askHistory, askTimeoutMs, summaryWith, summaryWithout } from './ask.ts'
-export { type ServerAiOptions } from './server-ai-admin.ts'

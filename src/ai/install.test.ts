@@ -1,7 +1,7 @@
 import { afterEach, expect, it } from 'vitest'
 import { AppState } from '../store/index.ts'
 import { freshDbName, restartStore } from '../store/testing/start-store.ts'
-import { headerAccessKey } from '../remote/headers.ts'
+import { createRemote } from '../remote/index.ts'
 import { installAiService } from './install.ts'
 import { aiTransports, setAiTransports } from './transports.ts'
 import { setConnectionHost } from '../sync/connection.ts'
@@ -24,7 +24,7 @@ it('takes the key out of the page address at start-up, keeping the route, and de
   await store.init()
   expect(window.location.href).toBe('https://vocari.example/app/?lang=zh#/library?q=run')
   expect(AppState.settings).toMatchObject({ accessKey: 'page-key', serverUrl: 'https://vocari.example' })
-  expect(headerAccessKey()).toBe('page-key')
+  expect(createRemote({ store }).headers({ token: false })).toEqual({ 'X-Vocari-Key': 'page-key' })
 })
 
 it('in the desktop shell uses its hosted server and its AI bridge, never the page origin', async () => {

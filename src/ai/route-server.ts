@@ -4,21 +4,12 @@
 import type { ServerAiCredentials } from '../core/index.ts'
 import { AiError, aiTexts, serverAiError } from './errors.ts'
 import { defaultAiTimeoutMs } from './chat-request.ts'
-import { serverAddress, type HttpMethod, type FallbackFetch, serverHeaders, sendWithTimeout } from '../remote/index.ts'
+import { createRemote, RemoteError, type FallbackFetch, type HttpMethod, type Remote, type RemoteReply } from '../remote/index.ts'
 
-/**
- * A companion-server request under a time-out that covers the fallback attempts and the body.
- * Never raises: a transport failure or time-out is the channel's 599 JSON answer. The response
- * comes back fully read.
- */
-export async function requestWithTimeout(
-  url: string,
-  request: RequestInit,
-  timeoutMs = defaultAiTimeoutMs,
-  channel?: FallbackFetch,
-): Promise<Response> {
-  const { status, text } = await sendWithTimeout(url, request, timeoutMs, channel)
-  return new Response(text === '' ? null : text, { status })
+/** A remote over the credentials as they were read for this request (the routing decided on them). */
+export function serverRemote(server: ServerAiCredentials, channel?: FallbackFetch): Remote {
+  const state = { settings: { serverUrl: server.serverUrl, accessKey: server.accessKey }, session: { token: server.token } }
+  return createRemote({ store: { state }, channel })
 }
 
 export interface ServerAiRequest {
@@ -32,8 +23,8 @@ export interface ServerAiRequest {
 
 /**
  * Sends one AI request to the companion server and returns its parsed 2xx body.
- * Raises `AiError`: `bad_response` for a body that is not JSON (whatever the status), otherwise
- * `serverAiError` for an error status (a network failure arrives as code `network`).
+ * Raises `AiError`: `bad_response` for a body that is not JSON (whatever the status), `network` for a
+ * failure before any answer, otherwise `serverAiError` for an error status.
  */
 export async function requestServerAi(
   server: ServerAiCredentials,
@@ -42,16 +33,13 @@ export async function requestServerAi(
   channel?: FallbackFetch,
 ): Promise<unknown> {
   const method = request.method ?? 'POST'
-  const hasBody = method !== 'GET'
-  const headers = serverHeaders({ token: server.token, accessKey: server.accessKey, hasBody })
-  const init: RequestInit = hasBody ? { method, headers, body: JSON.stringify(request.body) } : { method, headers }
-  const { status, text } = await sendWithTimeout(serverAddress(server.serverUrl, request.path), init, timeoutMs, channel)
-  let body: unknown
+  let reply: RemoteReply
   try {
-    body = JSON.parse(text)
-  } catch {
-    throw new AiError(aiTexts.badResponse(status), 'bad_response')
+    reply = await serverRemote(server, channel).send({ method, path: request.path }, method === 'GET' ? undefined : request.body, { timeoutMs })
+  } catch (error) {
+    throw error instanceof RemoteError ? new AiError(error.text, 'network') : error
   }
-  if (status < 200 || status > 299) throw serverAiError(status, body, request.functionName)
-  return body
+  if (reply.body === undefined) throw new AiError(aiTexts.badResponse(reply.status), 'bad_response')
+  if (!reply.ok) throw serverAiError(reply.status, reply.body, request.functionName)
+  return reply.body
 }

@@ -12,7 +12,6 @@ import { serverErrorReply, type FakeCompanionServer } from '../sync/testing/fake
 import { useFakeServers } from './testing/use-fake-servers.ts'
 import { closedLoopbackPort } from './testing/scripted-server.ts'
 import { createFallbackChannel } from '../remote/fallback.ts'
-import { setAccessKeySource } from '../remote/headers.ts'
 
 const servers = useFakeServers()
 const channel = createFallbackChannel({ table: new Map() })
@@ -21,7 +20,6 @@ let chat: FakeChatServer
 let companion: FakeCompanionServer
 beforeEach(() => {
   ;({ chat, companion } = servers)
-  setAccessKeySource(() => '')
 })
 
 const both = () => credentialsFor({ server: companion.url, local: chat.baseUrl })

@@ -3,6 +3,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { AppState } from '../store/index.ts'
 import { defaultSettings, initialSession } from '../core/index.ts'
 import { createFallbackChannel } from '../remote/fallback.ts'
+import { createRemote } from '../remote/remote.ts'
+import { remoteAt } from '../remote/testing/remote-at.ts'
 import {
   serverErrorReply,
   startFakeCompanionServer,
@@ -13,7 +15,9 @@ import { getBackfillStatus, saveServerAiKey, setBackfill, testServerAi } from '.
 import { backfillError, backfillStatus, refreshBackfillStatus, setBackfillEnabled } from '../settings/backfill-state.ts'
 
 let companion: FakeCompanionServer
-const options = { channel: createFallbackChannel({ table: new Map() }) }
+const channel = createFallbackChannel({ table: new Map() })
+const options = { remote: createRemote({ store: { state: AppState }, channel }) }
+const loggedIn = () => remoteAt(companion.url, { token: 'tok', channel })
 beforeAll(async () => {
   companion = await startFakeCompanionServer()
 })
@@ -66,7 +70,7 @@ describe('normalizeBackfillStatus', () => {
 describe('server key and test', () => {
   it('saves with the key and model as a JSON PUT and returns the reply', async () => {
     companion.script('PUT /api/ai/config', { body: { ok: true, keyHint: '••••7777' } })
-    expect(await saveServerAiKey(companion.url, 'tok', 'sk-new-7777', 'deepseek-chat', options)).toEqual({ ok: true, keyHint: '••••7777' })
+    expect(await saveServerAiKey(loggedIn(), 'sk-new-7777', 'deepseek-chat')).toEqual({ ok: true, keyHint: '••••7777' })
     const [sent] = companion.requestsTo('PUT /api/ai/config')
     expect(sent.json).toEqual({ apiKey: 'sk-new-7777', model: 'deepseek-chat' })
     expect(sent.headers).toMatchObject({ authorization: 'Bearer tok', 'content-type': 'application/json' })
@@ -77,7 +81,7 @@ describe('server key and test', () => {
     ['a refusal with a message', serverErrorReply(403, 'admin_required', '只有服务器管理员可以修改这个设置'), '只有服务器管理员可以修改这个设置'],
   ])('raises save_failed for %s', async (_name, reply, message) => {
     companion.script('PUT /api/ai/config', reply)
-    expect(await caught(saveServerAiKey(companion.url, 'tok', 'k', 'm', options))).toMatchObject({ code: 'save_failed', message })
+    expect(await caught(saveServerAiKey(loggedIn(), 'k', 'm'))).toMatchObject({ code: 'save_failed', message })
   })
 
   it.each([
@@ -86,12 +90,12 @@ describe('server key and test', () => {
     ['a 502 with a message', serverErrorReply(502, 'upstream', 'API Key 无效或已过期（HTTP 401）'), 'API Key 无效或已过期（HTTP 401）'],
   ])('raises test_failed for %s', async (_name, reply, message) => {
     companion.script('POST /api/ai/test', reply)
-    expect(await caught(testServerAi(companion.url, 'tok', options))).toMatchObject({ code: 'test_failed', message })
+    expect(await caught(testServerAi(loggedIn()))).toMatchObject({ code: 'test_failed', message })
   })
 
   it('tests without a body and returns the model', async () => {
     companion.script('POST /api/ai/test', { body: { ok: true, model: 'deepseek-chat' } })
-    expect((await testServerAi(companion.url, 'tok', options)).model).toBe('deepseek-chat')
+    expect((await testServerAi(loggedIn())).model).toBe('deepseek-chat')
     const [sent] = companion.requestsTo('POST /api/ai/test')
     expect([sent.text, sent.headers['content-type']]).toEqual(['', undefined])
   })
@@ -101,8 +105,8 @@ describe('background completion requests', () => {
   it('reads the status without a content type and switches with a JSON body', async () => {
     companion.script('GET /api/ai/backfill', { body: { enabled: true, running: true, done: 3 } })
     companion.script('POST /api/ai/backfill', { body: { enabled: false } })
-    expect(await getBackfillStatus(companion.url, 'tok', options)).toMatchObject({ enabled: true, running: true, done: 3 })
-    expect(await setBackfill(companion.url, 'tok', false, options)).toMatchObject({ enabled: false })
+    expect(await getBackfillStatus(loggedIn())).toMatchObject({ enabled: true, running: true, done: 3 })
+    expect(await setBackfill(loggedIn(), false)).toMatchObject({ enabled: false })
     const [get] = companion.requestsTo('GET /api/ai/backfill')
     const [post] = companion.requestsTo('POST /api/ai/backfill')
     expect(get.headers['content-type']).toBeUndefined()
@@ -115,7 +119,7 @@ describe('background completion requests', () => {
     ['an error without a body', { status: 500, body: '' }, 'backfill_failed', '请求失败（HTTP 500）'],
   ])('raises for %s', async (_name, reply, code, message) => {
     companion.script('GET /api/ai/backfill', reply)
-    expect(await caught(getBackfillStatus(companion.url, 'tok', options))).toMatchObject({ code, message })
+    expect(await caught(getBackfillStatus(loggedIn()))).toMatchObject({ code, message })
   })
 })
 

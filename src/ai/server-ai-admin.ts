@@ -4,15 +4,7 @@
 import { recordOf } from '../core/index.ts'
 import { normalizeBackfillStatus, type BackfillStatus } from './backfill-status.ts'
 import { AiError } from './errors.ts'
-import {
-  endpoints,
-  serverAddress,
-  type Endpoint,
-  type FallbackFetch,
-  serverHeaders,
-  parseBody,
-  sendWithTimeout,
-} from '../remote/index.ts'
+import { endpoints, NETWORK_FAILURE_STATUS, RemoteError, type Endpoint, type Remote, type RemoteReply } from '../remote/index.ts'
 
 export const serverAiTexts = {
   saveFailed: '保存失败',
@@ -23,62 +15,59 @@ export const serverAiTexts = {
 
 export const serverAiTimeouts = { saveMs: 15000, testMs: 60000, backfillMs: 20000 } as const
 
-export interface ServerAiOptions {
-  /** Companion-server channel; the app's fallback channel when absent. */
-  channel?: FallbackFetch
-}
-
 type Body = Record<string, unknown>
 
 function messageIn(body: Body): string {
   return typeof body.message === 'string' ? body.message : ''
 }
 
-/** One call: the status and the body as an object (a body that does not parse counts as empty). */
-async function callServer(
-  serverUrl: string,
-  token: string,
-  endpoint: Endpoint,
-  payload: unknown,
-  timeoutMs: number,
-  options: ServerAiOptions,
-): Promise<{ status: number; body: Body }> {
-  const hasBody = payload !== undefined
-  const init: RequestInit = { method: endpoint.method, headers: serverHeaders({ token, hasBody }) }
-  if (hasBody) init.body = JSON.stringify(payload)
-  const { status, text } = await sendWithTimeout(serverAddress(serverUrl, endpoint.path), init, timeoutMs, options.channel)
-  return { status, body: recordOf(parseBody(text)) }
+/**
+ * The `AiError` for a failed call: the server's words, else the fallback text of the status (599 for a
+ * failure before any answer, as these texts have always read). Anything but a `RemoteError` passes on.
+ */
+function aiErrorOf(error: unknown, code: string, fallback: (status: number) => string): unknown {
+  if (!(error instanceof RemoteError)) return error
+  return new AiError(error.textOr(fallback(error.status || NETWORK_FAILURE_STATUS)), code)
 }
 
-const isSuccess = (status: number) => status >= 200 && status <= 299
-
 /** Saves the key and model on the companion server; the server's reply. Raises `AiError` `save_failed`. */
-export async function saveServerAiKey(serverUrl: string, token: string, apiKey: string, model: string, options: ServerAiOptions = {}): Promise<Body> {
-  const { status, body } = await callServer(serverUrl, token, endpoints.aiConfig, { apiKey, model }, serverAiTimeouts.saveMs, options)
-  if (!isSuccess(status)) throw new AiError(messageIn(body) || serverAiTexts.saveFailed, 'save_failed')
-  return body
+export async function saveServerAiKey(remote: Remote, apiKey: string, model: string): Promise<Body> {
+  try {
+    return recordOf(await remote.call(endpoints.aiConfig, { apiKey, model }, { timeoutMs: serverAiTimeouts.saveMs }))
+  } catch (error) {
+    throw aiErrorOf(error, 'save_failed', () => serverAiTexts.saveFailed)
+  }
 }
 
 /** Tests the companion server's AI; the reply, whose `model` names the model. Raises `AiError` `test_failed`. */
-export async function testServerAi(serverUrl: string, token: string, options: ServerAiOptions = {}): Promise<Body> {
-  const { status, body } = await callServer(serverUrl, token, endpoints.aiTest, undefined, serverAiTimeouts.testMs, options)
-  if (!isSuccess(status) || body.ok !== true) throw new AiError(messageIn(body) || serverAiTexts.testFailed(status), 'test_failed')
+export async function testServerAi(remote: Remote): Promise<Body> {
+  let reply: RemoteReply
+  try {
+    reply = await remote.send(endpoints.aiTest, undefined, { timeoutMs: serverAiTimeouts.testMs })
+  } catch (error) {
+    throw aiErrorOf(error, 'test_failed', serverAiTexts.testFailed)
+  }
+  // A refusal of the AI service arrives as a 2xx answer with `ok` false.
+  const body = recordOf(reply.body)
+  if (!reply.ok || body.ok !== true) throw new AiError(messageIn(body) || serverAiTexts.testFailed(reply.status), 'test_failed')
   return body
 }
 
-async function backfillCall(serverUrl: string, token: string, endpoint: Endpoint, payload: unknown, options: ServerAiOptions): Promise<BackfillStatus> {
-  const { status, body } = await callServer(serverUrl, token, endpoint, payload, serverAiTimeouts.backfillMs, options)
-  if (status === 404) throw new AiError(serverAiTexts.backfillOutdated, 'server_outdated')
-  if (!isSuccess(status)) throw new AiError(messageIn(body) || serverAiTexts.backfillFailed(status), 'backfill_failed')
-  return normalizeBackfillStatus(body)
+async function backfillCall(remote: Remote, endpoint: Endpoint, payload: unknown): Promise<BackfillStatus> {
+  try {
+    return normalizeBackfillStatus(recordOf(await remote.call(endpoint, payload, { timeoutMs: serverAiTimeouts.backfillMs })))
+  } catch (error) {
+    if (error instanceof RemoteError && error.status === 404) throw new AiError(serverAiTexts.backfillOutdated, 'server_outdated')
+    throw aiErrorOf(error, 'backfill_failed', serverAiTexts.backfillFailed)
+  }
 }
 
 /** The background-completion status. Raises `AiError` `server_outdated` or `backfill_failed`. */
-export function getBackfillStatus(serverUrl: string, token: string, options: ServerAiOptions = {}): Promise<BackfillStatus> {
-  return backfillCall(serverUrl, token, endpoints.aiBackfillStatus, undefined, options)
+export function getBackfillStatus(remote: Remote): Promise<BackfillStatus> {
+  return backfillCall(remote, endpoints.aiBackfillStatus, undefined)
 }
 
 /** Switches background completion on or off; the new status. Raises like `getBackfillStatus`. */
-export function setBackfill(serverUrl: string, token: string, enabled: boolean, options: ServerAiOptions = {}): Promise<BackfillStatus> {
-  return backfillCall(serverUrl, token, endpoints.aiBackfillStart, { enabled }, options)
+export function setBackfill(remote: Remote, enabled: boolean): Promise<BackfillStatus> {
+  return backfillCall(remote, endpoints.aiBackfillStart, { enabled })
 }

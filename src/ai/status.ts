@@ -10,14 +10,8 @@ import {
   type ServerAiCredentials,
 } from '../core/index.ts'
 import { AiError, aiTexts, messageOf } from './errors.ts'
-import {
-  endpoints,
-  serverAddress,
-  type FallbackFetch,
-  serverHeaders,
-  parseBody,
-  sendWithTimeout,
-} from '../remote/index.ts'
+import { serverRemote } from './route-server.ts'
+import { endpoints, NETWORK_FAILURE_STATUS, RemoteError, type FallbackFetch, type RemoteReply } from '../remote/index.ts'
 
 export const aiStatusTimeoutMs = 15000
 
@@ -26,13 +20,17 @@ function count(value: unknown): number {
 }
 
 async function fetchServerStatus(server: ServerAiCredentials, channel?: FallbackFetch): Promise<Record<string, unknown>> {
-  const headers = serverHeaders({ token: server.token, accessKey: server.accessKey })
-  const address = serverAddress(server.serverUrl, endpoints.aiStatus.path)
-  const { status, text: body } = await sendWithTimeout(address, { method: 'GET', headers }, aiStatusTimeoutMs, channel)
-  if (status < 200 || status > 299) throw new AiError(aiTexts.statusFailed(status), 'status_failed')
-  const parsed = parseBody(body)
-  if (typeof parsed !== 'object' || parsed === null) throw new AiError(aiTexts.badResponse(status), 'status_failed')
-  return parsed as Record<string, unknown>
+  let reply: RemoteReply
+  try {
+    reply = await serverRemote(server, channel).send(endpoints.aiStatus, undefined, { timeoutMs: aiStatusTimeoutMs })
+  } catch (error) {
+    if (!(error instanceof RemoteError)) throw error
+    // A failure before any answer has always read as HTTP 599 here.
+    throw new AiError(aiTexts.statusFailed(NETWORK_FAILURE_STATUS), 'status_failed')
+  }
+  if (!reply.ok) throw new AiError(aiTexts.statusFailed(reply.status), 'status_failed')
+  if (typeof reply.body !== 'object' || reply.body === null) throw new AiError(aiTexts.badResponse(reply.status), 'status_failed')
+  return reply.body as Record<string, unknown>
 }
 
 /** Builds the status record; never raises (a failure ends up in `error`). */

@@ -84,3 +84,4 @@ export { tabOfHash, tabRoutes, type ScreenLoaders, type TabName } from './routes
 export { SLOW_START_BANNER, runStartupLoad } from './startup-guard.ts'
 export { watchSystemScheme } from './theme.ts'
 export { default as AppFrame } from './App.vue'
+export { appRemote, remoteKey, useRemote } from './remote-instance.ts'

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { FallbackFetch } from '../remote/fallback.ts'
 import { askExplain } from './ask-requests.ts'
+import { remoteAt } from '../remote/testing/remote-at.ts'
 
 function channelAnswering(status: number, body: unknown, seen: RequestInit[] = []): FallbackFetch {
   return async (_address, init) => {
@@ -10,7 +11,7 @@ function channelAnswering(status: number, body: unknown, seen: RequestInit[] = [
 }
 const hanging: FallbackFetch = (_address, init) =>
   new Promise((resolve) => init?.signal?.addEventListener('abort', () => resolve(new Response('{}', { status: 599 }))))
-const conn = (channel: FallbackFetch) => ({ serverUrl: 'https://s.example', token: 'tok', channel, timeoutMs: 100 })
+const conn = (channel: FallbackFetch) => ({ remote: remoteAt('https://s.example', { token: 'tok', channel }), timeoutMs: 100 })
 
 describe('the ask sheet’s explanation request', () => {
   it('explains one term through the server with the login', async () => {
@@ -34,6 +35,6 @@ describe('the ask sheet’s explanation request', () => {
 
   it('ends a request the server never answers with its time-out, and needs a server address', async () => {
     expect(await askExplain('apple', conn(hanging))).toEqual({ error: '请求超时（1 秒）' })
-    expect(await askExplain('apple', { serverUrl: '' })).toEqual({ error: '没有配置服务器地址' })
+    expect(await askExplain('apple', { remote: remoteAt('') })).toEqual({ error: '没有配置服务器地址' })
   })
 })

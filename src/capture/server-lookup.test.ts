@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { FallbackFetch } from '../remote/fallback.ts'
 import { checkSpelling, lookupServerWords } from './server-lookup.ts'
+import { remoteAt } from '../remote/testing/remote-at.ts'
 
 interface Call {
   address: string
@@ -28,7 +29,7 @@ describe('lookupServerWords', () => {
     const { channel, calls } = fakeChannel(() =>
       json({ words: [{ id: 'a', term: 'Apple' }, { id: 'b', term: 'apple', deleted: true }, { term: 'no id' }] }),
     )
-    const words = await lookupServerWords('ice cream', { serverUrl: 'https://s.example/', token: 't0k', channel })
+    const words = await lookupServerWords('ice cream', { remote: remoteAt('https://s.example/', { token: 't0k', channel }) })
     expect(words.map((w) => w.id)).toEqual(['a'])
     expect(words[0]).toMatchObject({ term: 'Apple', meaning: '', stage: 0 })
     expect(calls[0].address).toBe('https://s.example/api/words/lookup?term=ice%20cream')
@@ -42,20 +43,20 @@ describe('lookupServerWords', () => {
     ['a transport failure', () => new Response('{"error":"network"}', { status: 599 })],
   ])('gives nothing for %s', async (_title, answer) => {
     const { channel } = fakeChannel(answer)
-    expect(await lookupServerWords('apple', { serverUrl: 'https://s.example', channel })).toEqual([])
+    expect(await lookupServerWords('apple', { remote: remoteAt('https://s.example', { channel }) })).toEqual([])
   })
 
   it('gives up on a server that never answers', async () => {
     const { channel } = fakeChannel(() => 'hang')
     const started = Date.now()
-    expect(await lookupServerWords('apple', { serverUrl: 'https://s.example', channel, timeoutMs: 50 })).toEqual([])
+    expect(await lookupServerWords('apple', { remote: remoteAt('https://s.example', { channel }), timeoutMs: 50 })).toEqual([])
     expect(Date.now() - started).toBeLessThan(1000)
   })
 
   it('makes no request without a server address', async () => {
     const { channel, calls } = fakeChannel(() => json({ words: [] }))
-    expect(await lookupServerWords('apple', { serverUrl: '  ', channel })).toEqual([])
-    expect(await checkSpelling(['apple'], { serverUrl: '', channel })).toEqual([])
+    expect(await lookupServerWords('apple', { remote: remoteAt('  ', { channel }) })).toEqual([])
+    expect(await checkSpelling(['apple'], { remote: remoteAt('', { channel }) })).toEqual([])
     expect(calls).toHaveLength(0)
   })
 })
@@ -64,7 +65,7 @@ describe('checkSpelling', () => {
   it('sends at most 50 terms without a login and returns the unknown ones', async () => {
     const { channel, calls } = fakeChannel(() => json({ unknown: ['teh', 3] }))
     const terms = Array.from({ length: 60 }, (_, i) => `w${i}`)
-    expect(await checkSpelling(terms, { serverUrl: 'https://s.example', token: 'secret', channel })).toEqual(['teh'])
+    expect(await checkSpelling(terms, { remote: remoteAt('https://s.example', { token: 'secret', channel }) })).toEqual(['teh'])
     const init = calls[0].init!
     expect(JSON.parse(String(init.body)).terms).toHaveLength(50)
     expect((init.headers as Record<string, string>).Authorization).toBeUndefined()
@@ -76,6 +77,6 @@ describe('checkSpelling', () => {
     ['a missing list', () => json({})],
   ])('counts %s as no unknown terms', async (_title, answer) => {
     const { channel } = fakeChannel(answer)
-    expect(await checkSpelling(['x'], { serverUrl: 'https://s.example', channel })).toEqual([])
+    expect(await checkSpelling(['x'], { remote: remoteAt('https://s.example', { channel }) })).toEqual([])
   })
 })

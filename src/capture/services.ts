@@ -15,7 +15,7 @@ import {
   updateWord,
 } from '../store/index.ts'
 import { termKey, type WordRecord, type LocalDate } from '../core/index.ts'
-import { openWordSheet } from '../app/index.ts'
+import { appRemote, openWordSheet } from '../app/index.ts'
 import { askExplain, type AskConnection } from './ask-requests.ts'
 import type { AskPorts } from './use-ask-sheet.ts'
 import * as enrich from './enrich.ts'
@@ -52,14 +52,12 @@ export const addWordList = (input: string | readonly string[], learnedOn?: Local
 export const reexplainWord = (id: string) => enrich.reexplainWord(captureStore, id)
 export const fillMissingMeanings = (limit?: number) => enrich.fillMissingMeanings(captureStore, limit)
 
-function connection(): LookupConnection {
-  return { serverUrl: AppState.settings.serverUrl, token: AppState.session.token }
-}
+const lookupConnection: LookupConnection = { remote: appRemote }
 
 /** The user's words on the companion server for a term; [] without a server or on any problem. */
-export const lookupServerWords = (term: string): Promise<WordRecord[]> => lookupAt(term, connection())
+export const lookupServerWords = (term: string): Promise<WordRecord[]> => lookupAt(term, lookupConnection)
 /** Terms the companion server's word list does not know; [] without a server or on any problem. */
-export const checkSpelling = (terms: readonly string[]): Promise<string[]> => checkSpellingAt(terms, connection())
+export const checkSpelling = (terms: readonly string[]): Promise<string[]> => checkSpellingAt(terms, lookupConnection)
 
 export const hasServerAddress = () => AppState.settings.serverUrl.trim() !== ''
 
@@ -69,10 +67,12 @@ export const suggestPorts: SuggestPorts = {
   showToast,
 }
 
+const askConnection: AskConnection = { remote: appRemote }
+
 export const askPorts: AskPorts = {
   hasServer: hasServerAddress,
-  chat: (question, history) => requestChat(question, history, askConnection()),
-  explain: (text) => askExplain(text, askConnection()),
+  chat: (question, history) => requestChat(question, history, askConnection),
+  explain: (text) => askExplain(text, askConnection),
   addWord: (fields) => addWord(fields),
   findLiveWord: (term) => termIndex.value.get(termKey(term)),
   openWord: (word) => openWordSheet(word.id),
@@ -89,8 +89,4 @@ export const askPorts: AskPorts = {
       // Vibration is a nicety; some browsers refuse it without a user gesture.
     }
   },
-}
-
-function askConnection(): AskConnection {
-  return { serverUrl: AppState.settings.serverUrl, token: AppState.session.token }
 }

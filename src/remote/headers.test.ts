@@ -1,19 +1,15 @@
-import { afterEach, describe, expect, it } from 'vitest'
-import { serverHeaders, setAccessKeySource } from './headers.ts'
+import { describe, expect, it } from 'vitest'
+import { serverHeaders } from './headers.ts'
 import { addressWithKey, audioPath, dictPackPath, endpoints, serverAddress } from './endpoints.ts'
 
 describe('serverHeaders', () => {
-  afterEach(() => setAccessKeySource(() => ''))
-
   it.each([
-    ['nothing when logged out without a key and no body', '', {}, {}],
-    ['the trimmed key', '  k1  ', {}, { 'X-Vocari-Key': 'k1' }],
-    ['no key header for a blank key', '   ', { hasBody: true }, { 'Content-Type': 'application/json' }],
-    ['the bearer token when there is one', 'k', { token: 't0k' }, { 'X-Vocari-Key': 'k', Authorization: 'Bearer t0k' }],
-    ['no bearer for a blank token', 'k', { token: '  ' }, { 'X-Vocari-Key': 'k' }],
-    ['an explicit key overrides the handed one', 'old', { accessKey: ' new ' }, { 'X-Vocari-Key': 'new' }],
-  ] as const)('%s', (_title, handed, options, expected) => {
-    setAccessKeySource(() => handed)
+    ['nothing when logged out without a key and no body', {}, {}],
+    ['the trimmed key', { accessKey: '  k1  ' }, { 'X-Vocari-Key': 'k1' }],
+    ['no key header for a blank key', { accessKey: '   ', hasBody: true }, { 'Content-Type': 'application/json' }],
+    ['the bearer token when there is one', { accessKey: 'k', token: 't0k' }, { 'X-Vocari-Key': 'k', Authorization: 'Bearer t0k' }],
+    ['no bearer for a blank token', { accessKey: 'k', token: '  ' }, { 'X-Vocari-Key': 'k' }],
+  ] as const)('%s', (_title, options, expected) => {
     expect(serverHeaders(options)).toEqual(expected)
   })
 })

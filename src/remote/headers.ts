@@ -1,25 +1,12 @@
-// The common headers of every JSON call to the companion server. The access key is read at each call
-// through one source that the store points at the `accessKey` setting once at start-up, so request layers
-// need not read the settings and no copy of the key can go stale.
-
-let readAccessKey: () => string = () => ''
-
-/** Where the headers read the access key from; the store sets it once at start-up (tests pass their own). */
-export function setAccessKeySource(read: () => string): void {
-  readAccessKey = read
-}
-
-/** The access key the headers currently carry (trimmed; '' when none). */
-export function headerAccessKey(): string {
-  return String(readAccessKey() ?? '').trim()
-}
+// The common headers of every JSON call to the companion server, and the one place that spells the access-key
+// header. The remote passes the key it reads from its store at each call, so no copy of the key can go stale.
 
 export interface ServerHeaderOptions {
   /** Session token for calls that need a login; a blank token sends no `Authorization`. */
   token?: string
   /** True on calls with a JSON body: adds the JSON content type. */
   hasBody?: boolean
-  /** Overrides the access key setting (for a connection test with a key not yet saved). */
+  /** The access key to send; none when absent or blank. */
   accessKey?: string
 }
 
@@ -29,7 +16,7 @@ export interface ServerHeaderOptions {
  */
 export function serverHeaders(options: ServerHeaderOptions = {}): Record<string, string> {
   const headers: Record<string, string> = {}
-  const key = options.accessKey === undefined ? headerAccessKey() : String(options.accessKey ?? '').trim()
+  const key = String(options.accessKey ?? '').trim()
   if (key) headers['X-Vocari-Key'] = key
   const token = String(options.token ?? '').trim()
   if (token) headers.Authorization = `Bearer ${token}`

@@ -1,6 +1,6 @@
-// The companion-server channel: endpoint paths, the common headers, requests with a time-out and the
-// fallback origins, the build's own settings and whether the device may call the server. It knows nothing
-// of the store: what it needs from the settings it is given.
+// The companion-server channel: endpoint paths, the one call door (`createRemote`) with its one error type,
+// the common headers, the time-out and the fallback origins, the build's own settings and whether the device
+// may call the server. It knows nothing of the store: what it needs it reads through a port it is given.
 export { isAuthorised, isProvisionedBuild, readProvisioning, type ProvisioningRecord } from './authorised.ts'
 export {
   originOf,
@@ -31,13 +31,17 @@ export {
   type FallbackChannelOptions,
   type FallbackFetch,
 } from './fallback.ts'
-export { headerAccessKey, serverHeaders, setAccessKeySource, type ServerHeaderOptions } from './headers.ts'
+export { serverHeaders, type ServerHeaderOptions } from './headers.ts'
 export {
-  SyncError,
-  defaultRequestTimeoutMs,
-  parseBody,
-  sendWithTimeout,
-  serverRequest,
-  timedOutText,
-  type TimedResponse,
-} from './request.ts'
+  createRemote,
+  endpointAddress,
+  type CallOptions,
+  type HeaderOptions,
+  type Remote,
+  type RemoteOptions,
+  type RemoteQuery,
+  type RemoteReply,
+  type RemoteStore,
+} from './remote.ts'
+export { RemoteError, type RemoteErrorKind } from './remote-error.ts'
+export { SyncError, exchange, serverRequest, type Answer } from './request.ts'

@@ -1,7 +1,8 @@
 // Background completion as the Settings screen sees it: the last known status, whether a switch is
 // under way, and why the status is unknown. Store operations: they never raise.
 import { shallowRef } from 'vue'
-import { messageOf, getBackfillStatus, setBackfill, type BackfillStatus, type ServerAiOptions } from '../ai/index.ts'
+import { messageOf, getBackfillStatus, setBackfill, type BackfillStatus } from '../ai/index.ts'
+import type { Remote } from '../remote/index.ts'
 import { serverSession, showToast } from '../store/index.ts'
 
 /** The last status read; absent when unknown. Not stored. */
@@ -21,13 +22,18 @@ export const backfillTexts = {
 const switchToastMs = 4000
 const errorToastMs = 6000
 
+export interface BackfillOptions {
+  /** The companion server, with the session's login. */
+  remote: Remote
+}
+
 function isCurrent(session: { serverUrl: string; token: string }): boolean {
   const now = serverSession()
   return now?.serverUrl === session.serverUrl && now.token === session.token
 }
 
 /** Reads the status from the server; without a session the status becomes unknown. Keeps the old status on failure. */
-export async function refreshBackfillStatus(options: ServerAiOptions = {}): Promise<void> {
+export async function refreshBackfillStatus(options: BackfillOptions): Promise<void> {
   const session = serverSession()
   if (!session) {
     backfillStatus.value = undefined
@@ -35,7 +41,7 @@ export async function refreshBackfillStatus(options: ServerAiOptions = {}): Prom
   }
   backfillError.value = ''
   try {
-    const status = await getBackfillStatus(session.serverUrl, session.token, options)
+    const status = await getBackfillStatus(options.remote)
     // An answer about a server or login the user has since left is dropped.
     if (isCurrent(session)) backfillStatus.value = status
   } catch (error) {
@@ -44,7 +50,7 @@ export async function refreshBackfillStatus(options: ServerAiOptions = {}): Prom
 }
 
 /** Switches background completion; the new status, or nothing after a failure (which is toasted). */
-export async function setBackfillEnabled(enabled: boolean, options: ServerAiOptions = {}): Promise<BackfillStatus | undefined> {
+export async function setBackfillEnabled(enabled: boolean, options: BackfillOptions): Promise<BackfillStatus | undefined> {
   const session = serverSession()
   if (!session) {
     backfillError.value = backfillTexts.loginFirst
@@ -53,7 +59,7 @@ export async function setBackfillEnabled(enabled: boolean, options: ServerAiOpti
   backfillBusy.value = true
   backfillError.value = ''
   try {
-    const status = await setBackfill(session.serverUrl, session.token, enabled, options)
+    const status = await setBackfill(options.remote, enabled)
     backfillStatus.value = status
     if (enabled) showToast(backfillTexts.enabled, 'success', switchToastMs)
     else showToast(backfillTexts.paused, 'info', switchToastMs)

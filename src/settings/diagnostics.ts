@@ -1,7 +1,10 @@
 // The connection diagnostics of "关于与更新": the primary address and its fallback origin probed directly.
+import type { Remote } from '../remote/index.ts'
 import { fallbackOriginOf, probe, type ProbeFetch } from './server-calls.ts'
 
 export interface DiagnosticsOptions {
+  /** Gives the probes their headers: the access key, never the login. None without it. */
+  remote?: Pick<Remote, 'headers'>
   fetch?: ProbeFetch
   timeoutMs?: number
   versionName?: string
@@ -13,7 +16,7 @@ export async function runDiagnostics(serverUrl: string, options: DiagnosticsOpti
   const address = String(serverUrl ?? '').trim().replace(/\/+$/, '')
   if (!address) return '还没填服务器地址'
   const fallback = (options.fallbackOf ?? ((a: string) => fallbackOriginOf(a)))(address)
-  const probeOptions = { fetch: options.fetch, timeoutMs: options.timeoutMs }
+  const probeOptions = { fetch: options.fetch, timeoutMs: options.timeoutMs, headers: options.remote?.headers({ token: false }) }
   const [primary, backup] = await Promise.all([
     probe(`${address}/api/health`, probeOptions),
     fallback ? probe(`${fallback}/api/health`, probeOptions) : Promise.resolve(''),

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { NOTICE_SEEN_KEY, SEEN_LIMIT, fetchNotice, markNoticeSeen, type NoticeDeps } from './notices.ts'
+import { remoteAt } from '../remote/testing/remote-at.ts'
 
 const now = Date.parse('2026-05-01T12:00:00.000Z')
 
@@ -15,12 +16,13 @@ function deps(answer: Answer, seen?: unknown, serverUrl = 'https://vocari.exampl
   const asked: string[] = []
   return {
     asked,
-    serverUrl: () => serverUrl,
-    fetch: async (address) => {
-      asked.push(address)
-      if (answer === 'network-error') throw new TypeError('Failed to fetch')
-      return new Response(answer.raw ?? JSON.stringify(answer.body), { status: answer.status ?? 200 })
-    },
+    remote: remoteAt(serverUrl, {
+      channel: async (address) => {
+        asked.push(address)
+        if (answer === 'network-error') throw new TypeError('Failed to fetch')
+        return new Response(answer.raw ?? JSON.stringify(answer.body), { status: answer.status ?? 200 })
+      },
+    }),
     storage: () => memoryStorage(seen),
     now: () => now,
   }

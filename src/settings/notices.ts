@@ -1,7 +1,7 @@
 // Notices from the companion server: at most one per start, the first active one this device has not seen
 // (those with an end time first), and each shown only once on a device whatever way its dialog is closed.
-import { AppState } from '../store/index.ts'
-import { endpoints, fallbackFetch, serverAddress, serverBase } from '../remote/index.ts'
+import { appRemote } from '../app/index.ts'
+import { endpoints, type Remote } from '../remote/index.ts'
 
 export const NOTICE_SEEN_KEY = 'vocari.notice.seen'
 /** The seen list keeps the most recent ids only. */
@@ -16,16 +16,14 @@ export interface ShownNotice {
 }
 
 export interface NoticeDeps {
-  serverUrl: () => string
-  fetch: (address: string) => Promise<Response>
+  remote: Remote
   /** The device's own key-value store (the seen list belongs to the device, not to an account). */
   storage: () => Pick<Storage, 'getItem' | 'setItem'>
   now: () => number
 }
 
 const defaultDeps: NoticeDeps = {
-  serverUrl: () => AppState.settings.serverUrl,
-  fetch: (address) => fallbackFetch(address),
+  remote: appRemote,
   storage: () => window.localStorage,
   now: () => Date.now(),
 }
@@ -74,11 +72,9 @@ export function readSeen(storage: Pick<Storage, 'getItem'>): string[] {
 /** The one notice to show now, or null. Never raises. */
 export async function fetchNotice(deps: NoticeDeps = defaultDeps): Promise<ShownNotice | null> {
   try {
-    const base = serverBase(deps.serverUrl())
-    if (!base) return null
-    const response = await deps.fetch(serverAddress(base, endpoints.notice.path))
-    if (!response.ok) return null
-    const body = (await response.json()) as { items?: unknown } | null
+    // Open to every client: no key and no login, so no CORS preflight either. A late notice is still worth
+    // showing: no time-out. Without an address nothing is asked.
+    const body = await deps.remote.call<{ items?: unknown } | null>(endpoints.notice, undefined, { token: false, accessKey: '', timeoutMs: 0 })
     const items = body && typeof body === 'object' ? body.items : undefined
     let seen: string[] = []
     try {

@@ -1,18 +1,14 @@
 // The Settings screen's own calls to the companion server: the public-access protection, the key check of
-// the connection test, and the probes of the connection diagnostics. Each raises `SyncError` with the
+// the connection test, and the probes of the connection diagnostics. Each raises `RemoteError` with the
 // server's Chinese message when it has one, or the screen's own text.
 import {
   endpoints,
-  headerAccessKey,
+  NETWORK_FAILURE_STATUS,
   originOf,
-  parseBody,
   readBuildSettings,
-  sendWithTimeout,
-  serverAddress,
-  serverBase,
-  serverHeaders,
-  SyncError,
+  RemoteError,
   type FallbackTable,
+  type Remote,
 } from '../remote/index.ts'
 import { isRecord, textOf } from '../core/index.ts'
 
@@ -38,46 +34,32 @@ function readAccess(body: unknown): PublicAccess {
   return { enabled: b.enabled === true, keyHint: textOf(b.keyHint), ...(key ? { key } : {}) }
 }
 
-function refusal(status: number, body: unknown, fallback: string): SyncError {
-  const b = isRecord(body) ? body : {}
-  return new SyncError(textOf(b.message) || fallback, textOf(b.error) || 'http_error', status)
-}
-
-/** GET /api/access. */
-export async function readPublicAccess(serverUrl: string, token: string): Promise<PublicAccess> {
-  const { status, text } = await sendWithTimeout(
-    serverAddress(serverBase(serverUrl), endpoints.accessGet.path),
-    { method: 'GET', headers: serverHeaders({ token }) },
-    accessTimeoutMs,
-  )
-  const body = parseBody(text)
-  if (status < 200 || status > 299) throw refusal(status, undefined, serverCallTexts.accessReadFailed(status))
-  return readAccess(body)
+/** GET /api/access with the login. Any failure reads as the screen's own text with its status. */
+export async function readPublicAccess(remote: Remote): Promise<PublicAccess> {
+  try {
+    return readAccess(await remote.call(endpoints.accessGet, undefined, { timeoutMs: accessTimeoutMs }))
+  } catch (error) {
+    // A failure before any answer has always read as HTTP 599 here.
+    throw error instanceof RemoteError ? error.withText(serverCallTexts.accessReadFailed(error.status || NETWORK_FAILURE_STATUS)) : error
+  }
 }
 
 /** PUT /api/access with `enabled` or `rotate`; an administrator's call (others get the server's refusal). */
-export async function writePublicAccess(serverUrl: string, token: string, change: { enabled: boolean } | { rotate: true }): Promise<PublicAccess> {
-  const { status, text } = await sendWithTimeout(
-    serverAddress(serverBase(serverUrl), endpoints.accessPut.path),
-    { method: 'PUT', headers: serverHeaders({ token, hasBody: true }), body: JSON.stringify(change) },
-    accessTimeoutMs,
-  )
-  const body = parseBody(text)
-  if (status < 200 || status > 299) throw refusal(status, body, serverCallTexts.saveFailed)
-  return readAccess(body)
+export async function writePublicAccess(change: { enabled: boolean } | { rotate: true }, remote: Remote): Promise<PublicAccess> {
+  try {
+    return readAccess(await remote.call(endpoints.accessPut, change, { timeoutMs: accessTimeoutMs }))
+  } catch (error) {
+    throw error instanceof RemoteError ? error.withText(error.textOr(serverCallTexts.saveFailed)) : error
+  }
 }
 
 /**
- * One key-protected call that needs no login (GET /api/auth/config) with the given key: the health check
- * takes any key, so only this shows whether the key is the right one. Raises the server's refusal.
+ * One key-protected call that needs no login (GET /api/auth/config) to a typed address with a typed key:
+ * the health check takes any key, so only this shows whether the key is the right one. Raises the
+ * server's refusal.
  */
-export async function checkAccessKey(serverUrl: string, accessKey: string): Promise<void> {
-  const { status, text } = await sendWithTimeout(
-    serverAddress(serverBase(serverUrl), endpoints.authConfig.path),
-    { method: 'GET', headers: serverHeaders({ accessKey }) },
-    keyCheckTimeoutMs,
-  )
-  if (status < 200 || status > 299) throw refusal(status, parseBody(text), `服务器返回 HTTP ${status}`)
+export async function checkAccessKey(serverUrl: string, accessKey: string, remote: Remote): Promise<void> {
+  await remote.call(endpoints.authConfig, undefined, { serverUrl, accessKey, token: false, timeoutMs: keyCheckTimeoutMs })
 }
 
 /** True when the two addresses reach one server: the same origin, or an origin and its fallback. */
@@ -100,21 +82,21 @@ export function fallbackOriginOf(address: string, table: FallbackTable = readBui
 export type ProbeFetch = (address: string, init: RequestInit) => Promise<{ status: number }>
 
 /**
- * One diagnostic probe: a direct GET (not through the fallback channel) with the access-key header and no
- * login, cut off after `timeoutMs`, so a server that accepts and never answers ends in "✗ 超时".
+ * One diagnostic probe: a direct GET (not through the fallback channel) with the given headers (the
+ * access key, never the login), cut off after `timeoutMs`, so a server that accepts and never answers
+ * ends in "✗ 超时".
  */
 export async function probe(
   address: string,
-  options: { fetch?: ProbeFetch; now?: () => number; timeoutMs?: number; accessKey?: string } = {},
+  options: { fetch?: ProbeFetch; now?: () => number; timeoutMs?: number; headers?: Record<string, string> } = {},
 ): Promise<string> {
   const run = options.fetch ?? ((url: string, init: RequestInit) => fetch(url, init))
   const now = options.now ?? (() => performance.now())
   const controller = new AbortController()
   const timer = setTimeout(() => controller.abort(), options.timeoutMs ?? probeTimeoutMs)
-  const accessKey = options.accessKey ?? headerAccessKey()
   const started = now()
   try {
-    const response = await run(address, { method: 'GET', headers: accessKey ? { 'X-Vocari-Key': accessKey } : {}, signal: controller.signal })
+    const response = await run(address, { method: 'GET', headers: options.headers ?? {}, signal: controller.signal })
     return probeLine(response.status, Math.round(now() - started))
   } catch (error) {
     if (controller.signal.aborted || (error instanceof Error && (error.name === 'AbortError' || error.name === 'TimeoutError'))) return '✗ 超时'

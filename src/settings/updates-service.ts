@@ -2,18 +2,15 @@
 // and the host's plug-ins, which the start-up code hands over once (`configureUpdates`). Never raises;
 // reports through the update state and toasts.
 import { watch } from 'vue'
-import type { SystemBrowserOpener, VocariUpdaterPlugin } from '../app/index.ts'
-import { isRecord, nowIso, textOf } from '../core/index.ts'
+import { appRemote, type SystemBrowserOpener, type VocariUpdaterPlugin } from '../app/index.ts'
+import { nowIso } from '../core/index.ts'
 import {
   endpoints,
-  headerAccessKey,
   isAuthorised,
-  parseBody,
+  NETWORK_FAILURE_STATUS,
   readProvisioning,
-  sendWithTimeout,
-  serverAddress,
+  RemoteError,
   serverBase,
-  serverHeaders,
   type ProvisioningRecord,
 } from '../remote/index.ts'
 import { AppState, showToast } from '../store/index.ts'
@@ -75,40 +72,38 @@ function currentToken(): string {
   return String(AppState.session.token ?? '').trim()
 }
 
+function currentAccessKey(): string {
+  return AppState.settings.accessKey.trim()
+}
+
 function authorised(): boolean {
   return isAuthorised(AppState.session, AppState.settings, provisioning())
 }
 
 /** What an answer belongs to: one that arrives after the address or the login changed is not used. */
 function checkContext(): string {
-  return JSON.stringify([currentBase(), currentToken(), headerAccessKey()])
+  return JSON.stringify([currentBase(), currentToken(), currentAccessKey()])
 }
 
 class CheckFailure extends Error {}
 
-async function readManifest(base: string): Promise<UpdateInfo | undefined> {
-  const record = provisioning()
-  if (record && record.accessKey) {
-    const address = `${serverAddress(base, endpoints.distLatest.path)}?key=${encodeURIComponent(record.accessKey)}`
-    const { status, text } = await sendWithTimeout(address, { method: 'GET' }, manifestTimeoutMs)
-    if (status === 404) return undefined
-    if (status < 200 || status > 299) throw new CheckFailure(failureText(status, text))
-    return readDistManifest(parseBody(text))
+/** The newest package of the current server, read with the login (or, in a provisioned build, its key). */
+async function readManifest(): Promise<UpdateInfo | undefined> {
+  const distKey = provisioning()?.accessKey ?? ''
+  try {
+    if (distKey) {
+      // No header at all: the provisioned key goes in the query.
+      const query = { key: distKey }
+      return readDistManifest(await appRemote.call(endpoints.distLatest, undefined, { token: false, accessKey: '', query, timeoutMs: manifestTimeoutMs }))
+    }
+    return readAccountManifest(await appRemote.call(endpoints.appLatest, undefined, { timeoutMs: manifestTimeoutMs }))
+  } catch (error) {
+    if (!(error instanceof RemoteError)) throw error
+    if (distKey && error.status === 404) return undefined
+    // A refusal reads as its status; a failure before any answer in its own words (a time-out, refused).
+    const text = error.kind === 'http' ? updateTexts.httpStatus(error.status) : error.textOr(updateTexts.httpStatus(NETWORK_FAILURE_STATUS))
+    throw new CheckFailure(text)
   }
-  const address = serverAddress(base, endpoints.appLatest.path)
-  const { status, text } = await sendWithTimeout(address, { method: 'GET', headers: serverHeaders({ token: currentToken() }) }, manifestTimeoutMs)
-  if (status < 200 || status > 299) throw new CheckFailure(failureText(status, text))
-  return readAccountManifest(parseBody(text))
-}
-
-/** The network failure's own words (a time-out, refused), else the status. */
-function failureText(status: number, text: string): string {
-  if (status === 599) {
-    const body = parseBody(text)
-    const message = isRecord(body) ? textOf(body.message) : ''
-    if (message) return message
-  }
-  return updateTexts.httpStatus(status)
 }
 
 let running = 0
@@ -148,7 +143,7 @@ async function runCheck(context: string, silent: boolean): Promise<UpdateInfo | 
   try {
     let answer: UpdateInfo | undefined
     try {
-      answer = await readManifest(currentBase())
+      answer = await readManifest()
     } catch (error) {
       if (checkContext() !== context) return undefined
       update.error = error instanceof Error && error.message ? error.message : String(error)
@@ -202,8 +197,8 @@ export async function installUpdate(): Promise<void> {
         updater: host.updater,
         browser: host.browser,
         fetch: host.fetch ?? ((address, init) => fetch(address, init)),
-        headers: (token) => serverHeaders({ token }),
-        accessKey: headerAccessKey() || provisioning()?.accessKey || '',
+        headers: (token) => appRemote.headers({ token }),
+        accessKey: currentAccessKey() || provisioning()?.accessKey || '',
         fallbackOrigin: (base) => fallbackOriginOf(base),
         times: host.times ?? defaultInstallTimes,
       },

@@ -2,7 +2,7 @@
 // local key after a confirmation), the retry of an unreachable server, and the local direct key. Every action
 // that sets the screen's shared `busy` clears it at the end, whatever happened.
 import { ref, type Ref } from 'vue'
-import { askConfirm } from '../app/index.ts'
+import { askConfirm, useRemote } from '../app/index.ts'
 import { AppState, serverSession, showToast, updateSettings } from '../store/index.ts'
 import { messageOf, saveServerAiKey, testLocalKey, testServerAi } from '../ai/index.ts'
 import { DEFAULT_LOCAL_BASE_URL, textOf } from '../core/index.ts'
@@ -30,6 +30,8 @@ const aiTestToastMs = 8000
 const errorToastMs = 6000
 
 export function useAiCard(busy: Ref<boolean>) {
+  // Each call reads the address and login as they are when it runs; `serverSession()` only decides whether it runs.
+  const remote = useRemote()
   const serverKeyInput = ref('')
   const replaceKeyOpen = ref(false)
   const keyVisible = ref(false)
@@ -48,14 +50,13 @@ export function useAiCard(busy: Ref<boolean>) {
   }
 
   function testServer(): Promise<void> {
-    const session = serverSession()
-    if (!session) {
+    if (!serverSession()) {
       showToast(aiCardTexts.loginFirst, 'info')
       return Promise.resolve()
     }
     return whileBusy(async () => {
       try {
-        const reply = await testServerAi(session.serverUrl, session.token)
+        const reply = await testServerAi(remote)
         showToast(aiCardTexts.usable(textOf(reply.model) || 'deepseek-chat'), 'success')
         void refreshAiStatus()
       } catch (error) {
@@ -74,8 +75,7 @@ export function useAiCard(busy: Ref<boolean>) {
   }
 
   function saveServerKey(): Promise<void> {
-    const session = serverSession()
-    if (!session) {
+    if (!serverSession()) {
       showToast(aiCardTexts.loginFirst, 'info')
       return Promise.resolve()
     }
@@ -86,7 +86,7 @@ export function useAiCard(busy: Ref<boolean>) {
     }
     return whileBusy(async () => {
       try {
-        await saveServerAiKey(session.serverUrl, session.token, key, localModelInput.value.trim())
+        await saveServerAiKey(remote, key, localModelInput.value.trim())
         serverKeyInput.value = ''
         replaceKeyOpen.value = false
         await refreshAiStatus()
@@ -99,8 +99,7 @@ export function useAiCard(busy: Ref<boolean>) {
 
   /** The only path by which the local key reaches the companion server, and only after the user confirms. */
   async function pushLocalKey(): Promise<void> {
-    const session = serverSession()
-    if (!session) {
+    if (!serverSession()) {
       showToast(aiCardTexts.loginFirst, 'info')
       return
     }
@@ -113,7 +112,7 @@ export function useAiCard(busy: Ref<boolean>) {
     if (!isConfirmed) return
     await whileBusy(async () => {
       try {
-        await saveServerAiKey(session.serverUrl, session.token, key, AppState.settings.localModel)
+        await saveServerAiKey(remote, key, AppState.settings.localModel)
         await refreshAiStatus()
         showToast(aiCardTexts.pushed, 'success')
       } catch (error) {

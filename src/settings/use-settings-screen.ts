@@ -1,6 +1,7 @@
 // What the Settings screen starts when it opens and stops when it closes: the AI status, the public-access
 // state, the background completion status (polled every 5000 ms while it runs) and the voices.
 import { onScopeDispose, watch } from 'vue'
+import { useRemote } from '../app/index.ts'
 import { backfillStatus, refreshBackfillStatus } from './backfill-state.ts'
 import { refreshAiStatus } from './refresh-ai-status.ts'
 import { loadVoices, refreshNativeState } from '../speech/index.ts'
@@ -11,12 +12,13 @@ export const backfillPollMs = 5000
 export const voiceRetryMs = [900, 2400] as const
 
 export function useSettingsScreen(steps: { loadPublicAccess: () => Promise<void> }): void {
+  const remote = useRemote()
   let isOpen = true
   let timer: ReturnType<typeof setTimeout> | undefined
 
   async function pollBackfill(): Promise<void> {
     timer = undefined
-    await refreshBackfillStatus()
+    await refreshBackfillStatus({ remote })
     schedule()
   }
   function schedule(): void {

@@ -1,7 +1,7 @@
 // The state and actions of the "数据同步" card: the address and access-key fields, the connection test, the
 // public-access block and the login form. The screen's shared `busy` flag comes from the caller.
 import { computed, reactive, ref, watch, type Ref } from 'vue'
-import { askConfirm } from '../app/index.ts'
+import { askConfirm, useRemote } from '../app/index.ts'
 import { AppState, showToast, updateSettings } from '../store/index.ts'
 import {
   accountState,
@@ -77,6 +77,7 @@ function sessionMark(): string {
 }
 
 export function useSyncCard(busy: Ref<boolean>, copyText: (text: string) => Promise<boolean>) {
+  const remote = useRemote()
   const serverUrlInput = ref(AppState.settings.serverUrl)
   const accessKeyInput = ref(AppState.settings.accessKey)
   const accessKeyVisible = ref(false)
@@ -146,11 +147,11 @@ export function useSyncCard(busy: Ref<boolean>, copyText: (text: string) => Prom
     testResult.value = ''
     const typedKey = (split.accessKey || accessKeyInput.value).trim()
     try {
-      const health = await checkHealth(address, { accessKey: typedKey })
+      const health = await checkHealth(remote, address, { accessKey: typedKey })
       const isKeyRequired = health.keyRequired === true
       keyRequiredHint.value = isKeyRequired
       // The health check takes any key: a filled-in key is checked by one protected call that needs no login.
-      if (isKeyRequired && typedKey) await checkAccessKey(address, typedKey)
+      if (isKeyRequired && typedKey) await checkAccessKey(address, typedKey, remote)
       testResult.value = syncCardTexts.connected(String(health.name ?? ''), String(health.version ?? ''), isKeyRequired)
       if (isKeyRequired && !typedKey) showToast(syncCardTexts.keyNeeded, 'info')
       else showToast(syncCardTexts.connectedToast, 'success')
@@ -188,7 +189,7 @@ export function useSyncCard(busy: Ref<boolean>, copyText: (text: string) => Prom
     }
     const mark = sessionMark()
     try {
-      const access = await readPublicAccess(serverUrl, token)
+      const access = await readPublicAccess(remote)
       if (mark === sessionMark()) publicAccess.value = access
     } catch {
       if (mark === sessionMark()) publicAccess.value = undefined
@@ -202,7 +203,7 @@ export function useSyncCard(busy: Ref<boolean>, copyText: (text: string) => Prom
     const mark = sessionMark()
     const before = publicAccess.value
     try {
-      const access = await writePublicAccess(serverUrl, token, change)
+      const access = await writePublicAccess(change, remote)
       if (mark !== sessionMark()) return
       publicAccess.value = access
       if (access.key && (('rotate' in change) || access.enabled)) {

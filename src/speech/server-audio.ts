@@ -8,7 +8,7 @@ import { audioCachePath, bytesToBase64, type AudioFileStore, type Sha256Hex } fr
 import type { KeyValueStore } from './engine.ts'
 import type { Clock } from './timing.ts'
 import { clampRate, volumeOutput } from './volume.ts'
-import { audioPath, serverBase } from '../remote/index.ts'
+import { audioPath, endpointAddress, serverBase } from '../remote/index.ts'
 
 /** The part of an HTML audio element we use. */
 export interface AudioElementLike {
@@ -60,7 +60,7 @@ const workerCount = 4
 
 /** "{server}/api/audio/{term}", the term as one path segment with every reserved character escaped. */
 export function audioUrl(server: string, term: string): string {
-  return `${serverBase(server)}${audioPath(term)}`
+  return endpointAddress(server, { method: 'GET', path: audioPath(term) })
 }
 
 /** Runs `work` over the items with `count` workers sharing one index, so no item is taken twice. */

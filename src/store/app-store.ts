@@ -11,7 +11,6 @@ import { computed, shallowRef, type ComputedRef, type WritableComputedRef } from
 import type { AppStateShape, Clock, GoalProgress } from './app-state.ts'
 import { createStore, type Store } from './store.ts'
 import type { LocalDate, WordRecord } from '../core/index.ts'
-import { setAccessKeySource } from '../remote/index.ts'
 
 const current = shallowRef<Store>(createStore())
 
@@ -25,9 +24,6 @@ export const storeClock: Clock = {
     current.value.clock.now = now
   },
 }
-
-// Every request to the companion server reads the key from the app's settings as they are at that moment.
-setAccessKeySource(() => current.value.state.settings.accessKey)
 
 /** The app's store instance. */
 export function appStore(): Store {

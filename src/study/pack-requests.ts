@@ -1,5 +1,6 @@
 // The two plain requests of the word packs: the list and one pack. Each runs under its own time-out, can be
 // aborted by the screen going away, and fails with a Chinese message, never the browser's English text.
+import { exchange, RemoteError, type Answer } from '../remote/index.ts'
 
 export const PACK_LIST_TIMEOUT_MS = 15000
 export const PACK_TIMEOUT_MS = 60000
@@ -31,43 +32,17 @@ export async function getPackJson(
   url: string,
   options: { timeoutMs: number; headers: Record<string, string>; fetch: PackFetch; signal?: AbortSignal },
 ): Promise<unknown> {
-  const controller = new AbortController()
-  let timedOut = false
-  const timer = setTimeout(() => {
-    timedOut = true
-    controller.abort()
-  }, options.timeoutMs)
-  const onAbort = () => controller.abort()
-  options.signal?.addEventListener('abort', onAbort)
-  const failure = () =>
-    options.signal?.aborted
-      ? new PackRequestError(packTexts.network, true)
-      : new PackRequestError(timedOut ? packTexts.timeout : packTexts.network)
+  let answer: Answer
   try {
-    if (options.signal?.aborted) throw failure()
-    let response: Response
-    try {
-      response = await options.fetch(url, { headers: options.headers, signal: controller.signal })
-    } catch {
-      throw failure()
-    }
-    if (response.status < 200 || response.status > 299) {
-      void response.body?.cancel().catch(() => {})
-      throw new PackRequestError(packTexts.status(response.status))
-    }
-    let text: string
-    try {
-      text = await response.text()
-    } catch {
-      throw failure()
-    }
-    try {
-      return JSON.parse(text) as unknown
-    } catch {
-      throw new PackRequestError(packTexts.unreadable)
-    }
-  } finally {
-    clearTimeout(timer)
-    options.signal?.removeEventListener('abort', onAbort)
+    answer = await exchange(url, { headers: options.headers }, { timeoutMs: options.timeoutMs, channel: options.fetch, signal: options.signal })
+  } catch (error) {
+    if (!(error instanceof RemoteError)) throw error
+    throw new PackRequestError(error.kind === 'timeout' ? packTexts.timeout : packTexts.network, error.kind === 'aborted')
+  }
+  if (!answer.ok) throw new PackRequestError(packTexts.status(answer.status))
+  try {
+    return JSON.parse(answer.text) as unknown
+  } catch {
+    throw new PackRequestError(packTexts.unreadable)
   }
 }

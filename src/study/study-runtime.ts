@@ -3,7 +3,8 @@
 // provides its own.
 import { inject, type InjectionKey } from 'vue'
 import { AppState, activeAccount, scopedKey, storageAdapter, storageKeys, updateSettings } from '../store/index.ts'
-import { fallbackFetch, serverHeaders } from '../remote/index.ts'
+import { fallbackFetch } from '../remote/index.ts'
+import { appRemote } from '../app/index.ts'
 import { bulkDownloadAudio } from '../speech/index.ts'
 import { createLearnSessionStore, type LearnSessionStore, type SessionStore } from './learn-session.ts'
 import type { PackFiles } from './pack-files.ts'
@@ -74,7 +75,7 @@ export function defaultStudyRuntime(): StudyRuntime {
       },
       store: {
         serverUrl: () => AppState.settings.serverUrl,
-        headers: () => serverHeaders(),
+        headers: () => appRemote.headers({ token: false }),
         bankPack: () => AppState.settings.bankPack,
         saveBankPack: (id) => updateSettings({ bankPack: id }),
         entryKey: () => scopedKey(storageKeys.bank, activeAccount()),

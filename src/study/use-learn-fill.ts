@@ -4,7 +4,7 @@
 // arrives, never on the copy its request started from: the user may have answered or moved on meanwhile.
 import { onScopeDispose } from 'vue'
 import { AppState, explainTerms, updateWord } from '../store/index.ts'
-import { serverHeaders } from '../remote/index.ts'
+import { appRemote } from '../app/index.ts'
 import { textOf, type Explanation, type WordRecord } from '../core/index.ts'
 import { displayMeaning, isMeaningMissing } from './learn-meaning.ts'
 import { currentItem } from './learn-run.ts'
@@ -35,7 +35,7 @@ export function storeFillPorts(packs: PackRuntime): LearnFillPorts {
     updateWord,
     canExplain: () => AppState.ai.source !== 'none' || AppState.settings.serverUrl.trim() !== '',
     serverExamples: (words) =>
-      fetchServerExamples(words, { serverUrl: AppState.settings.serverUrl, headers: serverHeaders(), send: packs.sendDetail }),
+      fetchServerExamples(words, { serverUrl: AppState.settings.serverUrl, headers: appRemote.headers({ token: false }), send: packs.sendDetail }),
     examples: packs.examples,
     log: (message) => console.info(message),
   }

@@ -2,16 +2,7 @@
 // account rules, e-mail verification and binding, password code, reset and change, and logout. Each one
 // returns `{ ok, message }` (or nothing) and never raises; a refused call's message is passed through.
 
-import {
-  type FallbackFetch,
-  endpoints,
-  serverAddress,
-  serverBase,
-  type Endpoint,
-  serverHeaders,
-  serverRequest,
-  SyncError,
-} from '../remote/index.ts'
+import { type FallbackFetch, endpoints, serverBase, type Endpoint, SyncError } from '../remote/index.ts'
 import { LOCAL_ACCOUNT, type Store } from '../store/index.ts'
 import { textOf, isRecord, isEmailAddress, isPasswordLongEnough, PASSWORD_MIN, USERNAME_MAX, USERNAME_MIN, type UserRecord, type AuthConfig } from '../core/index.ts'
 import { createAccountState, hasEmailAddress, initialEmailVerify } from './accounts-state.ts'
@@ -118,6 +109,7 @@ export function createAccounts(store: Store, sync: SyncService, hooks: Partial<A
   const accountHooks: AccountHooks = { refreshAiStatus: () => {}, accountChanged: () => {}, ...hooks }
   const accountState = createAccountState()
   const resetEmailVerify = () => Object.assign(accountState.emailVerify, initialEmailVerify())
+  const { remote } = sync
   const syncChannel = () => sync.client.channel()
   const syncNow = sync.client.syncNow
   const runUpdateCheck = sync.triggers.runUpdateCheck
@@ -135,19 +127,9 @@ export function createAccounts(store: Store, sync: SyncService, hooks: Partial<A
     return String(AppState.session.token ?? '').trim()
   }
 
-  /** One JSON call to the current or a given server; raises `SyncError`. */
+  /** One JSON call to the current or a given server, with a token only when given; raises `RemoteError`. */
   function call<T>(base: string, endpoint: Endpoint, body: unknown, options: { token?: string; timeoutMs?: number } = {}) {
-    const hasBody = body !== undefined
-    return serverRequest<T>(
-      serverAddress(base, endpoint.path),
-      {
-        method: endpoint.method,
-        headers: serverHeaders({ token: options.token, hasBody }),
-        ...(hasBody ? { body: JSON.stringify(body) } : {}),
-      },
-      options.timeoutMs ?? AUTH_TIMEOUT_MS,
-      syncChannel(),
-    )
+    return remote.call<T>(endpoint, body, { serverUrl: base, token: options.token ?? false, timeoutMs: options.timeoutMs ?? AUTH_TIMEOUT_MS })
   }
 
   function startAfterLogin(): void {
@@ -188,7 +170,7 @@ export function createAccounts(store: Store, sync: SyncService, hooks: Partial<A
     const base = serverBase(address)
     if (!base) return { ok: false, message: accountTexts.addressMissing }
     try {
-      const health = await checkHealth(base, { channel: syncChannel() })
+      const health = await checkHealth(remote, base)
       AppState.session.serverVersion = textOf(health.version)
     } catch (error) {
       return { ok: false, message: accountTexts.cannotConnect(failure(error).message) }

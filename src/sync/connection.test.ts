@@ -10,8 +10,7 @@ import {
   takeKeyFromAddress,
   type ConnectionHost,
 } from './connection.ts'
-import { SyncError } from '../remote/request.ts'
-import { setAccessKeySource } from '../remote/headers.ts'
+import { createRemote, RemoteError } from '../remote/index.ts'
 import { startFakeCompanionServer, serverErrorReply, type FakeCompanionServer } from './testing/fake-companion-server.ts'
 
 describe('parseServerAddress', () => {
@@ -122,14 +121,17 @@ describe('checkHealth over HTTP', () => {
     server = await startFakeCompanionServer()
   })
   afterAll(() => server.close())
+  // The saved settings and a login the health check must not send.
+  const state = { settings: { serverUrl: '', accessKey: '' }, session: { token: 'tok' } }
+  const remote = createRemote({ store: { state } })
   beforeEach(() => {
     server.reset()
-    setAccessKeySource(() => '')
+    state.settings.accessKey = ''
   })
 
-  it('reads the health answer and sends the handed-over access key', async () => {
-    setAccessKeySource(() => ' saved-key ')
-    const health = await checkHealth(`${server.url}/`)
+  it('reads the health answer and sends the saved access key, but no login', async () => {
+    state.settings.accessKey = ' saved-key '
+    const health = await checkHealth(remote, `${server.url}/`)
     expect(health).toMatchObject({ name: 'Vocari 测试服务器', version: '3.0.5', keyRequired: false })
     expect(server.requests[0]).toMatchObject({ method: 'GET', path: '/api/health' })
     expect(server.requests[0].headers['x-vocari-key']).toBe('saved-key')
@@ -137,15 +139,15 @@ describe('checkHealth over HTTP', () => {
   })
 
   it('tests a typed key that is not saved yet', async () => {
-    setAccessKeySource(() => 'saved-key')
-    await checkHealth(server.url, { accessKey: 'typed-key' })
+    state.settings.accessKey = 'saved-key'
+    await checkHealth(remote, server.url, { accessKey: 'typed-key' })
     expect(server.requests[0].headers['x-vocari-key']).toBe('typed-key')
   })
 
-  it('raises the server refusal as SyncError', async () => {
+  it('raises the server refusal as RemoteError', async () => {
     server.script('GET /api/health', serverErrorReply(401, 'key_required', '需要访问密钥'))
-    const error = await checkHealth(server.url).catch((e: unknown) => e)
-    expect(error).toBeInstanceOf(SyncError)
+    const error = await checkHealth(remote, server.url).catch((e: unknown) => e)
+    expect(error).toBeInstanceOf(RemoteError)
     expect(error).toMatchObject({ code: 'key_required', message: '需要访问密钥', status: 401 })
   })
 })

@@ -6,11 +6,7 @@ import {
   type ProvisioningRecord,
   readBuildSettings,
   type BuildSettings,
-  endpoints,
-  serverAddress,
-  serverHeaders,
-  serverRequest,
-  type FallbackFetch,
+  type Remote,
 } from '../remote/index.ts'
 
 export interface ServerAddress {
@@ -168,20 +164,16 @@ export interface HealthResponse {
 export const healthTimeoutMs = 8000
 
 /**
- * GET {base}/api/health with the common headers. Raises `SyncError`. `accessKey` overrides the
- * saved key, for testing a key the user has typed but not saved.
+ * GET {base}/api/health with the access key and no login. Raises `RemoteError`. `accessKey` overrides
+ * the saved key, for testing a key the user has typed but not saved.
  */
-export async function checkHealth(
-  base: string,
-  options: { accessKey?: string; channel?: FallbackFetch } = {},
-): Promise<HealthResponse> {
-  const headers = serverHeaders(options.accessKey === undefined ? {} : { accessKey: options.accessKey })
-  const body = await serverRequest<HealthResponse>(
-    serverAddress(base, endpoints.health.path),
-    { method: 'GET', headers },
-    healthTimeoutMs,
-    options.channel,
-  )
+export async function checkHealth(remote: Remote, base: string, options: { accessKey?: string } = {}): Promise<HealthResponse> {
+  const body = await remote.call<HealthResponse>('health', undefined, {
+    serverUrl: base,
+    token: false,
+    timeoutMs: healthTimeoutMs,
+    ...(options.accessKey === undefined ? {} : { accessKey: options.accessKey }),
+  })
   return body ?? {}
 }
 

@@ -104,6 +104,12 @@ describe('two store instances side by side', () => {
     await b.sync.client.syncNow({ silent: true })
     await a.sync.client.syncNow({ silent: true })
     expect(a.store.liveWords.value[0].meaning).toBe('明晰的')
+    // Each service's remote reads its own store's address and login: a logout on one leaves the other's.
+    a.store.state.session.token = ''
+    expect(a.sync.remote.headers().Authorization).toBeUndefined()
+    expect(b.sync.remote.headers().Authorization).toBe(`Bearer ${login.token}`)
+    await expect(a.sync.remote.call('sync', { since: 0 })).rejects.toMatchObject({ kind: 'http', status: 401 })
+    expect(await b.sync.remote.call('sync', { since: 0 })).toMatchObject({ cursor: expect.any(Number) })
     for (const d of devices) {
       await d.store.saveAll()
       d.sync.dispose()

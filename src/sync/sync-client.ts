@@ -17,16 +17,7 @@ import {
   type SyncDevice,
   type SyncRequest,
 } from '../core/index.ts'
-import {
-  endpoints,
-  isProvisionedBuild,
-  serverAddress,
-  serverBase,
-  type FallbackFetch,
-  serverHeaders,
-  serverRequest,
-  SyncError,
-} from '../remote/index.ts'
+import { createRemote, isProvisionedBuild, RemoteError, serverBase, SyncError, type FallbackFetch, type Remote } from '../remote/index.ts'
 import { planServerChanges, type ReceivedChanges } from './merge.ts'
 import { selectBatch, settingEntries, syncRequestBody, type BatchLimits, type UploadBatch } from './sync-batch.ts'
 
@@ -73,6 +64,8 @@ export type SyncOutcome =
   | { status: 'error'; message: string }
 
 export interface SyncClientOptions {
+  /** The door the exchanges go through (over `channel` when absent). */
+  remote?: Remote
   /** The device name and platform id sent with every exchange. */
   device?: () => Pick<SyncDevice, 'name' | 'platform'>
   /** The request channel (tests pass one that fails on purpose). */
@@ -216,6 +209,7 @@ export interface SyncClient {
 export function createSyncClient(store: Store, options: SyncClientOptions = {}): SyncClient {
   const { state: AppState, accountGeneration, activeAccount, commit, countPending, isSwitchingAccount, rawReviews, rawWords, saveAll, showToast, today, clock } = store
   const editedListeners = new Set<() => void>()
+  const remote = options.remote ?? createRemote({ store, channel: options.channel })
   const defaultDevice = (): Pick<SyncDevice, 'name' | 'platform'> => ({ name: '未知设备', platform: 'web' })
 
   let isRunning = false
@@ -452,12 +446,7 @@ export function createSyncClient(store: Store, options: SyncClientOptions = {}):
     }
 
     try {
-      const response = await serverRequest(
-        serverAddress(context.base, endpoints.sync.path),
-        { method: endpoints.sync.method, headers: serverHeaders({ token: context.token, hasBody: true }), body: JSON.stringify(body) },
-        SYNC_TIMEOUT_MS,
-        options.channel,
-      )
+      const response = await remote.call('sync', body, { serverUrl: context.base, token: context.token, timeoutMs: SYNC_TIMEOUT_MS })
       // An answer for another account, login or server is not merged into the one active now.
       if (!isSameContext(context, currentContext())) return { kind: 'dropped' }
       const answer = readAnswer(response)
@@ -491,7 +480,7 @@ export function createSyncClient(store: Store, options: SyncClientOptions = {}):
 
   async function reportFailure(error: unknown, isSilent: boolean): Promise<RoundResult> {
     const failure =
-      error instanceof SyncError ? error : new SyncError(error instanceof Error && error.message ? error.message : String(error))
+      error instanceof RemoteError ? error : new SyncError(error instanceof Error && error.message ? error.message : String(error))
     AppState.sync.status = 'error'
     AppState.sync.message = failure.message
     if (!isSilent) showToast(syncTexts.failed(failure.message), 'error', 6000)
