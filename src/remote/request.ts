@@ -3,7 +3,6 @@
 import { fallbackFetch, NETWORK_FAILURE_STATUS, type FallbackFetch } from './fallback.ts'
 import { RemoteError, refusalError, remoteTexts, unansweredError, type RemoteErrorKind } from './remote-error.ts'
 
-export { timedOutText } from './remote-error.ts'
 
 /**
  * A failed call of the sync client. A `RemoteError`, so a catch of either type holds it; the sync client
