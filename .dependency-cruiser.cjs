@@ -3,11 +3,57 @@
 // Tests (`*.test.ts`, `testing/` kits, `server/test/`, e2e/, bench/) may reach anything except a cycle.
 const tests = ['\\.test\\.ts$', '/testing/', '^server/test/', '^e2e/', '^bench/']
 
+// The floors of the app, top down: the composition root, the features, the frame, the middle floor, then
+// the store, the channel and the kernel (each has its own rule below).
+const featureNames = ['capture', 'library', 'study', 'stats', 'settings', 'maintenance', 'transfer']
+const features = `^src/(${featureNames.join('|')})/`
+const middleFloor = '^src/(srs|ai|speech|sync)/'
+// The arrows between features, each named: a feature reaches another only along one of these.
+const featureArrows = [
+  ['capture', 'study'], // Today's due count and the learn run's meaning lookups
+  ['library', 'capture'], // the word sheet re-explains and fills through capture's services; the word card
+  ['library', 'study'], // the meaning shown as the learn screen shows it
+  ['library', 'transfer'], // the export of the list shown
+  ['maintenance', 'study'], // the reminder's due count
+  ['settings', 'maintenance'], // the update, reminder and install blocks of the settings cards
+  ['settings', 'study'], // the learn preferences and the reminder card's due count
+  ['settings', 'transfer'], // the data card's imports and exports
+]
+
 // The AI modules the companion server shares with the app: pure functions of their inputs.
 const pureAi = '^src/ai/(ask|chat|chat-request|clean-text|confuse|detail|errors|explain|family|gloss|judge|json|translate|functions|function-entry|backfill-status)\\.ts$'
 
 module.exports = {
   forbidden: [
+    {
+      name: 'shell-is-the-root',
+      severity: 'error',
+      comment: 'Only the page entry starts the composition root; nothing else may depend on it.',
+      from: { path: '^src/', pathNot: ['^src/shell/', '^src/main\\.ts$', ...tests] },
+      to: { path: '^src/shell/' },
+    },
+    {
+      name: 'middle-floor-below-features',
+      severity: 'error',
+      comment: 'Scheduling, the AI, speech and sync serve the screens: they import no feature, no frame and no shell.',
+      from: { path: middleFloor, pathNot: tests },
+      to: { path: [features, '^src/(app|shell)/'] },
+    },
+    {
+      name: 'frame-below-features',
+      severity: 'error',
+      comment: 'The frame and its widgets are what every feature builds on: they import no feature and no shell.',
+      from: { path: '^src/app/', pathNot: tests },
+      to: { path: [features, '^src/shell/'] },
+    },
+    // One rule a feature: it may reach its own folder and the features its arrows name, no other.
+    ...featureNames.map((name) => ({
+      name: 'features-along-named-arrows',
+      severity: 'error',
+      comment: 'A feature reaches another only along an arrow named in featureArrows (which keeps them acyclic).',
+      from: { path: `^src/${name}/`, pathNot: tests },
+      to: { path: features, pathNot: [`^src/${name}/`, ...featureArrows.filter(([from]) => from === name).map(([, to]) => `^src/${to}/`)] },
+    })),
     {
       name: 'no-circular',
       severity: 'error',

@@ -15,7 +15,7 @@ import {
   setAllWords,
 } from '../src/store/index.ts'
 import { normalizeWord, type ReviewRecord } from '../src/core/index.ts'
-import { saveTextFile } from '../src/settings/file-offer.ts'
+import { saveTextFile } from '../src/transfer/file-offer.ts'
 
 const WORDS = 20_000
 const REVIEWS = 4_000

@@ -5,7 +5,8 @@ import { addDays } from '../src/core/dates.ts'
 import { normalizeWord, type ReviewRecord, type WordRecord } from '../src/core/records.ts'
 import { dueList } from '../src/srs/due.ts'
 import { computeStatistics } from '../src/srs/statistics.ts'
-import { dueWords, statistics } from '../src/srs/review-ops.ts'
+import { dueWords } from '../src/study/review-ops.ts'
+import { statistics } from '../src/stats/statistics-state.ts'
 
 const WORDS = 20_000
 const REVIEWS = 50_000

@@ -2,8 +2,7 @@ import './app/styles/theme.css'
 import './app/styles/base.css'
 import './app/styles/pickers.css'
 import './app/styles/forms.css'
-import { bootstrap } from './shell/bootstrap.ts'
-import { watchInstallPrompt } from './settings/index.ts'
+import { bootstrap, watchInstallPrompt } from './shell/index.ts'
 
 // First, before the store loads: the browser offers its install prompt once per page, possibly early.
 watchInstallPrompt()

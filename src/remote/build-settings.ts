@@ -48,3 +48,8 @@ export function readBuildSettings(): BuildSettings {
     fallbackTable: parseFallbackTable(envText(env?.VITE_VOCARI_FALLBACK_ORIGINS)),
   }
 }
+
+/** The fallback origin the build maps an address to, or ''. */
+export function fallbackOriginOf(address: string, table: FallbackTable = readBuildSettings().fallbackTable): string {
+  return table.get(originOf(address)) ?? ''
+}

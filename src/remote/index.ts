@@ -3,6 +3,7 @@
 // may call the server. It knows nothing of the store: what it needs it reads through a port it is given.
 export { isAuthorised, isProvisionedBuild, readProvisioning, type ProvisioningRecord } from './authorised.ts'
 export {
+  fallbackOriginOf,
   originOf,
   parseFallbackTable,
   readBuildSettings,

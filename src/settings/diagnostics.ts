@@ -1,6 +1,7 @@
 // The connection diagnostics of "关于与更新": the primary address and its fallback origin probed directly.
 import type { Remote } from '../remote/index.ts'
-import { fallbackOriginOf, probe, type ProbeFetch } from './server-calls.ts'
+import { fallbackOriginOf } from '../remote/index.ts'
+import { probe, type ProbeFetch } from './server-calls.ts'
 
 export interface DiagnosticsOptions {
   /** Gives the probes their headers: the access key, never the login. None without it. */

@@ -12,18 +12,6 @@ export {
   refreshBackfillStatus,
   setBackfillEnabled,
 } from './backfill-state.ts'
-export { copyText, saveTextFile, setFileHost, type Clipboard, type FileOffer } from './file-offer.ts'
-export { exportWordsFor, type ExportKind } from './word-export.ts'
-export { checkForUpdate, configureUpdates } from './updates-service.ts'
-export { configureReminders, onReminderTap, rescheduleReminderAtStart } from './reminders.ts'
-export { watchInstallPrompt } from './install-hint.ts'
-
-/** Puts the bars of this platform into the frame: the update bar on the Android app, the install bar in a plain browser. */
-export function installMaintenanceBars(show: { updateBar: boolean; installBar: boolean }): void {
-  if (show.updateBar) registerOverlay('updateBar', defineAsyncComponent(() => import('./components/UpdateBar.vue')))
-  if (show.installBar) registerOverlay('installBar', defineAsyncComponent(() => import('./components/InstallBar.vue')))
-}
-export { fetchNotice, markNoticeSeen, type ShownNotice } from './notices.ts'
 
 /** Puts the verification sheet into the frame's slot (it opens itself on any screen) and follows resets of other tabs. */
 export function installSettings(): void {

@@ -2,25 +2,9 @@
 // troubleshooter's three parts. The operations themselves are in reminders.ts.
 import { computed, ref, shallowRef } from 'vue'
 import type { SelectOption } from '../app/index.ts'
-import { dueWords } from '../srs/index.ts'
+import { dueWords } from '../study/index.ts'
 import { AppState, showToast, updateSettings } from '../store/index.ts'
-import {
-  batteryStatus,
-  cancelReminders,
-  formatReminderTime,
-  isReminderPending,
-  listPendingReminders,
-  nextReminderText,
-  openNotificationSettings,
-  parseReminderTime,
-  reminderPermission,
-  requestIgnoreBatteryOptimizations,
-  scheduleDailyReminder,
-  sendTestReminder,
-  type BatteryStatus,
-  type PendingReminder,
-  type PermissionState,
-} from './reminders.ts'
+import { batteryStatus, cancelReminders, formatReminderTime, isReminderPending, listPendingReminders, nextReminderText, openNotificationSettings, parseReminderTime, reminderPermission, requestIgnoreBatteryOptimizations, scheduleDailyReminder, sendTestReminder, type BatteryStatus, type PendingReminder, type PermissionState } from '../maintenance/index.ts'
 
 export const reminderCardTexts = {
   statusDenied: '通知权限被拒绝了 —— 系统的通知权限拒绝两次后就不再弹窗，只能去「系统设置 → 应用 → 拾言 → 通知」里手动打开',

@@ -74,10 +74,6 @@ function withoutSlash(text: string): string {
   return text.trim().replace(/\/+$/, '')
 }
 
-/** The fallback origin the build maps an address to, or ''. */
-export function fallbackOriginOf(address: string, table: FallbackTable = readBuildSettings().fallbackTable): string {
-  return table.get(originOf(address)) ?? ''
-}
 
 export type ProbeFetch = (address: string, init: RequestInit) => Promise<{ status: number }>
 

@@ -16,9 +16,9 @@ import {
 import { forgetTokenOnServer, logout } from '../sync/index.ts'
 import { serverBase } from '../remote/index.ts'
 import { clearLearnSession } from '../study/index.ts'
-import { saveTextFile } from './file-offer.ts'
-import type { ExportKind } from './foreign-export.ts'
-import { exportWordsFor } from './word-export.ts'
+import { saveTextFile } from '../transfer/index.ts'
+import { type ExportKind } from '../transfer/index.ts'
+import { exportWordsFor } from '../transfer/index.ts'
 
 export const dataCardTexts = {
   resetTitle: '清空本机所有数据？',

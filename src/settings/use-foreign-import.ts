@@ -3,10 +3,10 @@
 // a failure leaves the library as it was.
 import { computed, shallowRef } from 'vue'
 import { importForeignWords, liveWords, showToast } from '../store/index.ts'
-import { foreignEntries, foreignKindLabels, readForeignFile, type ForeignFile } from './foreign-file.ts'
-import { ForeignFileError, type ColumnMapping, type TableField } from './foreign-table.ts'
-import { cleanEntry, libraryByTerm, planForeignImport, planSummary, type ForeignEntry, type ForeignPlan } from './foreign-words.ts'
-import { loadSqlEngine } from './load-sql.ts'
+import { foreignEntries, foreignKindLabels, readForeignFile, type ForeignFile } from '../transfer/index.ts'
+import { ForeignFileError, type ColumnMapping, type TableField } from '../transfer/index.ts'
+import { cleanEntry, libraryByTerm, planForeignImport, planSummary, type ForeignEntry, type ForeignPlan } from '../transfer/index.ts'
+import { loadSqlEngine } from '../transfer/index.ts'
 
 export const foreignImportTexts = {
   title: '从其它应用导入',

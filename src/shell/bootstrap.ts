@@ -16,18 +16,18 @@ import { fetchExplanations, installAiService } from '../ai/index.ts'
 import { installCapture, offerSharedText } from '../capture/index.ts'
 import { installSpeech, speechHostFromWindow, speechStartupHooks } from '../speech/index.ts'
 import { createAccounts, installConnection, installSyncService, provideAppAccounts, syncFromButton } from '../sync/index.ts'
+import { installLibrary } from '../library/index.ts'
 import {
-  installSettings,
   configureReminders,
   configureUpdates,
   fetchNotice,
   installMaintenanceBars,
   markNoticeSeen,
   onReminderTap,
-  refreshAiStatus,
   rescheduleReminderAtStart,
   watchInstallPrompt,
-} from '../settings/index.ts'
+} from '../maintenance/index.ts'
+import { installSettings, refreshAiStatus } from '../settings/index.ts'
 import { capacitorPackFiles, clearLearnSession, configurePackFiles } from '../study/index.ts'
 import {
   AppFrame as App,
@@ -115,6 +115,7 @@ export async function bootstrap(): Promise<void> {
   )
   // The quick-add and word sheets, the verification sheet and the reset of other tabs, over this store.
   installCapture()
+  installLibrary()
   installSettings()
   // Speech engines of this host and the server audio; voice preloading and the error toasts hook into the frame.
   installSpeech(speechHostFromWindow(window, { isNativeApp: platform.isNativeApp }), {

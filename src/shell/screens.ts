@@ -3,9 +3,9 @@ import type { ScreenLoaders } from '../app/index.ts'
 
 export const screens: ScreenLoaders = {
   today: () => import('../capture/TodayView.vue'),
-  library: () => import('../capture/LibraryView.vue'),
+  library: () => import('../library/LibraryView.vue'),
   review: () => import('../study/ReviewView.vue'),
   learn: () => import('../study/LearnView.vue'),
-  stats: () => import('../srs/StatsView.vue'),
+  stats: () => import('../stats/StatsView.vue'),
   settings: () => import('../settings/SettingsView.vue'),
 }

@@ -23,4 +23,4 @@ export {
   type StageBucketCount,
   computeStatistics,
 } from './statistics.ts'
-export { recordReview, dueWords, statistics } from './review-ops.ts'
+export { addedThisWeek } from './statistics.ts'

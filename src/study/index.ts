@@ -25,3 +25,4 @@ export { capacitorPackFiles } from './pack-files.ts'
 // The key an app instance provides its study runtime under, and the default instance's doors that the start-up
 // sequence uses until it provides one.
 export { clearLearnSession, configurePackFiles, studyRuntimeKey, type StudyRuntime } from './study-runtime.ts'
+export { dueWords, recordReview } from './review-ops.ts'

@@ -2,7 +2,7 @@
 // pack word into the library tagged with the pack's name and due for review today, and adding the word shown
 // as one the user already knows.
 import { AppState, addWord, termIndex, today, updateSettings } from '../store/index.ts'
-import { recordReview } from '../srs/index.ts'
+import { recordReview } from './review-ops.ts'
 import { termKey } from '../core/index.ts'
 import { displayMeaning } from './learn-meaning.ts'
 import type { LearnRun } from './learn-types.ts'

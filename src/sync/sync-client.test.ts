@@ -16,7 +16,7 @@ import {
   updateSettings,
   updateWord,
 } from '../store/index.ts'
-import { recordReview } from '../srs/index.ts'
+import { recordReview } from '../study/review-ops.ts'
 import { loginOrRegister } from './app-accounts.ts'
 import { isSyncRunning, markUnsynced, syncNow, syncStatusAfterStart } from './app-sync.ts'
 import { syncTexts } from './sync-client.ts'

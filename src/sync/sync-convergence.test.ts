@@ -22,7 +22,7 @@ import {
   updateSettings,
   updateWord,
 } from '../store/index.ts'
-import { recordReview } from '../srs/index.ts'
+import { recordReview } from '../study/review-ops.ts'
 import { isSyncRunning, syncNow } from './app-sync.ts'
 import {
   comparableReviews,

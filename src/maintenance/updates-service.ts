@@ -14,7 +14,7 @@ import {
   type ProvisioningRecord,
 } from '../remote/index.ts'
 import { AppState, showToast } from '../store/index.ts'
-import { fallbackOriginOf } from './server-calls.ts'
+import { fallbackOriginOf } from '../remote/index.ts'
 import {
   addressForLog,
   installOutcomeToast,

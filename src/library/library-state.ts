@@ -8,7 +8,7 @@ import { deleteSelection, deleteTag, starSelection } from './library-actions.ts'
 import { useLibraryList } from './library-list.ts'
 import { defaultDirection, libraryTexts, type LibraryFilter, type LibrarySort, type SortDirection } from './library-rules.ts'
 import { useLibrarySelection } from './library-selection.ts'
-import { fillMissingMeanings } from './services.ts'
+import { fillMissingMeanings } from '../capture/index.ts'
 
 export function useLibrary() {
   const search = ref('')

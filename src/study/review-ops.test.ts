@@ -1,7 +1,8 @@
 import { freshAppStore } from '../store/testing/start-store.ts'
 import { AppState, setAllReviews, setAllWords, showToast, storeClock, today } from '../store/app-store.ts'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { dueWords, recordReview, statistics } from './review-ops.ts'
+import { dueWords, recordReview } from './review-ops.ts'
+import { statistics } from '../stats/statistics-state.ts'
 import { normalizeWord, type WordRecord } from '../core/records.ts'
 
 function word(fields: Partial<WordRecord>): WordRecord {

@@ -1,7 +1,7 @@
 // What the statistics screen shows, derived from the statistics record: the key figures, the
 // section captions and the rows of the two bar lists. Pure, so the screen only renders.
 import { percentOf } from '../core/index.ts'
-import { addedThisWeek, type Statistics } from './statistics.ts'
+import { addedThisWeek, type Statistics } from '../srs/index.ts'
 
 export interface KeyFigure {
   label: string

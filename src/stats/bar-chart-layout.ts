@@ -1,6 +1,6 @@
 // Scale, bar heights, ticks and axis labels of the daily bar chart. Pure, so the chart
 // component only draws what this computes.
-import type { DayActivity } from './statistics.ts'
+import { type DayActivity } from '../srs/index.ts'
 
 export type BarSeries = 'added' | 'reviewed'
 

@@ -4,7 +4,7 @@
 // the desktop shell) scheduling answers "这台设备不支持定时提醒" and the rest does nothing. Never raises.
 import type { LocalNotification, LocalNotificationsPlugin, VocariSystemPlugin } from '../app/index.ts'
 import { isRecord, textOf, type Settings } from '../core/index.ts'
-import { dueWords } from '../srs/index.ts'
+import { dueWords } from '../study/index.ts'
 import { AppState } from '../store/index.ts'
 
 export const DAILY_REMINDER_ID = 1001

@@ -4,9 +4,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { defineComponent, h, nextTick } from 'vue'
 import { createMemoryHistory, createRouter, RouterView } from 'vue-router'
 import { AppState, setAllReviews, setAllWords, showToast, today } from '../store/index.ts'
-import { recordReview, statistics } from './review-ops.ts'
+import { recordReview } from '../study/review-ops.ts'
+import { statistics } from './statistics-state.ts'
 import StatsView from './StatsView.vue'
-import { makeReview, makeWord } from './testing/fixtures.ts'
+import { makeReview, makeWord } from '../srs/testing/fixtures.ts'
 
 const TODAY = '2024-06-12' // a Wednesday
 

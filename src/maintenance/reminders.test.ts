@@ -2,7 +2,7 @@ import { freshAppStore } from '../store/testing/start-store.ts'
 import { AppState } from '../store/app-store.ts'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createFakeNotifications, createFakeSystem, type FakeNotifications } from '../app/testing/host-fakes.ts'
-import { reminderStatusLine, useReminderCard } from './reminders-card.ts'
+import { reminderStatusLine, useReminderCard } from '../settings/reminders-card.ts'
 import {
   applyReminderSettings,
   cancelReminders,

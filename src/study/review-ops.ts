@@ -2,10 +2,8 @@
 // statistics record. The rules live in `src/srs`; this module loads, calls them and commits the result.
 
 import { computed } from 'vue'
-import { applyRating, readStage, type Rating } from './scheduler.ts'
-import { dueList } from './due.ts'
-import { computeStatistics, type Statistics } from './statistics.ts'
-import { AppState, commit, liveWords, rawWords, storeClock, today } from '../store/index.ts'
+import { applyRating, dueList, readStage, type Rating } from '../srs/index.ts'
+import { commit, liveWords, rawWords, storeClock, today } from '../store/index.ts'
 import {
   isReviewRating,
   normalizeWord,
@@ -50,8 +48,3 @@ export function recordReview(wordId: string, rating: Rating): WordRecord | undef
 /** The live words due today or earlier, in review order. */
 export const dueWords = computed<WordRecord[]>(() => dueList(liveWords.value, today.value))
 
-/**
- * The statistics of the live words and all review records for today. Depends on nothing else, so
- * toasts, route changes or settings never trigger a recompute.
- */
-export const statistics = computed<Statistics>(() => computeStatistics(liveWords.value, AppState.reviews, today.value))

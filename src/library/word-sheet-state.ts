@@ -15,7 +15,7 @@ import {
   toggleStar,
   updateWord,
 } from '../store/index.ts'
-import { addWordWithAi, reexplainWord } from './services.ts'
+import { addWordWithAi, reexplainWord } from '../capture/index.ts'
 import { askAboutWord, deleteAsk, detailInFlight, familyInFlight, loadWordDetail, loadWordFamily } from './word-ai.ts'
 import {
   editCopyOf,
