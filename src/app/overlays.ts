@@ -21,10 +21,6 @@ export function openQuickAdd(): void {
   layers.quickAddOpen = true
 }
 
-export function closeQuickAdd(): void {
-  layers.quickAddOpen = false
-}
-
 /**
  * Asked before the word sheet leaves its word by the back action or for another word: true to go on at
  * once, or a promise of the user's answer (the sheet asks before dropping unsaved edits).

@@ -100,12 +100,9 @@ export function resolvePlatform(win: Window): Platform {
 
 export const platform: Platform = resolvePlatform(window)
 
-export const platformId = platform.id
 export const platformLabel = platform.label
-export const deviceName = platform.deviceName
 export const isDesktop = platform.isDesktop
 export const isAndroid = platform.isAndroid
 export const isNativeApp = platform.isNativeApp
 export const isInstalled = platform.isInstalled
 export const isPhoneLike = platform.isPhoneLike
-export const isKeyboardDevice = platform.isKeyboardDevice

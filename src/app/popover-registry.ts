@@ -3,10 +3,6 @@
 /** Close functions of the popovers open at this moment. */
 export const openPopoverClosers = new Set<() => void>()
 
-export function anyPopoverOpen(): boolean {
-  return openPopoverClosers.size > 0
-}
-
 /** Closes every open popover; false when none was open. A failing close function does not stop the others. */
 export function closeAllPopovers(): boolean {
   if (openPopoverClosers.size === 0) return false

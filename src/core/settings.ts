@@ -221,9 +221,6 @@ export type SyncedSettingKey = (typeof syncedSettingKeys)[number]
 /** Timestamp of the last local change of each synced setting (or of the server value last adopted). */
 export type SettingStamps = Partial<Record<SyncedSettingKey, Timestamp>>
 
-/** The secrets kept in protected storage; the records written to storage carry them blank. */
-export const secretSettingKeys = ['accessKey', 'localApiKey'] as const satisfies readonly SettingKey[]
-
 const deviceKeySet: ReadonlySet<string> = new Set(deviceSettingKeys)
 
 export function isDeviceSettingKey(key: string): key is DeviceSettingKey {

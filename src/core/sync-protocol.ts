@@ -312,4 +312,3 @@ export interface AccessState {
   isAdmin: boolean
 }
 
-export type AccessUpdate = { enabled: boolean } | { rotate: true }

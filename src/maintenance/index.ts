@@ -6,7 +6,7 @@ import { registerOverlay } from '../app/index.ts'
 export { checkForUpdate, configureUpdates } from './updates-service.ts'
 export { configureReminders, onReminderTap, rescheduleReminderAtStart } from './reminders.ts'
 export { watchInstallPrompt } from './install-hint.ts'
-export { fetchNotice, markNoticeSeen, type ShownNotice } from './notices.ts'
+export { fetchNotice, markNoticeSeen } from './notices.ts'
 
 /** Puts the bars of this platform into the frame: the update bar on the Android app, the install bar in a plain browser. */
 export function installMaintenanceBars(show: { updateBar: boolean; installBar: boolean }): void {

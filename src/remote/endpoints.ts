@@ -60,10 +60,6 @@ export const endpoints = {
 
 export type EndpointName = keyof typeof endpoints
 
-/** Route pattern of one word pack, as the server registers it. */
-export const dictPackRoute = '/api/dict/pack/:id'
-/** Route pattern of one term's recorded audio, as the server registers it. */
-export const audioRoute = '/api/audio/:term'
 
 /** GET path of one word pack. */
 export function dictPackPath(id: string): string {

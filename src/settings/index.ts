@@ -5,13 +5,6 @@ import { registerOverlay } from '../app/index.ts'
 import { listenForLocalReset } from '../store/index.ts'
 
 export { refreshAiStatus } from './refresh-ai-status.ts'
-export {
-  backfillStatus,
-  backfillBusy,
-  backfillError,
-  refreshBackfillStatus,
-  setBackfillEnabled,
-} from './backfill-state.ts'
 
 /** Puts the verification sheet into the frame's slot (it opens itself on any screen) and follows resets of other tabs. */
 export function installSettings(): void {

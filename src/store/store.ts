@@ -3,7 +3,7 @@
 // it (`onCommit`, `onReady`, `onAccountSwitch`) instead of registering hooks in it, so two stores (two
 // devices in one test) live side by side.
 
-import { createAccountSwitch, adoptLocalData, type AccountSwitch, type SwitchOptions } from './account-switch.ts'
+import { createAccountSwitch, adoptLocalData, type AccountSwitch } from './account-switch.ts'
 import { createAiAccess, type AiAccess, type ExplainRequest } from './ai-access.ts'
 import { createStateCore, type Clock, type StateCore } from './app-state.ts'
 import { createCommit, type Commit } from './commit.ts'
@@ -95,8 +95,6 @@ export interface Store extends CoreValues, PersistenceCalls, WordOps, Toasts, Ai
   /** Cancels the timers and page listeners and drops loads under way; nothing new is scheduled. */
   dispose(): void
 }
-
-export type { SwitchOptions }
 
 function notify(listeners: Iterable<() => unknown>, name: string): Promise<void> {
   return [...listeners].reduce<Promise<void>>(

@@ -64,19 +64,10 @@ export function browserClipboard(doc: Document = document, nav: Pick<Navigator, 
   }
 }
 
-let fileOffer: FileOffer | undefined
-let clipboard: Clipboard | undefined
-
-/** Set once by the start-up wiring on a shell with its own file and clipboard handling. */
-export function setFileHost(host: { fileOffer?: FileOffer; clipboard?: Clipboard }): void {
-  if (host.fileOffer) fileOffer = host.fileOffer
-  if (host.clipboard) clipboard = host.clipboard
-}
-
 export function saveTextFile(name: string, text: string, type = 'application/json'): Promise<boolean> {
-  return (fileOffer ?? browserFileOffer()).saveTextFile(name, text, type)
+  return browserFileOffer().saveTextFile(name, text, type)
 }
 
 export function copyText(text: string): Promise<boolean> {
-  return (clipboard ?? browserClipboard()).copyText(text)
+  return browserClipboard().copyText(text)
 }

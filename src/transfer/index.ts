@@ -1,6 +1,6 @@
 // Words in and out of other tools: spreadsheets, Anki notes and Kindle's vocabulary file read into entries
 // and planned against the library, the CSV and Anki exports, and the file and clipboard offers they use.
-export { copyText, saveTextFile, setFileHost, type Clipboard, type FileOffer } from './file-offer.ts'
+export { copyText, saveTextFile } from './file-offer.ts'
 export { exportWordsFor, type ExportKind } from './word-export.ts'
 export { loadSqlEngine } from './load-sql.ts'
 export { cleanEntry, libraryByTerm, planForeignImport, planSummary, type ForeignEntry, type ForeignPlan } from './foreign-words.ts'
