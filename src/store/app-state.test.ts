@@ -158,7 +158,8 @@ describe('saving never writes a key whose load has not succeeded', () => {
   it('keeps a word added before the account load began and saves it once the reads land', async () => {
     const memory = createMemoryWebStore({ 'vocari.words@local': JSON.stringify([{ id: 'old', term: 'existing' }]) })
     const { store, release } = hangingReads(memory, 'vocari.session')
-    restartStore({ dbName, webStore: store })
+    // A short save delay: the test waits it out after the reads land.
+    restartStore({ dbName, webStore: store, debounceMs: 20 })
     const starting = initStore()
     addWord({ term: 'early' })
     await saveAll()
@@ -166,7 +167,7 @@ describe('saving never writes a key whose load has not succeeded', () => {
     release()
     await starting
     expect(liveWords.value.map((w) => w.term).sort()).toEqual(['early', 'existing'])
-    await new Promise((r) => setTimeout(r, 400))
+    await new Promise((r) => setTimeout(r, 60))
     await flushSave()
     expect(JSON.parse(memory.data.get('vocari.words@local') ?? '[]').map((w: { term: string }) => w.term)).toEqual([
       'existing',
@@ -271,12 +272,12 @@ describe('save ordering', () => {
   })
 
   it('debounces a burst of changes into one save', async () => {
-    const device = await startStore({ dbName })
+    const device = await startStore({ dbName, debounceMs: 20 })
     const spy = vi.spyOn(device.storage, 'writeRecords')
     addWord({ term: 'one' })
     addWord({ term: 'two' })
     scheduleSave()
-    await new Promise((r) => setTimeout(r, 450))
+    await new Promise((r) => setTimeout(r, 60))
     expect(spy).toHaveBeenCalledTimes(2) // words and reviews, once each
   })
 })

@@ -19,7 +19,8 @@ async function secretKeys(device: TestDevice): Promise<string[]> {
 }
 
 async function seed(): Promise<TestDevice> {
-  const device = await startStore({ dbName: freshDbName() })
+  // A short save delay, so that a test waits past a pending save in a few milliseconds.
+  const device = await startStore({ dbName: freshDbName(), debounceMs: 20 })
   setAllWords([normalizeWord({ id: 'w1', term: 'apple', meaning: '苹果', dirty: true })])
   AppState.session.token = 'tok-SECRET-123'
   AppState.session.user = { id: 'u1', username: 'amy', displayName: '', email: '', emailVerified: false }
@@ -54,7 +55,7 @@ describe('clearLocalData over the real storage code', () => {
     setAllWords([normalizeWord({ id: 'w2', term: 'pear', dirty: true })])
     scheduleSave()
     await clearLocalData({ storage: device.storage, secrets: device.secrets, local: localStorage, announce: () => {} })
-    await new Promise((resolve) => setTimeout(resolve, 500))
+    await new Promise((resolve) => setTimeout(resolve, 60))
     await flushSave()
     const texts = await Promise.all((await device.storage.listKeys()).map((key) => device.storage.getRaw(key)))
     expect(texts.join('\n')).not.toMatch(/pear|apple/)
@@ -80,7 +81,7 @@ describe('clearLocalData over the real storage code', () => {
     channel.postMessage({ type: 'reset', from: 'another-tab' })
     channel.close()
     await new Promise((resolve) => setTimeout(resolve, 50))
-    await new Promise((resolve) => setTimeout(resolve, 500))
+    await new Promise((resolve) => setTimeout(resolve, 60))
     stop()
     expect(reloads).toBe(1)
     const texts = await Promise.all((await device.storage.listKeys()).map((key) => device.storage.getRaw(key)))
