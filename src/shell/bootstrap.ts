@@ -28,7 +28,7 @@ import {
   watchInstallPrompt,
 } from '../maintenance/index.ts'
 import { installSettings, refreshAiStatus } from '../settings/index.ts'
-import { capacitorPackFiles, clearLearnSession, configurePackFiles } from '../study/index.ts'
+import { capacitorPackFiles, clearLearnSession, createStudyRuntime, provideStudyRuntime } from '../study/index.ts'
 import {
   AppFrame as App,
   applySystemBars,
@@ -152,7 +152,7 @@ export async function bootstrap(): Promise<void> {
   setFrameHooks({ fetchNotice: () => fetchNotice(), markNoticeSeen: (id) => markNoticeSeen(id) })
   store.onAccountSwitch(() => clearLearnSession())
   // Word packs are kept as files in the phone's app data directory; elsewhere in the storage adapter.
-  if (platform.isNativeApp) configurePackFiles(capacitorPackFiles(window))
+  provideStudyRuntime(createStudyRuntime({ files: platform.isNativeApp ? capacitorPackFiles(window) : null }))
 
   const gate = platform.startupLoadGate
   const load = async () => {

@@ -5,7 +5,7 @@ import { AppState, updateSettings } from '../store/index.ts'
 import LearnView from './LearnView.vue'
 import { LEARN_SESSION_KEY } from './learn-session.ts'
 import { optionDisplayText } from './learn-option-text.ts'
-import { clearLearnSession, defaultStudyRuntime } from './study-runtime.ts'
+import { appStudyRuntime, clearLearnSession } from './study-runtime.ts'
 import type { WordPack } from './pack-types.ts'
 
 const glosses: Record<string, string> = { apple: 'n. 苹果', river: 'n. 河流', green: 'adj. 绿色的', window: 'n. 窗户', summer: 'n. 夏天' }
@@ -18,7 +18,7 @@ const pack: WordPack = {
 }
 
 let wrapper: VueWrapper | null = null
-const packState = defaultStudyRuntime().packs.state
+const packState = appStudyRuntime().packs.state
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })

@@ -19,5 +19,5 @@ export {
 export { capacitorPackFiles } from './pack-files.ts'
 // The key an app instance provides its study runtime under, and the default instance's doors that the start-up
 // sequence uses until it provides one.
-export { clearLearnSession, configurePackFiles } from './study-runtime.ts'
+export { clearLearnSession, createStudyRuntime, provideStudyRuntime } from './study-runtime.ts'
 export { dueWords } from './review-ops.ts'

@@ -2,14 +2,14 @@ import { freshAppStore } from '../store/testing/start-store.ts'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { updateSettings } from '../store/index.ts'
 import type { PackFiles } from './pack-files.ts'
-import { configurePackFiles, defaultStudyRuntime } from './study-runtime.ts'
+import { appStudyRuntime, createStudyRuntime, provideStudyRuntime } from './study-runtime.ts'
 
 afterEach(() => {
   vi.unstubAllGlobals()
 })
 
-describe('the default study runtime', () => {
-  it('is built over the phone files set at start-up, and refuses files once it is built', async () => {
+describe('the app study runtime', () => {
+  it('is the one provided at start-up, over the phone files it was built with', async () => {
     freshAppStore()
     updateSettings({ serverUrl: 'http://127.0.0.1:9', bankPack: 'cet4' })
     vi.stubGlobal('fetch', async (url: string) =>
@@ -19,12 +19,9 @@ describe('the default study runtime', () => {
     )
     const written: string[] = []
     const files: PackFiles = { readText: () => Promise.reject(new Error('missing')), writeText: async (path) => void written.push(path) }
-    configurePackFiles(files)
-    const runtime = defaultStudyRuntime()
-    expect(defaultStudyRuntime()).toBe(runtime)
+    const runtime = provideStudyRuntime(createStudyRuntime({ files }))
+    expect(appStudyRuntime()).toBe(runtime)
     expect(await runtime.packs.loader.loadCurrentPack()).toEqual({ status: 'ready' })
     expect(written).toEqual(['bank/cet4.json'])
-    // Files handed in later would be ignored without a word: the phone would keep its packs in the web store.
-    expect(() => configurePackFiles(null)).toThrow()
   })
 })

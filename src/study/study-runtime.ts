@@ -1,7 +1,7 @@
-// What the Learn screen runs on: one app instance's word packs and its saved learn run, handed to the
-// screen through Vue's provide/inject, and the one default instance used until the composition root
-// provides its own.
-import { inject, type InjectionKey } from 'vue'
+// What the Learn screen runs on: one app instance's word packs and its saved learn run (`createStudyRuntime`),
+// handed to the screen through Vue's provide/inject; the app's instance is the one the composition root
+// provides (`provideStudyRuntime`), else a plain one over the web view's storage.
+import { inject, shallowRef, type InjectionKey } from 'vue'
 import { AppState, activeAccount, scopedKey, storageAdapter, storageKeys, updateSettings } from '../store/index.ts'
 import { fallbackFetch } from '../remote/index.ts'
 import { appRemote } from '../app/index.ts'
@@ -18,16 +18,10 @@ export interface StudyRuntime {
 /** Where an app instance provides its study runtime; the Learn screen falls back to the default one. */
 export const studyRuntimeKey: InjectionKey<StudyRuntime> = Symbol('study runtime')
 
-/** The provided study runtime, else the default instance. Call it in a component's setup. */
+/** The provided study runtime, else the app's. Call it in a component's setup. */
 export function useStudyRuntime(): StudyRuntime {
-  return inject(studyRuntimeKey, defaultStudyRuntime, true)
+  return inject(studyRuntimeKey, appStudyRuntime, true)
 }
-
-// ===========================================================================================================
-// THE DEFAULT INSTANCE, kept for the transition and built nowhere else. Until the composition root builds a
-// study runtime over its own store and provides it, the Learn screen, the start-up sequence (account
-// switches, the phones' file store) and the data card all share this one, bound to the app's store, the
-// global fetch and timers and the web view's localStorage.
 
 function webStorage(): Storage | undefined {
   try {
@@ -45,27 +39,15 @@ const webSessionStore: SessionStore = {
   removeItem: (key) => webStorage()?.removeItem(key),
 }
 
-const defaultSession = createLearnSessionStore({ store: webSessionStore })
-let defaultPackFiles: PackFiles | null = null
-let defaultRuntime: StudyRuntime | undefined
-
-/**
- * The phone's app data directory for the pack files: an option of the default instance, which is built when
- * the Learn screen first needs it, so the start-up sequence sets it before that, once, on the phones.
- */
-export function configurePackFiles(files: PackFiles | null): void {
-  if (defaultRuntime) throw new Error('configurePackFiles: the default pack runtime is already built')
-  defaultPackFiles = files
+export interface StudyRuntimeOptions {
+  /** The phone's app data directory for the pack files (elsewhere the packs are kept in the storage adapter). */
+  files?: PackFiles | null
 }
 
-/** Forgets the default instance's saved learn run. Call it on every account switch. */
-export function clearLearnSession(): void {
-  defaultSession.clear()
-}
-
-export function defaultStudyRuntime(): StudyRuntime {
-  defaultRuntime ??= {
-    session: defaultSession,
+/** A study runtime over the app's store, the global fetch and timers and the web view's localStorage. */
+export function createStudyRuntime(options: StudyRuntimeOptions = {}): StudyRuntime {
+  return {
+    session: createLearnSessionStore({ store: webSessionStore }),
     packs: createPackRuntime({
       // Through the globals at each call, so a test's stub or fake timer applies.
       fetch: (url, init) => fetch(url, init),
@@ -82,11 +64,29 @@ export function defaultStudyRuntime(): StudyRuntime {
         getRaw: (key) => storageAdapter().getRaw(key),
         writeRaw: (key, text) => storageAdapter().writeRaw(key, text),
       },
-      files: defaultPackFiles,
+      files: options.files ?? null,
       sendDetail: (url, init) => fallbackFetch(url, init),
       exampleStore: webStorage(),
       bulkDownload: (terms) => void bulkDownloadAudio(terms).catch(() => 0),
     }),
   }
-  return defaultRuntime
+}
+
+const current = shallowRef<StudyRuntime | undefined>()
+
+/** The app's study runtime: the one provided at start, else a plain one built at first use. */
+export function appStudyRuntime(): StudyRuntime {
+  current.value ??= createStudyRuntime()
+  return current.value
+}
+
+/** Makes `runtime` the app's (the composition root, once at start, before any screen asks for it). */
+export function provideStudyRuntime(runtime: StudyRuntime): StudyRuntime {
+  current.value = runtime
+  return runtime
+}
+
+/** Forgets the app's saved learn run. Call it on every account switch. */
+export function clearLearnSession(): void {
+  appStudyRuntime().session.clear()
 }
