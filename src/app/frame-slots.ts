@@ -1,6 +1,7 @@
-// Slots and start-up hooks that later features fill in. The frame mounts the overlays and calls the hooks
-// where they belong; each default is a harmless no-op, so the shell runs before those features exist.
-import { shallowReactive, type Component } from 'vue'
+// The frame's slots and the few services it calls that features provide: one `Frame` value the composition
+// root builds (`createFrame`) and provides to the app (`frameKey`). Every default is a harmless no-op, so a
+// screen mounted alone (a component test) runs without the features.
+import { hasInjectionContext, inject, shallowReactive, type Component, type InjectionKey } from 'vue'
 // The pure reader of the page's provisioning record (the sync index also carries store-bound operations).
 import { readProvisioning } from '../remote/index.ts'
 
@@ -15,11 +16,7 @@ import { readProvisioning } from '../remote/index.ts'
  */
 export type OverlaySlot = 'quickAdd' | 'verifyEmail' | 'wordSheet' | 'updateBar' | 'installBar'
 
-export const overlays = shallowReactive<Partial<Record<OverlaySlot, Component>>>({})
-
-export function registerOverlay(slot: OverlaySlot, component: Component): void {
-  overlays[slot] = component
-}
+export type FrameOverlays = Partial<Record<OverlaySlot, Component>>
 
 export interface Notice {
   id: string
@@ -43,38 +40,39 @@ export interface FrameHooks {
   markNoticeSeen: (id: string) => void
   /** The deployment's provisioning record, if the page carries one. */
   provisioningRecord: () => ProvisioningRecord | null | undefined
-  // Start-up listeners, installed in this order before the frame mounts.
-  watchInstallPrompt: () => void
-  preloadVoices: () => void
-  /** Receives the function that shows a speech error to the user. */
-  reportSpeechErrors: (show: (message: string) => void) => void
-  /** Receives the navigation to the review screen that a reminder tap performs. */
-  handleReminderTaps: (openReview: () => void) => void
+  /** Plans the daily reminder again (its text counts the words due), after a review round. */
   rescheduleReminders: () => void
+}
+
+/** What the frame shows in its slots and the services it calls. */
+export interface Frame {
+  /** Reactive: a slot filled later (a test's harness) shows at once. */
+  overlays: FrameOverlays
+  hooks: FrameHooks
 }
 
 const noop = () => {}
 
-export const frameHooks: FrameHooks = {
-  syncWithMessages: noop,
-  fetchNotice: async () => null,
-  markNoticeSeen: noop,
-  provisioningRecord: () => readProvisioning(),
-  watchInstallPrompt: noop,
-  preloadVoices: noop,
-  reportSpeechErrors: noop,
-  handleReminderTaps: noop,
-  rescheduleReminders: noop,
-}
-
-/** Fills in one or more hooks; an absent entry keeps the current one. */
-export function setFrameHooks(hooks: Partial<FrameHooks>): void {
-  for (const [name, fn] of Object.entries(hooks)) {
-    if (typeof fn === 'function') (frameHooks as unknown as Record<string, unknown>)[name] = fn
+export function createFrame(options: { overlays?: FrameOverlays; hooks?: Partial<FrameHooks> } = {}): Frame {
+  return {
+    overlays: shallowReactive({ ...options.overlays }),
+    hooks: {
+      syncWithMessages: noop,
+      fetchNotice: async () => null,
+      markNoticeSeen: noop,
+      provisioningRecord: () => readProvisioning(),
+      rescheduleReminders: noop,
+      ...options.hooks,
+    },
   }
 }
 
-/** The sync buttons' action (a shorthand for setFrameHooks). */
-export function setSyncAction(fn: FrameHooks['syncWithMessages']): void {
-  frameHooks.syncWithMessages = fn
+export const frameKey: InjectionKey<Frame> = Symbol('frame')
+
+/** Where no frame was provided (a component mounted alone): empty slots and no-op services. */
+const plainFrame = createFrame()
+
+/** The frame the app provides, inside a component's setup; a plain one elsewhere. */
+export function useFrameServices(): Frame {
+  return hasInjectionContext() ? inject(frameKey, plainFrame) : plainFrame
 }

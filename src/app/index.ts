@@ -34,11 +34,10 @@ export type {
 } from './host-contracts.ts'
 export { applyTheme, isDarkTheme } from './theme.ts'
 export { applySystemBars, watchSystemBars } from './system-bars.ts'
-export { registerOverlay, setFrameHooks, setSyncAction } from './frame-slots.ts'
+export { createFrame, frameKey, useFrameServices, type Frame, type FrameHooks, type FrameOverlays, type OverlaySlot } from './frame-slots.ts'
 export { layerCount } from './layer-stack.ts'
 export { isTypingTarget } from './shortcuts.ts'
 export { useWindowListener } from './use-window-listener.ts'
-export { frameHooks } from './frame-slots.ts'
 
 // For the composition root: start-up, routing and the frame itself.
 export { fadeOutBootScreen, showBootBanner, showBootError } from './boot-screen.ts'

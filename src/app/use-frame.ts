@@ -2,7 +2,7 @@
 // shell, and the one notice check shortly after mounting.
 import { onMounted, onScopeDispose, reactive, watch } from 'vue'
 import { AppState } from '../store/index.ts'
-import { frameHooks, type Notice } from './frame-slots.ts'
+import { useFrameServices, type Notice } from './frame-slots.ts'
 import { openQuickAdd } from './overlays.ts'
 import { platform } from './platform.ts'
 import { installShortcuts } from './shortcuts.ts'
@@ -10,6 +10,7 @@ import { installShortcuts } from './shortcuts.ts'
 export const NOTICE_DELAY_MS = 1200
 
 export function useFrame() {
+  const { hooks: frameHooks } = useFrameServices()
   const notice = reactive({ open: false, current: null as Notice | null })
   const cleanups: (() => void)[] = []
   let noticeTimer: ReturnType<typeof setTimeout> | null = null

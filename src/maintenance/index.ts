@@ -1,17 +1,19 @@
 // Keeping the app current and its learner on track: app updates, the daily reminder, the server's notices
 // and the install hint, with the bars they put into the frame.
 import { defineAsyncComponent } from 'vue'
-import { registerOverlay } from '../app/index.ts'
+import type { FrameOverlays } from '../app/index.ts'
 
 export { checkForUpdate, configureUpdates } from './updates-service.ts'
 export { configureReminders, onReminderTap, rescheduleReminderAtStart } from './reminders.ts'
 export { watchInstallPrompt } from './install-hint.ts'
 export { fetchNotice, markNoticeSeen } from './notices.ts'
 
-/** Puts the bars of this platform into the frame: the update bar on the Android app, the install bar in a plain browser. */
-export function installMaintenanceBars(show: { updateBar: boolean; installBar: boolean }): void {
-  if (show.updateBar) registerOverlay('updateBar', defineAsyncComponent(() => import('./components/UpdateBar.vue')))
-  if (show.installBar) registerOverlay('installBar', defineAsyncComponent(() => import('./components/InstallBar.vue')))
+/** The bars of this platform for the frame: the update bar on the Android app, the install bar in a plain browser. */
+export function maintenanceBars(show: { updateBar: boolean; installBar: boolean }): Pick<FrameOverlays, 'updateBar' | 'installBar'> {
+  return {
+    ...(show.updateBar ? { updateBar: defineAsyncComponent(() => import('./components/UpdateBar.vue')) } : {}),
+    ...(show.installBar ? { installBar: defineAsyncComponent(() => import('./components/InstallBar.vue')) } : {}),
+  }
 }
 export { batteryStatus, cancelReminders, formatReminderTime, isReminderPending, listPendingReminders, nextReminderText, openNotificationSettings, parseReminderTime, reminderPermission, requestIgnoreBatteryOptimizations, scheduleDailyReminder, sendTestReminder, type BatteryStatus, type PendingReminder, type PermissionState } from './reminders.ts'
 export { badgeChips, formatBytes, installProgressText, type UpdateInfo, updateBadge } from './updates.ts'

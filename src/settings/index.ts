@@ -1,14 +1,9 @@
 // What other subsystems may use from settings: the AI status, the server's background completion, and the
-// installation of the e-mail verification sheet into the frame.
+// e-mail verification sheet the frame shows over any screen.
 import { defineAsyncComponent } from 'vue'
-import { registerOverlay } from '../app/index.ts'
-import { listenForLocalReset } from '../store/index.ts'
 
 export { refreshAiStatus } from './refresh-ai-status.ts'
+export { backfillStatus, backfillBusy, backfillError, refreshBackfillStatus, setBackfillEnabled } from './backfill-state.ts'
 
-/** Puts the verification sheet into the frame's slot (it opens itself on any screen) and follows resets of other tabs. */
-export function installSettings(): void {
-  // Loaded just after the first paint rather than with it: it only matters once an address needs confirming.
-  registerOverlay('verifyEmail', defineAsyncComponent(() => import('./VerifyEmailSheet.vue')))
-  listenForLocalReset()
-}
+/** The verification sheet: it opens itself on any screen once an address needs confirming. */
+export const VerifyEmailSheet = defineAsyncComponent(() => import('./VerifyEmailSheet.vue'))

@@ -13,21 +13,21 @@ import {
   type StoreOptions,
 } from '../store/index.ts'
 import { fetchExplanations, installAiService } from '../ai/index.ts'
-import { installCapture, offerSharedText } from '../capture/index.ts'
+import { offerSharedText, QuickAddSheet } from '../capture/index.ts'
 import { installSpeech, speechHostFromWindow, speechStartupHooks } from '../speech/index.ts'
 import { createAccounts, installConnection, installSyncService, provideAppAccounts, syncFromButton } from '../sync/index.ts'
-import { installLibrary } from '../library/index.ts'
+import { WordSheet } from '../library/index.ts'
 import {
   configureReminders,
   configureUpdates,
   fetchNotice,
-  installMaintenanceBars,
+  maintenanceBars,
   markNoticeSeen,
   onReminderTap,
   rescheduleReminderAtStart,
   watchInstallPrompt,
 } from '../maintenance/index.ts'
-import { installSettings, refreshAiStatus } from '../settings/index.ts'
+import { refreshAiStatus, VerifyEmailSheet } from '../settings/index.ts'
 import { capacitorPackFiles, clearLearnSession, createStudyRuntime, provideStudyRuntime } from '../study/index.ts'
 import {
   AppFrame as App,
@@ -35,8 +35,9 @@ import {
   applyTheme,
   browserPrefetchEnv,
   createAppRouter,
+  createFrame,
   fadeOutBootScreen,
-  frameHooks,
+  frameKey,
   handleBack,
   installDeployFreshness,
   isDarkTheme,
@@ -44,8 +45,6 @@ import {
   platform,
   provisioningOutcome,
   runStartupLoad,
-  setFrameHooks,
-  setSyncAction,
   showBootBanner,
   showBootError,
   SLOW_START_BANNER,
@@ -55,6 +54,7 @@ import {
   trackNavigationDirection,
   watchSystemBars,
   watchSystemScheme,
+  type Frame,
 } from '../app/index.ts'
 import { screens } from './screens.ts'
 
@@ -83,8 +83,8 @@ function installThemeWatchers(): void {
   if (platform.isNativeApp) watch(isDarkTheme, (dark) => void applySystemBars(platform.statusBar, dark))
 }
 
-function applyProvisioning(): void {
-  const { patch, note } = provisioningOutcome(AppState.settings, frameHooks.provisioningRecord())
+function applyProvisioning(frame: Frame): void {
+  const { patch, note } = provisioningOutcome(AppState.settings, frame.hooks.provisioningRecord())
   if (patch.serverUrl || patch.accessKey) updateSettings(patch)
   if (note) console.info(note)
 }
@@ -113,15 +113,13 @@ export async function bootstrap(): Promise<void> {
       ...nativeStorage(),
     }),
   )
-  // The quick-add and word sheets, the verification sheet and the reset of other tabs, over this store.
-  installCapture()
-  installLibrary()
-  installSettings()
+  // A reset of the device's data in another tab reloads this one without saving.
+  store.listenForLocalReset()
   // Speech engines of this host and the server audio; voice preloading and the error toasts hook into the frame.
   installSpeech(speechHostFromWindow(window, { isNativeApp: platform.isNativeApp }), {
     getServerUrl: () => AppState.settings.serverUrl,
   })
-  setFrameHooks(speechStartupHooks())
+  const speechHooks = speechStartupHooks()
   // App updates (Android app only), the daily reminder (phone apps) and the install hint (plain browser).
   const silentUpdateCheck = configureUpdates({
     canUpdate: platform.isAndroid,
@@ -132,11 +130,8 @@ export async function bootstrap(): Promise<void> {
   // Sync and accounts: sync follows the store's start and changes, the device sent with every exchange, the
   // update check that starts with it, the sync buttons.
   const sync = installSyncService(store, { deviceName: platform.deviceName, platform: platform.id, updateCheck: silentUpdateCheck })
-  setSyncAction(syncFromButton)
   platform.foreground?.onResume(silentUpdateCheck)
   configureReminders({ notifications: platform.notifications, system: platform.system })
-  setFrameHooks({ watchInstallPrompt, handleReminderTaps: onReminderTap, rescheduleReminders: () => void rescheduleReminderAtStart() })
-  installMaintenanceBars({ updateBar: platform.isAndroid, installBar: !platform.isInstalled })
   provideAppAccounts(
     sync,
     createAccounts(store, sync, {
@@ -149,7 +144,22 @@ export async function bootstrap(): Promise<void> {
       },
     }),
   )
-  setFrameHooks({ fetchNotice: () => fetchNotice(), markNoticeSeen: (id) => markNoticeSeen(id) })
+  // The frame: the sheets and bars the features put over the screens, and the services it calls.
+  const frame = createFrame({
+    overlays: {
+      quickAdd: QuickAddSheet,
+      wordSheet: WordSheet,
+      // Loaded just after the first paint rather than with it: it only matters once an address needs confirming.
+      verifyEmail: VerifyEmailSheet,
+      ...maintenanceBars({ updateBar: platform.isAndroid, installBar: !platform.isInstalled }),
+    },
+    hooks: {
+      syncWithMessages: syncFromButton,
+      fetchNotice: () => fetchNotice(),
+      markNoticeSeen: (id) => markNoticeSeen(id),
+      rescheduleReminders: () => void rescheduleReminderAtStart(),
+    },
+  })
   store.onAccountSwitch(() => clearLearnSession())
   // Word packs are kept as files in the phone's app data directory; elsewhere in the storage adapter.
   provideStudyRuntime(createStudyRuntime({ files: platform.isNativeApp ? capacitorPackFiles(window) : null }))
@@ -166,14 +176,15 @@ export async function bootstrap(): Promise<void> {
   if (!loaded) showBootBanner(SLOW_START_BANNER, { ms: platform.startupTimings.bannerMs })
 
   const app = createApp(App)
+  app.provide(frameKey, frame)
   app.config.errorHandler = (err) => console.error('[vocari] 渲染错误', err)
   const router = createAppRouter(screens)
   app.use(router)
 
-  safely('内嵌配置', applyProvisioning)
+  safely('内嵌配置', () => applyProvisioning(frame))
   installThemeWatchers()
 
-  safely('安装提示', () => frameHooks.watchInstallPrompt())
+  safely('安装提示', () => watchInstallPrompt())
   if (platform.isNativeApp && platform.app) {
     const nativeApp = platform.app
     nativeApp.onBackButton(() => {
@@ -181,10 +192,10 @@ export async function bootstrap(): Promise<void> {
     })
   }
   trackNavigationDirection(router)
-  safely('语音预载', () => frameHooks.preloadVoices())
-  safely('语音错误提示', () => frameHooks.reportSpeechErrors((message) => showToast(message, 'error', 6000)))
-  safely('提醒点击', () => frameHooks.handleReminderTaps(() => void router.push('/review')))
-  safely('提醒安排', () => frameHooks.rescheduleReminders())
+  safely('语音预载', () => speechHooks.preloadVoices())
+  safely('语音错误提示', () => speechHooks.reportSpeechErrors((message) => showToast(message, 'error', 6000)))
+  safely('提醒点击', () => onReminderTap(() => void router.push('/review')))
+  safely('提醒安排', () => rescheduleReminderAtStart())
 
   try {
     const host = document.getElementById('app')
@@ -206,7 +217,7 @@ export async function bootstrap(): Promise<void> {
   void router.isReady().then(() => safely('分享的文字', () => offerSharedText(openQuickAddWith)))
 
   const expose = platform.exposeShell
-  if (expose) void import('./test-api.ts').then((m) => expose(m.shellTestApi(router)))
+  if (expose) void import('./test-api.ts').then((m) => expose(m.shellTestApi(router, frame)))
 
   if (platform.isNativeApp) {
     await Promise.race([applySystemBars(platform.statusBar), new Promise((r) => setTimeout(r, SYSTEM_BARS_WAIT_MS))])

@@ -1,7 +1,7 @@
 // Test-only: the shell operations a browser test drives, handed to the test's own callback. Loaded (as its
 // own chunk) only when a test has set window.__VOCARI_TEST_PLATFORM__.exposeShell; production pages never
 // load it.
-import { h, ref } from 'vue'
+import { h, ref, type Component } from 'vue'
 import type { Router } from 'vue-router'
 import { AppState, addWord, deleteWord, flushSave, liveWords, showToast, updateSettings, updateWord } from '../store/index.ts'
 import { loginOrRegister, logout } from '../sync/index.ts'
@@ -16,12 +16,13 @@ import {
   openQuickAdd,
   openRemoteWordSheet,
   openWordSheet,
-  registerOverlay,
   SelectMenu,
-  setFrameHooks,
+  type Frame,
+  type FrameHooks,
+  type OverlaySlot,
 } from '../app/index.ts'
 
-export function shellTestApi(router: Router) {
+export function shellTestApi(router: Router, frame: Frame) {
   return {
     router,
     AppState,
@@ -40,8 +41,10 @@ export function shellTestApi(router: Router) {
     updateSettings,
     loginOrRegister,
     logout,
-    registerOverlay,
-    setFrameHooks,
+    /** Fills one of the frame's slots (a test's own harness). */
+    registerOverlay: (slot: OverlaySlot, component: Component) => void (frame.overlays[slot] = component),
+    /** Replaces some of the frame's services. */
+    setFrameHooks: (hooks: Partial<FrameHooks>) => void Object.assign(frame.hooks, hooks),
     iconNames,
     h,
     ref,

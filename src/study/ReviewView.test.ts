@@ -2,7 +2,7 @@ import { freshAppStore } from '../store/testing/start-store.ts'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
-import { setFrameHooks } from '../app/frame-slots.ts'
+import { createFrame, frameKey } from '../app/frame-slots.ts'
 import { pushLayer } from '../app/layer-stack.ts'
 import { AppState, deleteWord, setAllWords, today } from '../store/index.ts'
 import { makeWord } from '../srs/testing/fixtures.ts'
@@ -17,7 +17,6 @@ beforeEach(() => {
   freshAppStore()
   today.value = TODAY
   replan.mockReset()
-  setFrameHooks({ rescheduleReminders: replan })
   setAllWords([makeWord({ id: 'a', term: 'adapt', meaning: '适应', dueOn: TODAY }), makeWord({ id: 'b', term: 'adopt', meaning: '采用', dueOn: TODAY })])
 })
 afterEach(() => {
@@ -27,7 +26,7 @@ afterEach(() => {
 })
 
 async function startDueRound(): Promise<VueWrapper> {
-  wrapper = mount(ReviewView, { attachTo: document.body })
+  wrapper = mount(ReviewView, { attachTo: document.body, global: { provide: { [frameKey as symbol]: createFrame({ hooks: { rescheduleReminders: replan } }) } } })
   await wrapper.find('.mode-due').trigger('click')
   return wrapper
 }

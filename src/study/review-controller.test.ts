@@ -1,7 +1,7 @@
 import { freshAppStore } from '../store/testing/start-store.ts'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { effectScope, type EffectScope } from 'vue'
-import { setFrameHooks } from '../app/frame-slots.ts'
+import { createFrame } from '../app/frame-slots.ts'
 import { AppState, setAllWords, today, updateSettings } from '../store/index.ts'
 import { makeWord } from '../srs/testing/fixtures.ts'
 import { useReviewRound } from './review-controller.ts'
@@ -13,7 +13,6 @@ let scope: EffectScope | null = null
 beforeEach(() => {
   freshAppStore()
   today.value = TODAY
-  setFrameHooks({ rescheduleReminders: () => {} })
   setAllWords([makeWord({ id: 'a', term: 'adapt', meaning: '适应', dueOn: TODAY }), makeWord({ id: 'b', term: 'adopt', meaning: '采用', dueOn: TODAY })])
 })
 afterEach(() => {
@@ -24,7 +23,7 @@ afterEach(() => {
 
 function startDueRound() {
   scope = effectScope()
-  const review = scope.run(() => useReviewRound())!
+  const review = scope.run(() => useReviewRound(createFrame()))!
   review.startRound('due')
   return review
 }

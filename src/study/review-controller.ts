@@ -3,7 +3,7 @@
 // operations and the AI, speech and frame services; the rules live in review-round.ts, the options in
 // use-review-options.ts and the keys in use-review-keys.ts.
 import { computed, inject, onScopeDispose, provide, reactive, ref, shallowRef, type InjectionKey } from 'vue'
-import { frameHooks, openWordSheet } from '../app/index.ts'
+import { openWordSheet, useFrameServices } from '../app/index.ts'
 import { speakWithSettings } from '../speech/index.ts'
 import { randomRoundSize, reviewSelection, verdictRating, type Rating } from '../srs/index.ts'
 import { dueWords, recordReview } from './review-ops.ts'
@@ -50,7 +50,7 @@ export type RoundPhase =
   | { kind: 'running'; round: RoundState; card: CardStep }
   | { kind: 'done'; round: RoundState }
 
-export function useReviewRound() {
+export function useReviewRound(frame = useFrameServices()) {
   const phase = shallowRef<RoundPhase>({ kind: 'idle' })
   const typed = ref('')
   // Bumped for every card shown, so a verdict that settles later knows it is stale.
@@ -124,7 +124,7 @@ export function useReviewRound() {
     if (isFinished) {
       phase.value = { kind: 'done', round: after }
       // The reminder's text counts the words still due, so it is planned again after each round.
-      frameHooks.rescheduleReminders()
+      frame.hooks.rescheduleReminders()
       return
     }
     showCard(after)
