@@ -23,9 +23,10 @@ export {
   type RouteOptions,
 } from './routing.ts'
 export {
-  setAiTransports,
+  aiTransportsFor,
   desktopAiBridgeFrom,
   nativeHttpFrom,
+  type AiHost,
   type AiTransports,
   type DesktopAiBridge,
   type NativeHttpPlugin,
@@ -36,7 +37,7 @@ export { fetchExplanations, testLocalKey, type ExplanationResult } from './expla
 export { sanitizeCandidates, type Candidate, type Suggestion } from './translate.ts'
 export { translateChinese, type SuggestionResult } from './translate-ops.ts'
 export { loadAiStatus } from './status.ts'
-export { installAiService, type AiHost } from './install.ts'
+export { appAiTransports, provideAppAiTransports } from './app-transports.ts'
 // Follow-up questions and chat, judging, confusables and glosses, detail and family.
 export { askFollowUp } from './ask-ops.ts'
 export { summaryLines, type AskAnswer, type AskRequest } from './ask.ts'

@@ -12,9 +12,11 @@ import {
 import { type LocalAiCredentials, DEFAULT_LOCAL_BASE_URL } from '../core/index.ts'
 import { AiError, aiTexts, describeUpstreamError, messageOf } from './errors.ts'
 import { defaultBadPayload, readChatReply, type ReplyTexts } from './json.ts'
-import { aiTransports, type AiTransports, type BridgeReply } from './transports.ts'
+import { appAiTransports } from './app-transports.ts'
+import type { AiTransports, BridgeReply } from './transports.ts'
 
 export interface LocalRouteOptions {
+  /** The hosts that may carry the request; the app's when absent. */
   transports?: AiTransports
   /** The `bad_payload` text for a 2xx body that is not JSON. */
   badPayloadText?: string
@@ -136,7 +138,7 @@ export async function chatCompletion(
   timeoutMs = defaultAiTimeoutMs,
   route: LocalRouteOptions = {},
 ): Promise<unknown> {
-  const transports = route.transports ?? aiTransports()
+  const transports = route.transports ?? appAiTransports()
   const bridge = transports.desktopBridge
   const explainTerms = route.explainTerms
   if (explainTerms && bridge?.explain) {

@@ -62,7 +62,7 @@ export function routedFunction<Input, Value>(fn: RoutedAiFunction<Input, Value>)
 
 export interface RouteOptions {
   timeoutMs?: number
-  /** Local-route hosts; the configured ones when absent. */
+  /** Local-route hosts; the app's when absent. */
   transports?: AiTransports
   /** Companion-server channel; the app's fallback channel when absent. */
   channel?: FallbackFetch

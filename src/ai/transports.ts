@@ -1,5 +1,5 @@
 // Typed contracts for the hosts that can carry a local-route AI request, besides the browser's
-// fetch. The shells supply the real objects; tests supply fakes. No platform checks happen here.
+// fetch. The shells supply the real objects; tests supply fakes. Only `aiTransportsFor` looks at the platform id.
 import type { ChatMessage } from './chat-request.ts'
 
 /** What the desktop shell's bridge answers: `data` is the AI service's response body. */
@@ -76,13 +76,20 @@ export function nativeHttpFrom(plugin: unknown): NativeHttpPlugin | undefined {
   return request && { request: (options) => request(options) as Promise<NativeHttpResponse> }
 }
 
-let configured: AiTransports = {}
-
-/** Called once by the start-up wiring with what the running shell offers. */
-export function setAiTransports(transports: AiTransports): void {
-  configured = { ...transports }
+/** What the composition root knows of the running shell, for `aiTransportsFor`. */
+export interface AiHost {
+  /** the platform id: "web", "electron", "android" or "ios" */
+  id: string
+  /** the desktop shell's bridge object, when the page runs inside it */
+  desktop?: unknown
+  /** the Android app's HTTP plug-in (not subject to cross-origin rules) */
+  nativeHttp?: unknown
 }
 
-export function aiTransports(): AiTransports {
-  return configured
+/** The transports the running shell offers: the desktop bridge in the desktop shell, the HTTP plug-in on Android. */
+export function aiTransportsFor(host: AiHost): AiTransports {
+  return {
+    desktopBridge: host.id === 'electron' ? desktopAiBridgeFrom(host.desktop) : undefined,
+    nativeHttp: host.id === 'android' ? nativeHttpFrom(host.nativeHttp) : undefined,
+  }
 }

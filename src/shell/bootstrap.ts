@@ -12,10 +12,18 @@ import {
   updateSettings,
   type StoreOptions,
 } from '../store/index.ts'
-import { fetchExplanations, installAiService } from '../ai/index.ts'
+import { aiTransportsFor, fetchExplanations, provideAppAiTransports } from '../ai/index.ts'
 import { offerSharedText, QuickAddSheet } from '../capture/index.ts'
-import { installSpeech, speechHostFromWindow, speechStartupHooks } from '../speech/index.ts'
-import { createAccounts, installConnection, installSyncService, provideAppAccounts, syncFromButton } from '../sync/index.ts'
+import { createSpeechService, provideAppSpeech, speechHostFromWindow, speechStartupHooks } from '../speech/index.ts'
+import {
+  connectionHostFor,
+  createAccounts,
+  installSyncService,
+  provideAppAccounts,
+  provideAppConnectionHost,
+  startupDefaultsFor,
+  syncFromButton,
+} from '../sync/index.ts'
 import { WordSheet } from '../library/index.ts'
 import {
   configureReminders,
@@ -102,23 +110,29 @@ function nativeStorage(): Pick<StoreOptions, 'storage' | 'secrets'> {
 export async function bootstrap(): Promise<void> {
   if (started) return
   started = true
-  // The hosted-server address and the start-up address/key intake; the AI transports of this host.
-  const startupDefaults = installConnection({ id: platform.id, desktop: platform.desktop })
-  installAiService({ id: platform.id, desktop: platform.desktop, nativeHttp: window.Capacitor?.Plugins?.CapacitorHttp })
+  // Where the page runs (which server hosts it) and the start-up address/key intake over it; the AI
+  // transports of this host.
+  const connectionHost = provideAppConnectionHost(connectionHostFor({ id: platform.id, desktop: platform.desktop }))
+  const startupDefaults = startupDefaultsFor(connectionHost)
+  const aiTransports = provideAppAiTransports(
+    aiTransportsFor({ id: platform.id, desktop: platform.desktop, nativeHttp: window.Capacitor?.Plugins?.CapacitorHttp }),
+  )
   const store = provideAppStore(
     createStore({
       startupDefaults,
       applyTheme: (settings) => applyTheme(settings.theme),
-      explain: (terms, credentials) => fetchExplanations(terms, credentials),
+      explain: (terms, credentials) => fetchExplanations(terms, credentials, undefined, { transports: aiTransports }),
       ...nativeStorage(),
     }),
   )
   // A reset of the device's data in another tab reloads this one without saving.
   store.listenForLocalReset()
   // Speech engines of this host and the server audio; voice preloading and the error toasts hook into the frame.
-  installSpeech(speechHostFromWindow(window, { isNativeApp: platform.isNativeApp }), {
-    getServerUrl: () => AppState.settings.serverUrl,
-  })
+  provideAppSpeech(
+    createSpeechService(speechHostFromWindow(window, { isNativeApp: platform.isNativeApp }), {
+      getServerUrl: () => AppState.settings.serverUrl,
+    }),
+  )
   const speechHooks = speechStartupHooks()
   // App updates (Android app only), the daily reminder (phone apps) and the install hint (plain browser).
   const silentUpdateCheck = configureUpdates({

@@ -1,5 +1,5 @@
 // Adapters from the web view's globals and the phone shell's plug-ins to the speech contracts. The
-// composition root picks the host once and hands it to `installSpeech`; nothing else reads the globals.
+// composition root picks the host once and hands it to `createSpeechService`; nothing else reads the globals.
 
 import { type AudioFileStore, type Sha256Hex, subtleSha256Hex } from './audio-files.ts'
 import type { KeyValueStore } from './engine.ts'

@@ -2,13 +2,15 @@
 export type { SpeakOptions, SpeechEngine, SpeechEngineKind, SpeechSettings, VoiceInfo, VoiceStatus } from './engine.ts'
 export type { SpeechState, SpeechTestResult } from './speech.ts'
 export type { SpeechHost } from './host.ts'
+export { createSpeechService, type SpeechService, type SpeechServiceOptions } from './speech-service.ts'
 export { speechHostFromWindow } from './host.ts'
 export { volumeOutput } from './volume.ts'
 export { audioUrl } from './server-audio.ts'
 export { audioCachePath } from './audio-files.ts'
 export {
+  appSpeech,
+  provideAppSpeech,
   speechState,
-  installSpeech,
   speechStartupHooks,
   speakText,
   speakWithSettings,
@@ -29,4 +31,4 @@ export {
   warmAudio,
   awaitAudio,
   bulkDownloadAudio,
-} from './runtime.ts'
+} from './app-speech.ts'

@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import {
   checkHealth,
+  connectionHostFor,
   defaultServerPatch,
   hostedServerAddress,
   localServerOrigin,
@@ -89,6 +90,16 @@ describe('hosted server address and the default port origin', () => {
     ['the phone app', { ...web('https://localhost/'), kind: 'native' }, ''],
   ] as [string, ConnectionHost, string][])('%s', (_title, host, expected) => {
     expect(hostedServerAddress(host)).toBe(expected)
+  })
+
+  it.each([
+    ['the browser', 'web', 'http://192.168.1.5:8787'],
+    ['the desktop shell, from its bridge', 'electron', 'http://127.0.0.1:9000'],
+    ['the Android app', 'android', ''],
+    ['the iOS app', 'ios', ''],
+  ])('describes %s from the platform id', (_title, id, expected) => {
+    const location = web('http://192.168.1.5:8787/').location
+    expect(hostedServerAddress(connectionHostFor({ id, desktop: { hostedServerUrl: 'http://127.0.0.1:9000' }, location }))).toBe(expected)
   })
 
   it('offers the page host on port 8787 only when served from it', () => {

@@ -83,7 +83,7 @@ function queryName(pair: string): string {
   }
 }
 
-/** Where the app runs, as the shell's start-up wiring describes it. */
+/** Where the app runs, as the composition root describes it. */
 export interface ConnectionHost {
   kind: 'browser' | 'desktop' | 'native'
   /** Desktop shell: the address of the server the shell itself runs, when it runs one. */
@@ -91,15 +91,29 @@ export interface ConnectionHost {
   location?: Pick<Location, 'protocol' | 'hostname' | 'port' | 'origin'>
 }
 
-let host: ConnectionHost | undefined
-
-/** Called by the start-up wiring on the desktop and phone shells; the browser is the default. */
-export function setConnectionHost(next: ConnectionHost): void {
-  host = next
+/** A plain browser page at `location` (the page's own when absent). */
+export function browserConnectionHost(location = (globalThis as { location?: Location }).location): ConnectionHost {
+  return { kind: 'browser', location }
 }
 
-function currentHost(): ConnectionHost {
-  return host ?? { kind: 'browser', location: (globalThis as { location?: Location }).location }
+/** What the composition root knows of the running shell, for `connectionHostFor`. */
+export interface ConnectionHostInput {
+  /** the platform id: "web", "electron", "android" or "ios" */
+  id: string
+  /** the desktop shell's bridge object, when the page runs inside it */
+  desktop?: unknown
+  location?: ConnectionHost['location']
+}
+
+/** Where the page runs (browser, desktop shell, phone app), from the platform id and the desktop bridge. */
+export function connectionHostFor(input: ConnectionHostInput): ConnectionHost {
+  const kind: ConnectionHost['kind'] = input.id === 'electron' ? 'desktop' : input.id === 'android' || input.id === 'ios' ? 'native' : 'browser'
+  const desktop = kind === 'desktop' ? input.desktop : undefined
+  return {
+    kind,
+    hostedServerUrl: typeof desktop === 'object' && desktop !== null ? (desktop as { hostedServerUrl?: unknown }).hostedServerUrl : undefined,
+    location: input.location ?? (globalThis as { location?: Location }).location,
+  }
 }
 
 function isWebPage(location: ConnectionHost['location']): location is NonNullable<ConnectionHost['location']> {
@@ -110,7 +124,7 @@ function isWebPage(location: ConnectionHost['location']): location is NonNullabl
  * The address of a server that hosts this app: the desktop shell's own server, or the page's
  * origin in a browser (not for local files, nor for the development server on port 5173).
  */
-export function hostedServerAddress(where: ConnectionHost = currentHost()): string {
+export function hostedServerAddress(where: ConnectionHost): string {
   if (where.kind === 'desktop') {
     return typeof where.hostedServerUrl === 'string' ? where.hostedServerUrl.trim() : ''
   }
@@ -121,7 +135,7 @@ export function hostedServerAddress(where: ConnectionHost = currentHost()): stri
 }
 
 /** The page's host on the companion server's default port 8787, when the page is served from it. */
-export function localServerOrigin(where: ConnectionHost = currentHost()): string {
+export function localServerOrigin(where: ConnectionHost): string {
   const location = where.location
   if (where.kind !== 'browser' || !isWebPage(location) || location.port !== '8787') return ''
   return `${location.protocol}//${location.hostname}:8787`
@@ -179,7 +193,8 @@ export async function checkHealth(remote: Remote, base: string, options: { acces
 
 export interface StartupDefaultsOptions {
   page?: PageAddress
-  host?: ConnectionHost
+  /** Where the app runs: it says which server hosts the page, if any. */
+  host: ConnectionHost
   build?: Pick<BuildSettings, 'defaultServerUrl' | 'defaultAccessKey'>
   provisioning?: ProvisioningRecord
 }
@@ -191,12 +206,12 @@ export interface StartupDefaultsOptions {
  */
 export function startupServerPatch(
   current: ServerAddress,
-  options: StartupDefaultsOptions = {},
+  options: StartupDefaultsOptions,
 ): { patch: Partial<ServerAddress>; hasSaveDue: boolean } {
   const pageKey = takeKeyFromAddress(options.page ?? currentPage())
   const withKey = pageKey ? { ...current, accessKey: pageKey } : current
   const defaults = defaultServerPatch(withKey, {
-    hostedAddress: hostedServerAddress(options.host ?? currentHost()),
+    hostedAddress: hostedServerAddress(options.host),
     build: options.build ?? readBuildSettings(),
     provisioning: 'provisioning' in options ? options.provisioning : readProvisioning(),
   })

@@ -2,13 +2,17 @@
 // (protocol, endpoints, merge) directly, never this index, which also carries the store-bound operations.
 export {
   checkHealth,
+  connectionHostFor,
   hostedServerAddress,
   localServerOrigin,
   parseServerAddress,
   takeKeyFromAddress,
+  type ConnectionHost,
+  type ConnectionHostInput,
   type HealthResponse,
   type ServerAddress,
 } from './connection.ts'
+export { appConnectionHost, provideAppConnectionHost } from './app-connection.ts'
 export { mergeWord } from './merge.ts'
 export { createSyncClient, syncTexts, type SyncClient, type SyncClientOptions, type SyncOutcome } from './sync-client.ts'
 export { createSyncTriggers, type SyncTriggers } from './triggers.ts'
@@ -60,10 +64,9 @@ export {
   type EmailVerifyMode,
 } from './accounts-state.ts'
 export {
-  installConnection,
   installSyncService,
   startAuthorisedSession,
+  startupDefaultsFor,
   syncFromButton,
-  type ConnectionHostInput,
   type SyncHost,
 } from './sync-install.ts'

@@ -1,9 +1,9 @@
 // Start-up wiring of sync, accounts and the server connection: sync follows the store's start and changes,
-// the device description sent with every exchange, and the start-up address and key intake. Called once by
-// the start-up code, before the store's start-up load.
+// the device description sent with every exchange, and the start-up address and key intake over the host
+// the composition root describes. Called once by the start-up code, before the store's start-up load.
 import { type Store, type StartupDefaults } from '../store/index.ts'
 import { fetchAuthConfig } from './app-accounts.ts'
-import { setConnectionHost, startupServerPatch, type ConnectionHost } from './connection.ts'
+import { startupServerPatch, type ConnectionHost } from './connection.ts'
 import { isAuthorised } from '../remote/index.ts'
 import type { SyncPlatform } from '../core/index.ts'
 import { provideAppSync, runUpdateCheck, syncNow } from './app-sync.ts'
@@ -47,25 +47,7 @@ export function syncFromButton(): Promise<unknown> {
   return syncNow({ silent: false })
 }
 
-export interface ConnectionHostInput {
-  /** the platform id: "web", "electron", "android" or "ios" */
-  id: string
-  /** the desktop shell's bridge object, when the page runs inside it */
-  desktop?: unknown
-  location?: ConnectionHost['location']
-}
-
-/**
- * Where the page runs (browser, desktop shell, phone app); returns the start-up intake of the address and
- * key, for the store to apply at its start.
- */
-export function installConnection(host: ConnectionHostInput): StartupDefaults {
-  const kind: ConnectionHost['kind'] = host.id === 'electron' ? 'desktop' : host.id === 'android' || host.id === 'ios' ? 'native' : 'browser'
-  const desktop = kind === 'desktop' ? host.desktop : undefined
-  setConnectionHost({
-    kind,
-    hostedServerUrl: typeof desktop === 'object' && desktop !== null ? (desktop as { hostedServerUrl?: unknown }).hostedServerUrl : undefined,
-    location: host.location ?? (globalThis as { location?: Location }).location,
-  })
-  return (current) => startupServerPatch(current)
+/** The start-up intake of the address and key on `host`, for the store to apply at its start. */
+export function startupDefaultsFor(host: ConnectionHost): StartupDefaults {
+  return (current) => startupServerPatch(current, { host })
 }
