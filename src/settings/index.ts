@@ -3,7 +3,6 @@
 import { defineAsyncComponent } from 'vue'
 
 export { refreshAiStatus } from './refresh-ai-status.ts'
-export { backfillStatus, backfillBusy, backfillError, refreshBackfillStatus, setBackfillEnabled } from './backfill-state.ts'
 
 /** The verification sheet: it opens itself on any screen once an address needs confirming. */
 export const VerifyEmailSheet = defineAsyncComponent(() => import('./VerifyEmailSheet.vue'))

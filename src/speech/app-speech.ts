@@ -6,7 +6,6 @@ import { shallowRef } from 'vue'
 import { forwardingObject } from '../store/index.ts'
 import type { SpeakOptions, SpeechSettings, VoiceInfo } from './engine.ts'
 import { speechHostFromWindow } from './host.ts'
-import type { PlayOptions } from './server-audio.ts'
 import { createSpeechService, type SpeechService } from './speech-service.ts'
 import type { SpeechState, SpeechTestResult } from './speech.ts'
 
@@ -38,10 +37,6 @@ export const openSpeechSettings = (): Promise<boolean> => appSpeech().speech.ope
 export const refreshNativeState = (): Promise<void> => appSpeech().speech.refreshNativeState()
 export const setSpeechErrorReporter = (show: ((message: string) => void) | null): void => appSpeech().speech.setSpeechErrorReporter(show)
 
-export const playServerAudio = (term: string, options?: PlayOptions): boolean => appSpeech().audio.playServerAudio(term, options)
-export const cachedAudioUrl = (term: string): Promise<string> => appSpeech().audio.cachedAudioUrl(term)
-export const cacheAudio = (term: string, bytes: Uint8Array): Promise<boolean> => appSpeech().audio.cacheAudio(term, bytes)
-export const downloadAudio = (term: string): Promise<string> => appSpeech().audio.downloadAudio(term)
 export const prefetchAudio = (terms: readonly string[]): Promise<void> => appSpeech().audio.prefetchAudio(terms)
 export const warmAudio = (term: string): void => appSpeech().audio.warmAudio(term)
 export const awaitAudio = (term: string, limitMs?: number): Promise<boolean> => appSpeech().audio.awaitAudio(term, limitMs)

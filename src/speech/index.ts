@@ -1,18 +1,12 @@
 // Pronunciation: what other subsystems may import.
-export type { SpeakOptions, SpeechEngine, SpeechEngineKind, SpeechSettings, VoiceInfo, VoiceStatus } from './engine.ts'
-export type { SpeechState, SpeechTestResult } from './speech.ts'
-export type { SpeechHost } from './host.ts'
-export { createSpeechService, type SpeechService, type SpeechServiceOptions } from './speech-service.ts'
+export type { VoiceInfo } from './engine.ts'
+export type { SpeechState } from './speech.ts'
+export { createSpeechService } from './speech-service.ts'
 export { speechHostFromWindow } from './host.ts'
-export { volumeOutput } from './volume.ts'
-export { audioUrl } from './server-audio.ts'
-export { audioCachePath } from './audio-files.ts'
 export {
-  appSpeech,
   provideAppSpeech,
   speechState,
   speechStartupHooks,
-  speakText,
   speakWithSettings,
   speechAvailable,
   canBoostVolume,
@@ -22,11 +16,6 @@ export {
   openVoiceInstall,
   openSpeechSettings,
   refreshNativeState,
-  setSpeechErrorReporter,
-  playServerAudio,
-  cachedAudioUrl,
-  cacheAudio,
-  downloadAudio,
   prefetchAudio,
   warmAudio,
   awaitAudio,

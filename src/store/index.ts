@@ -27,7 +27,6 @@ export {
   importData,
   importForeignWords,
   initStore,
-  listenForLocalReset,
   liveWords,
   provideAppStore,
   rawReviews,

@@ -36,11 +36,6 @@ export function createAccountState(): AccountState {
   return reactive({ emailVerify: initialEmailVerify(), serverAuthConfig: undefined }) as AccountState
 }
 
-/** True when the server should require an e-mail address in the forms. */
-export function isEmailNeeded(config: AuthConfig | undefined): boolean {
-  return config?.emailRequired === true || config?.emailVerification === true
-}
-
 /** A user has an address when `hasEmail` says so, or (without `hasEmail`) when `email` is not empty; no user counts as satisfied. */
 export function hasEmailAddress(user: UserRecord | undefined): boolean {
   if (!user) return true

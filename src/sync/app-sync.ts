@@ -27,12 +27,9 @@ export function provideAppSync(service: SyncService): SyncService {
 }
 
 export const syncNow: SyncService['client']['syncNow'] = (options) => appSync().client.syncNow(options)
-export const canSync = () => appSync().client.canSync()
 export const isSyncRunning = () => appSync().client.isSyncRunning()
 export const markUnsynced = () => appSync().client.markUnsynced()
-export const applyServerChanges: SyncService['client']['applyServerChanges'] = (response) => appSync().client.applyServerChanges(response)
 export const syncStatusAfterStart = () => appSync().client.syncStatusAfterStart()
-export const isAutoSyncOn = () => appSync().triggers.isAutoSyncOn()
 export const scheduleAutoSync = () => appSync().triggers.scheduleAutoSync()
 export const syncIfIdle = () => appSync().triggers.syncIfIdle()
 export const runUpdateCheck = () => appSync().triggers.runUpdateCheck()
