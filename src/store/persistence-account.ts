@@ -1,0 +1,173 @@
+// Loading an account's records (words, reviews, account settings, stamps) and the first step of an account
+// switch. A key that cannot be read is read again before each save, and only while its account is still
+// the active one; a read that lands late is merged with what changed in memory meanwhile.
+
+import { migrateSettingsSplit } from './migration.ts'
+import { accountKeys, isObject, readStoredReviews, readStoredWords, safely, text, type PersistenceContext } from './persistence-context.ts'
+import { secretStateKey } from './secret-state.ts'
+import type { DamageAware, ReadResult } from './storage-adapter.ts'
+import { LOCAL_ACCOUNT } from './storage-keys.ts'
+import { compareStamps, defaultSettings, readStoredSettingsPart, splitSettings, type SettingStamps, type WordRecord } from '../core/index.ts'
+
+export interface PersistenceAccount {
+  /**
+   * Loads an account's words, reviews, account settings and stamps, making it the active account. The
+   * account's records in memory are replaced at once; anything changed before the reads land is kept
+   * over the stored copy (a change is newer than what storage held).
+   */
+  loadAccount(account: string): Promise<void>
+  /** The keys of the account left and of the one coming stop counting as loaded (see `Persistence`). */
+  beginAccount(previous: string, account: string): void
+  /** An account load still reading finds its number changed and applies nothing. */
+  dropLoads(): void
+}
+
+export function createPersistenceAccount(ctx: PersistenceContext, dropPendingSave: () => void): PersistenceAccount {
+  const { state: AppState, activeAccount, setActiveAccount, rawWords, rawReviews, setAllWords, setAllReviews, countPending } = ctx.core
+  const { loadStates, secretState } = ctx
+  let accountLoadCount = 0
+  /** True until the first account load of this run begins. */
+  let isFirstAccountLoad = true
+
+  async function loadAccount(account: string): Promise<void> {
+    const name = account || LOCAL_ACCOUNT
+    const loadNumber = ++accountLoadCount
+    const keys = accountKeys(name)
+    const previous = activeAccount()
+    if (previous !== name) {
+      for (const key of Object.values(accountKeys(previous))) loadStates.forget(key)
+      loadStates.delete(secretStateKey(accountKeys(previous).account))
+    }
+    // The first account load of a run keeps what the user did while it was pending (a slow start opens the
+    // interface before the data is read, and the reads merge into those changes); a later load (an account
+    // switch) starts from empty.
+    const keepsEarlyChanges = isFirstAccountLoad
+    isFirstAccountLoad = false
+    setActiveAccount(name)
+    for (const key of Object.values(keys)) loadStates.set(key, 'loading')
+    if (!keepsEarlyChanges) {
+      setAllWords([])
+      setAllReviews([])
+      AppState.settingStamps = {}
+      ctx.accountPatch = {}
+    }
+    ctx.savedWords = new Map()
+    ctx.savedReviews = new Map()
+
+    const { storage, secrets } = ctx.store()
+    await safely('设置迁移', () => migrateSettingsSplit(name, storage))
+    const [words, reviews, accountRecord, meta, secret] = await Promise.all([
+      storage.readRecords(keys.words),
+      storage.readRecords(keys.reviews),
+      storage.readJson<unknown>(keys.account, {}),
+      storage.readJson<unknown>(keys.meta, { settingStamps: {} }),
+      secrets.read(keys.account),
+    ])
+    if (loadNumber !== accountLoadCount) return // a newer account load took over (or the instance was disposed)
+
+    for (const key of Object.values(keys)) ctx.damagedKeys.delete(key)
+    ctx.noteDamage(keys.account, accountRecord, name)
+    ctx.noteDamage(keys.meta, meta, name)
+
+    applyWords(keys.words, words)
+    applyReviews(keys.reviews, reviews)
+    secretState.applyRead(keys.account, secret, 'localApiKey')
+    applyAccountSettings(keys.account, accountRecord, secret.value.localApiKey ?? '')
+    applyMeta(keys.meta, meta)
+  }
+
+  function retryAccountKey(read: () => Promise<void>): () => Promise<void> {
+    const account = activeAccount()
+    return async () => {
+      if (activeAccount() === account) await read()
+    }
+  }
+
+  function applyWords(key: string, result: ReadResult<unknown[] | undefined> & DamageAware): void {
+    if (!result.ok) {
+      loadStates.markFailed(key, retryAccountKey(async () => applyWords(key, await ctx.store().storage.readRecords(key))))
+      return
+    }
+    ctx.noteDamage(key, result, activeAccount())
+    const loaded = new Map<string, WordRecord>()
+    for (const word of readStoredWords(result.value)) loaded.set(word.id, word)
+    ctx.savedWords = new Map(loaded)
+    // Words changed in memory before the read landed are newer than the stored copy.
+    for (const w of rawWords().values()) {
+      const stored = loaded.get(w.id)
+      if (!stored || compareStamps(w.updatedAt, stored.updatedAt) >= 0) loaded.set(w.id, w)
+    }
+    setAllWords(loaded)
+    loadStates.markLoaded(key)
+    countPending()
+  }
+
+  function applyReviews(key: string, result: ReadResult<unknown[] | undefined> & DamageAware): void {
+    if (!result.ok) {
+      loadStates.markFailed(key, retryAccountKey(async () => applyReviews(key, await ctx.store().storage.readRecords(key))))
+      return
+    }
+    ctx.noteDamage(key, result, activeAccount())
+    const loaded = readStoredReviews(result.value)
+    ctx.savedReviews = new Map(loaded.map((r) => [r.id, r]))
+    const ids = new Set(loaded.map((r) => r.id))
+    const added = rawReviews().filter((r) => !ids.has(r.id))
+    setAllReviews([...loaded, ...added])
+    loadStates.markLoaded(key)
+    countPending()
+  }
+
+  function applyAccountSettings(key: string, result: ReadResult<unknown>, protectedApiKey: string): void {
+    if (!result.ok) {
+      loadStates.markFailed(
+        key,
+        retryAccountKey(async () => {
+          const secret = await ctx.store().secrets.read(key)
+          applyAccountSettings(key, await ctx.store().storage.readJson<unknown>(key, {}), secret.value.localApiKey ?? '')
+        }),
+      )
+      // Without the stored record the account part stays at the defaults (and is not saved).
+      AppState.settings = { ...defaultSettings(), ...splitSettings(AppState.settings).device, ...ctx.accountPatch }
+      return
+    }
+    const raw = isObject(result.value) ? result.value : {}
+    const stored = readStoredSettingsPart(raw)
+    secretState.rememberPlain(key, { localApiKey: text(raw.localApiKey) })
+    AppState.settings = {
+      ...defaultSettings(),
+      ...splitSettings(AppState.settings).device,
+      ...stored,
+      localApiKey: protectedApiKey || text(raw.localApiKey),
+      ...ctx.accountPatch,
+    }
+    ctx.accountPatch = {}
+    if (text(raw.localApiKey)) ctx.scheduleSave()
+    loadStates.markLoaded(key)
+    ctx.notePrint(key)
+  }
+
+  function applyMeta(key: string, result: ReadResult<unknown>): void {
+    if (!result.ok) {
+      loadStates.markFailed(key, retryAccountKey(async () => applyMeta(key, await ctx.store().storage.readJson<unknown>(key, {}))))
+      return
+    }
+    const stamps = isObject(result.value) && isObject(result.value.settingStamps) ? (result.value.settingStamps as SettingStamps) : {}
+    AppState.settingStamps = { ...stamps, ...AppState.settingStamps }
+    loadStates.markLoaded(key)
+    ctx.notePrint(key)
+  }
+
+  return {
+    loadAccount,
+    beginAccount(previous, account) {
+      dropPendingSave()
+      for (const key of Object.values(accountKeys(previous))) loadStates.forget(key)
+      loadStates.delete(secretStateKey(accountKeys(previous).account))
+      for (const key of Object.values(accountKeys(account || LOCAL_ACCOUNT))) loadStates.set(key, 'loading')
+      loadStates.set(secretStateKey(accountKeys(account || LOCAL_ACCOUNT).account), 'loading')
+    },
+    dropLoads() {
+      accountLoadCount++
+    },
+  }
+}
