@@ -3,8 +3,8 @@
 import { defineAsyncComponent } from 'vue'
 import type { FrameOverlays } from '../app/index.ts'
 
-export { checkForUpdate, configureUpdates } from './updates-service.ts'
-export { configureReminders, onReminderTap, rescheduleReminderAtStart } from './reminders.ts'
+export { checkForUpdate, createUpdateService, provideAppUpdates } from './updates-service.ts'
+export { createReminders, onReminderTap, provideAppReminders, rescheduleReminderAtStart } from './reminders.ts'
 export { watchInstallPrompt } from './install-hint.ts'
 export { fetchNotice, markNoticeSeen } from './notices.ts'
 

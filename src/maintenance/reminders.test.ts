@@ -1,17 +1,19 @@
 import { freshAppStore } from '../store/testing/start-store.ts'
 import { AppState } from '../store/app-store.ts'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { createFakeNotifications, createFakeSystem, type FakeNotifications } from '../app/testing/host-fakes.ts'
 import { reminderStatusLine, useReminderCard } from '../settings/reminders-card.ts'
 import {
   applyReminderSettings,
   cancelReminders,
-  configureReminders,
+  createReminders,
+  isReminderPending,
   listPendingReminders,
   nextReminderText,
   onReminderTap,
   parseReminderTime,
   pluginErrorText,
+  provideAppReminders,
   scheduleDailyReminder,
   sendTestReminder,
 } from './reminders.ts'
@@ -54,9 +56,8 @@ describe('scheduling the daily reminder', () => {
 
   beforeEach(() => {
     fake = createFakeNotifications({ permission: 'granted', requestAnswer: 'granted' })
-    configureReminders({ notifications: fake, system: null, now: () => at, log: () => {} })
+    provideAppReminders(createReminders({ notifications: fake, system: null, now: () => at, log: () => {} }))
   })
-  afterEach(() => configureReminders({ notifications: null, system: null }))
 
   it('hands over exactly the daily notification, with and without due words', async () => {
     expect(await scheduleDailyReminder('7:05', 12)).toEqual({ ok: true, permission: 'granted', error: '', needSystemSettings: false })
@@ -106,9 +107,20 @@ describe('scheduling the daily reminder', () => {
   })
 
   it('answers that this device cannot remind when there is no plug-in', async () => {
-    configureReminders({ notifications: null })
+    provideAppReminders(createReminders({ notifications: null }))
     expect(await scheduleDailyReminder('20:00', 1)).toEqual({ ok: false, permission: 'unknown', error: '这台设备不支持定时提醒', needSystemSettings: false })
     expect(await sendTestReminder()).toEqual({ ok: false, error: '这台设备不支持定时提醒' })
+  })
+
+  it("keeps each service's reminders on its own device", async () => {
+    const otherFake = createFakeNotifications({ permission: 'granted', requestAnswer: 'granted' })
+    const other = createReminders({ notifications: otherFake, system: null, now: () => at, log: () => {} })
+    const browser = createReminders()
+    await other.applyReminderSettings({ reminderEnabled: true, reminderTime: '06:15' }, 1)
+    expect(otherFake.pending.map((n) => n.id)).toEqual([1001])
+    expect(fake.pending).toEqual([])
+    expect(await isReminderPending()).toBe(false)
+    expect(await browser.scheduleDailyReminder('20:00', 1)).toMatchObject({ ok: false, error: '这台设备不支持定时提醒' })
   })
 
   it('opens the review only for a tap on the daily reminder', () => {
@@ -134,9 +146,8 @@ describe('the reminders card', () => {
   beforeEach(() => {
     freshAppStore()
     fake = createFakeNotifications({ permission: 'prompt', requestAnswer: 'denied' })
-    configureReminders({ notifications: fake, system: createFakeSystem({ ignoring: false }), log: () => {} })
+    provideAppReminders(createReminders({ notifications: fake, system: createFakeSystem({ ignoring: false }), log: () => {} }))
   })
-  afterEach(() => configureReminders({ notifications: null, system: null }))
 
   it('leaves the reminder off after a refused permission and shows the denied line', async () => {
     const card = useReminderCard({ now: () => new Date(2026, 11, 24, 9, 0) })

@@ -1,7 +1,10 @@
 // The daily review reminder: one repeating local notification on the phone apps, scheduled through the
 // local-notification plug-in, with the permission step, a test notification and what the troubleshooter
-// reads. The host's plug-ins are handed over once at start (`configureReminders`); without them (a browser,
-// the desktop shell) scheduling answers "这台设备不支持定时提醒" and the rest does nothing. Never raises.
+// reads. One set of operations per host (`createReminders`); the composition root builds the app's over the
+// host's plug-ins and provides it (`provideAppReminders`), and the names the screens call forward to it.
+// Without the plug-ins (a browser, the desktop shell) scheduling answers "这台设备不支持定时提醒" and the rest
+// does nothing. Never raises.
+import { shallowRef } from 'vue'
 import type { LocalNotification, LocalNotificationsPlugin, VocariSystemPlugin } from '../app/index.ts'
 import { isRecord, textOf, type Settings } from '../core/index.ts'
 import { dueWords } from '../study/index.ts'
@@ -99,171 +102,216 @@ export interface ReminderHost {
   log: (line: string) => void
 }
 
-let host: ReminderHost = { notifications: null, system: null, now: () => Date.now(), log: (line) => console.warn(line) }
-
-export function configureReminders(next: Partial<ReminderHost>): void {
-  host = { ...host, ...next }
-}
-
-
-export async function reminderPermission(): Promise<PermissionState> {
-  try {
-    const state = (await host.notifications?.checkPermissions())?.display
-    return state === 'granted' || state === 'denied' ? state : state || 'unknown'
-  } catch {
-    return 'unknown'
-  }
-}
-
-/** Asks only when not granted; a request that answers nothing or fails counts as denied. */
-async function permissionStep(plugin: LocalNotificationsPlugin): Promise<PermissionState> {
-  const seen = await reminderPermission()
-  if (seen === 'granted') return seen
-  try {
-    return (await plugin.requestPermissions())?.display || 'denied'
-  } catch {
-    return 'denied'
-  }
-}
-
-export async function isReminderPending(): Promise<boolean> {
-  try {
-    const pending = (await host.notifications?.getPending())?.notifications ?? []
-    return pending.some((n) => Number(n.id) === DAILY_REMINDER_ID)
-  } catch {
-    return false
-  }
-}
-
 export interface PendingReminder {
   id: number
   title: string
   schedule: string
 }
 
-export async function listPendingReminders(): Promise<PendingReminder[]> {
-  try {
-    const pending = (await host.notifications?.getPending())?.notifications ?? []
-    return pending.map((n) => ({
-      id: Number(n.id),
-      title: textOf(n.title),
-      schedule: n.schedule === undefined || n.schedule === null ? reminderTexts.noSchedule : JSON.stringify(n.schedule),
-    }))
-  } catch {
-    return []
-  }
-}
-
-export async function scheduleDailyReminder(timeText: string, dueCount: number): Promise<ScheduleResult> {
-  const plugin = host.notifications
-  if (!plugin) return { ok: false, permission: 'unknown', error: reminderTexts.unsupported, needSystemSettings: false }
-  const permission = await permissionStep(plugin)
-  if (permission !== 'granted') {
-    const denied = permission === 'denied'
-    return { ok: false, permission, error: denied ? reminderTexts.denied : reminderTexts.notGranted, needSystemSettings: denied }
-  }
-  const time = parseReminderTime(timeText)
-  try {
-    await plugin.cancel({ notifications: [{ id: DAILY_REMINDER_ID }] })
-  } catch {
-    // nothing scheduled yet, or the system lost it: the new one replaces it either way
-  }
-  try {
-    const answer = await plugin.schedule({ notifications: [dailyReminder(time, dueCount)] })
-    const warning = answer && isRecord(answer) && isRecord(answer.warning) ? answer.warning : undefined
-    if (warning) return { ok: true, permission, error: reminderTexts.systemWarning(textOf(warning.message) || textOf(warning.code)), needSystemSettings: false }
-    return { ok: true, permission, error: '', needSystemSettings: false }
-  } catch (error) {
-    return { ok: false, permission, error: reminderTexts.scheduleFailed(pluginErrorText(error)), needSystemSettings: false }
-  }
-}
-
-export async function sendTestReminder(): Promise<{ ok: boolean; error: string }> {
-  const plugin = host.notifications
-  if (!plugin) return { ok: false, error: reminderTexts.unsupported }
-  if ((await permissionStep(plugin)) !== 'granted') return { ok: false, error: reminderTexts.testNotGranted }
-  try {
-    await plugin.schedule({ notifications: [testReminder(host.now())] })
-    return { ok: true, error: '' }
-  } catch (error) {
-    return { ok: false, error: pluginErrorText(error) }
-  }
-}
-
-/** Cancels the daily and the test notification; failures are ignored. */
-export async function cancelReminders(): Promise<void> {
-  try {
-    await host.notifications?.cancel({ notifications: [{ id: DAILY_REMINDER_ID }, { id: TEST_REMINDER_ID }] })
-  } catch {
-    // nothing to cancel
-  }
-}
-
-/**
- * Makes the device's notification follow the active account's settings: scheduled with its time and the
- * words due now when on, cancelled when off. The notification belongs to the device, the settings to the
- * account, so this runs at start, after every account switch and at the end of a review round.
- */
-export async function applyReminderSettings(settings: Pick<Settings, 'reminderEnabled' | 'reminderTime'>, dueCount: number): Promise<void> {
-  if (!host.notifications) return
-  if (settings.reminderEnabled !== true) {
-    await cancelReminders()
-    return
-  }
-  const result = await scheduleDailyReminder(settings.reminderTime, dueCount)
-  if (!result.ok) host.log(`[reminder] ${result.error}`)
-}
-
-/** Runs `action` when the user taps the daily reminder (its route is the Review screen). */
-export function onReminderTap(action: () => void): void {
-  const plugin = host.notifications
-  if (!plugin) return
-  try {
-    void Promise.resolve(
-      plugin.addListener('localNotificationActionPerformed', (event) => {
-        if (event?.notification?.extra?.route === REVIEW_ROUTE) action()
-      }),
-    ).catch(() => {})
-  } catch {
-    // without the listener a tap just opens the app
-  }
-}
-
 export interface BatteryStatus {
   ignoring: boolean
 }
 
-export async function batteryStatus(): Promise<BatteryStatus | undefined> {
-  try {
-    const answer = await host.system?.batteryStatus()
-    return answer && typeof answer.ignoring === 'boolean' ? { ignoring: answer.ignoring } : undefined
-  } catch {
-    return undefined
+export interface Reminders {
+  reminderPermission(): Promise<PermissionState>
+  isReminderPending(): Promise<boolean>
+  listPendingReminders(): Promise<PendingReminder[]>
+  scheduleDailyReminder(timeText: string, dueCount: number): Promise<ScheduleResult>
+  sendTestReminder(): Promise<{ ok: boolean; error: string }>
+  /** Cancels the daily and the test notification; failures are ignored. */
+  cancelReminders(): Promise<void>
+  /**
+   * Makes the device's notification follow the active account's settings: scheduled with its time and the
+   * words due now when on, cancelled when off. The notification belongs to the device, the settings to the
+   * account, so this runs at start, after every account switch and at the end of a review round.
+   */
+  applyReminderSettings(settings: Pick<Settings, 'reminderEnabled' | 'reminderTime'>, dueCount: number): Promise<void>
+  /** Runs `action` when the user taps the daily reminder (its route is the Review screen). */
+  onReminderTap(action: () => void): void
+  batteryStatus(): Promise<BatteryStatus | undefined>
+  /** Opens the system's exemption request; false when that is not possible here. */
+  requestIgnoreBatteryOptimizations(): Promise<boolean>
+  openNotificationSettings(): Promise<boolean>
+  /** The active account's reminder with the words due now: at start, after a review round and an account switch. */
+  rescheduleReminderAtStart(): Promise<void>
+}
+
+/** The reminders of one host; what the host leaves out is that of a device without the plug-ins. */
+export function createReminders(options: Partial<ReminderHost> = {}): Reminders {
+  const host: ReminderHost = { notifications: null, system: null, now: () => Date.now(), log: (line) => console.warn(line), ...options }
+
+  async function reminderPermission(): Promise<PermissionState> {
+    try {
+      const state = (await host.notifications?.checkPermissions())?.display
+      return state === 'granted' || state === 'denied' ? state : state || 'unknown'
+    } catch {
+      return 'unknown'
+    }
+  }
+
+  /** Asks only when not granted; a request that answers nothing or fails counts as denied. */
+  async function permissionStep(plugin: LocalNotificationsPlugin): Promise<PermissionState> {
+    const seen = await reminderPermission()
+    if (seen === 'granted') return seen
+    try {
+      return (await plugin.requestPermissions())?.display || 'denied'
+    } catch {
+      return 'denied'
+    }
+  }
+
+  async function scheduleDailyReminder(timeText: string, dueCount: number): Promise<ScheduleResult> {
+    const plugin = host.notifications
+    if (!plugin) return { ok: false, permission: 'unknown', error: reminderTexts.unsupported, needSystemSettings: false }
+    const permission = await permissionStep(plugin)
+    if (permission !== 'granted') {
+      const denied = permission === 'denied'
+      return { ok: false, permission, error: denied ? reminderTexts.denied : reminderTexts.notGranted, needSystemSettings: denied }
+    }
+    const time = parseReminderTime(timeText)
+    try {
+      await plugin.cancel({ notifications: [{ id: DAILY_REMINDER_ID }] })
+    } catch {
+      // nothing scheduled yet, or the system lost it: the new one replaces it either way
+    }
+    try {
+      const answer = await plugin.schedule({ notifications: [dailyReminder(time, dueCount)] })
+      const warning = answer && isRecord(answer) && isRecord(answer.warning) ? answer.warning : undefined
+      if (warning) return { ok: true, permission, error: reminderTexts.systemWarning(textOf(warning.message) || textOf(warning.code)), needSystemSettings: false }
+      return { ok: true, permission, error: '', needSystemSettings: false }
+    } catch (error) {
+      return { ok: false, permission, error: reminderTexts.scheduleFailed(pluginErrorText(error)), needSystemSettings: false }
+    }
+  }
+
+  async function cancelReminders(): Promise<void> {
+    try {
+      await host.notifications?.cancel({ notifications: [{ id: DAILY_REMINDER_ID }, { id: TEST_REMINDER_ID }] })
+    } catch {
+      // nothing to cancel
+    }
+  }
+
+  async function applyReminderSettings(settings: Pick<Settings, 'reminderEnabled' | 'reminderTime'>, dueCount: number): Promise<void> {
+    if (!host.notifications) return
+    if (settings.reminderEnabled !== true) {
+      await cancelReminders()
+      return
+    }
+    const result = await scheduleDailyReminder(settings.reminderTime, dueCount)
+    if (!result.ok) host.log(`[reminder] ${result.error}`)
+  }
+
+  return {
+    reminderPermission,
+    scheduleDailyReminder,
+    cancelReminders,
+    applyReminderSettings,
+
+    async isReminderPending() {
+      try {
+        const pending = (await host.notifications?.getPending())?.notifications ?? []
+        return pending.some((n) => Number(n.id) === DAILY_REMINDER_ID)
+      } catch {
+        return false
+      }
+    },
+
+    async listPendingReminders() {
+      try {
+        const pending = (await host.notifications?.getPending())?.notifications ?? []
+        return pending.map((n) => ({
+          id: Number(n.id),
+          title: textOf(n.title),
+          schedule: n.schedule === undefined || n.schedule === null ? reminderTexts.noSchedule : JSON.stringify(n.schedule),
+        }))
+      } catch {
+        return []
+      }
+    },
+
+    async sendTestReminder() {
+      const plugin = host.notifications
+      if (!plugin) return { ok: false, error: reminderTexts.unsupported }
+      if ((await permissionStep(plugin)) !== 'granted') return { ok: false, error: reminderTexts.testNotGranted }
+      try {
+        await plugin.schedule({ notifications: [testReminder(host.now())] })
+        return { ok: true, error: '' }
+      } catch (error) {
+        return { ok: false, error: pluginErrorText(error) }
+      }
+    },
+
+    onReminderTap(action) {
+      const plugin = host.notifications
+      if (!plugin) return
+      try {
+        void Promise.resolve(
+          plugin.addListener('localNotificationActionPerformed', (event) => {
+            if (event?.notification?.extra?.route === REVIEW_ROUTE) action()
+          }),
+        ).catch(() => {})
+      } catch {
+        // without the listener a tap just opens the app
+      }
+    },
+
+    async batteryStatus() {
+      try {
+        const answer = await host.system?.batteryStatus()
+        return answer && typeof answer.ignoring === 'boolean' ? { ignoring: answer.ignoring } : undefined
+      } catch {
+        return undefined
+      }
+    },
+
+    async requestIgnoreBatteryOptimizations() {
+      if (!host.system) return false
+      try {
+        await host.system.requestIgnoreBatteryOptimizations()
+        return true
+      } catch {
+        return false
+      }
+    },
+
+    async openNotificationSettings() {
+      if (!host.system) return false
+      try {
+        await host.system.openNotificationSettings()
+        return true
+      } catch {
+        return false
+      }
+    },
+
+    rescheduleReminderAtStart: () => applyReminderSettings(AppState.settings, dueWords.value.length),
   }
 }
 
-/** Opens the system's exemption request; false when that is not possible here. */
-export async function requestIgnoreBatteryOptimizations(): Promise<boolean> {
-  if (!host.system) return false
-  try {
-    await host.system.requestIgnoreBatteryOptimizations()
-    return true
-  } catch {
-    return false
-  }
+const current = shallowRef<Reminders | undefined>()
+
+/** The app's reminders: the ones provided at start, else those of a device without the plug-ins. */
+export function appReminders(): Reminders {
+  current.value ??= createReminders()
+  return current.value
 }
 
-export async function openNotificationSettings(): Promise<boolean> {
-  if (!host.system) return false
-  try {
-    await host.system.openNotificationSettings()
-    return true
-  } catch {
-    return false
-  }
+/** Makes `reminders` the app's (the composition root, once at start; a test, for a fake plug-in). */
+export function provideAppReminders(reminders: Reminders): Reminders {
+  current.value = reminders
+  return reminders
 }
 
-/** The active account's reminder with the words due now: at start, after a review round and an account switch. */
-export function rescheduleReminderAtStart(): Promise<void> {
-  return applyReminderSettings(AppState.settings, dueWords.value.length)
-}
+export const reminderPermission = (): Promise<PermissionState> => appReminders().reminderPermission()
+export const isReminderPending = (): Promise<boolean> => appReminders().isReminderPending()
+export const listPendingReminders = (): Promise<PendingReminder[]> => appReminders().listPendingReminders()
+export const scheduleDailyReminder: Reminders['scheduleDailyReminder'] = (timeText, dueCount) => appReminders().scheduleDailyReminder(timeText, dueCount)
+export const sendTestReminder: Reminders['sendTestReminder'] = () => appReminders().sendTestReminder()
+export const cancelReminders = (): Promise<void> => appReminders().cancelReminders()
+export const applyReminderSettings: Reminders['applyReminderSettings'] = (settings, dueCount) => appReminders().applyReminderSettings(settings, dueCount)
+export const onReminderTap = (action: () => void): void => appReminders().onReminderTap(action)
+export const batteryStatus = (): Promise<BatteryStatus | undefined> => appReminders().batteryStatus()
+export const requestIgnoreBatteryOptimizations = (): Promise<boolean> => appReminders().requestIgnoreBatteryOptimizations()
+export const openNotificationSettings = (): Promise<boolean> => appReminders().openNotificationSettings()
+export const rescheduleReminderAtStart = (): Promise<void> => appReminders().rescheduleReminderAtStart()

@@ -1,10 +1,11 @@
 import { freshAppStore } from '../store/testing/start-store.ts'
 import { AppState } from '../store/app-store.ts'
+import { nextTick } from 'vue'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createFakeBrowser, createFakeUpdater, type FakeDownloadAnswer, type FakeUpdaterScript } from '../app/testing/host-fakes.ts'
 import { buildDownloadUrl, formatBytes, installOutcomeToast, readAccountManifest, readDistManifest, updateBarDetail, type UpdateInfo } from './updates.ts'
 import { fetchAndInstallPackage, pickNearRoute, type InstallHost, type ProbeFetch } from './updates-install.ts'
-import { checkForUpdate, configureUpdates, dismissUpdate, installUpdate } from './updates-service.ts'
+import { checkForUpdate, createUpdateService, dismissUpdate, installUpdate, provideAppUpdates, type UpdateHost, type UpdateService } from './updates-service.ts'
 
 const digest = 'a'.repeat(64)
 
@@ -236,6 +237,14 @@ describe('checking for updates', () => {
   let answers: Record<string, () => Promise<Response>>
   const json = (body: unknown, status = 200) => async () => new Response(JSON.stringify(body), { status })
   const manifest = (code: number) => json({ available: true, versionName: `v${code}`, versionCode: code, sha256: digest })
+  const phoneHost: Partial<UpdateHost> = { canUpdate: true, isNativeApp: true, build: { name: '3.0.5', code: 178 }, updater: null, provisioning: () => undefined }
+  const services: UpdateService[] = []
+  /** A service over the phone's host with `changes`, made the app's. */
+  const provideService = (changes: Partial<UpdateHost> = {}) => {
+    const service = createUpdateService({ ...phoneHost, ...changes })
+    services.push(service)
+    return provideAppUpdates(service)
+  }
 
   beforeEach(() => {
     freshAppStore()
@@ -247,9 +256,12 @@ describe('checking for updates', () => {
       const answer = answers[origin]
       return answer ? answer() : Promise.reject(new Error('offline'))
     })
-    configureUpdates({ canUpdate: true, isNativeApp: true, build: { name: '3.0.5', code: 178 }, updater: null, provisioning: () => undefined })
+    provideService()
   })
-  afterEach(() => vi.unstubAllGlobals())
+  afterEach(() => {
+    vi.unstubAllGlobals()
+    for (const service of services.splice(0)) service.dispose()
+  })
 
   it('does not count code 178 as newer', async () => {
     answers['https://srv.example'] = json({ available: true, versionName: '3.0.5', versionCode: 178 })
@@ -301,7 +313,7 @@ describe('checking for updates', () => {
       seen.push({ address, headers: init.headers })
       return address.includes('/api/dist/latest') ? new Response('{}', { status: 404 }) : new Response('{}')
     })
-    configureUpdates({ provisioning: () => ({ serverUrl: 'https://srv.example', accessKey: 'k&1' }) })
+    provideService({ provisioning: () => ({ serverUrl: 'https://srv.example', accessKey: 'k&1' }) })
     AppState.session.token = ''
     expect(await checkForUpdate()).toBeUndefined()
     expect(seen).toEqual([{ address: 'https://srv.example/api/dist/latest?key=k%261', headers: undefined }])
@@ -311,7 +323,7 @@ describe('checking for updates', () => {
   it('runs no check on iOS and offers nothing there', async () => {
     const seen: string[] = []
     vi.stubGlobal('fetch', async (address: string) => (seen.push(address), new Response('{}')))
-    configureUpdates({ canUpdate: false, isNativeApp: true })
+    provideService({ canUpdate: false, isNativeApp: true })
     AppState.update.latest = info() as never
     await checkForUpdate({ silent: true })
     expect(seen).toEqual([])
@@ -320,10 +332,39 @@ describe('checking for updates', () => {
 
   it('shows the permission state after the install walk asked for it', async () => {
     const updater = createFakeUpdater({ allowed: false })
-    configureUpdates({ updater })
+    provideService({ updater })
     AppState.update.latest = info() as never
     await installUpdate()
     expect(AppState.update).toMatchObject({ needsPermission: true, installing: false, progress: { received: 0, total: 0 } })
     expect(toasts()).toEqual(['需要先允许本应用「安装未知应用」，授权后回到这里再点一次即可'])
+  })
+
+  it('keeps the silent checks of two services apart: each joins only its own', async () => {
+    const releases: (() => void)[] = []
+    answers['https://srv.example'] = () => new Promise((resolve) => releases.push(() => resolve(new Response(JSON.stringify({ available: true, versionName: 'v179', versionCode: 179, sha256: digest })))))
+    const older = createUpdateService(phoneHost)
+    const current = createUpdateService({ ...phoneHost, build: { name: 'v179', code: 179 } })
+    services.push(older, current)
+    const first = older.checkForUpdate({ silent: true })
+    expect(older.checkForUpdate({ silent: true })).toBe(first)
+    const other = current.checkForUpdate({ silent: true })
+    expect(other).not.toBe(first)
+    await vi.waitFor(() => expect(releases).toHaveLength(2))
+    for (const release of releases) release()
+    expect(await first).toMatchObject({ versionCode: 179 })
+    expect(await other).toBeUndefined()
+    expect(releases).toHaveLength(2)
+  })
+
+  it("forgets the old server's offer on an address change, and no longer once disposed", async () => {
+    AppState.update.latest = info() as never
+    AppState.settings.serverUrl = 'https://other.example'
+    await nextTick()
+    expect(AppState.update.latest).toBeUndefined()
+    for (const service of services) service.dispose()
+    AppState.update.latest = info() as never
+    AppState.settings.serverUrl = 'https://third.example'
+    await nextTick()
+    expect(AppState.update.latest).toMatchObject({ versionCode: 179 })
   })
 })

@@ -26,12 +26,14 @@ import {
 } from '../sync/index.ts'
 import { WordSheet } from '../library/index.ts'
 import {
-  configureReminders,
-  configureUpdates,
+  createReminders,
+  createUpdateService,
   fetchNotice,
   maintenanceBars,
   markNoticeSeen,
   onReminderTap,
+  provideAppReminders,
+  provideAppUpdates,
   rescheduleReminderAtStart,
   watchInstallPrompt,
 } from '../maintenance/index.ts'
@@ -135,17 +137,19 @@ export async function bootstrap(): Promise<void> {
   )
   const speechHooks = speechStartupHooks()
   // App updates (Android app only), the daily reminder (phone apps) and the install hint (plain browser).
-  const silentUpdateCheck = configureUpdates({
-    canUpdate: platform.isAndroid,
-    isNativeApp: platform.isNativeApp,
-    updater: platform.updater,
-    browser: platform.browser,
-  })
+  const { silentCheck: silentUpdateCheck } = provideAppUpdates(
+    createUpdateService({
+      canUpdate: platform.isAndroid,
+      isNativeApp: platform.isNativeApp,
+      updater: platform.updater,
+      browser: platform.browser,
+    }),
+  )
   // Sync and accounts: sync follows the store's start and changes, the device sent with every exchange, the
   // update check that starts with it, the sync buttons.
   const sync = installSyncService(store, { deviceName: platform.deviceName, platform: platform.id, updateCheck: silentUpdateCheck })
   platform.foreground?.onResume(silentUpdateCheck)
-  configureReminders({ notifications: platform.notifications, system: platform.system })
+  provideAppReminders(createReminders({ notifications: platform.notifications, system: platform.system }))
   provideAppAccounts(
     sync,
     createAccounts(store, sync, {
