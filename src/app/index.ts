@@ -24,7 +24,7 @@ export {
   handleBack,
 } from './overlays.ts'
 export { relativeTime } from './relative-time.ts'
-export { platform, platformLabel, isDesktop, isAndroid, isNativeApp, isInstalled, isPhoneLike } from './platform.ts'
+export { platform, platformLabel, isDesktop, isAndroid, isNativeApp, isInstalled, isPhoneLike, type Platform } from './platform.ts'
 export type {
   LocalNotification,
   LocalNotificationsPlugin,
@@ -49,4 +49,4 @@ export { tabOfHash, tabRoutes, type ScreenLoaders } from './routes.ts'
 export { SLOW_START_BANNER, runStartupLoad } from './startup-guard.ts'
 export { watchSystemScheme } from './theme.ts'
 export { default as AppFrame } from './App.vue'
-export { appRemote, useRemote } from './remote-instance.ts'
+export { appRemote, remoteKey, useRemote } from './remote-instance.ts'

@@ -1,7 +1,7 @@
 // What the frame does while mounted: keyboard and desktop-shell shortcuts, the theme hand-off to the desktop
 // shell, and the one notice check shortly after mounting.
 import { onMounted, onScopeDispose, reactive, watch } from 'vue'
-import { AppState } from '../store/index.ts'
+import { useStore } from '../store/index.ts'
 import { useFrameServices, type Notice } from './frame-slots.ts'
 import { openQuickAdd } from './overlays.ts'
 import { platform } from './platform.ts'
@@ -11,6 +11,7 @@ export const NOTICE_DELAY_MS = 1200
 
 export function useFrame() {
   const { hooks: frameHooks } = useFrameServices()
+  const { state } = useStore()
   const notice = reactive({ open: false, current: null as Notice | null })
   const cleanups: (() => void)[] = []
   let noticeTimer: ReturnType<typeof setTimeout> | null = null
@@ -36,8 +37,8 @@ export function useFrame() {
           // an older shell without theme support
         }
       }
-      passTheme(AppState.settings.theme)
-      cleanups.push(watch(() => AppState.settings.theme, passTheme))
+      passTheme(state.settings.theme)
+      cleanups.push(watch(() => state.settings.theme, passTheme))
     }
 
     noticeTimer = setTimeout(async () => {

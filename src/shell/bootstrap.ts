@@ -1,53 +1,16 @@
 // The start-up sequence: load the store under its guards, build the interface, install the listeners in
 // their order, mount, then let the boot screen go.
 import { createApp, watch } from 'vue'
-import {
-  AppState,
-  createIdbWebStore,
-  createStorageAdapter,
-  createStore,
-  createWebSecretStore,
-  provideAppStore,
-  showToast,
-  updateSettings,
-  type StoreOptions,
-} from '../store/index.ts'
-import { aiTransportsFor, fetchExplanations, provideAppAiTransports } from '../ai/index.ts'
-import { offerSharedText, QuickAddSheet } from '../capture/index.ts'
-import { createSpeechService, provideAppSpeech, speechHostFromWindow, speechStartupHooks } from '../speech/index.ts'
-import {
-  connectionHostFor,
-  createAccounts,
-  installSyncService,
-  provideAppAccounts,
-  provideAppConnectionHost,
-  startupDefaultsFor,
-  syncFromButton,
-} from '../sync/index.ts'
-import { WordSheet } from '../library/index.ts'
-import {
-  createReminders,
-  createUpdateService,
-  fetchNotice,
-  maintenanceBars,
-  markNoticeSeen,
-  onReminderTap,
-  provideAppReminders,
-  provideAppUpdates,
-  rescheduleReminderAtStart,
-  watchInstallPrompt,
-} from '../maintenance/index.ts'
-import { refreshAiStatus, VerifyEmailSheet } from '../settings/index.ts'
-import { capacitorPackFiles, clearLearnSession, createStudyRuntime, provideStudyRuntime } from '../study/index.ts'
+import { AppState, showToast, updateSettings } from '../store/index.ts'
+import { offerSharedText } from '../capture/index.ts'
+import { onReminderTap, rescheduleReminderAtStart, watchInstallPrompt } from '../maintenance/index.ts'
 import {
   AppFrame as App,
   applySystemBars,
   applyTheme,
   browserPrefetchEnv,
   createAppRouter,
-  createFrame,
   fadeOutBootScreen,
-  frameKey,
   handleBack,
   installDeployFreshness,
   isDarkTheme,
@@ -67,6 +30,7 @@ import {
   type Frame,
 } from '../app/index.ts'
 import { screens } from './screens.ts'
+import { createVocari } from './vocari.ts'
 
 const SYSTEM_BARS_WAIT_MS = 4000
 
@@ -101,86 +65,12 @@ function applyProvisioning(frame: Frame): void {
 
 let started = false
 
-/** The phone apps keep their data in the native preferences store, with IndexedDB as the fallback. */
-function nativeStorage(): Pick<StoreOptions, 'storage' | 'secrets'> {
-  if (!platform.nativePrefs) return {}
-  const idb = createIdbWebStore()
-  return { storage: createStorageAdapter({ webStore: idb, nativePrefs: platform.nativePrefs }), secrets: createWebSecretStore({ idb }) }
-}
-
 /** Runs the start-up sequence once. */
 export async function bootstrap(): Promise<void> {
   if (started) return
   started = true
-  // Where the page runs (which server hosts it) and the start-up address/key intake over it; the AI
-  // transports of this host.
-  const connectionHost = provideAppConnectionHost(connectionHostFor({ id: platform.id, desktop: platform.desktop }))
-  const startupDefaults = startupDefaultsFor(connectionHost)
-  const aiTransports = provideAppAiTransports(
-    aiTransportsFor({ id: platform.id, desktop: platform.desktop, nativeHttp: window.Capacitor?.Plugins?.CapacitorHttp }),
-  )
-  const store = provideAppStore(
-    createStore({
-      startupDefaults,
-      applyTheme: (settings) => applyTheme(settings.theme),
-      explain: (terms, credentials) => fetchExplanations(terms, credentials, undefined, { transports: aiTransports }),
-      ...nativeStorage(),
-    }),
-  )
-  // A reset of the device's data in another tab reloads this one without saving.
-  store.listenForLocalReset()
-  // Speech engines of this host and the server audio; voice preloading and the error toasts hook into the frame.
-  provideAppSpeech(
-    createSpeechService(speechHostFromWindow(window, { isNativeApp: platform.isNativeApp }), {
-      getServerUrl: () => AppState.settings.serverUrl,
-    }),
-  )
-  const speechHooks = speechStartupHooks()
-  // App updates (Android app only), the daily reminder (phone apps) and the install hint (plain browser).
-  const { silentCheck: silentUpdateCheck } = provideAppUpdates(
-    createUpdateService({
-      canUpdate: platform.isAndroid,
-      isNativeApp: platform.isNativeApp,
-      updater: platform.updater,
-      browser: platform.browser,
-    }),
-  )
-  // Sync and accounts: sync follows the store's start and changes, the device sent with every exchange, the
-  // update check that starts with it, the sync buttons.
-  const sync = installSyncService(store, { deviceName: platform.deviceName, platform: platform.id, updateCheck: silentUpdateCheck })
-  platform.foreground?.onResume(silentUpdateCheck)
-  provideAppReminders(createReminders({ notifications: platform.notifications, system: platform.system }))
-  provideAppAccounts(
-    sync,
-    createAccounts(store, sync, {
-      refreshAiStatus: (options) => refreshAiStatus(options),
-      // The reminder belongs to the device, its settings to the account: follow the account now active. The
-      // update offer belongs to the login (a silent check already under way for it is joined, not repeated).
-      accountChanged: () => {
-        silentUpdateCheck()
-        return rescheduleReminderAtStart()
-      },
-    }),
-  )
-  // The frame: the sheets and bars the features put over the screens, and the services it calls.
-  const frame = createFrame({
-    overlays: {
-      quickAdd: QuickAddSheet,
-      wordSheet: WordSheet,
-      // Loaded just after the first paint rather than with it: it only matters once an address needs confirming.
-      verifyEmail: VerifyEmailSheet,
-      ...maintenanceBars({ updateBar: platform.isAndroid, installBar: !platform.isInstalled }),
-    },
-    hooks: {
-      syncWithMessages: syncFromButton,
-      fetchNotice: () => fetchNotice(),
-      markNoticeSeen: (id) => markNoticeSeen(id),
-      rescheduleReminders: () => void rescheduleReminderAtStart(),
-    },
-  })
-  store.onAccountSwitch(() => clearLearnSession())
-  // Word packs are kept as files in the phone's app data directory; elsewhere in the storage adapter.
-  provideStudyRuntime(createStudyRuntime({ files: platform.isNativeApp ? capacitorPackFiles(window) : null }))
+  const vocari = createVocari(platform)
+  const { store, frame, speechHooks } = vocari
 
   const gate = platform.startupLoadGate
   const load = async () => {
@@ -194,7 +84,7 @@ export async function bootstrap(): Promise<void> {
   if (!loaded) showBootBanner(SLOW_START_BANNER, { ms: platform.startupTimings.bannerMs })
 
   const app = createApp(App)
-  app.provide(frameKey, frame)
+  vocari.install(app)
   app.config.errorHandler = (err) => console.error('[vocari] 渲染错误', err)
   const router = createAppRouter(screens)
   app.use(router)

@@ -7,7 +7,7 @@
 // as a page reload gives). `AppState` forwards each field to the instance's reactive state, and the derived
 // values are computed over the current instance, so Vue tracks a change of instance like any other change.
 
-import { computed, shallowRef, type ComputedRef, type WritableComputedRef } from 'vue'
+import { computed, hasInjectionContext, inject, shallowRef, type ComputedRef, type InjectionKey, type WritableComputedRef } from 'vue'
 import type { AppStateShape, Clock, GoalProgress } from './app-state.ts'
 import { createStore, type Store } from './store.ts'
 import type { LocalDate, WordRecord } from '../core/index.ts'
@@ -28,6 +28,14 @@ export const storeClock: Clock = {
 /** The app's store instance. */
 export function appStore(): Store {
   return current.value
+}
+
+/** Where the composition root provides the app's store to Vue. */
+export const storeKey: InjectionKey<Store> = Symbol('store')
+
+/** The provided store inside a component's setup, else the app's. */
+export function useStore(): Store {
+  return hasInjectionContext() ? inject(storeKey, appStore, true) : appStore()
 }
 
 /**
@@ -100,7 +108,6 @@ export const updateSettings = forward('updateSettings')
 export const updateWord = forward('updateWord')
 export const updateWords = forward('updateWords')
 export const showToast = forward('showToast')
-export const dismissToast = forward('dismissToast')
 export const aiAvailable = forward('aiAvailable')
 export const aiCredentials = forward('aiCredentials')
 export const explainTerms = forward('explainTerms')

@@ -17,7 +17,6 @@ export {
   configureStore,
   deleteWord,
   deleteWords,
-  dismissToast,
   explainTerms,
   exportData,
   forwardingObject,
@@ -40,6 +39,7 @@ export {
   showToast,
   storageAdapter,
   storeClock,
+  storeKey,
   switchAccount,
   termIndex,
   today,
@@ -48,6 +48,7 @@ export {
   updateSettings,
   updateWord,
   updateWords,
+  useStore,
 } from './app-store.ts'
 export { type StartupDefaults } from './persistence.ts'
 export { createStorageAdapter } from './storage-adapter.ts'

@@ -22,3 +22,4 @@ export {
 } from './app-accounts.ts'
 export { hasEmailAddress } from './accounts-state.ts'
 export { installSyncService, startupDefaultsFor, syncFromButton } from './sync-install.ts'
+export type { SyncService } from './sync-service.ts'

@@ -1,0 +1,147 @@
+// The composition root's one instance: `createVocari(platform)` builds the store, the sync and accounts, the
+// services of the host (speech, AI transports, updates, reminders), the study runtime and the frame once, and
+// makes them the app's; `install` provides them to Vue. Nothing here starts anything: the start-up sequence
+// (bootstrap.ts) loads, mounts and listens.
+import type { App } from 'vue'
+import { aiTransportsFor, fetchExplanations, provideAppAiTransports } from '../ai/index.ts'
+import { appRemote, applyTheme, createFrame, frameKey, remoteKey, type Frame, type Platform } from '../app/index.ts'
+import { QuickAddSheet } from '../capture/index.ts'
+import { WordSheet } from '../library/index.ts'
+import {
+  createReminders,
+  createUpdateService,
+  fetchNotice,
+  maintenanceBars,
+  markNoticeSeen,
+  provideAppReminders,
+  provideAppUpdates,
+  rescheduleReminderAtStart,
+} from '../maintenance/index.ts'
+import { refreshAiStatus, VerifyEmailSheet } from '../settings/index.ts'
+import { createSpeechService, provideAppSpeech, speechHostFromWindow, speechStartupHooks } from '../speech/index.ts'
+import {
+  AppState,
+  createIdbWebStore,
+  createStorageAdapter,
+  createStore,
+  createWebSecretStore,
+  provideAppStore,
+  storeKey,
+  type Store,
+  type StoreOptions,
+} from '../store/index.ts'
+import { capacitorPackFiles, clearLearnSession, createStudyRuntime, provideStudyRuntime } from '../study/index.ts'
+import {
+  connectionHostFor,
+  createAccounts,
+  installSyncService,
+  provideAppAccounts,
+  provideAppConnectionHost,
+  startupDefaultsFor,
+  syncFromButton,
+  type SyncService,
+} from '../sync/index.ts'
+
+/** The phone apps keep their data in the native preferences store, with IndexedDB as the fallback. */
+function nativeStorage(platform: Platform): Pick<StoreOptions, 'storage' | 'secrets'> {
+  if (!platform.nativePrefs) return {}
+  const idb = createIdbWebStore()
+  return { storage: createStorageAdapter({ webStore: idb, nativePrefs: platform.nativePrefs }), secrets: createWebSecretStore({ idb }) }
+}
+
+export interface Vocari {
+  store: Store
+  sync: SyncService
+  frame: Frame
+  /** The silent update check the start-up, login and foreground triggers run. */
+  silentUpdateCheck: () => void
+  /** The speech hooks the start-up sequence runs once the frame exists. */
+  speechHooks: ReturnType<typeof speechStartupHooks>
+  /** Provides the instance to a Vue app (`useStore()`, `useRemote()`, the frame's services). */
+  install(app: App): void
+}
+
+export function createVocari(platform: Platform): Vocari {
+  // Where the page runs (which server hosts it) and the start-up address/key intake over it; the AI
+  // transports of this host.
+  const connectionHost = provideAppConnectionHost(connectionHostFor({ id: platform.id, desktop: platform.desktop }))
+  const startupDefaults = startupDefaultsFor(connectionHost)
+  const aiTransports = provideAppAiTransports(
+    aiTransportsFor({ id: platform.id, desktop: platform.desktop, nativeHttp: window.Capacitor?.Plugins?.CapacitorHttp }),
+  )
+  const store = provideAppStore(
+    createStore({
+      startupDefaults,
+      applyTheme: (settings) => applyTheme(settings.theme),
+      explain: (terms, credentials) => fetchExplanations(terms, credentials, undefined, { transports: aiTransports }),
+      ...nativeStorage(platform),
+    }),
+  )
+  // A reset of the device's data in another tab reloads this one without saving.
+  store.listenForLocalReset()
+  // Speech engines of this host and the server audio; voice preloading and the error toasts hook into the frame.
+  provideAppSpeech(
+    createSpeechService(speechHostFromWindow(window, { isNativeApp: platform.isNativeApp }), {
+      getServerUrl: () => AppState.settings.serverUrl,
+    }),
+  )
+  const speechHooks = speechStartupHooks()
+  // App updates (Android app only), the daily reminder (phone apps) and the install hint (plain browser).
+  const { silentCheck: silentUpdateCheck } = provideAppUpdates(
+    createUpdateService({
+      canUpdate: platform.isAndroid,
+      isNativeApp: platform.isNativeApp,
+      updater: platform.updater,
+      browser: platform.browser,
+    }),
+  )
+  // Sync and accounts: sync follows the store's start and changes, the device sent with every exchange, the
+  // update check that starts with it, the sync buttons.
+  const sync = installSyncService(store, { deviceName: platform.deviceName, platform: platform.id, updateCheck: silentUpdateCheck })
+  platform.foreground?.onResume(silentUpdateCheck)
+  provideAppReminders(createReminders({ notifications: platform.notifications, system: platform.system }))
+  provideAppAccounts(
+    sync,
+    createAccounts(store, sync, {
+      refreshAiStatus: (options) => refreshAiStatus(options),
+      // The reminder belongs to the device, its settings to the account: follow the account now active. The
+      // update offer belongs to the login (a silent check already under way for it is joined, not repeated).
+      accountChanged: () => {
+        silentUpdateCheck()
+        return rescheduleReminderAtStart()
+      },
+    }),
+  )
+  // The frame: the sheets and bars the features put over the screens, and the services it calls.
+  const frame = createFrame({
+    overlays: {
+      quickAdd: QuickAddSheet,
+      wordSheet: WordSheet,
+      // Loaded just after the first paint rather than with it: it only matters once an address needs confirming.
+      verifyEmail: VerifyEmailSheet,
+      ...maintenanceBars({ updateBar: platform.isAndroid, installBar: !platform.isInstalled }),
+    },
+    hooks: {
+      syncWithMessages: syncFromButton,
+      fetchNotice: () => fetchNotice(),
+      markNoticeSeen: (id) => markNoticeSeen(id),
+      rescheduleReminders: () => void rescheduleReminderAtStart(),
+    },
+  })
+  store.onAccountSwitch(() => clearLearnSession())
+  // Word packs are kept as files in the phone's app data directory; elsewhere in the storage adapter.
+  provideStudyRuntime(createStudyRuntime({ files: platform.isNativeApp ? capacitorPackFiles(window) : null }))
+
+  return {
+    store,
+    sync,
+    frame,
+    silentUpdateCheck,
+    speechHooks,
+    install(app: App) {
+      app.provide(storeKey, store)
+      app.provide(remoteKey, appRemote)
+      app.provide(frameKey, frame)
+    },
+  }
+}
