@@ -46,7 +46,7 @@ export function useDataCard() {
 
   async function exportBackup(): Promise<void> {
     const count = liveWords.value.length
-    const isOffered = await saveTextFile(backupFileName(today.value), exportData())
+    const isOffered = await saveTextFile(backupFileName(today.value), await exportData())
     if (isOffered) showToast(transferTexts.exported(count), 'success')
     else showToast(dataCardTexts.exportFailed, 'error', errorToastMs)
   }

@@ -7,8 +7,8 @@ import { createAccountSwitch, adoptLocalData, type AccountSwitch } from './accou
 import { createAiAccess, type AiAccess, type ExplainRequest } from './ai-access.ts'
 import { createStateCore, type Clock, type StateCore } from './app-state.ts'
 import { createCommit, type Commit } from './commit.ts'
-import { exportData, importData, type ImportOutcome } from './data-transfer.ts'
-import { importForeignWords, type ForeignImportOptions, type ForeignImportOutcome, type ForeignWordChanges } from './foreign-import.ts'
+import type { ImportOutcome } from './data-transfer.ts'
+import type { ForeignImportOptions, ForeignImportOutcome, ForeignWordChanges } from './foreign-import.ts'
 import { clearLocalData, listenForLocalReset, type LocalResetDeps } from './local-reset.ts'
 import { createPersistence, type Persistence, type StartupDefaults, type StoreDeps } from './persistence.ts'
 import type { SecretStore } from './secrets.ts'
@@ -85,7 +85,7 @@ export interface Store extends CoreValues, PersistenceCalls, WordOps, Toasts, Ai
   adoptLocalData(account: string): Promise<boolean>
   importForeignWords(changes: ForeignWordChanges, options?: ForeignImportOptions): Promise<ForeignImportOutcome>
   /** The export text of the active account as held now. */
-  exportData(at?: Date): string
+  exportData(at?: Date): Promise<string>
   /** Merges a backup file into the library and saves; never raises. */
   importData(text: string, at?: Date): Promise<ImportOutcome>
   /** Wipes the device's data and writes fresh records (see local-reset.ts); never raises. */
@@ -197,9 +197,12 @@ export function createStore(options: StoreOptions = {}): Store {
     isFullyLoaded: persistence.isFullyLoaded,
     afterDataChange,
     adoptLocalData: (account) => adoptLocalData(account, persistence.storage(), persistence.secrets()),
-    importForeignWords: (changes, importOptions) => importForeignWords({ core, commit }, changes, importOptions),
-    exportData: (at) => exportData(core, at),
-    importData: (text, at) => importData({ core, commit, saveAll: persistence.saveAll, afterDataChange }, text, at),
+    // Imports and exports load their code on first use: it stays out of the start-up bundle.
+    importForeignWords: async (changes, importOptions) =>
+      (await import('./foreign-import.ts')).importForeignWords({ core, commit }, changes, importOptions),
+    exportData: async (at) => (await import('./data-transfer.ts')).exportData(core, at),
+    importData: async (text, at) =>
+      (await import('./data-transfer.ts')).importData({ core, commit, saveAll: persistence.saveAll, afterDataChange }, text, at),
     clearLocalData: (deps) => clearLocalData(resetStore, deps),
     listenForLocalReset: (onReset) => listenForLocalReset(resetStore, onReset),
     dispose() {
