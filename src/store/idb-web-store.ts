@@ -461,7 +461,7 @@ function readChunkedList(db: IDBDatabase, key: string): Promise<{ text?: string;
       const text: unknown = textRequest.result
       const head: unknown = headRequest.result
       const numbers = (keysRequest.result as [string, number][]).map(([, n]) => n)
-      if (head === undefined && numbers.length === 0) return resolve(typeof text === 'string' ? { text } : { damage: [] })
+      if (head === undefined && numbers.length === 0) return resolve(typeof text === 'string' ? { text, damage: [] } : { damage: [] })
       const damage = shapeDamage(typeof text === 'string' ? text : undefined, head, numbers)
       const batches: ChunkRead[][] = []
       let pending = 0
