@@ -510,7 +510,7 @@ function recordId(record: unknown): string | undefined {
  * The elements of a JSON list text cut short (a torn write) that are still whole: each top-level element
  * is parsed on its own, so one cut record costs only itself.
  */
-export function salvageRecords(text: string): unknown[] {
+function salvageRecords(text: string): unknown[] {
   const out: unknown[] = []
   const start = text.indexOf('[')
   if (start < 0) return out

@@ -5,7 +5,7 @@
 export const SAVE_DEBOUNCE_MS = 350
 
 /** Waits before the next attempt after failed saves in a row (the last one repeats): a full disk frees up slowly. */
-export const SAVE_RETRY_MS = [1000, 2000, 5000, 10_000, 30_000] as const
+const SAVE_RETRY_MS = [1000, 2000, 5000, 10_000, 30_000] as const
 
 export type SaveStatus = 'saved' | 'pending' | 'failed'
 

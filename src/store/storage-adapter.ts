@@ -63,7 +63,7 @@ export interface WriteFailure {
 }
 
 /** True for the error a browser raises when the origin's storage quota or the disk is full. */
-export function isQuotaError(error: unknown): boolean {
+function isQuotaError(error: unknown): boolean {
   const name = (error as { name?: unknown } | null)?.name
   return name === 'QuotaExceededError' || name === 'NS_ERROR_DOM_QUOTA_REACHED' || /quota/i.test(describe(error))
 }
