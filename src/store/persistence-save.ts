@@ -159,6 +159,6 @@ export function createSaveUnderLock(ctx: PersistenceContext, tabs: PersistenceTa
     if (isDeviceWritable) await writeText(storageKeys.session, sessionText, () => storage.writeRaw(storageKeys.session, sessionText))
     if (isNews) tabs.noteSave(account)
     countPending()
-    if (isRefused) throw new SaveFailure(storage.lastWriteFailure?.()?.isFull ? storageFullText : storageFailedText)
+    if (isRefused) throw new SaveFailure(storage.writeFailure?.()?.isFull ? storageFullText : storageFailedText)
   }
 }

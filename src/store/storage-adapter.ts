@@ -52,8 +52,8 @@ export interface StorageAdapter {
    */
   writeRecords(key: string, records: readonly IdentifiedRecord[], changedIds?: ReadonlySet<string>): Promise<boolean>
   backend(): StorageBackend
-  /** Why the latest write that did not reach a backend failed; cleared by the next write that lands. */
-  lastWriteFailure?(): WriteFailure | undefined
+  /** Why writes did not reach a backend: the failure of a key counts until a write of that key lands. */
+  writeFailure?(): WriteFailure | undefined
 }
 
 /** The cause of a write that did not land: `isFull` when the device's storage had no room left. */
@@ -113,7 +113,8 @@ export function createStorageAdapter(options: StorageAdapterOptions = {}): Stora
   let hasUsedNative = false
   let shadow = new Map<string, 0 | 1>()
   let shadowWrite: Promise<unknown> = Promise.resolve()
-  let writeFailure: WriteFailure | undefined
+  /** The failure of the last write per key that did not land; a full disk is named first. */
+  const writeFailures = new Map<string, WriteFailure>()
   /** Plug-in writes and removals per key that have not settled (a timed-out call may still land). */
   const unsettled = new Map<string, number>()
 
@@ -212,10 +213,10 @@ export function createStorageAdapter(options: StorageAdapterOptions = {}): Stora
         webTimeoutMs,
         `WebView 存储调用超过 ${webTimeoutMs}ms 未返回`,
       )
-      if (writtenKey !== undefined && writtenKey !== nativeShadowKey) writeFailure = undefined
+      if (writtenKey !== undefined) writeFailures.delete(writtenKey)
       return { ok: true, value }
     } catch (error) {
-      if (writtenKey !== undefined) writeFailure = { isFull: isQuotaError(error), message: describe(error) }
+      if (writtenKey !== undefined) writeFailures.set(writtenKey, { isFull: isQuotaError(error), message: describe(error) })
       if (writtenKey !== undefined) warn('[storage] 写入失败', writtenKey, describe(error))
       else warn(`[storage] ${operation} 失败：${describe(error)}`)
       return { ok: false }
@@ -334,7 +335,10 @@ export function createStorageAdapter(options: StorageAdapterOptions = {}): Stora
 
   const adapter: StorageAdapter = {
     backend: () => state,
-    lastWriteFailure: () => writeFailure,
+    writeFailure: () => {
+      const failures = [...writeFailures.values()]
+      return failures.find((failure) => failure.isFull) ?? failures[0]
+    },
 
     async getRaw(key) {
       return (await readRaw(key)).value
