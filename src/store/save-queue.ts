@@ -126,8 +126,12 @@ export function createSaveQueue(runSave: () => Promise<void>, options: SaveQueue
     dropPending() {
       if (saveTimer !== undefined) clearTimeout(saveTimer)
       saveTimer = undefined
+      // The dropped changes are meant to go (a reset elsewhere, an account left): nothing waits for them.
+      if (status === 'pending' && !runningSave) setStatus('saved')
     },
     cancel() {
+      // Nothing more is saved: the page reloads or the store is gone, so nothing is left to ask about.
+      setStatus('saved')
       isCancelled = true
       clearRetry()
       if (saveTimer !== undefined) clearTimeout(saveTimer)

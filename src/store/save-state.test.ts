@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { AppState, addWord, liveWords, saveAll } from './app-store.ts'
+import { AppState, addWord, listenForLocalReset, liveWords, saveAll } from './app-store.ts'
 import { createIdbWebStore } from './idb-web-store.ts'
 import { storageFailedText, storageFullText } from './persistence-save.ts'
 import { freshDbName, startStore } from './testing/start-store.ts'
@@ -94,5 +94,25 @@ describe('closing the page', () => {
     await until(() => AppState.save.status === 'saved')
     await startStore({ dbName })
     expect(liveWords.value.map((w) => w.term)).toEqual(['hidden'])
+  })
+})
+
+describe('a reload the app asks for itself', () => {
+  it('is not held up by the save it dropped (a reset in another tab)', async () => {
+    await startStore({ dbName, debounceMs: 60_000 })
+    let isAsked: boolean | undefined
+    const stop = listenForLocalReset(() => {
+      const event = new Event('beforeunload', { cancelable: true })
+      window.dispatchEvent(event)
+      isAsked = event.defaultPrevented
+    })
+    addWord({ term: 'dropped' })
+    expect(AppState.save.status).toBe('pending')
+    const channel = new BroadcastChannel('vocari.local-reset')
+    channel.postMessage({ type: 'reset', from: 'another-tab' })
+    channel.close()
+    await until(() => isAsked !== undefined)
+    stop()
+    expect(isAsked).toBe(false)
   })
 })
