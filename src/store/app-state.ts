@@ -61,6 +61,15 @@ export interface UpdateState {
   checkedAt: Timestamp | ''
 }
 
+/**
+ * Whether the changes in memory are stored: `pending` while a save waits or runs, `failed` (with the
+ * text shown to the user) from a save that did not land until one does.
+ */
+export interface SaveState {
+  status: 'saved' | 'pending' | 'failed'
+  message: string
+}
+
 export interface AppStateShape {
   ready: boolean
   /** Every word of the active account by id, deleted ones included. Shallow-reactive; replace records. */
@@ -75,6 +84,7 @@ export interface AppStateShape {
   toasts: Toast[]
   busyTerms: string[]
   update: UpdateState
+  save: SaveState
 }
 
 export function initialUpdateState(): UpdateState {
@@ -103,6 +113,7 @@ function initialFields(): AppStateShape {
     toasts: [],
     busyTerms: [],
     update: initialUpdateState(),
+    save: { status: 'saved', message: '' },
   }
 }
 

@@ -27,6 +27,8 @@ export interface StoreOptions {
   clock?: Clock
   /** Milliseconds between the last change and its save (default 350). */
   debounceMs?: number
+  /** Waits before each new attempt after failed saves in a row (default 1 s growing to 30 s). */
+  saveRetryMs?: readonly number[]
   /** The link to the app's other open tabs (default: Web Locks, BroadcastChannel and localStorage). */
   tabs?: TabLink
   /** Reloads the page: another tab logged in or out (default: `location.reload`). */
@@ -122,6 +124,7 @@ export function createStore(options: StoreOptions = {}): Store {
     tabs: options.tabs,
     reloadPage: options.reloadPage,
     debounceMs: options.debounceMs,
+    saveRetryMs: options.saveRetryMs,
     startupDefaults: options.startupDefaults,
     applyTheme: options.applyTheme,
     showToast: toasts.showToast,
