@@ -48,14 +48,21 @@ function changedSince<T extends { id: string }>(list: readonly T[], saved: Map<s
   return changed
 }
 
+/** The save that runs under the tabs' lock, and the door to forget what it wrote. */
+export interface SaveUnderLock {
+  (): Promise<void>
+  /** After storage was emptied behind the save's back (the local reset): every record is written again. */
+  forgetWritten(): void
+}
+
 /** Builds the save that runs under the tabs' lock; it never takes the lock itself. */
-export function createSaveUnderLock(ctx: PersistenceContext, tabs: PersistenceTabs): () => Promise<void> {
+export function createSaveUnderLock(ctx: PersistenceContext, tabs: PersistenceTabs): SaveUnderLock {
   const { state: AppState, activeAccount, rawWords, rawReviews, countPending } = ctx.core
   const { loadStates, secretState } = ctx
   /** The text last written under each record key in this run: an unchanged text is not written again. */
   const writtenTexts = new Map<string, string>()
 
-  return async function saveUnderLock(): Promise<void> {
+  async function saveUnderLock(): Promise<void> {
     await tabs.meetOtherTabs()
     // Following another tab's login or logout: only this account's own records are still written here.
     const isDeviceWritable = !tabs.isFollowing()
@@ -147,4 +154,5 @@ export function createSaveUnderLock(ctx: PersistenceContext, tabs: PersistenceTa
     if (isNews) tabs.noteSave(account)
     countPending()
   }
+  return Object.assign(saveUnderLock, { forgetWritten: () => writtenTexts.clear() })
 }
