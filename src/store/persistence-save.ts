@@ -57,16 +57,23 @@ export const storageFailedText = '本机存储写入失败，最近的修改还�
 export class SaveFailure extends Error {}
 
 /**
- * Builds the save that runs under the tabs' lock; it never takes the lock itself. It rejects with a
- * `SaveFailure` when a write did not land: what it carried stays counted as changed, for the next save.
+ * The save that runs under the tabs' lock (it never takes the lock itself), and the door to forget what it
+ * wrote. It rejects with a `SaveFailure` when a write did not land: what it carried stays counted as changed,
+ * for the next save.
  */
-export function createSaveUnderLock(ctx: PersistenceContext, tabs: PersistenceTabs): () => Promise<void> {
+export interface SaveUnderLock {
+  (): Promise<void>
+  /** After storage was emptied behind the save's back (the local reset): every record is written again. */
+  forgetWritten(): void
+}
+
+export function createSaveUnderLock(ctx: PersistenceContext, tabs: PersistenceTabs): SaveUnderLock {
   const { state: AppState, activeAccount, rawWords, rawReviews, countPending } = ctx.core
   const { loadStates, secretState } = ctx
   /** The text last written under each record key in this run: an unchanged text is not written again. */
   const writtenTexts = new Map<string, string>()
 
-  return async function saveUnderLock(): Promise<void> {
+  async function saveUnderLock(): Promise<void> {
     await tabs.meetOtherTabs()
     // Following another tab's login or logout: only this account's own records are still written here.
     const isDeviceWritable = !tabs.isFollowing()
@@ -161,4 +168,5 @@ export function createSaveUnderLock(ctx: PersistenceContext, tabs: PersistenceTa
     countPending()
     if (isRefused) throw new SaveFailure(storage.writeFailure?.()?.isFull ? storageFullText : storageFailedText)
   }
+  return Object.assign(saveUnderLock, { forgetWritten: () => writtenTexts.clear() })
 }

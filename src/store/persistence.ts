@@ -204,6 +204,8 @@ export function createPersistence(core: StateCore, options: PersistenceOptions):
     markAllLoaded() {
       // Fresh records were written over everything (the local reset): nothing damaged is left to keep.
       ctx.damagedKeys.clear()
+      // The removals emptied storage behind the save's back: texts it wrote before are written again.
+      saveUnderLock.forgetWritten()
       for (const key of deviceAndAccountKeys()) loadStates.markLoaded(key)
       const accountRecord = accountKeys(activeAccount()).account
       for (const recordKey of [storageKeys.settings, storageKeys.session, accountRecord]) loadStates.set(secretStateKey(recordKey), 'loaded')

@@ -23,7 +23,10 @@ export interface StoreOptions {
   storage?: StorageAdapter
   /** Where the token and keys are kept (default: the web secret store). */
   secrets?: SecretStore
-  /** The store's clock: stamps, today's date, the midnight timer (default: the system clock). */
+  /**
+   * The device's clock (default: the system clock). Stamps, today's date and the midnight timer read it
+   * corrected by the offset measured against the server's time.
+   */
   clock?: Clock
   /** Milliseconds between the last change and its save (default 350). */
   debounceMs?: number
@@ -45,6 +48,7 @@ type CoreValues = Pick<
   StateCore,
   | 'state'
   | 'clock'
+  | 'deviceClock'
   | 'today'
   | 'liveWords'
   | 'todayWords'
@@ -162,6 +166,7 @@ export function createStore(options: StoreOptions = {}): Store {
   return {
     state: core.state,
     clock: core.clock,
+    deviceClock: core.deviceClock,
     today: core.today,
     liveWords: core.liveWords,
     todayWords: core.todayWords,
