@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin } from '../admin.ts'
-import { startTestServer, type TestServer } from '../test/harness.ts'
+import { relaxedLimits, startTestServer, type TestServer } from '../test/harness.ts'
 import { zipArchive } from '../test/zip-fixture.ts'
 
 const scratch = mkdtempSync(join(tmpdir(), 'vocari-release-test-'))
@@ -195,5 +195,32 @@ describe('app packages under access protection', () => {
     const bytes = (await download(server, `${res.body.downloadPath}&key=${encodeURIComponent(key)}`)).bytes
     expect(createHash('sha256').update(bytes).digest('hex')).toBe(dist.sha256)
     expect(log.join('')).not.toContain(key)
+  })
+})
+
+describe.each([
+  ['with protection on', true],
+  ['with protection off', false],
+])('wrong keys on the dist channel %s', (_case, isProtected) => {
+  let server: TestServer
+  let rightKey = ''
+
+  beforeAll(async () => {
+    server = await startTestServer({ config: { limits: { ...relaxedLimits, wrongKeysPerAddress: { max: 3, windowMs: 60_000 }, keyBlockMs: 60_000 } } })
+    // A key exists either way: switched off, protection keeps it for the dist builds that carry it.
+    rightKey = (await server.app.vocari.access.setEnabled(true)).key
+    if (!isProtected) await server.app.vocari.access.setEnabled(false)
+  })
+  afterAll(() => server.close())
+
+  it('count toward the access-key lockout, on the manifest and the downloads alike', async () => {
+    for (const path of ['/api/dist/latest?key=guess-1', '/api/app/download?channel=dist&key=guess-2', '/api/dist/latest?key=guess-3']) {
+      expect((await server.call('GET', path)).body.error, path).toBe('key_invalid')
+    }
+    const afterGuesses = await server.call('GET', `/api/dist/latest?key=${rightKey}`)
+    expect(afterGuesses.status).toBe(429)
+    expect(afterGuesses.body).toEqual({ error: 'key_blocked', message: expect.stringContaining('访问密钥连续输错次数太多') })
+    const download = await server.call('GET', `/api/app/download?channel=dist&key=${rightKey}`)
+    expect(download.body.error).toBe('key_blocked')
   })
 })
