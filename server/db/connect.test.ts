@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import SqliteDatabase from 'better-sqlite3'
 import { afterAll, describe, expect, it } from 'vitest'
 import { loadServerSecret, secretFileName } from '../services/ai-key-store.ts'
 import { connectDatabase, SQLITE_FILE_NAME, startWalCheckpoints } from './connect.ts'
@@ -37,6 +38,16 @@ describe('the embedded database on disk', () => {
         for (let i = 0; i < 1000; i++) insert.run()
       })()
       expect(statSync(walFile).size).toBeGreaterThan(4 * 1024 * 1024)
+      // A reader in the middle of its transaction keeps the log, and the checkpoints do not wait for it.
+      const reader = new SqliteDatabase(join(dataDir, SQLITE_FILE_NAME))
+      reader.exec('begin')
+      reader.prepare('select count(*) from filler').get()
+      const startedAt = Date.now()
+      await new Promise((done) => setTimeout(done, 200))
+      expect(Date.now() - startedAt).toBeLessThan(600)
+      expect(statSync(walFile).size).toBeGreaterThan(0)
+      reader.exec('commit')
+      reader.close()
       await expect.poll(() => statSync(walFile).size, { timeout: 5000, interval: 20 }).toBe(0)
       expect(database.driver.sqlite.prepare('select count(*) as n from filler').get()).toEqual({ n: 1000 })
     } finally {

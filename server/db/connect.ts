@@ -127,11 +127,6 @@ const checkpointEveryMs = 1000
  * database was seen. Past this size the log is truncated.
  */
 const truncateWalAboveBytes = 64 * 1024 * 1024
-/**
- * A truncating checkpoint waits for the writers and readers of the moment to finish and holds new writers
- * meanwhile: bounded to this, after which it gives up until the next tick.
- */
-const truncateWaitMs = 1000
 
 /**
  * In the process that owns the checkpoints (the primary of a cluster, or the single server process) on
@@ -142,7 +137,10 @@ export function startWalCheckpoints(dataDir: string, log: (message: string) => v
   const file = join(dataDir, SQLITE_FILE_NAME)
   const truncateAbove = options.truncateAboveBytes ?? truncateWalAboveBytes
   const sqlite = new SqliteDatabase(file)
-  sqlite.pragma(`busy_timeout = ${truncateWaitMs}`)
+  // No waiting: a truncating checkpoint that meets a writer or a reader of an older snapshot does what a
+  // passive one does and tries again at the next tick, instead of holding up the writers (or, in the single
+  // server process, the event loop that the open transaction needs to finish).
+  sqlite.pragma('busy_timeout = 0')
   let hasWarned = false
   const walBytes = () => {
     try {

@@ -1,4 +1,11 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { connectDatabase } from '../db/connect.ts'
+import { migrateToLatest } from '../db/migrate.ts'
+import { hasLookAlikeUser } from '../services/users.ts'
 import { startTestServer, type TestServer } from '../test/harness.ts'
 
 const lookAlikeRefusal = { error: 'username_taken', message: '这个用户名和已有的用户名看起来太像，换一个吧' }
@@ -58,4 +65,23 @@ describe('user names that pass for existing ones', () => {
   it('still takes a name that only resembles one in spelling', async () => {
     expect((await server.register('admins')).user.username).toBe('admins')
   })
+})
+
+it('guards the names of accounts made before their look was stored', async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'vocari-names-migration-'))
+  const database = await connectDatabase({ dataDir })
+  try {
+    const secret = () => 'x'.repeat(64)
+    await migrateToLatest(database.db, { secret }, '0008-shared-limits')
+    const at = new Date().toISOString()
+    // As the table was then: no skeleton column.
+    await sql`insert into users (id, username, username_key, display_name, email, email_verified, password_hash, seq, created_at, updated_at)
+      values ('u1', 'Admin', 'admin', '', '', 0, 'x', 0, ${at}, ${at})`.execute(database.db)
+    await migrateToLatest(database.db, { secret })
+    expect(await hasLookAlikeUser(database.db, '\u0430dmin')).toBe(true)
+    expect(await hasLookAlikeUser(database.db, 'Admin')).toBe(false)
+  } finally {
+    await database.close()
+    rmSync(dataDir, { recursive: true, force: true })
+  }
 })
