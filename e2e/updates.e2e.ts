@@ -12,6 +12,7 @@ import { goodPassword, startTestServer, type TestServer } from '../server/test/h
 import { e2eDistDir } from './dist-dir.ts'
 import { installFakeNative, type FakeNativeOptions } from './fake-native.ts'
 import { waitForShell } from './shell-helpers.ts'
+import { zipArchive } from '../server/test/zip-fixture.ts'
 
 let server: TestServer
 let digest = ''
@@ -19,7 +20,8 @@ let count = 0
 
 test.beforeAll(async () => {
   server = await startTestServer({ distDir: e2eDistDir() })
-  const data = Buffer.concat([Buffer.from([0x50, 0x4b, 0x03, 0x04]), randomBytes(300_000)])
+  // A whole package as the server checks it: a zip with its manifest, about 293 KB in all.
+  const data = zipArchive({ 'AndroidManifest.xml': Buffer.from('<manifest package="app.vocari"/>'), 'classes.dex': randomBytes(299_700) }).bytes
   const file = join(mkdtempSync(join(tmpdir(), 'vocari-e2e-apk-')), 'app.apk')
   writeFileSync(file, data)
   digest = createHash('sha256').update(data).digest('hex')
