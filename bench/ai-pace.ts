@@ -5,14 +5,15 @@
 // pasted lists of 8, 20, 45 and 100, timing until every word has its meaning:
 //   - server route: a real companion server on loopback with the paced fake as its upstream;
 //   - local route: the client calling the paced fake directly with a local key.
-// Each list runs under two plans: "now" (the settings' defaults: chunks of at most 8, 3 at once) and
-// "before" (chunks of 20, one after the other, as the list workflow used to ask).
+// Each list runs under the plan of the settings' defaults ("now": chunks of at most 8, 3 at once) and, when
+// asked for, "serial20": chunks of at most 20 one after the other, the size and order lists used to be asked in.
 // Beside each figure, the floor: the time the pace itself allows for that plan (each request 1.5 s plus
 // its completion tokens at the rate, the requests scheduled as the workflow schedules them), and the same
 // calls with the fake answering at once (the machine's own work).
 //
-//   npx tsx bench/ai-pace.ts    (BENCH_PACES=30,60 tokens per second; BENCH_PLANS=now,before; every case runs
-//                                at once, in parallel, since the waits are the fake's timers, not the machine's work)
+//   npx tsx bench/ai-pace.ts    (BENCH_PACES=30,60 tokens per second; BENCH_PLANS=now or now,serial20 (some five
+//                                minutes longer); every case runs at once, in parallel, since the waits are the
+//                                fake's timers, not the machine's work)
 import { readConfig } from '../server/config.ts'
 import { startTestServer, type TestServer } from '../server/test/harness.ts'
 import { chunkPlan, fetchExplanations, splitIntoChunks, type ChunkPlan } from '../src/ai/index.ts'
@@ -23,10 +24,10 @@ import { createFakeStore } from '../src/capture/testing/fake-store.ts'
 import type { AiCredentials } from '../src/core/index.ts'
 
 const PACES = (process.env.BENCH_PACES || '30,60').split(',').map(Number)
-const PLAN_NAMES = (process.env.BENCH_PLANS || 'now,before').split(',') as PlanName[]
+const PLAN_NAMES = (process.env.BENCH_PLANS || 'now').split(',') as PlanName[]
 const SIZES = [1, 8, 20, 45, 100] as const
 const API_KEY = 'sk-bench-pace'
-const plans = { now: chunkPlan(undefined, undefined), before: { chunkSize: 20, inFlight: 1 } } satisfies Record<string, ChunkPlan>
+const plans = { now: chunkPlan(undefined, undefined), serial20: { chunkSize: 20, inFlight: 1 } } satisfies Record<string, ChunkPlan>
 type PlanName = keyof typeof plans
 // The goals: a pasted list of this size fully explained within this many seconds at 30 tokens a second.
 const goals: Record<number, number> = { 45: 60, 100: 120 }
@@ -58,7 +59,7 @@ function termsAsked(body: unknown): string[] {
 
 const syllables = ['ba', 'ce', 'di', 'fo', 'gu', 'ha', 'ji', 'ko', 'lu', 'me', 'no', 'pi', 'ra', 'se', 'ti', 'vo']
 
-/** Word-like terms of about nine letters, distinct per case: the server's explanation cache must not answer. */
+/** Word-like terms of four to six letters (some 98 tokens of explanation each), distinct per case: the server's explanation cache must not answer. */
 function termsFor(caseId: number, size: number): string[] {
   return Array.from({ length: size }, (_, i) => {
     let n = caseId * 1000 + i
@@ -67,7 +68,7 @@ function termsFor(caseId: number, size: number): string[] {
       word += syllables[n % 16]
       n = Math.floor(n / 16)
     } while (n > 0)
-    return `${word}ness`
+    return word
   })
 }
 
@@ -130,12 +131,12 @@ async function runCase(setup: Setup, route: 'server' | 'local', size: number, pl
   const goal = setup.tokensPerSecond === 30 && goals[size] ? (outcome.ms <= goals[size] * 1000 && outcome.explained === size ? ` (goal ${goals[size]} s: met)` : ` (goal ${goals[size]} s: MISSED)`) : ''
   const result = outcome.errors.length > 0 ? `, FAILED ${outcome.errors.length} chunk(s): ${outcome.errors[0]}` : ', none failing'
   const what = size === 1 ? 'one word visible' : `${String(size).padStart(3)} words all   `
-  return `${setup.label.padEnd(9)} ${route.padEnd(6)} ${planName.padEnd(6)} ${what}: ${seconds(outcome.ms).padStart(5)} s  [${floor}]${first}, ${outcome.explained}/${size} explained${result}${goal}`
+  return `${setup.label.padEnd(9)} ${route.padEnd(6)} ${planName.padEnd(8)} ${what}: ${seconds(outcome.ms).padStart(5)} s  [${floor}]${first}, ${outcome.explained}/${size} explained${result}${goal}`
 }
 
 const setups = [await setUp(), ...(await Promise.all(PACES.map((tps) => setUp(tps))))]
 try {
-  console.log(`plans: now = chunks of at most ${plans.now.chunkSize}, ${plans.now.inFlight} at once; before = chunks of 20, one at a time`)
+  console.log(`plans: now = chunks of at most ${plans.now.chunkSize}, ${plans.now.inFlight} at once; serial20 = chunks of at most 20, one at a time`)
   const cases = setups.flatMap((setup) =>
     (['server', 'local'] as const).flatMap((route) =>
       SIZES.flatMap((size) => (size === 1 ? (['now'] as PlanName[]) : PLAN_NAMES).map((planName) => () => runCase(setup, route, size, planName))),

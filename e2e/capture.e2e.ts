@@ -115,6 +115,8 @@ test('a failing chunk costs only its words, which are offered again', async ({ p
   await sheet.getByRole('button', { name: '记录 30 个' }).click()
   const retry = sheet.getByRole('button', { name: /^重试失败的 \d+ 个$/ })
   await expect(retry).toBeVisible()
+  // Said in the sheet, not in a toast that would lie over the retry button.
+  await expect(sheet.getByRole('alert')).toContainText(/^第 2 批释义获取失败：.*upstream broke/)
   const failed = Number((await retry.textContent())?.match(/\d+/)?.[0])
   let stored = await storedWords(page)
   expect(stored).toHaveLength(30)

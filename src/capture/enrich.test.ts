@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { addWordList, addWordWithAi, fillMissingMeanings, reexplainWord } from './enrich.ts'
+import { addWordList, addWordWithAi, explainRecordedTerms, fillMissingMeanings, reexplainWord } from './enrich.ts'
 import { createFakeStore, explanationFor, failWith } from './testing/fake-store.ts'
 
 const terms = (n: number) => Array.from({ length: n }, (_, i) => `word${i + 1}`)
@@ -232,5 +232,22 @@ describe('reexplainWord and fillMissingMeanings', () => {
       expect(words.get(deleted.id)).toMatchObject({ meaning: '' })
       expect(words.get(plain.id)).toMatchObject({ meaning: 'plain的意思', source: 'ai' })
     })
+  })
+})
+
+describe('explainRecordedTerms', () => {
+  it('reports progress per chunk, names the failed terms and hands failures to a screen that shows them itself', async () => {
+    const { store, toasts } = createFakeStore({ explain: (list) => (list.includes('word4') ? failWith('超时') : list.map((t) => explanationFor(t))) })
+    store.addWords(terms(9).map((term) => ({ term })))
+    const progress: string[] = []
+    const failures: string[] = []
+    const result = await explainRecordedTerms(store, terms(9), {
+      onProgress: (p) => progress.push(`${p.chunksDone}/${p.chunks} ${p.termsDone}/${p.terms}`),
+      onChunkFailed: (chunk, message) => failures.push(`${chunk}:${message}`),
+    })
+    expect(result).toEqual({ failed: ['word4', 'word5', 'word6'], filled: 6 })
+    expect(progress).toEqual(['0/3 0/9', '1/3 3/9', '2/3 6/9', '3/3 9/9'])
+    expect(failures).toEqual(['2:超时'])
+    expect(toasts).toEqual([])
   })
 })

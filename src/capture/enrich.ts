@@ -70,6 +70,8 @@ export interface ExplainListOptions {
   onProgress?(progress: ListProgress): void
   /** When it returns true no further chunk is asked; the words stay recorded, without a meaning. */
   isCancelled?(): boolean
+  /** Told of a failing chunk (its number from 1) instead of the error toast, for a screen that shows it itself. */
+  onChunkFailed?(chunk: number, message: string): void
 }
 
 export interface ExplainListResult {
@@ -106,6 +108,8 @@ export async function explainRecordedTerms(
           store.updateWord(word.id, fillPatch(word, explanation))
           filled++
         }
+      } else if (options.onChunkFailed) {
+        options.onChunkFailed(outcome.index + 1, messageOf(outcome.error))
       } else {
         store.showToast(enrichTexts.chunkFailed(outcome.index + 1, messageOf(outcome.error)), 'error', errorToastMs)
       }

@@ -41,8 +41,10 @@ export function useQuickAdd(open: Ref<boolean>, events: QuickAddEvents) {
   const serverMatches = shallowRef<WordRecord[]>([])
   /** The explanation of a recorded list while it runs. */
   const progress = shallowRef<ListProgress | null>(null)
-  /** Terms of the chunks that failed, offered again. */
+  /** Terms of the chunks that failed, offered again, and the first failure's text (shown in the sheet, where
+   * a toast would lie over its buttons). */
   const failed = ref<string[]>([])
+  const failure = ref('')
   let isCancelled = false
 
   const terms = computed(() => splitTermsPerSettings(input.value))
@@ -80,6 +82,7 @@ export function useQuickAdd(open: Ref<boolean>, events: QuickAddEvents) {
       if (!progress.value) {
         busy.value = false
         failed.value = []
+        failure.value = ''
       }
       learnedOn.value = today.value
       // Text shared to the app waits here: shown, not recorded, until the user confirms.
@@ -112,10 +115,14 @@ export function useQuickAdd(open: Ref<boolean>, events: QuickAddEvents) {
   async function explainList(list: readonly string[]): Promise<void> {
     isCancelled = false
     failed.value = []
+    failure.value = ''
     try {
       const result = await explainRecordedTerms(list, {
         onProgress: (p) => (progress.value = p),
         isCancelled: () => isCancelled,
+        onChunkFailed: (chunk, message) => {
+          failure.value ||= enrichTexts.chunkFailed(chunk, message)
+        },
       })
       failed.value = result.failed
     } finally {
@@ -224,6 +231,7 @@ export function useQuickAdd(open: Ref<boolean>, events: QuickAddEvents) {
     progress,
     progressText,
     failed,
+    failure,
     save,
     preview,
     saveEntry,
