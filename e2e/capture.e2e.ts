@@ -1,4 +1,4 @@
-// The quick-add sheet in a real browser: preview and save, batch saves through the AI in chunks, the
+// The quick-add sheet in a real browser: preview and save, lists recorded at once and filled in by chunks, the
 // spelling check against the companion server that serves the app, and word sheets above the sheet.
 import { expect, test, type Page } from '@playwright/test'
 import {
@@ -28,7 +28,7 @@ test.beforeEach(() => {
 })
 test.afterAll(() => ai.close())
 
-async function openQuickAdd(page: Page, options: { withAi?: boolean; words?: string[] } = {}) {
+async function openQuickAdd(page: Page, options: { withAi?: boolean; words?: string[]; baseUrl?: string } = {}) {
   await openShell(page)
   await page.evaluate(
     ({ baseUrl, withAi, words }) => {
@@ -37,7 +37,7 @@ async function openQuickAdd(page: Page, options: { withAi?: boolean; words?: str
       for (const term of words) api.addWord({ term, meaning: `${term}（已有）` })
       api.openQuickAdd()
     },
-    { baseUrl: ai.baseUrl, withAi: options.withAi ?? true, words: options.words ?? [] },
+    { baseUrl: options.baseUrl ?? ai.baseUrl, withAi: options.withAi ?? true, words: options.words ?? [] },
   )
   const sheet = page.getByRole('dialog', { name: '记一个新词' })
   await expect(sheet).toBeVisible()
@@ -84,27 +84,63 @@ test('a batch of known words records nothing, opens the first word, and that she
   await expect(page.getByTestId('word-sheet')).toContainText('apple（已有）')
 })
 
-test('a pasted list of 45 words is explained in chunks of 20 and recorded in one go', async ({ page }) => {
-  const { sheet, field } = await openQuickAdd(page)
-  const terms = Array.from({ length: 45 }, (_, i) => `word${i + 1}`)
-  await field.fill(terms.join('\n'))
-  await expect(sheet.getByText(/将批量记录 45 个词条：word1、word2、word3、word4、word5、word6 …/)).toBeVisible()
-  await sheet.getByRole('button', { name: '记录 45 个' }).click()
-  await expect(page.getByText('已记录 45 个单词').first()).toBeVisible()
-  expect(ai.completions().map((r) => termsOf(r).length)).toEqual([20, 20, 5])
-  const stored = await storedWords(page)
-  expect(stored).toHaveLength(45)
-  expect(stored.every((w) => w.source === 'ai')).toBe(true)
+test('a pasted list of 45 at the service\'s pace is recorded at once and filled in chunk by chunk, with progress', async ({ page }) => {
+  // The service's shape at a short pace: a first-token wait, then the reply written token by token.
+  const paced = await startFakeChatServer({ pace: { firstTokenMs: 300, tokensPerSecond: 200 } })
+  try {
+    const { sheet, field } = await openQuickAdd(page, { baseUrl: paced.baseUrl })
+    const terms = Array.from({ length: 45 }, (_, i) => `word${i + 1}`)
+    await field.fill(terms.join('\n'))
+    await expect(sheet.getByText(/将批量记录 45 个词条：word1、word2、word3、word4、word5、word6 …/)).toBeVisible()
+    await sheet.getByRole('button', { name: '记录 45 个' }).click()
+    await expect(sheet.getByRole('status')).toHaveText(/^第 [0-5]\/6 批 · \d+\/45$/)
+    // Every word is in the store before the first answer.
+    expect(await storedWords(page)).toHaveLength(45)
+    await expect(sheet.getByRole('button', { name: '取消' })).toBeVisible()
+    await expect(sheet).toHaveCount(0, { timeout: 30_000 })
+    const stored = await storedWords(page)
+    expect(stored.map((w) => w.term).sort()).toEqual([...terms].sort())
+    expect(stored.filter((w) => w.source !== 'ai' || !w.meaning)).toEqual([])
+    expect(paced.completions().map((r) => termsOf(r).length)).toEqual([8, 8, 8, 7, 7, 7])
+  } finally {
+    await paced.close()
+  }
 })
 
-test('a batch whose second chunk fails records nothing and keeps the input', async ({ page }) => {
-  ai.script('POST /chat/completions', explainAll, upstreamErrorReply(500, 'upstream broke'))
+test('a failing chunk costs only its words, which are offered again', async ({ page }) => {
+  let isBroken = true
+  ai.always('POST /chat/completions', (request) => (isBroken && termsOf(request).includes('item9') ? upstreamErrorReply(500, 'upstream broke') : explainAll(request)))
   const { sheet, field } = await openQuickAdd(page)
   await field.fill(Array.from({ length: 30 }, (_, i) => `item${i + 1}`).join(', '))
   await sheet.getByRole('button', { name: '记录 30 个' }).click()
-  await expect(page.locator('.toast, [role="status"], [role="alert"]').filter({ hasText: /upstream broke|失败/ }).first()).toBeVisible()
-  await expect(sheet).toBeVisible()
-  await expect(field).toHaveValue(/^item1, item2/)
-  expect(await storedWords(page)).toEqual([])
-  expect(ai.completions()).toHaveLength(2)
+  const retry = sheet.getByRole('button', { name: /^重试失败的 \d+ 个$/ })
+  await expect(retry).toBeVisible()
+  // Said in the sheet, not in a toast that would lie over the retry button.
+  await expect(sheet.getByRole('alert')).toContainText(/^第 2 批释义获取失败：.*upstream broke/)
+  const failed = Number((await retry.textContent())?.match(/\d+/)?.[0])
+  let stored = await storedWords(page)
+  expect(stored).toHaveLength(30)
+  expect(stored.filter((w) => !w.meaning)).toHaveLength(failed)
+  isBroken = false
+  await retry.click()
+  await expect(sheet).toHaveCount(0)
+  stored = await storedWords(page)
+  expect(stored.filter((w) => w.source !== 'ai' || !w.meaning)).toEqual([])
+})
+
+test('取消 stops asking and keeps every word recorded', async ({ page }) => {
+  const paced = await startFakeChatServer({ pace: { firstTokenMs: 300, tokensPerSecond: 200 } })
+  try {
+    const { sheet, field } = await openQuickAdd(page, { baseUrl: paced.baseUrl })
+    await field.fill(Array.from({ length: 45 }, (_, i) => `left${i + 1}`).join('\n'))
+    await sheet.getByRole('button', { name: '记录 45 个' }).click()
+    await sheet.getByRole('button', { name: '取消' }).click()
+    await expect(sheet).toHaveCount(0)
+    // The three chunks already asked still fill theirs in; nothing further is asked.
+    await expect.poll(async () => (await storedWords(page)).filter((w) => w.meaning).length, { timeout: 15_000 }).toBe(24)
+    expect(await storedWords(page)).toHaveLength(45)
+    expect(paced.completions()).toHaveLength(3)
+  } finally {
+    await paced.close()
+  }
 })

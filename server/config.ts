@@ -104,7 +104,18 @@ export interface AiConfig {
   backfill: BackfillConfig
   /** Shared explanation cache size; the least recently used entries go first. */
   cacheMaxEntries: number
+  /** How long a streamed answer may wait for its first token and between two tokens. */
+  stream: StreamBounds
 }
+
+export interface StreamBounds {
+  firstTokenMs: number
+  idleMs: number
+}
+
+// The service writes its first token within about 1.5 s on a normal day and then keeps writing; waits this
+// long mean it stalled, whatever the length of the answer.
+export const defaultStreamBounds: StreamBounds = { firstTokenMs: 20_000, idleMs: 15_000 }
 
 /** Audio settings; the audio service derives the rest. */
 export interface AudioSettings {
@@ -368,6 +379,8 @@ const settingsTable = {
   VOCARI_AI_KEY_PER_MINUTE: setting(wholeNumber(1, 100_000), ai.keyPerMinute, orRemove('VOCARI_AI_KEY_PER_MINUTE', ai.keyPerMinute)),
   VOCARI_AI_KEY_PER_DAY: setting(perDay(1_000_000), ai.keyPerDay, orRemove('VOCARI_AI_KEY_PER_DAY', ai.keyPerDay)),
   VOCARI_AI_SERVER_PER_DAY: setting(wholeNumber(0, 10_000_000), ai.serverPerDay, orRemove('VOCARI_AI_SERVER_PER_DAY', `${ai.serverPerDay}; 0 for no cap`)),
+  VOCARI_AI_FIRST_TOKEN_MS: setting(wholeNumber(1000, 50_000), defaultStreamBounds.firstTokenMs, orRemove('VOCARI_AI_FIRST_TOKEN_MS', defaultStreamBounds.firstTokenMs)),
+  VOCARI_AI_IDLE_MS: setting(wholeNumber(1000, 50_000), defaultStreamBounds.idleMs, orRemove('VOCARI_AI_IDLE_MS', defaultStreamBounds.idleMs)),
   VOCARI_BACKFILL_INTERVAL_MS: setting(wholeNumber(500, 3_600_000), defaultBackfill.intervalMs, orRemove('VOCARI_BACKFILL_INTERVAL_MS', defaultBackfill.intervalMs)),
   VOCARI_BACKFILL_PER_DAY: setting(wholeNumber(0, 1_000_000), defaultBackfill.wordsPerDay, orRemove('VOCARI_BACKFILL_PER_DAY', defaultBackfill.wordsPerDay)),
   AUDIO_DIR: optional(folder, 'set AUDIO_DIR to a folder path'),
@@ -441,6 +454,7 @@ function aiOf(s: SettingValues): AiConfig {
     },
     backfill: { ...defaultBackfill, intervalMs: s.VOCARI_BACKFILL_INTERVAL_MS, wordsPerDay: s.VOCARI_BACKFILL_PER_DAY },
     cacheMaxEntries: 200_000,
+    stream: { firstTokenMs: s.VOCARI_AI_FIRST_TOKEN_MS, idleMs: s.VOCARI_AI_IDLE_MS },
   }
 }
 

@@ -83,7 +83,8 @@ describe('function endpoints answer as the local route does', () => {
     expect(viaServer.value).toEqual(viaLocal.value)
 
     const [fromServer, fromLocal] = chat.completions()
-    expect(fromServer.json).toEqual(fromLocal.json)
+    // The server streams its answer; the request is otherwise the local route's.
+    expect(fromServer.json).toEqual({ ...(fromLocal.json as object), stream: true })
     expect(fromServer.headers.authorization).toBe(`Bearer ${serverKey}`)
   })
 
@@ -120,7 +121,8 @@ describe('function endpoints answer as the local route does', () => {
     expect(viaServer.via).toBe('server')
     expect(viaServer.value).toEqual(viaLocal.value)
     const [fromServer, fromLocal] = chat.completions()
-    expect(fromServer.json).toEqual(fromLocal.json)
+    // The server streams its answer; the request is otherwise the local route's.
+    expect(fromServer.json).toEqual({ ...(fromLocal.json as object), stream: true })
     const prompt = JSON.stringify(fromServer.json)
     // No text over its bound reaches the service: the longest run of one character stays within them.
     expect(prompt).not.toMatch(/(.)\1{2000}/u)

@@ -1,6 +1,7 @@
 // The server's own chat-completions call: the request body the app builds on its local route, sent with
-// the server's key, under a time-out shorter than the app's so that the app sees our answer instead of
-// its own time-out. Every failure becomes a 502 (503 without a key) with a Chinese message; an upstream
+// the server's key and streamed. A long answer at the service's pace takes its time while tokens keep
+// coming, so the bounds are on the wait for the first token and on the silence between tokens; an overall
+// cap, shorter than the app's time-out, still holds so that the app sees our answer instead of its own. Every failure becomes a 502 (503 without a key) with a Chinese message; an upstream
 // 401 or 429 is never passed on as such, since the app would take it for its own login or limit.
 
 import { isIP } from 'node:net'
@@ -12,13 +13,17 @@ import {
 } from '../../src/ai/chat-request.ts'
 import { AiError, aiTexts, describeUpstreamError } from '../../src/ai/errors.ts'
 import { readChatReply, type ReplyTexts } from '../../src/ai/json.ts'
+import { defaultStreamBounds, type StreamBounds } from '../config.ts'
 import { HttpError } from '../errors.ts'
 import type { AiSettings } from './ai-key-store.ts'
+import { createSseReader } from './ai-sse.ts'
 
 export const upstreamTexts = {
   notConfigured: '服务器还没有配置 DeepSeek Key，请管理员在「设置 → DeepSeek」中保存',
   timedOut: (seconds: number) => `DeepSeek 响应超时（${seconds} 秒）`,
+  stalled: (seconds: number) => `DeepSeek 输出中断（${seconds} 秒没有新内容）`,
 } as const
+
 
 /** How much sooner than the app's own time-out the server gives up on the AI service. */
 export const upstreamMarginMs = 5000
@@ -150,34 +155,69 @@ export interface Upstream {
   complete(settings: AiSettings, request: LocalChatRequest, texts: ReplyTexts, timeoutMs: number): Promise<unknown>
 }
 
-export function createUpstream(fetchImpl: ChatFetch = (url, init) => fetch(url, init)): Upstream {
+type TimedOut = { bound: 'total' | 'first' | 'idle'; ms: number }
+
+/** A stream that is not the service's events (an error page, a plain JSON answer) is read whole. */
+function isEventStream(response: Response): boolean {
+  return (response.headers.get('content-type') ?? '').includes('text/event-stream') && response.body !== null
+}
+
+export function createUpstream(fetchImpl: ChatFetch = (url, init) => fetch(url, init), bounds: StreamBounds = defaultStreamBounds): Upstream {
   return {
     async complete(settings, request, texts, timeoutMs) {
       if (!settings.apiKey) throw new HttpError(503, 'not_configured', upstreamTexts.notConfigured)
       const fail = (message: string) => new UpstreamFailure(scrubbed(message, settings.apiKey), settings.baseUrl)
       const controller = new AbortController()
-      const timer = setTimeout(() => controller.abort(), timeoutMs)
+      let timedOut: TimedOut | undefined
+      const stop = (reason: TimedOut) => {
+        timedOut ??= reason
+        controller.abort()
+      }
+      const total = setTimeout(() => stop({ bound: 'total', ms: timeoutMs }), timeoutMs)
+      let quiet = setTimeout(() => stop({ bound: 'first', ms: bounds.firstTokenMs }), bounds.firstTokenMs)
+      const heard = () => {
+        clearTimeout(quiet)
+        quiet = setTimeout(() => stop({ bound: 'idle', ms: bounds.idleMs }), bounds.idleMs)
+      }
       let status: number
-      let text: string
+      let body: unknown
       try {
         const response = await fetchImpl(chatCompletionsUrl(settings.baseUrl), {
           method: 'POST',
           headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${settings.apiKey}` },
-          body: JSON.stringify(buildChatBody(settings.model, request.messages, request)),
+          body: JSON.stringify({ ...buildChatBody(settings.model, request.messages, request), stream: true }),
           signal: controller.signal,
         })
         status = response.status
-        text = await response.text()
+        if (status >= 200 && status <= 299 && isEventStream(response)) {
+          const sse = createSseReader()
+          const decoder = new TextDecoder()
+          const reader = response.body!.getReader()
+          for (;;) {
+            const { done, value } = await reader.read()
+            if (done) break
+            if (sse.push(decoder.decode(value, { stream: true }))) heard()
+          }
+          sse.end()
+          const streamed = sse.result()
+          // The answer as the service gives it unstreamed, so that one reader serves both.
+          body = { choices: [{ message: { content: streamed.content }, finish_reason: streamed.finishReason }], ...(streamed.error === undefined ? {} : { error: streamed.error }) }
+        } else {
+          body = parseMaybe(await response.text())
+        }
       } catch (error) {
-        if (controller.signal.aborted) throw fail(upstreamTexts.timedOut(Math.round(timeoutMs / 1000)))
+        if (timedOut) {
+          const seconds = Math.round(timedOut.ms / 1000)
+          throw fail(timedOut.bound === 'idle' ? upstreamTexts.stalled(seconds) : upstreamTexts.timedOut(seconds))
+        }
         const cause = (error as { cause?: { message?: unknown } }).cause?.message
         const detail = typeof cause === 'string' && cause ? cause : error instanceof Error ? error.message : String(error)
         throw fail(aiTexts.nativeFailed(detail))
       } finally {
-        clearTimeout(timer)
+        clearTimeout(total)
+        clearTimeout(quiet)
       }
-      if (status < 200 || status > 299) throw fail(describeUpstreamError(status, parseMaybe(text)))
-      const body = parseMaybe(text)
+      if (status < 200 || status > 299) throw fail(describeUpstreamError(status, body))
       // A 2xx page that is not the service's JSON (a proxy's, a wrong address) is a fault of the service.
       if (typeof body !== 'object' || body === null) throw fail(texts.badPayload)
       try {

@@ -26,7 +26,7 @@ export function createAiServices(context: ServerContext, log: FastifyBaseLogger)
   const { config, db, now, access } = context
   const { secret } = context
   const settings = createAiSettingsStore(db, { secret, initialApiKey: config.ai.initialApiKey, baseUrl: config.ai.baseUrl })
-  const upstream = createUpstream()
+  const upstream = createUpstream(undefined, config.ai.stream)
   const tables = aiDb(db)
   const limiter = createAiLimiter(config.ai.limits, createSharedLimits(db))
   const serverCap = createServerAiCap(db, config.ai.limits.serverPerDay, log)

@@ -1,7 +1,8 @@
 // The routed explanation operations: `fetchExplanations` (chunks of 20, both routes) and
 // `testLocalKey` (the Settings screen's check of a typed key).
 import { type AiCredentials, type Explanation, type LocalAiCredentials, distinctTerms } from '../core/index.ts'
-import { explainChunkSize } from './function-entry.ts'
+import { chunkPlan, runInChunks, type ChunkPlan } from './explain-chunks.ts'
+import { messageOf } from './errors.ts'
 import { explainEntry } from './explain.ts'
 import { requestLocalJson } from './route-local.ts'
 import { routeAi, routedFunction, type AiRoute, type RouteOptions } from './routing.ts'
@@ -10,34 +11,44 @@ export interface ExplanationResult {
   items: Explanation[]
   via: AiRoute
   warning?: string
+  /** Terms of the chunks that failed while others answered (their explanations are absent). */
+  failedTerms?: string[]
 }
 
 export const explainFunction = /* @__PURE__ */ routedFunction(explainEntry)
 
 /**
- * Explanations for the given terms (trimmed, exact repeats dropped), routed server first.
- * More than 20 terms go as consecutive chunks of 20, one after the other; a failing chunk fails
- * the whole call (earlier chunks' items are discarded). Raises `AiError`.
+ * Explanations for the given terms (trimmed, exact repeats dropped), routed server first. A longer list
+ * goes in chunks, a few at a time (`plan`, the settings' defaults when absent); the items come in the
+ * order of the terms. A failing chunk costs only its own terms: they are listed in `failedTerms` and the
+ * first failure's message is the warning (after a route warning). Raises `AiError` only when every chunk failed.
  */
 export async function fetchExplanations(
   terms: readonly unknown[],
   credentials: AiCredentials,
   timeoutMs = explainEntry.timeoutMs,
-  options: Omit<RouteOptions, 'timeoutMs'> = {},
+  options: Omit<RouteOptions, 'timeoutMs'> & { plan?: ChunkPlan } = {},
 ): Promise<ExplanationResult> {
   const distinct = distinctTerms(terms)
   if (distinct.length === 0) return { items: [], via: 'server' }
-  const items: Explanation[] = []
-  let via: AiRoute = 'server'
-  let warning: string | undefined
-  for (let start = 0; start < distinct.length; start += explainChunkSize) {
-    const chunk = distinct.slice(start, start + explainChunkSize)
-    const result = await routeAi(explainFunction, chunk, credentials, { ...options, timeoutMs })
-    items.push(...result.value)
-    via = result.via
-    warning ??= result.warning
+  const { plan = chunkPlan(undefined, undefined), ...routeOptions } = options
+  const outcomes = await runInChunks(distinct, {
+    plan,
+    ask: (chunk) => routeAi(explainFunction, chunk, credentials, { ...routeOptions, timeoutMs }),
+  })
+  const answered = outcomes.flatMap((o) => (o.ok ? [o.value] : []))
+  const failed = outcomes.flatMap((o) => (o.ok ? [] : [o]))
+  if (answered.length === 0) throw failed[0].error
+  const items = answered.flatMap((result) => result.value)
+  const via = answered[answered.length - 1].via
+  const warning = answered.find((result) => result.warning)?.warning ?? (failed.length > 0 ? messageOf(failed[0].error) : undefined)
+  const failedTerms = failed.flatMap((o) => o.items)
+  return {
+    items,
+    via,
+    ...(warning === undefined ? {} : { warning }),
+    ...(failedTerms.length > 0 ? { failedTerms } : {}),
   }
-  return warning === undefined ? { items, via } : { items, via, warning }
 }
 
 /**

@@ -6,7 +6,7 @@ import { cutText } from './clean-text.ts'
 import type { ReplyTexts } from './json.ts'
 import { isRecord } from '../core/index.ts'
 
-/** Terms per explanation request; longer lists go in consecutive chunks. */
+/** Most terms the server takes in one explanation request; a list asks in smaller chunks (explain-chunks.ts). */
 export const explainChunkSize = 20
 
 /** Longest texts the server accepts per field (in UTF-16 units, as the app counts). */

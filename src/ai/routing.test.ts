@@ -160,22 +160,35 @@ describe('server route error mapping', () => {
 describe('fetchExplanations', () => {
   const terms = Array.from({ length: 45 }, (_, i) => `word${i + 1}`)
 
-  it('sends 45 terms as 20, 20 and 5 in sequence and concatenates the items', async () => {
+  const answerAsked = (isFailing: (asked: string[]) => boolean = () => false) =>
     chat.always('POST /chat/completions', (request) => {
       const user = (request.json as { messages: { content: string }[] }).messages[1].content
       const asked = user.split('\n').slice(1).map((line) => line.replace(/^\d+\. /, ''))
-      return jsonReply({ items: asked.map((t) => explained(t)) })
+      return isFailing(asked) ? upstreamErrorReply(500, 'overloaded') : jsonReply({ items: asked.map((t) => explained(t)) })
     })
+
+  it('sends 45 terms as chunks of 8 and 7, at most 3 at once, and gives the items in term order', async () => {
+    answerAsked()
     const result = await fetchExplanations(terms, { local: localFor(chat.baseUrl) }, undefined, options)
-    expect(chat.completions().map((r) => (r.json as { max_tokens: number }).max_tokens)).toEqual([4096, 4096, 2000])
+    const maxTokens = chat.completions().map((r) => (r.json as { max_tokens: number }).max_tokens)
+    expect(maxTokens.sort()).toEqual([2640, 2640, 2640, 2960, 2960, 2960])
     expect(result.items.map((e) => e.term)).toEqual(terms)
+    expect(result.failedTerms).toBeUndefined()
   })
 
-  it('fails the whole call when the second chunk fails, without a third request', async () => {
-    chat.reply(jsonReply({ items: [] }), upstreamErrorReply(500, 'overloaded'))
-    const error = await caught(fetchExplanations(terms, { local: localFor(chat.baseUrl) }, undefined, options))
+  it('keeps the items of the other chunks when one fails, naming its terms and its failure', async () => {
+    answerAsked((asked) => asked.includes('word9'))
+    const result = await fetchExplanations(terms, { local: localFor(chat.baseUrl) }, undefined, options)
+    expect(result.items.map((e) => e.term)).toEqual([...terms.slice(0, 8), ...terms.slice(16)])
+    expect(result.failedTerms).toEqual(terms.slice(8, 16))
+    expect(result.warning).toBe('DeepSeek 返回错误（HTTP 500）：{"error":{"message":"overloaded","type":"fake_error"}}')
+  })
+
+  it('fails with the first chunk error when every chunk fails', async () => {
+    answerAsked(() => true)
+    const error = await caught(fetchExplanations(terms.slice(0, 12), { local: localFor(chat.baseUrl) }, undefined, options))
     expect(error).toMatchObject({ code: 'all_failed', message: 'DeepSeek 返回错误（HTTP 500）：{"error":{"message":"overloaded","type":"fake_error"}}' })
-    expect(chat.completions()).toHaveLength(2)
+    expect(chat.completions()).toHaveLength(3)
   })
 
   it('asks nothing for an empty list and passes the server warning on', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { addWordList, addWordWithAi, fillMissingMeanings, reexplainWord } from './enrich.ts'
+import { addWordList, addWordWithAi, explainRecordedTerms, fillMissingMeanings, reexplainWord } from './enrich.ts'
 import { createFakeStore, explanationFor, failWith } from './testing/fake-store.ts'
 
 const terms = (n: number) => Array.from({ length: n }, (_, i) => `word${i + 1}`)
@@ -38,17 +38,54 @@ describe('addWordWithAi', () => {
 })
 
 describe('addWordList', () => {
-  it('asks in chunks of 20, goes on after a failing chunk and stores every new term', async () => {
+  it('asks in chunks of 8, goes on after a failing chunk and stores every new term', async () => {
     const { store, toasts, explainCalls, words } = createFakeStore({
-      explain: (list, call) => (call === 2 ? failWith('超时') : list.map((t) => explanationFor(t))),
+      explain: (list) => (list.includes('word9') ? failWith('超时') : list.map((t) => explanationFor(t))),
     })
     const result = await addWordList(store, terms(45).join(', '))
-    expect(explainCalls.map((c) => c.length)).toEqual([20, 20, 5])
+    expect(explainCalls.map((c) => c.length)).toEqual([8, 8, 8, 7, 7, 7])
     expect(result).toEqual({ added: 45, skipped: 0, total: 45 })
     const stored = [...words.values()]
-    expect(stored.filter((w) => w.source === 'ai')).toHaveLength(25)
-    expect(stored.filter((w) => w.source === 'manual' && w.meaning === '')).toHaveLength(20)
-    expect(toasts.map((t) => t.message)).toEqual(['第 2 批释义获取失败：超时', '已记录 45 个单词（20 个待补全释义）'])
+    expect(stored.filter((w) => w.source === 'ai')).toHaveLength(37)
+    expect(stored.filter((w) => w.source === 'manual' && w.meaning === '').map((w) => w.term)).toEqual(terms(16).slice(8))
+    expect(toasts.map((t) => t.message)).toEqual(['第 2 批释义获取失败：超时', '已记录 45 个单词（8 个待补全释义）'])
+  })
+
+  it('records every word before the first answer and fills each chunk in as it arrives', async () => {
+    const answers: (() => void)[] = []
+    const { store, words } = createFakeStore({
+      plan: { chunkSize: 2, inFlight: 2 },
+      explain: (list) => new Promise((resolve) => answers.push(() => resolve(list.map((t) => explanationFor(t))))),
+    })
+    const tick = () => new Promise((resolve) => setTimeout(resolve, 0))
+    const done = addWordList(store, terms(8))
+    await tick()
+    expect(answers).toHaveLength(2)
+    expect([...words.values()].map((w) => w.meaning)).toEqual(['', '', '', '', '', '', '', ''])
+    answers[1]()
+    await tick()
+    expect([...words.values()].map((w) => w.source)).toEqual(['manual', 'manual', 'ai', 'ai', 'manual', 'manual', 'manual', 'manual'])
+    for (let i = 0; i < 4; i++) {
+      answers[i]()
+      await tick()
+    }
+    expect(await done).toEqual({ added: 8, skipped: 0, total: 8 })
+    expect([...words.values()].every((w) => w.meaning === `${w.term}的意思`)).toBe(true)
+  })
+
+  it('leaves a meaning the user wrote while the chunk was asked', async () => {
+    let answer = () => {}
+    const { store, words } = createFakeStore({
+      explain: (list) => new Promise((resolve) => (answer = () => resolve(list.map((t) => explanationFor(t))))),
+    })
+    const done = addWordList(store, ['pear', 'kiwi'])
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    const pear = [...words.values()].find((w) => w.term === 'pear')!
+    store.updateWord(pear.id, { meaning: '梨（自己写的）' })
+    answer()
+    await done
+    expect(words.get(pear.id)?.meaning).toBe('梨（自己写的）')
+    expect([...words.values()].find((w) => w.term === 'kiwi')?.source).toBe('ai')
   })
 
   it('skips known terms and says so', async () => {
@@ -195,5 +232,22 @@ describe('reexplainWord and fillMissingMeanings', () => {
       expect(words.get(deleted.id)).toMatchObject({ meaning: '' })
       expect(words.get(plain.id)).toMatchObject({ meaning: 'plain的意思', source: 'ai' })
     })
+  })
+})
+
+describe('explainRecordedTerms', () => {
+  it('reports progress per chunk, names the failed terms and hands failures to a screen that shows them itself', async () => {
+    const { store, toasts } = createFakeStore({ explain: (list) => (list.includes('word4') ? failWith('超时') : list.map((t) => explanationFor(t))) })
+    store.addWords(terms(9).map((term) => ({ term })))
+    const progress: string[] = []
+    const failures: string[] = []
+    const result = await explainRecordedTerms(store, terms(9), {
+      onProgress: (p) => progress.push(`${p.chunksDone}/${p.chunks} ${p.termsDone}/${p.terms}`),
+      onChunkFailed: (chunk, message) => failures.push(`${chunk}:${message}`),
+    })
+    expect(result).toEqual({ failed: ['word4', 'word5', 'word6'], filled: 6 })
+    expect(progress).toEqual(['0/3 0/9', '1/3 3/9', '2/3 6/9', '3/3 9/9'])
+    expect(failures).toEqual(['2:超时'])
+    expect(toasts).toEqual([])
   })
 })

@@ -5,7 +5,7 @@
 //
 // They take the store as a port (`CaptureStore`) so the rules can be exercised with a small
 // fake; `src/capture/services.ts` binds them to the app's store.
-import { messageOf } from '../ai/index.ts'
+import { messageOf, runInChunks, splitIntoChunks, type ChunkPlan } from '../ai/index.ts'
 import { type Explanation, termKey, type NewWordFields, type WordRecord, type LocalDate } from '../core/index.ts'
 import type { ToastType } from '../store/index.ts'
 
@@ -25,6 +25,8 @@ export interface CaptureStore {
   updateWord(id: string, patch: Partial<WordRecord>): void
   /** Raises the AI failure; lists the terms as busy while it runs. */
   explainTerms(terms: readonly string[]): Promise<Explanation[]>
+  /** How a list is asked: terms per request and requests at once (the settings). */
+  explainPlan(): ChunkPlan
   showToast(message: string, type?: ToastType, durationMs?: number): void
 }
 
@@ -34,8 +36,6 @@ export interface ListResult {
   total: number
 }
 
-/** Terms per explanation request of the list workflow. */
-export const listChunkSize = 20
 const errorToastMs = 6000
 
 export const enrichTexts = {
@@ -55,7 +55,71 @@ export const enrichTexts = {
   noneMissing: '没有缺少释义的单词',
   filled: (count: number) => `已补全 ${count} 个单词的释义`,
   fillFailed: (message: string) => `批量补全失败：${message}`,
+  progress: (p: ListProgress) => `第 ${p.chunksDone}/${p.chunks} 批 · ${p.termsDone}/${p.terms}`,
 } as const
+
+/** How far the explanation of a recorded list is: chunks ended and the terms they held. */
+export interface ListProgress {
+  chunksDone: number
+  chunks: number
+  termsDone: number
+  terms: number
+}
+
+export interface ExplainListOptions {
+  onProgress?(progress: ListProgress): void
+  /** When it returns true no further chunk is asked; the words stay recorded, without a meaning. */
+  isCancelled?(): boolean
+  /** Told of a failing chunk (its number from 1) instead of the error toast, for a screen that shows it itself. */
+  onChunkFailed?(chunk: number, message: string): void
+}
+
+export interface ExplainListResult {
+  /** Terms of the chunks that failed, to be offered again. */
+  failed: string[]
+  /** Words that got their meaning. */
+  filled: number
+}
+
+/**
+ * Fills in the words of a recorded list as each chunk of their explanations arrives: a chunk answered is
+ * applied and stored at once, a failing chunk is reported and costs only its own terms. An answer goes only
+ * to a word still live and still without a meaning (the user may have written one meanwhile).
+ */
+export async function explainRecordedTerms(
+  store: CaptureStore,
+  terms: readonly string[],
+  options: ExplainListOptions = {},
+): Promise<ExplainListResult> {
+  const plan = store.explainPlan()
+  const progress: ListProgress = { chunksDone: 0, chunks: splitIntoChunks(terms, plan).length, termsDone: 0, terms: terms.length }
+  options.onProgress?.({ ...progress })
+  let filled = 0
+  const outcomes = await runInChunks(terms, {
+    plan,
+    ask: (chunk) => store.explainTerms(chunk),
+    isCancelled: options.isCancelled,
+    onChunk(outcome) {
+      if (outcome.ok) {
+        for (const explanation of outcome.value) {
+          if (!explanation || typeof explanation.term !== 'string' || !(explanation.meaning ?? '').trim()) continue
+          const word = store.termIndex().get(termKey(explanation.term))
+          if (!word || word.meaning.trim()) continue
+          store.updateWord(word.id, fillPatch(word, explanation))
+          filled++
+        }
+      } else if (options.onChunkFailed) {
+        options.onChunkFailed(outcome.index + 1, messageOf(outcome.error))
+      } else {
+        store.showToast(enrichTexts.chunkFailed(outcome.index + 1, messageOf(outcome.error)), 'error', errorToastMs)
+      }
+      progress.chunksDone++
+      progress.termsDone += outcome.items.length
+      options.onProgress?.({ ...progress })
+    },
+  })
+  return { failed: outcomes.flatMap((o) => (o.ok ? [] : o.items)), filled }
+}
 
 /** The new-word fields of an explained term; `source` is "ai" only when a meaning came back. */
 export function explainedFields(term: string, explanation: Explanation | undefined, learnedOn?: LocalDate): NewWordFields {
@@ -120,8 +184,8 @@ function distinctGivenTerms(terms: readonly string[]): string[] {
 /**
  * Records a typed or pasted list. A text is split by the separator settings; a list of
  * terms is taken as it stands (the Today box hands over its tokens this way, so that custom
- * separators cannot re-split or glue them). Explanations come in chunks of 20; a failing
- * chunk is reported and the next one still asked, and every new term is stored either way.
+ * separators cannot re-split or glue them). Every new term is stored at once; the explanations
+ * then fill them in as their chunks arrive (`explainRecordedTerms`).
  */
 export async function addWordList(
   store: CaptureStore,
@@ -142,23 +206,12 @@ export async function addWordList(
     return { added: 0, skipped, total: terms.length }
   }
 
-  const explained = new Map<string, Explanation>()
-  if (store.aiAvailable() && store.autoExplain()) {
-    for (let start = 0, k = 1; start < fresh.length; start += listChunkSize, k++) {
-      try {
-        for (const item of await store.explainTerms(fresh.slice(start, start + listChunkSize))) {
-          if (item && typeof item.term === 'string') explained.set(item.term.toLowerCase(), item)
-        }
-      } catch (error) {
-        store.showToast(enrichTexts.chunkFailed(k, messageOf(error)), 'error', errorToastMs)
-      }
-    }
-  }
-
-  const added = store.addWords(fresh.map((t) => explainedFields(t, explained.get(t.toLowerCase()), learnedOn)))
+  // Every word is recorded at once; the explanations fill them in chunk by chunk.
+  const added = store.addWords(fresh.map((t) => explainedFields(t, undefined, learnedOn)))
+  if (added > 0 && store.aiAvailable() && store.autoExplain()) await explainRecordedTerms(store, fresh)
   // Counted per stored term, so an explanation for a term we did not ask about (or one
   // without a meaning) cannot hide a word that still lacks one.
-  const missing = fresh.filter((t) => !(explained.get(t.toLowerCase())?.meaning ?? '').trim()).length
+  const missing = fresh.filter((t) => !(store.termIndex().get(termKey(t))?.meaning ?? '').trim()).length
   if (added > 0) {
     const parts = [skipped > 0 ? enrichTexts.skippedPart(skipped) : '', missing > 0 ? enrichTexts.missingPart(missing) : '']
       .filter(Boolean)

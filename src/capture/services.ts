@@ -1,6 +1,6 @@
 // The capture workflows bound to the app's store, AI service and companion server. Screens
 // call these; the rules beneath take the store as a port so they can be tested alone.
-import { translateChinese, requestChat } from '../ai/index.ts'
+import { chunkPlan, translateChinese, requestChat } from '../ai/index.ts'
 import {
   AppState,
   addWord,
@@ -43,12 +43,15 @@ export const captureStore: enrich.CaptureStore = {
   addWords,
   updateWord,
   explainTerms,
+  explainPlan: () => chunkPlan(AppState.settings.explainChunkSize, AppState.settings.explainInFlight),
   showToast,
 }
 
 export const addWordWithAi = (term: string, learnedOn?: LocalDate) => enrich.addWordWithAi(captureStore, term, learnedOn)
 export const addWordList = (input: string | readonly string[], learnedOn?: LocalDate) =>
   enrich.addWordList(captureStore, input, learnedOn)
+export const explainRecordedTerms = (terms: readonly string[], options?: enrich.ExplainListOptions) =>
+  enrich.explainRecordedTerms(captureStore, terms, options)
 export const reexplainWord = (id: string) => enrich.reexplainWord(captureStore, id)
 export const fillMissingMeanings = (limit?: number) => enrich.fillMissingMeanings(captureStore, limit)
 

@@ -1,13 +1,13 @@
 // The quick-add sheet's state and its save flows: one word is previewed with the AI's
-// explanation, corrected and saved; a list is recorded in one go (all explained, or nothing
-// recorded when the explanation fails).
+// explanation, corrected and saved; a list is recorded at once and its words filled in as the
+// chunks of their explanations arrive, with progress, a cancel and a retry of the failed chunks.
 import { computed, onScopeDispose, ref, shallowRef, watch, type Ref } from 'vue'
 import { messageOf, emptyExplanation } from '../ai/index.ts'
-import { type Explanation, type LocalDate, type WordRecord } from '../core/index.ts'
+import { type Explanation, type LocalDate, type WordRecord, termKey } from '../core/index.ts'
 import { takeQuickAddDraft } from '../app/index.ts'
-import { AppState, addWord, addWords, aiAvailable, explainTerms, liveWords, showToast, today } from '../store/index.ts'
-import { explainedFields } from './enrich.ts'
-import { checkSpelling, hasServerAddress, lookupServerWords, splitTermsPerSettings } from './services.ts'
+import { AppState, addWord, addWords, aiAvailable, explainTerms, liveWords, showToast, termIndex, today } from '../store/index.ts'
+import { enrichTexts, explainedFields, type ListProgress } from './enrich.ts'
+import { checkSpelling, explainRecordedTerms, hasServerAddress, lookupServerWords, splitTermsPerSettings } from './services.ts'
 import { firstToken } from './split-terms.ts'
 import { quickAddFoundWords } from './today-rules.ts'
 
@@ -19,6 +19,7 @@ export const quickAddTexts = {
   batchAdded: (count: number) => `已记录 ${count} 个单词`,
   allKnown: '这些单词都已在词库中',
   saved: (term: string) => `已记录「${term}」`,
+  retryFailed: (count: number) => `重试失败的 ${count} 个`,
 } as const
 
 export const serverMatchDelayMs = 250
@@ -38,6 +39,13 @@ export function useQuickAdd(open: Ref<boolean>, events: QuickAddEvents) {
   const entry = ref<Explanation | null>(null)
   const unknown = ref<string[]>([])
   const serverMatches = shallowRef<WordRecord[]>([])
+  /** The explanation of a recorded list while it runs. */
+  const progress = shallowRef<ListProgress | null>(null)
+  /** Terms of the chunks that failed, offered again, and the first failure's text (shown in the sheet, where
+   * a toast would lie over its buttons). */
+  const failed = ref<string[]>([])
+  const failure = ref('')
+  let isCancelled = false
 
   const terms = computed(() => splitTermsPerSettings(input.value))
   const isBatch = computed(() => terms.value.length > 1)
@@ -70,7 +78,12 @@ export function useQuickAdd(open: Ref<boolean>, events: QuickAddEvents) {
   watch(open, (isOpen) => {
     if (isOpen) {
       entry.value = null
-      busy.value = false
+      // A list still being explained keeps its state: reopened, the sheet shows how far it is.
+      if (!progress.value) {
+        busy.value = false
+        failed.value = []
+        failure.value = ''
+      }
       learnedOn.value = today.value
       // Text shared to the app waits here: shown, not recorded, until the user confirms.
       const draft = takeQuickAddDraft()
@@ -98,19 +111,33 @@ export function useQuickAdd(open: Ref<boolean>, events: QuickAddEvents) {
     }
   }
 
+  /** Asks the explanations of recorded words chunk by chunk; the sheet closes once all of them came. */
+  async function explainList(list: readonly string[]): Promise<void> {
+    isCancelled = false
+    failed.value = []
+    failure.value = ''
+    try {
+      const result = await explainRecordedTerms(list, {
+        onProgress: (p) => (progress.value = p),
+        isCancelled: () => isCancelled,
+        onChunkFailed: (chunk, message) => {
+          failure.value ||= enrichTexts.chunkFailed(chunk, message)
+        },
+      })
+      failed.value = result.failed
+    } finally {
+      progress.value = null
+    }
+    if (failed.value.length === 0 && !isCancelled) events.close()
+  }
+
   async function saveBatch(list: string[]): Promise<void> {
     busy.value = true
     try {
-      let records
-      if (isAiOn.value) {
-        // One request for the whole list: when it fails nothing is recorded, so the user can retry.
-        const items = await explainTerms(list)
-        const byTerm = new Map(items.map((e) => [e.term.toLowerCase(), e] as const))
-        records = list.map((t) => explainedFields(t, byTerm.get(t.toLowerCase()), learnedOn.value))
-      } else {
-        records = list.map((t) => ({ term: t, learnedOn: learnedOn.value }))
-      }
-      const added = addWords(records)
+      const known = termIndex.value
+      const fresh = list.filter((t) => !known.has(termKey(t)))
+      // Every word is recorded at once, so none is lost whatever the AI does; the explanations fill them in.
+      const added = addWords(list.map((t) => (isAiOn.value ? explainedFields(t, undefined, learnedOn.value) : { term: t, learnedOn: learnedOn.value })))
       showToast(added > 0 ? quickAddTexts.batchAdded(added) : quickAddTexts.allKnown, added > 0 ? 'success' : 'info')
       if (added === 0) {
         const key = list[0].toLowerCase()
@@ -120,12 +147,39 @@ export function useQuickAdd(open: Ref<boolean>, events: QuickAddEvents) {
         if (word) events.openWord(word)
       }
       events.saved()
-      events.close()
+      if (added > 0 && isAiOn.value) await explainList(fresh)
+      else events.close()
     } catch (error) {
       showToast(messageOf(error), 'error', errorToastMs)
     } finally {
       busy.value = false
     }
+  }
+
+  /** Asks again the terms of the failed chunks that are still without a meaning. */
+  async function retryFailed(): Promise<void> {
+    if (busy.value) return
+    const words = termIndex.value
+    const list = failed.value.filter((t) => {
+      const word = words.get(termKey(t))
+      return word !== undefined && !word.meaning.trim()
+    })
+    if (list.length === 0) {
+      failed.value = []
+      return events.close()
+    }
+    busy.value = true
+    try {
+      await explainList(list)
+    } finally {
+      busy.value = false
+    }
+  }
+
+  /** Stops asking: the words stay recorded; the chunks already asked still fill theirs in. */
+  function cancelBatch(): void {
+    isCancelled = true
+    events.close()
   }
 
   /** The primary button and Enter in the term field. */
@@ -162,5 +216,27 @@ export function useQuickAdd(open: Ref<boolean>, events: QuickAddEvents) {
     record.tags = record.tags.includes(tag) ? record.tags.filter((t) => t !== tag) : [...record.tags, tag]
   }
 
-  return { input, learnedOn, busy, entry, unknown, terms, isBatch, isAiOn, found, save, preview, saveEntry, toggleTag }
+  const progressText = computed(() => (progress.value && progress.value.chunks > 1 ? enrichTexts.progress(progress.value) : ''))
+
+  return {
+    input,
+    learnedOn,
+    busy,
+    entry,
+    unknown,
+    terms,
+    isBatch,
+    isAiOn,
+    found,
+    progress,
+    progressText,
+    failed,
+    failure,
+    save,
+    preview,
+    saveEntry,
+    toggleTag,
+    retryFailed,
+    cancelBatch,
+  }
 }

@@ -31,6 +31,10 @@ export interface Settings {
   localBaseUrl: string
   localModel: string
   autoExplain: boolean
+  /** Terms per explanation request of a list; longer lists go in several requests. */
+  explainChunkSize: number
+  /** Explanation requests of one list that may run at once. */
+  explainInFlight: number
   quizFirst: boolean
   separatorMode: SeparatorMode
   customSeparators: string
@@ -75,6 +79,10 @@ const settingsDefaultsTable: Settings = {
   localBaseUrl: DEFAULT_LOCAL_BASE_URL,
   localModel: DEFAULT_LOCAL_MODEL,
   autoExplain: true,
+  // At the service's pace (about 30 tokens a second, some 98 tokens a term) 8 terms answer in under 30 s,
+  // well inside the time-outs, and three at once bring a list of 45 in within a minute.
+  explainChunkSize: 8,
+  explainInFlight: 3,
   quizFirst: true,
   separatorMode: 'auto',
   customSeparators: '',
@@ -140,6 +148,8 @@ const settingReaders: { [K in SettingKey]: (value: unknown) => Settings[K] | und
   localBaseUrl: text,
   localModel: text,
   autoExplain: flag,
+  explainChunkSize: finiteNumber,
+  explainInFlight: finiteNumber,
   quizFirst: flag,
   separatorMode: oneOf(separatorModeValues),
   customSeparators: text,

@@ -3,7 +3,7 @@
 // makes them the app's; `install` provides them to Vue. Nothing here starts anything: the start-up sequence
 // (bootstrap.ts) loads, mounts and listens.
 import type { App } from 'vue'
-import { aiTransportsFor, fetchExplanations, provideAppAiTransports } from '../ai/index.ts'
+import { aiTransportsFor, chunkPlan, fetchExplanations, provideAppAiTransports } from '../ai/index.ts'
 import { appRemote, applyTheme, createFrame, frameKey, remoteKey, type Frame, type Platform } from '../app/index.ts'
 import { QuickAddSheet } from '../capture/index.ts'
 import { WordSheet } from '../library/index.ts'
@@ -73,7 +73,11 @@ export function createVocari(platform: Platform): Vocari {
     createStore({
       startupDefaults,
       applyTheme: (settings) => applyTheme(settings.theme),
-      explain: (terms, credentials) => fetchExplanations(terms, credentials, undefined, { transports: aiTransports }),
+      explain: (terms, credentials) =>
+        fetchExplanations(terms, credentials, undefined, {
+          transports: aiTransports,
+          plan: chunkPlan(AppState.settings.explainChunkSize, AppState.settings.explainInFlight),
+        }),
       ...nativeStorage(platform),
     }),
   )

@@ -48,4 +48,23 @@ describe('the fake chat service at a pace', () => {
     expect(status).toBe(500)
     expect(JSON.stringify(answer)).toContain('no scripted reply')
   })
+
+  it('streams the same reply as events when asked to stream, the first after the first-token delay', async () => {
+    fake = await startFakeChatServer({ pace })
+    const whole = (await askExplain(fake, ['apple', 'pear'])).answer.choices![0].message.content
+    const request = buildExplainRequest(['apple', 'pear'])
+    const t0 = performance.now()
+    const res = await fetch(`${fake.baseUrl}/chat/completions`, {
+      method: 'POST',
+      body: JSON.stringify({ ...buildChatBody('deepseek-chat', request.messages, request), stream: true }),
+    })
+    expect(res.headers.get('content-type')).toBe('text/event-stream')
+    const data = (await res.text()).split('\n\n').filter(Boolean).map((event) => event.replace(/^data: /, ''))
+    expect(performance.now() - t0).toBeGreaterThanOrEqual(pace.firstTokenMs + (estimateTokens(whole) / pace.tokensPerSecond) * 1000 - 5)
+    expect(data.at(-1)).toBe('[DONE]')
+    const events = data.slice(0, -1).map((d) => JSON.parse(d) as { choices: { delta: { content?: string }; finish_reason: string | null }[] })
+    expect(events.length).toBeGreaterThan(10)
+    expect(events.map((e) => e.choices[0].delta.content ?? '').join('')).toBe(whole)
+    expect(events.at(-1)!.choices[0].finish_reason).toBe('stop')
+  })
 })

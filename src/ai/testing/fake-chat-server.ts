@@ -6,6 +6,8 @@
 // writes: a first-token delay, then the reply's completion tokens at a given rate (a non-streamed reply
 // arrives whole when the last token is written), cut at the request's `max_tokens` as the service cuts
 // it; an explanation request nobody scripted gets a reply of the size the service writes for its terms.
+// A request with `stream: true` gets the reply as the service streams it: server-sent events of a few
+// tokens each, the first after the first-token delay, then at the pace's rate, ending with "[DONE]".
 import { explainPrompt } from '../explain.ts'
 import {
   startScriptedServer,
@@ -66,6 +68,7 @@ export interface FakeChatOptions {
 }
 
 const cjkPattern = /[\u3000-\u9fff\uff00-\uffef]/g
+const cjkChar = /[\u3000-\u9fff\uff00-\uffef]/
 
 /**
  * Completion tokens of a reply text, by the service's own rule of thumb: about 0.6 tokens per Chinese
@@ -121,12 +124,39 @@ function pacedReply(reply: ScriptedReply, request: RecordedRequest, pace: ReplyP
   const isCut = tokens > maxTokens
   // A cut reply ends where the token budget ran out, mid-JSON, as the service's does.
   const text = isCut ? content.slice(0, Math.floor(content.length * (written / tokens))) : content
+  if ((request.json as { stream?: unknown } | undefined)?.stream === true) {
+    return streamedReply(text, isCut ? 'length' : 'stop', written, pace, reply.delayMs ?? 0)
+  }
   const choice = { ...body!.choices![0], message: { ...body!.choices![0].message, content: text }, finish_reason: isCut ? 'length' : 'stop' }
   return {
     ...reply,
     body: { ...body, choices: [choice], usage: { completion_tokens: written } },
     delayMs: (reply.delayMs ?? 0) + pace.firstTokenMs + Math.round((written / pace.tokensPerSecond) * 1000),
   }
+}
+
+const tokensPerEvent = 5
+
+/** `content` as the service streams it: events of about `tokensPerEvent` tokens each, at the pace. */
+function streamedReply(content: string, finishReason: string, completionTokens: number, pace: ReplyPace, delayMs: number): ScriptedReply {
+  const events: { afterMs: number; data: string }[] = []
+  let piece = ''
+  let pieceTokens = 0
+  const flush = () => {
+    const afterMs = (events.length === 0 ? delayMs + pace.firstTokenMs : 0) + Math.round((pieceTokens / pace.tokensPerSecond) * 1000)
+    events.push({ afterMs, data: JSON.stringify({ choices: [{ index: 0, delta: { content: piece }, finish_reason: null }] }) })
+    piece = ''
+    pieceTokens = 0
+  }
+  for (const char of content) {
+    piece += char
+    pieceTokens += cjkChar.test(char) ? 0.6 : 0.3
+    if (pieceTokens >= tokensPerEvent) flush()
+  }
+  if (piece) flush()
+  events.push({ afterMs: 0, data: JSON.stringify({ choices: [{ index: 0, delta: {}, finish_reason: finishReason }], usage: { completion_tokens: completionTokens } }) })
+  events.push({ afterMs: 0, data: '[DONE]' })
+  return { events }
 }
 
 function withPace(source: ReplySource, pace: ReplyPace): ReplySource {

@@ -14,6 +14,11 @@ export interface ScriptedReply {
   delayMs?: number
   /** Drop the connection without any answer, for network-failure tests. */
   isDropped?: boolean
+  /**
+   * Answer as a stream of server-sent events instead of `body`: each event's `data` after its own wait
+   * (counted from the one before), then the stream ends.
+   */
+  events?: { afterMs: number; data: string }[]
 }
 
 export interface RecordedRequest {
@@ -55,6 +60,24 @@ function sendReply(res: ServerResponse, reply: ScriptedReply): void {
   }
   res.writeHead(reply.status ?? 200, headers)
   res.end(payload)
+}
+
+/** Writes the events one by one at their times; the timers are the server's, so closing it stops them. */
+function sendEvents(res: ServerResponse, reply: ScriptedReply, timers: Set<ReturnType<typeof setTimeout>>): void {
+  res.writeHead(reply.status ?? 200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache', 'Access-Control-Allow-Origin': '*', ...reply.headers })
+  const events = reply.events ?? []
+  const next = (index: number) => {
+    if (res.destroyed) return
+    if (index >= events.length) return void res.end()
+    const timer = setTimeout(() => {
+      timers.delete(timer)
+      if (res.destroyed) return
+      res.write(`data: ${events[index].data}\n\n`)
+      next(index + 1)
+    }, events[index].afterMs)
+    timers.add(timer)
+  }
+  next(0)
 }
 
 function parseJson(text: string): unknown {
@@ -101,7 +124,7 @@ export async function startScriptedServer(defaultReply: (request: RecordedReques
       const route = `${recorded.method} ${recorded.path}`
       const source = queues.get(route)?.shift() ?? standing.get(route) ?? defaultReply
       const reply = typeof source === 'function' ? source(recorded) : source
-      const answer = () => (reply.isDropped ? res.socket?.destroy() : sendReply(res, reply))
+      const answer = () => (reply.isDropped ? res.socket?.destroy() : reply.events ? sendEvents(res, reply, timers) : sendReply(res, reply))
       if (!reply.delayMs) return answer()
       const timer = setTimeout(() => {
         timers.delete(timer)

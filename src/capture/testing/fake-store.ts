@@ -1,6 +1,7 @@
 // A small in-memory `CaptureStore` for the workflow tests: real word records and duplicate
 // rules, a scripted AI and a toast log.
 import { AiError } from '../../ai/errors.ts'
+import { chunkPlan, type ChunkPlan } from '../../ai/explain-chunks.ts'
 import {
   type Explanation,
   createWord,
@@ -38,6 +39,8 @@ export interface FakeStoreOptions {
   autoExplain?: boolean
   separatorMode?: string
   customSeparators?: string
+  /** Terms per request and requests at once; the settings' defaults when absent. */
+  plan?: ChunkPlan
   /** Answers one explanation request; throw to fail it. Default: every term explained. */
   explain?: (terms: string[], call: number) => Explanation[] | Promise<Explanation[]>
 }
@@ -90,6 +93,7 @@ export function createFakeStore(options: FakeStoreOptions = {}) {
       explainCalls.push([...terms])
       return explain([...terms], explainCalls.length)
     },
+    explainPlan: () => options.plan ?? chunkPlan(undefined, undefined),
     showToast(message, type = 'info', durationMs) {
       toasts.push(durationMs === undefined ? { message, type } : { message, type, durationMs })
     },
