@@ -63,6 +63,23 @@ test('records one new word with its explanation and opens its sheet', async ({ p
   expect(terms).toEqual(['serendipity'])
 })
 
+test('keeps what was typed while the previous word is explained, and records both', async ({ page }) => {
+  const field = await openToday(page)
+  ai.script('POST /chat/completions', (request) => ({ ...answer(request), delayMs: 1500 }))
+  await field.fill('serendipity')
+  await field.press('Enter')
+  await expect(page.locator('.entry .submit')).toContainText('生成中')
+  await field.fill('ephemeral')
+  await expect(page.locator('.entry .submit')).toContainText('记录')
+  await field.press('Enter')
+  await expect(todayList(page)).toHaveCount(2)
+  await expect(page.getByText('已添加「serendipity」', { exact: true })).toBeVisible()
+  // The first answer neither overwrote the field nor opened a sheet over the second word.
+  await expect(wordSheet(page)).toContainText('ephemeral的释义')
+  await expect(field).toHaveValue('ephemeral')
+  expect((await page.evaluate(() => window.__shell!.liveTerms())).sort()).toEqual(['ephemeral', 'serendipity'])
+})
+
 test('records the missing words of a list, keeps all three in the field and opens no sheet', async ({ page }) => {
   const field = await openToday(page, { words: ['apple'] })
   await field.fill('apple, pear, kiwi')
