@@ -20,7 +20,7 @@ export interface OnlineEvents {
 export interface ConnectionState {
   /** Reactive: the browser says it is offline. */
   readonly isBrowserOffline: boolean
-  /** Reactive: the last companion-server request found no server (a network failure or a time-out). */
+  /** Reactive: the last companion-server request found no server (a network failure). */
   readonly isServerUnreachable: boolean
   /** Either of the two. */
   readonly isOffline: ComputedRef<boolean>

@@ -70,7 +70,7 @@ export interface Remote {
   headers(options?: HeaderOptions): Record<string, string>
   /**
    * Calls `listener` after each request with whether the server answered (any status) or could not be
-   * reached (a network failure or a time-out; a cancelled call says nothing). Returns the unsubscribe.
+   * reached (a network failure; a time-out or a cancelled call says nothing). Returns the unsubscribe.
    */
   onReach(listener: (isReached: boolean) => void): () => void
 }
@@ -122,7 +122,7 @@ export function createRemote(options: RemoteOptions): Remote {
     try {
       answer = await exchange(target, init, { timeoutMs: callOptions.timeoutMs ?? defaultTimeoutMs, channel, signal: callOptions.signal })
     } catch (error) {
-      if (error instanceof RemoteError && (error.kind === 'network' || error.kind === 'timeout')) tellReach(false)
+      if (error instanceof RemoteError && error.kind === 'network') tellReach(false)
       throw error
     }
     tellReach(true)

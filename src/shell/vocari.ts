@@ -3,7 +3,7 @@
 // makes them the app's; `install` provides them to Vue. Nothing here starts anything: the start-up sequence
 // (bootstrap.ts) loads, mounts and listens.
 import type { App } from 'vue'
-import { aiTransportsFor, fetchExplanations, provideAppAiTransports } from '../ai/index.ts'
+import { aiTransportsFor, fetchExplanations, fetchFreshExplanations, provideAppAiTransports } from '../ai/index.ts'
 import {
   appRemote,
   applyTheme,
@@ -86,9 +86,10 @@ export function createVocari(platform: Platform): Vocari {
     createStore({
       startupDefaults,
       applyTheme: (settings) => applyTheme(settings.theme),
-      explain: (terms, credentials) => {
+      explain: (terms, credentials, options) => {
         // Offline, every route fails with its transport's story; the user is told what will happen instead.
         if (connection.isBrowserOffline) return Promise.reject(new Error(connectionTexts.markTitle))
+        if (options?.isFresh) return fetchFreshExplanations(terms, credentials, { transports: aiTransports })
         return fetchExplanations(terms, credentials, undefined, { transports: aiTransports })
       },
       ...nativeStorage(platform),

@@ -13,8 +13,8 @@ export const packTexts = {
 } as const
 
 /**
- * A failed pack request; `cancelled` when the caller's own signal stopped it, `isUnreachable` when no answer
- * came (a network failure or a time-out).
+ * A failed pack request; `cancelled` when the caller's own signal stopped it, `isUnreachable` when the server
+ * could not be reached at all (no network, a refused connection; a silent server is a time-out instead).
  */
 export class PackRequestError extends Error {
   readonly cancelled: boolean
@@ -42,8 +42,7 @@ export async function getPackJson(
     answer = await exchange(url, { headers: options.headers }, { timeoutMs: options.timeoutMs, channel: options.fetch, signal: options.signal })
   } catch (error) {
     if (!(error instanceof RemoteError)) throw error
-    const isUnreachable = error.kind === 'timeout' || error.kind === 'network'
-    throw new PackRequestError(error.kind === 'timeout' ? packTexts.timeout : packTexts.network, error.kind === 'aborted', isUnreachable)
+    throw new PackRequestError(error.kind === 'timeout' ? packTexts.timeout : packTexts.network, error.kind === 'aborted', error.kind === 'network')
   }
   if (!answer.ok) throw new PackRequestError(packTexts.status(answer.status))
   try {
