@@ -107,7 +107,7 @@ describe('createRemote', () => {
     expect(Date.now() - started).toBeLessThan(2000)
   })
 
-  it('tells its listeners after each call whether the server was reached, an error status included', async () => {
+  it('tells its listeners after each call whether the configured server was reached, an error status included', async () => {
     const port = await closedLoopbackPort()
     const store = storeAt(first.url)
     const remote = createRemote({ store, channel: direct })
@@ -121,7 +121,8 @@ describe('createRemote', () => {
     controller.abort()
     await caught(remote.call('health', undefined, { signal: controller.signal }))
     store.state.settings.serverUrl = first.url
-    await remote.call('health')
+    await caught(remote.call('health', undefined, { serverUrl: `http://127.0.0.1:${port}` }))
+    await remote.call('health', undefined, { serverUrl: `${first.url}/` })
     stop()
     await caught(remote.call('health'))
     expect(seen).toEqual([true, false, true])

@@ -70,7 +70,8 @@ export interface Remote {
   headers(options?: HeaderOptions): Record<string, string>
   /**
    * Calls `listener` after each request with whether the server answered (any status) or could not be
-   * reached (a network failure; a time-out or a cancelled call says nothing). Returns the unsubscribe.
+   * reached (a network failure; a time-out or a cancelled call says nothing). A call to another address
+   * than the configured one (a connection test) says nothing of the configured server. Returns the unsubscribe.
    */
   onReach(listener: (isReached: boolean) => void): () => void
 }
@@ -92,7 +93,7 @@ export function createRemote(options: RemoteOptions): Remote {
   const { store, channel } = options
   const defaultTimeoutMs = options.timeoutMs ?? defaultRequestTimeoutMs
   const reachListeners = new Set<(isReached: boolean) => void>()
-  const tellReach = (isReached: boolean) => {
+  const tellConfiguredReach = (isReached: boolean) => {
     for (const listener of reachListeners) listener(isReached)
   }
 
@@ -118,6 +119,9 @@ export function createRemote(options: RemoteOptions): Remote {
     // No header at all when none applies: a plain GET needs no CORS preflight.
     if (Object.keys(sent).length > 0) init.headers = sent
     if (hasBody) init.body = JSON.stringify(body)
+    const override = callOptions.serverUrl
+    const isConfigured = override === undefined || serverBase(override) === serverBase(store.state.settings.serverUrl)
+    const tellReach = isConfigured ? tellConfiguredReach : () => {}
     let answer
     try {
       answer = await exchange(target, init, { timeoutMs: callOptions.timeoutMs ?? defaultTimeoutMs, channel, signal: callOptions.signal })
