@@ -64,6 +64,20 @@ test('the first visit downloads the pack with the loading card, a second visit r
   expect(packRequests).toHaveLength(1)
 })
 
+test('without the network the cached pack and its list still serve: a group starts, and the screen says so', async ({ page, context }) => {
+  await openLearn(page, served.origin, { settings: { sessionSize: 5, myWordsSize: 0 } })
+  await expect(picker(page)).toBeVisible()
+  await page.evaluate(() => window.__shell!.router.push('/today'))
+  await context.setOffline(true)
+  await page.evaluate(() => window.__shell!.router.push('/learn'))
+  await expect(page.getByRole('status').filter({ hasText: '离线中，使用本机缓存的词库' })).toBeVisible()
+  await expect(picker(page).getByRole('button', { name: /托福词汇/ })).toContainText('6 词')
+  await picker(page).getByRole('button', { name: '开始学习' }).click()
+  await expect(question(page)).toBeVisible()
+  await expect(page.locator('body')).not.toContainText(/Failed to fetch|NetworkError|fetch failed/)
+  await context.setOffline(false)
+})
+
 test('a group goes through every kind until its words are mastered, and they land in the library', async ({ page }) => {
   test.setTimeout(120_000)
   await openLearn(page, served.origin, {

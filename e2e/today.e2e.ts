@@ -63,6 +63,38 @@ test('records one new word with its explanation and opens its sheet', async ({ p
   expect(terms).toEqual(['serendipity'])
 })
 
+test('keeps what was typed while the previous word is explained, and records both', async ({ page }) => {
+  const field = await openToday(page)
+  ai.script('POST /chat/completions', (request) => ({ ...answer(request), delayMs: 1500 }))
+  await field.fill('serendipity')
+  await field.press('Enter')
+  await expect(page.locator('.entry .submit')).toContainText('生成中')
+  await field.fill('ephemeral')
+  await expect(page.locator('.entry .submit')).toContainText('记录')
+  await field.press('Enter')
+  await expect(todayList(page)).toHaveCount(2)
+  await expect(page.getByText('已添加「serendipity」', { exact: true })).toBeVisible()
+  // The first answer neither overwrote the field nor opened a sheet over the second word.
+  await expect(wordSheet(page)).toContainText('ephemeral的释义')
+  await expect(field).toHaveValue('ephemeral')
+  expect((await page.evaluate(() => window.__shell!.liveTerms())).sort()).toEqual(['ephemeral', 'serendipity'])
+})
+
+test('a word recorded offline says so in Chinese, and is explained once the browser is back online', async ({ page, context }) => {
+  const field = await openToday(page)
+  await context.setOffline(true)
+  await expect(page.locator('.topbar-offline')).toHaveText('离线')
+  await field.fill('serendipity')
+  await field.press('Enter')
+  await expect(page.getByText('释义获取失败：离线中，联网后会自动补全', { exact: true })).toBeVisible()
+  await expect(todayList(page)).toHaveCount(1)
+  await expect(page.locator('body')).not.toContainText(/Failed to fetch|NetworkError|fetch failed/)
+  await context.setOffline(false)
+  await expect(page.getByText('已补全 1 个单词的释义', { exact: true })).toBeVisible()
+  await expect(page.locator('.topbar-offline')).toHaveCount(0)
+  await expect(todayList(page).first()).toContainText('serendipity的释义')
+})
+
 test('records the missing words of a list, keeps all three in the field and opens no sheet', async ({ page }) => {
   const field = await openToday(page, { words: ['apple'] })
   await field.fill('apple, pear, kiwi')

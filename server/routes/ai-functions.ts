@@ -7,6 +7,7 @@
 
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { AiError } from '../../src/ai/errors.ts'
+import { isRecord } from '../../src/core/read.ts'
 import { aiBounds, cutToSchema, type InputBounds, type ServedAiFunction } from '../../src/ai/function-entry.ts'
 import { aiFunctions } from '../../src/ai/functions.ts'
 import { isStorageFull } from '../db/connect.ts'
@@ -55,8 +56,8 @@ function checkBounds<Input>(bounds: InputBounds<Input>, input: Input): void {
   }
 }
 
-/** How the server comes to a function's value once the input passed. */
-type ValueSource<Input, Value> = (input: Input, settings: AiSettings) => Promise<Value>
+/** How the server comes to a function's value once the input passed; `body` is the request's, for its flags. */
+type ValueSource<Input, Value> = (input: Input, settings: AiSettings, body: unknown) => Promise<Value>
 
 function serveFunction<Input, Value>(app: FastifyInstance, ai: AiServices, fn: ServedAiFunction<Input, Value>, valueOf: ValueSource<Input, Value>): void {
   const answer = (value: Value) => (fn.answerBody ? fn.answerBody(value) : value)
@@ -72,7 +73,7 @@ function serveFunction<Input, Value>(app: FastifyInstance, ai: AiServices, fn: S
     await ai.limit(request)
     const settings = await ai.settings.read()
     try {
-      return answer(await valueOf(input, settings))
+      return answer(await valueOf(input, settings, request.body))
     } catch (error) {
       // Where the AI service is, only an administrator is told: the one who can correct it.
       throw request.user && (await app.vocari.isAdmin(request.user)) ? forAdministrator(error) : error
@@ -101,10 +102,12 @@ export function registerAiFunctions(app: FastifyInstance, ai: AiServices): void 
     if (isStorageFull(error)) app.log.error({ failure }, 'storage full: the explanation cache was not written')
     else app.log.warn({ failure }, 'the explanation cache was not written')
   }
-  // Explanations are answered from the shared cache where possible.
-  serveFunction(app, ai, explain, (terms, settings) =>
-    explainWithCache(terms, { cache: ai.cache, upstream: ai.upstream, settings, nowIso: app.vocari.now().toISOString(), onCacheFailure }),
-  )
+  // Explanations are answered from the shared cache where possible; a re-explanation asks afresh.
+  serveFunction(app, ai, explain, (terms, settings, body) => {
+    const isFresh = isRecord(body) && body.fresh === true
+    const nowIso = app.vocari.now().toISOString()
+    return explainWithCache(terms, { cache: ai.cache, upstream: ai.upstream, settings, nowIso, isFresh, onCacheFailure })
+  })
   const served: ServedAiFunction<unknown, unknown>[] = Object.values(oneCallEach)
   for (const fn of served) serveFunction(app, ai, fn, askService(ai, fn))
 }

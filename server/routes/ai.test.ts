@@ -195,8 +195,8 @@ describe('AI chat', () => {
 })
 
 describe('shared explanation cache', () => {
-  async function explain(terms: string[], token = member.token) {
-    const res = await server.call('POST', '/api/ai/explain', { token, body: { terms } })
+  async function explain(terms: string[], token = member.token, flags: { fresh?: boolean } = {}) {
+    const res = await server.call('POST', '/api/ai/explain', { token, body: { terms, ...flags } })
     expect(res.status, JSON.stringify(res.body)).toBe(200)
     return res.body.items as { term: string; meaning: string }[]
   }
@@ -237,6 +237,18 @@ describe('shared explanation cache', () => {
     chat.reply(jsonReply(reply), jsonReply(reply))
     await explain([term])
     await explain([term])
+    expect(chat.completions()).toHaveLength(2)
+    expect((await cache()).entries).toBe(entries)
+  })
+
+  it('asks afresh for a fresh request, and its answer replaces the cached one for everyone', async () => {
+    chat.reply(jsonReply({ items: [explained('quixotic', '不切实际的')] }))
+    await explain(['quixotic'])
+    const { entries } = await cache()
+    chat.reply(jsonReply({ items: [explained('quixotic', '堂吉诃德式的；空想的')] }))
+    expect((await explain(['Quixotic'], member.token, { fresh: true }))[0]).toMatchObject({ term: 'Quixotic', meaning: '堂吉诃德式的；空想的' })
+    expect(chat.completions()).toHaveLength(2)
+    expect((await explain(['quixotic'], admin.token))[0].meaning).toBe('堂吉诃德式的；空想的')
     expect(chat.completions()).toHaveLength(2)
     expect((await cache()).entries).toBe(entries)
   })

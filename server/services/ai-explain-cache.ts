@@ -13,8 +13,11 @@ export interface CacheCounts {
 export interface ExplainCache {
   /** Cached explanations by term key; each one found counts as a hit (when the count can be written). */
   take(termKeys: readonly string[], model: string, nowIso: string): Promise<Map<string, Explanation>>
-  /** Keeps explanations that are not cached yet (an entry written meanwhile by another call stands). */
-  put(entries: ReadonlyMap<string, Explanation>, model: string, nowIso: string): Promise<void>
+  /**
+   * Keeps explanations that are not cached yet (an entry written meanwhile by another call stands); with
+   * `isReplacing`, a fresh answer asked for on purpose, it takes the place of the cached one.
+   */
+  put(entries: ReadonlyMap<string, Explanation>, model: string, nowIso: string, isReplacing?: boolean): Promise<void>
   counts(): Promise<CacheCounts>
 }
 
@@ -76,7 +79,7 @@ export function createExplainCache(db: AiDb, maxEntries: number): ExplainCache {
       return found
     },
 
-    async put(entries, model, nowIso) {
+    async put(entries, model, nowIso, isReplacing = false) {
       if (entries.size === 0) return
       const rows = [...entries].map(([term_key, item]) => ({
         term_key,
@@ -90,7 +93,10 @@ export function createExplainCache(db: AiDb, maxEntries: number): ExplainCache {
         await db
           .insertInto('ai_explain_cache')
           .values(rows.slice(i, i + chunkSize))
-          .onConflict((oc) => oc.columns(['term_key', 'model']).doNothing())
+          .onConflict((oc) => {
+            const conflict = oc.columns(['term_key', 'model'])
+            return isReplacing ? conflict.doUpdateSet((eb) => ({ data: eb.ref('excluded.data'), used_at: nowIso })) : conflict.doNothing()
+          })
           .execute()
       }
       writesSinceCheck += rows.length

@@ -35,6 +35,8 @@ export interface ExplainDeps {
   upstream: Upstream
   settings: AiSettings
   nowIso: string
+  /** The user asked afresh ("重新释义"): the cache is not read, and the new answers replace its entries. */
+  isFresh?: boolean
   /** Told when the explanations could not be cached; the answer is given all the same. */
   onCacheFailure?(error: unknown): void
 }
@@ -52,7 +54,7 @@ export async function explainWithCache(terms: readonly string[], deps: ExplainDe
   const keys = terms.map(termKey)
   // A term too long to ask is neither looked up nor asked: it gets an empty explanation.
   const askable = terms.flatMap((term, i) => (isAskableTerm(term) ? [keys[i]] : []))
-  const known = await cache.take(askable, settings.model, nowIso)
+  const known = deps.isFresh ? new Map<string, Explanation>() : await cache.take(askable, settings.model, nowIso)
   const missing = new Map<string, string>()
   terms.forEach((term, i) => {
     if (isAskableTerm(term) && !known.has(keys[i]) && !missing.has(keys[i])) missing.set(keys[i], term)
@@ -72,7 +74,7 @@ export async function explainWithCache(terms: readonly string[], deps: ExplainDe
       if (isBatchCacheable && item.meaning && names.has(asked[i].trim().toLowerCase())) cacheable.set(key, item)
     })
     try {
-      await cache.put(cacheable, settings.model, nowIso)
+      await cache.put(cacheable, settings.model, nowIso, deps.isFresh)
     } catch (error) {
       // The call was made and paid for: a cache that cannot be written (a full disk) never costs the answer.
       deps.onCacheFailure?.(error)

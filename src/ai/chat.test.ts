@@ -65,10 +65,10 @@ describe('requestChat', () => {
     expect(await requestChat('问', [], connection({ timeoutMs: 100 }))).toEqual({ error: '请求超时（1 秒）' })
   })
 
-  it('shows the transport failure when the server is unreachable', async () => {
+  it("shows its own Chinese text when the server is unreachable", async () => {
     const port = await closedLoopbackPort()
     const outcome = await requestChat('问', [], connection({ serverUrl: `http://127.0.0.1:${port}` }))
-    expect('error' in outcome && outcome.error).toMatch(/fetch failed|ECONNREFUSED/)
+    expect('error' in outcome && outcome.error).toBe('网络错误') // the transport's own words are English
   })
 })
 

@@ -59,7 +59,7 @@ describe('browser request', () => {
 
   it.each([
     ['a time-out', () => (chat.reply({ delayMs: 5000, ...jsonReply({}) }), chat.baseUrl), /请求超时/],
-    ['a dropped connection', () => (chat.reply({ isDropped: true }), chat.baseUrl), /fetch failed|socket/],
+    ['a dropped connection', () => (chat.reply({ isDropped: true }), chat.baseUrl), /网络不可达/], // the transport's English words are not shown
   ])('reports %s as a blocked direct request', async (_title, setup, detail) => {
     const error = await caught(chatCompletion(messages, localFor(setup()), options, 200, { transports: {} }))
     expect(error?.code).toBe('cors')

@@ -13,6 +13,7 @@ import { type LocalAiCredentials, DEFAULT_LOCAL_BASE_URL } from '../core/index.t
 import { AiError, aiTexts, describeUpstreamError, messageOf } from './errors.ts'
 import { defaultBadPayload, readChatReply, type ReplyTexts } from './json.ts'
 import { appAiTransports } from './app-transports.ts'
+import { readableTransportWords, remoteTexts } from '../remote/index.ts'
 import type { AiTransports, BridgeReply } from './transports.ts'
 
 export interface LocalRouteOptions {
@@ -96,7 +97,9 @@ async function sendBrowser(
     text = await response.text()
   } catch (error) {
     // Cross-origin refusals, network failures and the time-out all end here, before any answer.
-    const failure = controller.signal.aborted ? `请求超时（${Math.round(timeoutMs / 1000)} 秒）` : messageOf(error)
+    const failure = controller.signal.aborted
+      ? `请求超时（${Math.round(timeoutMs / 1000)} 秒）`
+      : readableTransportWords(messageOf(error)) || remoteTexts.network
     throw new AiError(aiTexts.corsBlocked(failure), 'cors')
   } finally {
     clearTimeout(timer)

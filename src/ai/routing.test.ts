@@ -143,11 +143,11 @@ describe('server route error mapping', () => {
     expect(error).toMatchObject({ code, message })
   })
 
-  it('an unreachable server gives code network with the transport text, through the 599 answer', async () => {
+  it("an unreachable server gives code network with the channel's text, through the 599 answer", async () => {
     const port = await closedLoopbackPort()
     const error = await caught(requestServerAi(serverFor(`http://127.0.0.1:${port}`), { path: '/api/ai/explain', body: {}, functionName: '' }, 5000, channel))
     expect(error?.code).toBe('network')
-    expect(error?.message).toMatch(/fetch failed|ECONNREFUSED/)
+    expect(error?.message).toBe('网络不可达') // the transport's own words are English
   })
 
   it('a routed judge 404 fails with the old-server text and no warning machinery', async () => {

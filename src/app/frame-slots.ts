@@ -4,6 +4,7 @@
 import { hasInjectionContext, inject, shallowReactive, type Component, type InjectionKey } from 'vue'
 // The pure reader of the page's provisioning record (the sync index also carries store-bound operations).
 import { readProvisioning } from '../remote/index.ts'
+import { createConnectionState, type ConnectionState } from './connection-state.ts'
 
 /**
  * Overlay components the frame renders, in this order, above the screens:
@@ -49,12 +50,17 @@ export interface Frame {
   /** Reactive: a slot filled later (a test's harness) shows at once. */
   overlays: FrameOverlays
   hooks: FrameHooks
+  /** Whether the network and the companion server can be reached: the frame marks offline, features wait for the return. */
+  connection: ConnectionState
 }
 
 const noop = () => {}
 
-export function createFrame(options: { overlays?: FrameOverlays; hooks?: Partial<FrameHooks> } = {}): Frame {
+export function createFrame(
+  options: { overlays?: FrameOverlays; hooks?: Partial<FrameHooks>; connection?: ConnectionState } = {},
+): Frame {
   return {
+    connection: options.connection ?? createConnectionState(),
     overlays: shallowReactive({ ...options.overlays }),
     hooks: {
       syncWithMessages: noop,

@@ -34,6 +34,7 @@ export type {
 } from './host-contracts.ts'
 export { applyTheme, isDarkTheme } from './theme.ts'
 export { applySystemBars, watchSystemBars } from './system-bars.ts'
+export { connectionTexts, createConnectionState } from './connection-state.ts'
 export { createFrame, frameKey, useFrameServices, type Frame, type FrameHooks, type FrameOverlays, type OverlaySlot } from './frame-slots.ts'
 export { layerCount } from './layer-stack.ts'
 export { isTypingTarget } from './shortcuts.ts'

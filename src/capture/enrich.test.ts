@@ -143,6 +143,18 @@ describe('reexplainWord and fillMissingMeanings', () => {
     expect(toasts.at(-1)?.message).toBe('已更新「apple」的释义')
   })
 
+  it('asks afresh, and says so when the fresh answer is the one the word already has', async () => {
+    const { store, words, toasts, freshCalls, seed } = createFakeStore()
+    const word = seed({ term: 'apple' })
+    await reexplainWord(store, word.id)
+    expect(toasts.at(-1)?.message).toBe('已更新「apple」的释义')
+    const updated = words.get(word.id)
+    await reexplainWord(store, word.id)
+    expect(words.get(word.id)).toEqual(updated)
+    expect(toasts.at(-1)).toEqual({ message: '「apple」的新释义与原来的相同', type: 'info' })
+    expect(freshCalls).toEqual([true, true])
+  })
+
   it('leaves a word as it was when re-explaining fails or returns nothing', async () => {
     const { store, words, toasts, seed } = createFakeStore({ explain: () => [] })
     const word = seed({ term: 'apple' })

@@ -23,8 +23,8 @@ export interface CaptureStore {
   addWord(fields: NewWordFields, options?: { skipDuplicateCheck?: boolean }): WordRecord | undefined
   addWords(list: readonly NewWordFields[]): number
   updateWord(id: string, patch: Partial<WordRecord>): void
-  /** Raises the AI failure; lists the terms as busy while it runs. */
-  explainTerms(terms: readonly string[]): Promise<Explanation[]>
+  /** Raises the AI failure; lists the terms as busy while it runs. `isFresh`: no cached answer will do. */
+  explainTerms(terms: readonly string[], options?: { isFresh?: boolean }): Promise<Explanation[]>
   /** How a list is asked: terms per request and requests at once (the settings). */
   explainPlan(): ChunkPlan
   showToast(message: string, type?: ToastType, durationMs?: number): void
@@ -51,6 +51,7 @@ export const enrichTexts = {
   nothingAdded: '没有新增单词',
   noExplanation: '未返回释义',
   reexplained: (term: string) => `已更新「${term}」的释义`,
+  reexplainedSame: (term: string) => `「${term}」的新释义与原来的相同`,
   reexplainFailed: (message: string) => `补全失败：${message}`,
   noneMissing: '没有缺少释义的单词',
   filled: (count: number) => `已补全 ${count} 个单词的释义`,
@@ -286,11 +287,17 @@ export async function reexplainWord(store: CaptureStore, id: string): Promise<vo
   const word = store.word(id)
   if (!word || word.deleted) return
   try {
-    const explanation = (await store.explainTerms([word.term]))[0]
+    const explanation = (await store.explainTerms([word.term], { isFresh: true }))[0]
     if (!explanation) throw new Error(enrichTexts.noExplanation)
     const now = sameWordNow(store, word)
     if (!now) return
-    store.updateWord(id, reexplainPatchNow(word, now, explanation))
+    const patch = reexplainPatchNow(word, now, explanation)
+    // Asked afresh, the AI may still say the same: the user is told so rather than "updated".
+    if (Object.entries(patch).every(([field, value]) => sameValue(now[field as keyof WordRecord], value))) {
+      store.showToast(enrichTexts.reexplainedSame(now.term), 'info')
+      return
+    }
+    store.updateWord(id, patch)
     store.showToast(enrichTexts.reexplained(now.term), 'success')
   } catch (error) {
     store.showToast(enrichTexts.reexplainFailed(messageOf(error)), 'error', errorToastMs)

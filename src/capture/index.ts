@@ -4,6 +4,6 @@ import QuickAddSheet from './QuickAddSheet.vue'
 export { default as WordCard } from './components/WordCard.vue'
 export { default as AskAiSheet } from './AskAiSheet.vue'
 export { QuickAddSheet }
-export { addWordWithAi, fillMissingMeanings, reexplainWord } from './services.ts'
+export { addWordWithAi, fillMissingMeanings, fillWaitingMeanings, reexplainWord } from './services.ts'
 export { offerSharedText } from './shared-text.ts'
 export { isImeEnter } from './enter-key.ts'

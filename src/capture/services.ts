@@ -19,6 +19,7 @@ import { appRemote, openWordSheet } from '../app/index.ts'
 import { askExplain, type AskConnection } from './ask-requests.ts'
 import type { AskPorts } from './use-ask-sheet.ts'
 import * as enrich from './enrich.ts'
+import { fillOnReturn } from './fill-on-return.ts'
 import {
   checkSpelling as checkSpellingAt,
   lookupServerWords as lookupAt,
@@ -54,6 +55,8 @@ export const explainRecordedTerms = (terms: readonly string[], options?: enrich.
   enrich.explainRecordedTerms(captureStore, terms, options)
 export const reexplainWord = (id: string) => enrich.reexplainWord(captureStore, id)
 export const fillMissingMeanings = (limit?: number) => enrich.fillMissingMeanings(captureStore, limit)
+/** Run when the connection returns: explains the words that waited for it. */
+export const fillWaitingMeanings = () => fillOnReturn(captureStore)
 
 const lookupConnection: LookupConnection = { remote: appRemote }
 

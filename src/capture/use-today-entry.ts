@@ -31,7 +31,6 @@ export interface SuggestHandle {
 
 export function useTodayEntry(suggest: Ref<SuggestHandle | null>, events: TodayEntryEvents) {
   const input = ref('')
-  const busy = ref(false)
   const serverResults = shallowRef<WordRecord[]>([])
 
   const tokens = computed(() => todayTokens(input.value).tokens)
@@ -64,21 +63,31 @@ export function useTodayEntry(suggest: Ref<SuggestHandle | null>, events: TodayE
     if (timer !== undefined) clearTimeout(timer)
   })
 
-  async function withBusy<T>(work: () => Promise<T>): Promise<T | undefined> {
-    busy.value = true
+  // Each submission is its own task, so the user can type and submit the next word while the AI
+  // explains the previous one. An answer writes the field only while it still holds the submitted
+  // text: whatever was typed meanwhile is the user's and stays.
+  const pending = ref<ReadonlySet<string>>(new Set())
+  const busy = computed(() => pending.value.has(input.value.trim()))
+  const track = (text: string, isOn: boolean) => {
+    const next = new Set(pending.value)
+    if (isOn) next.add(text)
+    else next.delete(text)
+    pending.value = next
+  }
+
+  async function guarded<T>(work: () => Promise<T>): Promise<T | undefined> {
     try {
       return await work()
     } catch (error) {
       showToast(messageOf(error), 'error', errorToastMs)
       return undefined
-    } finally {
-      busy.value = false
     }
   }
 
   async function submit(): Promise<void> {
-    const text = input.value.trim()
-    if (!text || busy.value) return
+    const submitted = input.value
+    const text = submitted.trim()
+    if (!text || pending.value.has(text)) return
     const kind = submitKind(text)
     if (kind === 'ask') return events.ask(text)
     if (kind === 'suggest') {
@@ -86,35 +95,49 @@ export function useTodayEntry(suggest: Ref<SuggestHandle | null>, events: TodayE
       else await suggest.value?.run(true)
       return
     }
+    track(text, true)
+    try {
+      await record(submitted, text)
+    } finally {
+      track(text, false)
+    }
+  }
 
+  async function record(submitted: string, text: string): Promise<void> {
+    const isUntouched = () => input.value === submitted
+    const foundAtSubmit = found.value
     const { tokens: entered, extra } = todayTokens(text)
-    const missing = entered.filter((t) => !knownTokens(entered, liveWords.value, found.value).has(t))
+    const missing = entered.filter((t) => !knownTokens(entered, liveWords.value, foundAtSubmit).has(t))
+    let shownText = text
     if (missing.length || extra.length) {
       // Handed over as a list: joined into one text, custom separators could re-split or glue them.
-      if (missing.length) await withBusy(() => addWordList(missing))
+      if (missing.length) await guarded(() => addWordList(missing))
       if (extra.length) {
-        input.value = extra.join(', ')
+        if (isUntouched()) input.value = extra.join(', ')
         showToast(todayTexts.overflow(extra.length), 'info', 5000)
         return
       }
-      const known = knownTokens(entered, liveWords.value, found.value)
+      const known = knownTokens(entered, liveWords.value, foundAtSubmit)
       const shown = entered.filter((t) => known.has(t))
       if (shown.length === 0) return
-      input.value = shown.join(', ')
+      shownText = shown.join(', ')
+      if (!isUntouched()) return // the user moved on: no field to show it in, no sheet to steal the focus
+      input.value = shownText
+      submitted = shownText
     }
 
-    const foundNow = todayFoundWords(todayTokens(input.value).tokens, serverResults.value, liveWords.value)
+    const foundNow = todayFoundWords(todayTokens(shownText).tokens, serverResults.value, liveWords.value)
     if (foundNow.length) {
-      if (entered.length === 1) events.openWord(foundNow[0])
+      if (entered.length === 1 && isUntouched()) events.openWord(foundNow[0])
       return
     }
-    const remote = await withBusy(() => lookupServerWords(entered[0] ?? text.toLowerCase()))
+    const remote = await guarded(() => lookupServerWords(entered[0] ?? text.toLowerCase()))
     if (remote && remote.length) {
-      if (entered.length === 1) events.openWord(remote[0])
+      if (entered.length === 1 && isUntouched()) events.openWord(remote[0])
       return
     }
-    const result = await withBusy(() => addWordList(text))
-    if (result && result.total > 0) input.value = ''
+    const result = await guarded(() => addWordList(text))
+    if (result && result.total > 0 && isUntouched()) input.value = ''
   }
 
   function pick(words: string[], fill: (text: string, words: string[]) => string): void {

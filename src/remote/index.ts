@@ -6,5 +6,5 @@ export { fallbackOriginOf, originOf, readBuildSettings, type BuildSettings, type
 export { audioPath, endpoints, serverBase, type Endpoint, type HttpMethod } from './endpoints.ts'
 export { NETWORK_FAILURE_STATUS, fallbackFetch, type FallbackFetch } from './fallback.ts'
 export { createRemote, endpointAddress, type CallOptions, type Remote, type RemoteReply } from './remote.ts'
-export { RemoteError } from './remote-error.ts'
+export { RemoteError, readableTransportWords, remoteTexts } from './remote-error.ts'
 export { SyncError, exchange, type Answer } from './request.ts'

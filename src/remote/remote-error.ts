@@ -15,6 +15,17 @@ export const remoteTexts = {
   notConfigured: '尚未填写服务器地址',
 } as const
 
+const chinesePattern = /[\u4e00-\u9fa5]/
+
+/**
+ * A transport's own words for a failure before any answer, as words the user may read: browsers and
+ * plug-ins word them in English ("Failed to fetch", "NetworkError when attempting to fetch resource."),
+ * which is never shown; '' then, so the caller falls back on its Chinese text.
+ */
+export function readableTransportWords(words: string): string {
+  return chinesePattern.test(words) ? words : ''
+}
+
 /** The message of a request cut off by its time-out. */
 export function timedOutText(timeoutMs: number): string {
   return `请求超时（${Math.ceil(timeoutMs / 1000)} 秒）`
@@ -95,7 +106,8 @@ export function refusalError(status: number, body: unknown): RemoteError {
 }
 
 /** A failure before any answer; `words` are the transport's own (may be empty). */
-export function unansweredError(kind: 'network' | 'timeout' | 'aborted' | 'not_configured', words = '', timeoutMs = 0): RemoteError {
+export function unansweredError(kind: 'network' | 'timeout' | 'aborted' | 'not_configured', rawWords = '', timeoutMs = 0): RemoteError {
+  const words = readableTransportWords(rawWords)
   const text = {
     network: words || remoteTexts.network,
     timeout: timedOutText(timeoutMs),

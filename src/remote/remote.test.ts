@@ -2,7 +2,7 @@
 // The one door against loopback servers: addresses, headers, bodies, the error shape and the fallback.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { createRemote, type RemoteStore } from './remote.ts'
-import { RemoteError } from './remote-error.ts'
+import { RemoteError, unansweredError } from './remote-error.ts'
 import { SyncError } from './request.ts'
 import { createFallbackChannel } from './fallback.ts'
 import { parseFallbackTable } from './build-settings.ts'
@@ -97,13 +97,35 @@ describe('createRemote', () => {
     const port = await closedLoopbackPort()
     const network = await caught(createRemote({ store: storeAt(`http://127.0.0.1:${port}`), channel: direct }).call('health'))
     expect(network).toMatchObject({ kind: 'network', status: 0, code: '' })
-    expect(network?.text).toMatch(/fetch failed|ECONNREFUSED/)
+    // The transport words it in English ("fetch failed"); the user reads the channel's Chinese text.
+    expect(network?.text).toBe('网络不可达')
 
     first.script('GET /api/health', { delayMs: 3000 })
     const started = Date.now()
     const timeout = await caught(createRemote({ store: storeAt(first.url), channel: direct, timeoutMs: 150 }).call('health'))
     expect(timeout).toMatchObject({ kind: 'timeout', status: 0, text: '请求超时（1 秒）' })
     expect(Date.now() - started).toBeLessThan(2000)
+  })
+
+  it('tells its listeners after each call whether the configured server was reached, an error status included', async () => {
+    const port = await closedLoopbackPort()
+    const store = storeAt(first.url)
+    const remote = createRemote({ store, channel: direct })
+    const seen: boolean[] = []
+    const stop = remote.onReach((isReached) => seen.push(isReached))
+    first.script('GET /api/health', { status: 500, body: { error: 'boom' } })
+    await caught(remote.call('health'))
+    store.state.settings.serverUrl = `http://127.0.0.1:${port}`
+    await caught(remote.call('health'))
+    const controller = new AbortController()
+    controller.abort()
+    await caught(remote.call('health', undefined, { signal: controller.signal }))
+    store.state.settings.serverUrl = first.url
+    await caught(remote.call('health', undefined, { serverUrl: `http://127.0.0.1:${port}` }))
+    await remote.call('health', undefined, { serverUrl: `${first.url}/` })
+    stop()
+    await caught(remote.call('health'))
+    expect(seen).toEqual([true, false, true])
   })
 
   it('sends nothing without a server address, and nothing once the caller has aborted', async () => {
@@ -122,6 +144,20 @@ describe('createRemote', () => {
     const remote = createRemote({ store: storeAt(first.url), channel })
     expect(await remote.call('health')).toMatchObject({ version: '3.0.5' })
     expect(second.requests.map((r) => [r.path, r.headers['x-vocari-key']])).toEqual([['/api/health', 'key-1']])
+  })
+})
+
+describe('unansweredError', () => {
+  it.each([
+    ['Failed to fetch', '网络不可达'],
+    ['NetworkError when attempting to fetch resource.', '网络不可达'],
+    ['Load failed', '网络不可达'],
+    ['', '网络不可达'],
+    ['连接被服务器重置', '连接被服务器重置'],
+  ])('shows a transport failure worded %j as %j, in every text a caller may read', (words, shown) => {
+    const error = unansweredError('network', words)
+    expect(error.text).toBe(shown)
+    expect(error.textOr('保存失败')).toBe(shown === '网络不可达' ? '保存失败' : shown)
   })
 })
 

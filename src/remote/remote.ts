@@ -4,7 +4,7 @@
 import { endpoints, serverAddress, serverBase, type Endpoint, type EndpointName } from './endpoints.ts'
 import type { FallbackFetch } from './fallback.ts'
 import { serverHeaders } from './headers.ts'
-import { refusalError, unansweredError } from './remote-error.ts'
+import { RemoteError, refusalError, unansweredError } from './remote-error.ts'
 import { defaultRequestTimeoutMs, exchange, parseBody } from './request.ts'
 
 /** What the remote reads of a store: the app's store fits as it is, a test passes a plain object. */
@@ -68,6 +68,12 @@ export interface Remote {
   address(endpoint: EndpointName | Endpoint, options?: Pick<CallOptions, 'query' | 'serverUrl'>): string
   /** The headers a call carries, for a request made elsewhere (a download with its own progress). */
   headers(options?: HeaderOptions): Record<string, string>
+  /**
+   * Calls `listener` after each request with whether the server answered (any status) or could not be
+   * reached (a network failure; a time-out or a cancelled call says nothing). A call to another address
+   * than the configured one (a connection test) says nothing of the configured server. Returns the unsubscribe.
+   */
+  onReach(listener: (isReached: boolean) => void): () => void
 }
 
 function endpointOf(endpoint: EndpointName | Endpoint): Endpoint {
@@ -86,6 +92,10 @@ export function endpointAddress(serverUrl: string, endpoint: Endpoint, query: Re
 export function createRemote(options: RemoteOptions): Remote {
   const { store, channel } = options
   const defaultTimeoutMs = options.timeoutMs ?? defaultRequestTimeoutMs
+  const reachListeners = new Set<(isReached: boolean) => void>()
+  const tellConfiguredReach = (isReached: boolean) => {
+    for (const listener of reachListeners) listener(isReached)
+  }
 
   function headers(headerOptions: HeaderOptions = {}): Record<string, string> {
     const { settings, session } = store.state
@@ -109,7 +119,17 @@ export function createRemote(options: RemoteOptions): Remote {
     // No header at all when none applies: a plain GET needs no CORS preflight.
     if (Object.keys(sent).length > 0) init.headers = sent
     if (hasBody) init.body = JSON.stringify(body)
-    const answer = await exchange(target, init, { timeoutMs: callOptions.timeoutMs ?? defaultTimeoutMs, channel, signal: callOptions.signal })
+    const override = callOptions.serverUrl
+    const isConfigured = override === undefined || serverBase(override) === serverBase(store.state.settings.serverUrl)
+    const tellReach = isConfigured ? tellConfiguredReach : () => {}
+    let answer
+    try {
+      answer = await exchange(target, init, { timeoutMs: callOptions.timeoutMs ?? defaultTimeoutMs, channel, signal: callOptions.signal })
+    } catch (error) {
+      if (error instanceof RemoteError && error.kind === 'network') tellReach(false)
+      throw error
+    }
+    tellReach(true)
     return { ...answer, body: parseBody(answer.text) }
   }
 
@@ -119,5 +139,10 @@ export function createRemote(options: RemoteOptions): Remote {
     return reply.body as T | undefined
   }
 
-  return { call, send, address, headers }
+  function onReach(listener: (isReached: boolean) => void): () => void {
+    reachListeners.add(listener)
+    return () => reachListeners.delete(listener)
+  }
+
+  return { call, send, address, headers, onReach }
 }

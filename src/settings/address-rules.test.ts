@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { isKeyRefusal, planAddressCommit, type AddressCommitInput } from './address-rules.ts'
+import { connectionChip, isKeyRefusal, planAddressCommit, type AddressCommitInput } from './address-rules.ts'
 
 const originOf = (url: string) => new URL(url).origin
 const sameServer = (a: string, b: string) =>
@@ -34,5 +34,16 @@ describe('isKeyRefusal', () => {
     ['a network failure', { code: 'network', status: 599, message: '网络不可达' }, {}, false],
   ] as const)('%s', (_title, error, options, expected) => {
     expect(isKeyRefusal(error, options)).toBe(expected)
+  })
+})
+
+describe('connectionChip', () => {
+  it.each([
+    [true, false, { text: '已连接', tone: 'success' }],
+    [true, true, { text: '离线', tone: 'warning' }],
+    [false, true, { text: '未连接', tone: 'muted' }],
+    [false, false, { text: '未连接', tone: 'muted' }],
+  ])('logged in %s, offline %s: %j', (isLoggedIn, isOffline, chip) => {
+    expect(connectionChip(isLoggedIn, isOffline)).toEqual(chip)
   })
 })

@@ -1,5 +1,6 @@
 // What committing the server address field does, decided from the field, the stored address and key,
-// and a link's own key; and how a failed connection test is read. Pure: every input is a parameter.
+// and a link's own key; how a failed connection test is read; what the sync card's chip says of the
+// connection. Pure: every input is a parameter.
 
 export interface AddressCommitInput {
   /** The field's text as typed or pasted. */
@@ -52,4 +53,15 @@ export function isKeyRefusal(error: { message?: string; code?: string; status?: 
   if (/密钥|key_required|key_invalid/.test(text)) return true
   // The health check needs no login, so a 401 from it can only be the key; elsewhere 401 is an expired login.
   return !options.isLoginError401 && (error.status === 401 || text.includes('http 401'))
+}
+
+export interface ConnectionChip {
+  text: string
+  tone: 'success' | 'warning' | 'muted'
+}
+
+/** The sync card's chip: a login whose last request found no server (or no network) is not "已连接". */
+export function connectionChip(isLoggedIn: boolean, isOffline: boolean): ConnectionChip {
+  if (!isLoggedIn) return { text: '未连接', tone: 'muted' }
+  return isOffline ? { text: '离线', tone: 'warning' } : { text: '已连接', tone: 'success' }
 }

@@ -100,6 +100,7 @@ export async function bootstrap(): Promise<void> {
     })
   }
   trackNavigationDirection(router)
+  safely('联网状态', () => frame.connection.listen(window, navigator))
   safely('语音预载', () => speechHooks.preloadVoices())
   safely('语音错误提示', () => speechHooks.reportSpeechErrors((message) => showToast(message, 'error', 6000)))
   safely('提醒点击', () => onReminderTap(() => void router.push('/review')))

@@ -3,9 +3,19 @@
 // makes them the app's; `install` provides them to Vue. Nothing here starts anything: the start-up sequence
 // (bootstrap.ts) loads, mounts and listens.
 import type { App } from 'vue'
-import { aiTransportsFor, chunkPlan, fetchExplanations, provideAppAiTransports } from '../ai/index.ts'
-import { appRemote, applyTheme, createFrame, frameKey, remoteKey, type Frame, type Platform } from '../app/index.ts'
-import { QuickAddSheet } from '../capture/index.ts'
+import { aiTransportsFor, chunkPlan, fetchExplanations, fetchFreshExplanations, provideAppAiTransports } from '../ai/index.ts'
+import {
+  appRemote,
+  applyTheme,
+  connectionTexts,
+  createConnectionState,
+  createFrame,
+  frameKey,
+  remoteKey,
+  type Frame,
+  type Platform,
+} from '../app/index.ts'
+import { fillWaitingMeanings, QuickAddSheet } from '../capture/index.ts'
 import { WordSheet } from '../library/index.ts'
 import {
   createReminders,
@@ -69,15 +79,22 @@ export function createVocari(platform: Platform): Vocari {
   const aiTransports = provideAppAiTransports(
     aiTransportsFor({ id: platform.id, desktop: platform.desktop, nativeHttp: window.Capacitor?.Plugins?.CapacitorHttp }),
   )
+  // Whether the network and the server can be reached, as the browser and the last server request tell; the
+  // words recorded without the AI meanwhile are explained once the connection is back (below).
+  const connection = createConnectionState()
   const store = provideAppStore(
     createStore({
       startupDefaults,
       applyTheme: (settings) => applyTheme(settings.theme),
-      explain: (terms, credentials) =>
-        fetchExplanations(terms, credentials, undefined, {
+      explain: (terms, credentials, options) => {
+        // Offline, every route fails with its transport's story; the user is told what will happen instead.
+        if (connection.isBrowserOffline) return Promise.reject(new Error(connectionTexts.markTitle))
+        if (options?.isFresh) return fetchFreshExplanations(terms, credentials, { transports: aiTransports })
+        return fetchExplanations(terms, credentials, undefined, {
           transports: aiTransports,
           plan: chunkPlan(AppState.settings.explainChunkSize, AppState.settings.explainInFlight),
-        }),
+        })
+      },
       ...nativeStorage(platform),
     }),
   )
@@ -116,8 +133,12 @@ export function createVocari(platform: Platform): Vocari {
       },
     }),
   )
+  appRemote.onReach(connection.noteReach)
+  sync.remote.onReach(connection.noteReach)
+  connection.onReturn(() => void fillWaitingMeanings())
   // The frame: the sheets and bars the features put over the screens, and the services it calls.
   const frame = createFrame({
+    connection,
     overlays: {
       quickAdd: QuickAddSheet,
       wordSheet: WordSheet,

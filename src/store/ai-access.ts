@@ -13,8 +13,13 @@ export interface ExplainReply {
   warning?: string
 }
 
+export interface ExplainOptions {
+  /** Asked afresh ("重新释义"): no cached answer will do. */
+  isFresh?: boolean
+}
+
 /** The explanation request for a list of terms; raises the AI service's error. */
-export type ExplainRequest = (terms: string[], credentials: AiCredentials) => Promise<ExplainReply>
+export type ExplainRequest = (terms: string[], credentials: AiCredentials, options?: ExplainOptions) => Promise<ExplainReply>
 
 /** Without an AI service there is no route. */
 const noRoute: ExplainRequest = () => Promise.reject(Object.assign(new Error(notConfiguredText), { code: 'not_configured' }))
@@ -33,7 +38,7 @@ export interface AiAccess {
    * Explanations for the terms (trimmed, empty ones dropped). The terms are busy while the request runs;
    * a route warning is shown as an error toast. The AI failure passes on to the caller.
    */
-  explainTerms(terms: readonly string[]): Promise<Explanation[]>
+  explainTerms(terms: readonly string[], options?: ExplainOptions): Promise<Explanation[]>
 }
 
 export function createAiAccess(
@@ -76,12 +81,12 @@ export function createAiAccess(
       if (!serverUrl || !isAuthorised(state.session, state.settings)) return undefined
       return { serverUrl, token: String(state.session.token ?? '').trim() }
     },
-    async explainTerms(terms) {
+    async explainTerms(terms, explainOptions) {
       const list = [...new Set(terms.map((t) => String(t ?? '').trim()).filter(Boolean))]
       if (list.length === 0) return []
       markBusy(list, 1)
       try {
-        const reply = await explain(list, aiCredentials())
+        const reply = await explain(list, aiCredentials(), explainOptions)
         if (reply.warning) options.showToast(reply.warning, 'error', ROUTE_WARNING_MS)
         return reply.items
       } finally {

@@ -29,6 +29,7 @@ export const learnTexts = {
   connecting: '正在连接…',
   loadingLeave: '可以随时切走，回来接着下',
   loadFailed: '这本词书加载失败',
+  offlinePack: '离线中，使用本机缓存的词库',
 
   errorTitle: (message: string) => `词库没准备好：${message}`,
   errorHint: '学习模式需要先从服务器取一次词表（设置 → 服务器地址）。',

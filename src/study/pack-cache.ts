@@ -2,9 +2,11 @@
 // when that write fails) the account's "vocari.bank" entry in the storage adapter, which keeps it in
 // IndexedDB. Only a cached copy of the pack being loaded is ever returned: the single stored entry may
 // still hold the pack used before, and making that one current would draw a group from the wrong pack.
-import { packFilePath, readStoredPack } from './pack-rules.ts'
+// The last pack list the server gave is kept beside it ("{entry}.list"), so the picker still knows the
+// packs while the server cannot be reached.
+import { packFilePath, readPackList, readStoredPack } from './pack-rules.ts'
 import type { PackFiles } from './pack-files.ts'
-import type { WordPack } from './pack-types.ts'
+import type { PackSummary, WordPack } from './pack-types.ts'
 
 export interface PackCacheDeps {
   /** Null outside the phone builds. */
@@ -19,6 +21,9 @@ export interface PackCacheDeps {
 export interface PackCache {
   read(id: string): Promise<WordPack | undefined>
   store(pack: WordPack): Promise<void>
+  /** The last list stored; [] when none. */
+  readList(): Promise<PackSummary[]>
+  storeList(list: readonly PackSummary[]): Promise<void>
 }
 
 function parsePack(text: string | undefined, id: string): WordPack | undefined {
@@ -34,7 +39,22 @@ function parsePack(text: string | undefined, id: string): WordPack | undefined {
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error))
 
 export function createPackCache(deps: PackCacheDeps): PackCache {
+  const listKey = () => `${deps.entryKey()}.list`
   return {
+    async readList() {
+      try {
+        const text = await deps.getRaw(listKey())
+        return text ? readPackList(JSON.parse(text)) : []
+      } catch {
+        return []
+      }
+    },
+
+    async storeList(list) {
+      // A list that cannot be kept only means the picker shows the current pack alone while offline.
+      await deps.writeRaw(listKey(), JSON.stringify({ packs: list })).catch(() => false)
+    },
+
     async read(id) {
       if (!id) return undefined
       if (deps.files) {

@@ -59,14 +59,18 @@ function setup(options: { serverUrl?: string; packs?: PackSummary[]; replies?: R
   }
   const states: string[] = []
   const progress: number[] = []
+  const lists: PackSummary[][] = []
+  const offline: boolean[] = []
   const view: LoadView = {
     setLoadState: (s) => states.push(s),
     setProgress: (f) => progress.push(f),
     setLoadingPack: () => {},
-    setList: () => {},
+    setList: (list) => lists.push(list),
     clearError: () => {},
+    setOffline: (isOffline) => offline.push(isOffline),
   }
-  return { loader: createPackLoader(deps), requests, entries, settings, saved, warnings, states, progress, view, timers, bulk, current: () => current }
+  const loader = createPackLoader(deps)
+  return { loader, deps, requests, entries, replies, settings, saved, warnings, states, progress, view, lists, offline, timers, bulk, current: () => current }
 }
 
 const packBody = (id: string, version: number, list = words(600)) => ({ body: { id, name: `${id} 词汇`, version, count: list.length, license: 'BSD', words: list } })
@@ -201,5 +205,36 @@ describe('loading failures', () => {
     expect(settled).toBe(false)
     await vi.advanceTimersByTimeAsync(1)
     expect(await outcome).toEqual({ status: 'failed', message: '服务器响应超时' })
+  })
+})
+
+describe('without the server', () => {
+  const twoPacks = [{ id: 'gaozhong3500', name: '高中词汇', count: 600, version: 2 }, { id: 'cet4', name: '四级', count: 3, version: 2 }]
+
+  it('starts from the cached pack under the list kept from the last visit, and says so', async () => {
+    const t = setup({ bankPack: 'cet4', packs: twoPacks, replies: { '/api/dict/pack/cet4': packBody('cet4', 2, words(3)) } })
+    await t.loader.loadCurrentPack({ view: t.view })
+    t.replies['/api/dict/packs'] = 'fail'
+    // A new page: nothing in memory, only what the device kept.
+    const reloaded = createPackLoader({ ...t.deps, current: () => undefined })
+    expect(await reloaded.loadCurrentPack({ view: t.view })).toEqual({ status: 'ready' })
+    expect(t.current()?.pack).toMatchObject({ id: 'cet4', version: 2 })
+    expect(t.lists.at(-1)).toEqual(twoPacks)
+    expect(t.offline).toEqual([false, true])
+    expect(t.states.at(-1)).toBe('ready')
+    expect(t.requests.filter((path) => path === '/api/dict/pack/cet4')).toHaveLength(1)
+  })
+
+  it('fails as before when the device keeps no copy of the selected pack', async () => {
+    const t = setup({ entry: stored('cet4', 1), replies: { '/api/dict/packs': 'fail' } })
+    expect(await t.loader.loadCurrentPack({ view: t.view })).toEqual({ status: 'failed', message: '连接服务器失败' })
+    expect(t.offline).toEqual([])
+    expect(t.current()).toBeUndefined()
+  })
+
+  it('keeps to the error of a server that answered: its copy is not offered as offline', async () => {
+    const t = setup({ entry: stored('gaozhong3500', 2), replies: { '/api/dict/packs': { status: 503, body: {} } } })
+    expect(await t.loader.loadCurrentPack({ view: t.view })).toEqual({ status: 'failed', message: '服务器返回 503' })
+    expect(t.offline).toEqual([])
   })
 })

@@ -28,6 +28,8 @@ export interface LoadView {
   /** The pack list of this mount, once fetched. */
   setList(list: PackSummary[]): void
   clearError(): void
+  /** The server could not be reached and the pack is the device's copy (false once the server answered). */
+  setOffline?(isOffline: boolean): void
 }
 
 export type LoadOutcome = { status: 'ready' } | { status: 'failed'; message: string } | { status: 'overtaken' }
@@ -69,9 +71,27 @@ export function createPackLoader(deps: PackLoaderDeps) {
   let latest = 0
   let refreshTimer: unknown
 
-  function makeReady(pack: WordPack, fallbackName: string) {
+  /** `list` is the server's, kept for a visit without the server; a load that stops before this keeps nothing. */
+  function makeReady(pack: WordPack, fallbackName: string, list?: readonly PackSummary[]) {
     deps.setCurrent(pack, packDisplayName(pack.name || fallbackName) || pack.id)
     deps.bulkDownload(pack.words.map((w) => w.term))
+    if (list) void deps.cache.storeList(list)
+  }
+
+  /** The selected pack from memory or the device's cache, when the server cannot be reached; undefined without one. */
+  async function cachedPackOffline(view: LoadView): Promise<LoadOutcome | undefined> {
+    const memory = deps.current()
+    const list = await deps.cache.readList()
+    const known = list.length ? list : memory ? [{ id: memory.id, name: memory.name, version: memory.version }] : []
+    const listed = choosePack(known, deps.bankPack())
+    if (!listed || listed.id !== deps.bankPack()) return undefined
+    const cached = memory?.id === listed.id ? memory : await deps.cache.read(listed.id)
+    if (!cached) return undefined
+    view.setList(known)
+    makeReady(cached, listed.name)
+    view.setOffline?.(true)
+    view.setLoadState('ready')
+    return { status: 'ready' }
   }
 
   async function loadCurrentPack(options: LoadOptions = {}): Promise<LoadOutcome> {
@@ -89,15 +109,25 @@ export function createPackLoader(deps: PackLoaderDeps) {
 
       let list = [...(options.list ?? [])]
       if (list.length === 0) {
-        const body = await getPackJson(`${server}/api/dict/packs`, {
-          timeoutMs: PACK_LIST_TIMEOUT_MS,
-          headers: deps.headers(),
-          fetch: deps.fetch,
-          signal: options.signal,
-        })
+        let body: unknown
+        try {
+          body = await getPackJson(`${server}/api/dict/packs`, {
+            timeoutMs: PACK_LIST_TIMEOUT_MS,
+            headers: deps.headers(),
+            fetch: deps.fetch,
+            signal: options.signal,
+          })
+        } catch (error) {
+          // Without the server the pack the device keeps still serves, under the list it came with.
+          if (!(error instanceof PackRequestError) || !error.isUnreachable || !isLive()) throw error
+          const offline = await cachedPackOffline(view)
+          if (!offline) throw error
+          return isLive() ? offline : { status: 'overtaken' }
+        }
         if (!isLive()) return { status: 'overtaken' }
         list = readPackList(body)
         view.setList(list)
+        view.setOffline?.(false)
       }
       const listed = choosePack(list, deps.bankPack())
       if (!listed) return { status: 'failed', message: loaderTexts.noPacks }
@@ -107,7 +137,7 @@ export function createPackLoader(deps: PackLoaderDeps) {
       const cached = memory?.id === listed.id ? memory : await deps.cache.read(listed.id)
       if (!isLive()) return { status: 'overtaken' }
       if (!options.force && cached && isOutdated(cached, listed)) {
-        makeReady(cached, listed.name)
+        makeReady(cached, listed.name, list)
         view.setLoadState('ready')
         const signal = options.signal
         refreshTimer = deps.setTimer(() => {
@@ -118,7 +148,7 @@ export function createPackLoader(deps: PackLoaderDeps) {
         return { status: 'ready' }
       }
       if (!options.force && cached && isSameVersion(cached, listed)) {
-        makeReady(cached, listed.name)
+        makeReady(cached, listed.name, list)
         view.setLoadState('ready')
         return { status: 'ready' }
       }
@@ -163,7 +193,7 @@ export function createPackLoader(deps: PackLoaderDeps) {
       }
       await deps.cache.store(pack)
       if (!isLive()) return { status: 'overtaken' }
-      makeReady(pack, listed.name)
+      makeReady(pack, listed.name, list)
       if (deps.bankPack() !== pack.id) deps.saveBankPack(pack.id)
       view.setLoadState('ready')
       return { status: 'ready' }

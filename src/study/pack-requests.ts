@@ -12,13 +12,18 @@ export const packTexts = {
   status: (status: number) => `服务器返回 ${status}`,
 } as const
 
-/** A failed pack request; `cancelled` when the caller's own signal stopped it. */
+/**
+ * A failed pack request; `cancelled` when the caller's own signal stopped it, `isUnreachable` when the server
+ * could not be reached at all (no network, a refused connection; a silent server is a time-out instead).
+ */
 export class PackRequestError extends Error {
   readonly cancelled: boolean
-  constructor(message: string, cancelled = false) {
+  readonly isUnreachable: boolean
+  constructor(message: string, cancelled = false, isUnreachable = false) {
     super(message)
     this.name = 'PackRequestError'
     this.cancelled = cancelled
+    this.isUnreachable = isUnreachable
   }
 }
 
@@ -37,7 +42,7 @@ export async function getPackJson(
     answer = await exchange(url, { headers: options.headers }, { timeoutMs: options.timeoutMs, channel: options.fetch, signal: options.signal })
   } catch (error) {
     if (!(error instanceof RemoteError)) throw error
-    throw new PackRequestError(error.kind === 'timeout' ? packTexts.timeout : packTexts.network, error.kind === 'aborted')
+    throw new PackRequestError(error.kind === 'timeout' ? packTexts.timeout : packTexts.network, error.kind === 'aborted', error.kind === 'network')
   }
   if (!answer.ok) throw new PackRequestError(packTexts.status(answer.status))
   try {

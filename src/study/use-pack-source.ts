@@ -13,6 +13,8 @@ export function usePackSource(packs: PackRuntime) {
     loadState: 'loading' as LoadState,
     progress: 0,
     errorMessage: '',
+    /** The pack shown is the device's copy: the server could not be reached. */
+    isOffline: false,
     packList: [] as PackSummary[],
     loadingPack: { name: '', count: undefined as number | undefined },
   })
@@ -30,6 +32,7 @@ export function usePackSource(packs: PackRuntime) {
     setLoadingPack: (p) => (state.loadingPack = { name: p.name, count: p.count }),
     setList: (list) => (state.packList = list),
     clearError: () => (state.errorMessage = ''),
+    setOffline: (isOffline) => (state.isOffline = isOffline),
   }
 
   /** Makes the selected pack current; the list fetched earlier in this mount is reused. */

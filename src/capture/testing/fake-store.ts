@@ -49,6 +49,8 @@ export function createFakeStore(options: FakeStoreOptions = {}) {
   const words = new Map<string, WordRecord>()
   const toasts: Toast[] = []
   const explainCalls: string[][] = []
+  /** Whether each explanation request asked afresh. */
+  const freshCalls: boolean[] = []
   const explain = options.explain ?? ((terms: string[]) => terms.map((t) => explanationFor(t)))
   const live = () => [...words.values()].filter((w) => !w.deleted)
   const index = () => new Map(live().map((w) => [termKey(w.term), w] as const))
@@ -89,8 +91,9 @@ export function createFakeStore(options: FakeStoreOptions = {}) {
       const old = words.get(id)
       if (old) words.set(id, normalizeWord({ ...old, ...patch, id, dirty: true }))
     },
-    async explainTerms(terms) {
+    async explainTerms(terms, explainOptions) {
       explainCalls.push([...terms])
+      freshCalls.push(explainOptions?.isFresh === true)
       return explain([...terms], explainCalls.length)
     },
     explainPlan: () => options.plan ?? chunkPlan(undefined, undefined),
@@ -98,7 +101,7 @@ export function createFakeStore(options: FakeStoreOptions = {}) {
       toasts.push(durationMs === undefined ? { message, type } : { message, type, durationMs })
     },
   }
-  return { store, words, toasts, explainCalls, seed: (fields: NewWordFields) => store.addWord(fields)! }
+  return { store, words, toasts, explainCalls, freshCalls, seed: (fields: NewWordFields) => store.addWord(fields)! }
 }
 
 export const failWith = (message: string) => {
