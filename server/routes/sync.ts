@@ -14,7 +14,7 @@ const syncSchema = {
   body: {
     type: 'object',
     properties: {
-      since: { type: 'integer', minimum: 0 },
+      since: { type: 'integer', minimum: 0, maximum: syncLimits.maxSince },
       device: {
         type: 'object',
         properties: {

@@ -25,6 +25,12 @@ export const syncLimits = {
   pageBudgetBytes: 8 * 1024 * 1024,
   /** Longest record `id` kept; longer ones (never made by the app) are skipped like records without one. */
   maxIdLength: 128,
+  /**
+   * Largest cursor (`since`) accepted. Change numbers count one by one from 0, so no real cursor comes near
+   * it; anything larger cannot even be held exactly by the app, and would overflow the database's 64-bit
+   * column into a failure instead of a refusal.
+   */
+  maxSince: Number.MAX_SAFE_INTEGER,
 } as const
 
 /** Body limit of every other JSON call (accounts, access settings). */
