@@ -174,7 +174,7 @@ export const serverErrorCodes = {
   403: ['key_required', 'key_invalid', 'login_required', 'email_unverified', 'email_missing', 'admin_required', 'register_closed'],
   404: ['not_found'],
   409: ['username_taken', 'access_managed'],
-  413: ['payload_too_large'],
+  413: ['payload_too_large', 'quota_exceeded'],
   415: ['unsupported_media_type'],
   429: ['rate_limited', 'key_blocked', 'code_locked'],
   500: ['server_error'],
