@@ -64,7 +64,7 @@ function createLocalTurns() {
 const accountLockClass = 0x766f64
 
 /** The account's half of the lock key: FNV-1a of its id, as a signed 32-bit number. Two accounts that share one only wait for each other. */
-export function accountLockKey(userId: string): number {
+function accountLockKey(userId: string): number {
   let hash = 0x811c9dc5
   for (let i = 0; i < userId.length; i++) hash = Math.imul(hash ^ userId.charCodeAt(i), 0x01000193)
   return hash | 0
