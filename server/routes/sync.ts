@@ -42,11 +42,10 @@ const turnTexts = {
   busy: '这个账号正在另一台设备上同步，请稍后再试',
 }
 
-/** An exchange's turn, ended once both its handler is done and its answer has gone (or the client left). */
+/** An exchange's turn: ended when its handler is done, or when the client leaves before the handler runs. */
 interface HeldTurn {
   turn: AccountTurn
   isExchanging: boolean
-  isClosed: boolean
 }
 
 export async function syncRoutes(app: FastifyInstance): Promise<void> {
@@ -58,11 +57,11 @@ export async function syncRoutes(app: FastifyInstance): Promise<void> {
   async function takeTurn(request: FastifyRequest, reply: FastifyReply): Promise<void> {
     const turn = await turns.take((request.user as UserRow).id)
     if (!turn) throw tooManyRequests('rate_limited', turnTexts.busy, config.sync.waitMs)
-    const entry: HeldTurn = { turn, isExchanging: false, isClosed: false }
+    const entry: HeldTurn = { turn, isExchanging: false }
     held.set(request, entry)
-    // A client that leaves mid-exchange must not end the turn under the running transaction.
+    // Ends the turn of an exchange that never ran (a body cut off or refused); one that runs ends it itself,
+    // never under its running transaction when the client leaves mid-way.
     reply.raw.once('close', () => {
-      entry.isClosed = true
       if (!entry.isExchanging) turn.release()
     })
   }
@@ -92,9 +91,10 @@ export async function syncRoutes(app: FastifyInstance): Promise<void> {
           pgTransaction: entry?.turn.pgClient,
         })
       } finally {
+        // The answer is built: sending it needs nothing of the account's turn.
         if (entry) {
           entry.isExchanging = false
-          if (entry.isClosed) entry.turn.release()
+          entry.turn.release()
         }
       }
       // Already JSON text: sent as it is, not serialised again, and encoded once (a text would be encoded

@@ -601,6 +601,7 @@ function readSqlitePage(sqlite: SqliteDatabase.Database, userId: string, request
 }
 
 // ---- PostgreSQL: four round trips ---------------------------------------------------------------------
+// (The first, BEGIN, is the account's turn when the route holds one: see sync-turns.ts.)
 
 // `vocari_sync_open` (see the migration that adds it) locks the user's counter row, then, with a snapshot
 // taken after the lock, returns the counter, the stored copies of the uploads and the page.
@@ -662,8 +663,7 @@ async function exchangeOnPostgres(pool: pg.Pool, userId: string, uploads: Prepar
         if (r.kind === pgOpenKinds.counter) {
           before = seq
           storedBytes = Number(r.data)
-        }
-        else if (r.kind === pgOpenKinds.words) stored.words.set(r.id!, { seq, updatedAt: r.stamp!, data: r.data! })
+        } else if (r.kind === pgOpenKinds.words) stored.words.set(r.id!, { seq, updatedAt: r.stamp!, data: r.data! })
         else if (r.kind === pgOpenKinds.reviews) stored.reviews.set(r.id!, { seq, data: r.data! })
         else if (r.kind === pgOpenKinds.settings) stored.settings.set(r.id!, { seq, updatedAt: r.stamp!, value: r.data! })
         else rows.push({ kind: r.kind, id: r.id!, seq, updatedAt: r.stamp, data: r.data! })
