@@ -117,7 +117,7 @@ export interface AudioSettings {
  * its buffers until then, and enough of them exhaust the process's file limit.
  */
 export interface ConnectionLimits {
-  /** The whole request, headers and body, must arrive within this (the largest sync upload included). */
+  /** The whole request, headers and body, must have arrived within this (the largest sync upload included). */
   requestTimeoutMs: number
   /** The headers must arrive within this. */
   headersTimeoutMs: number
@@ -199,7 +199,7 @@ export const defaultRateLimits: RateLimits = {
 const day = 24 * 60 * minute
 
 export const defaultConnectionLimits: ConnectionLimits = {
-  // Long enough for a 64 MB sync upload over a slow line and for the slowest AI answer.
+  // Long enough for a 64 MB sync upload over a slow line; the time an answer takes (an AI call) is not counted.
   requestTimeoutMs: 120_000,
   headersTimeoutMs: 30_000,
   // Above the usual proxy's 60 s, so a proxy never reuses a connection this server is closing.
