@@ -74,7 +74,7 @@ const dataBench = {
   populate,
   async exportAndOffer() {
     const t0 = performance.now()
-    const text = exportData()
+    const text = await exportData()
     const t1 = performance.now()
     const isOffered = await saveTextFile('vocari-backup-bench.json', text)
     const t2 = performance.now()

@@ -109,6 +109,11 @@ for (const viewport of [
       await expect(page.getByRole('progressbar', { name: '复习进度' })).toBeVisible()
       await audit('review card')
 
+      // The lasting error of a save that did not land, as a full disk leaves it.
+      await page.evaluate(() => (window.__shell!.AppState.save = { status: 'failed', message: '本机存储空间已满，最近的修改还没有保存' }))
+      await expect(page.locator('.frame-save-error')).toBeVisible()
+      await audit('save error')
+
       expect(found).toEqual({})
     })
   }

@@ -1,6 +1,7 @@
 // Words from other tools through "从其它应用导入" in a real browser: a spreadsheet with its preview and a
 // column fixed by hand, an Anki deck, a Kindle vocab.db built here in Kindle's table layout, a 50,000-row
-// sheet that imports with progress while the tab bar still answers, and the CSV and Anki exports read back.
+// sheet that imports with progress while the tab bar still answers, undated rows that Today caps, and the
+// CSV and Anki exports read back.
 import AxeBuilder from '@axe-core/playwright'
 import { expect, test, type Page } from '@playwright/test'
 import { readFileSync } from 'node:fs'
@@ -110,6 +111,32 @@ test('50,000 rows import with progress while the tab bar answers', async ({ page
   expect(answeredMs).toBeLessThan(500)
   await expect(page.locator('.toast-text').filter({ hasText: '已导入 50000 个新词' })).toBeVisible({ timeout: 60_000 })
   expect(await page.evaluate(() => window.__shell!.AppState.words.size)).toBe(50_000)
+})
+
+test('20,000 undated rows: the preview names their day, and Today opens quickly with the first 200 and 查看全部', async ({ page }) => {
+  test.setTimeout(90_000)
+  const rows = Array.from({ length: 20_000 }, (_, i) => `undated${i},释义${i}`)
+  const sheet = await openImportSheet(page)
+  await sheet.getByTestId('foreign-file').setInputFiles({ name: 'undated.csv', mimeType: 'text/csv', buffer: Buffer.from(`word,meaning\n${rows.join('\n')}\n`) })
+  await expect(sheet).toContainText('没有日期的 20000 个词记为')
+  await expect(sheet).toContainText('默认为今天')
+  const today = await page.evaluate(() => new Date().toLocaleDateString('sv'))
+  await expect(sheet.getByLabel('没有日期的 20000 个词记为')).toHaveValue(today)
+  await expect(sheet.getByRole('list', { name: '预览（前几行）' }).getByRole('listitem').first()).toContainText('今天')
+  await sheet.getByRole('button', { name: '导入 20000 个' }).click()
+  await expect(page.locator('.toast-text').filter({ hasText: '已导入 20000 个新词' })).toBeVisible({ timeout: 60_000 })
+
+  const startMs = Date.now()
+  await page.getByRole('link', { name: '今日' }).first().click()
+  const list = page.locator('.list-section')
+  await expect(list.locator('.words > article').first()).toBeVisible()
+  expect(Date.now() - startMs).toBeLessThan(3000)
+  await expect(list).toContainText('20000 个')
+  expect(await list.locator('.words > article').count()).toBe(200)
+  await expect(list).toContainText('这里只显示前 200 个')
+  await list.getByRole('button', { name: '查看全部' }).click()
+  await expect(page).toHaveURL(/#\/library\?filter=today$/)
+  await expect(page.getByRole('group', { name: '筛选' }).getByRole('button', { name: /今天/ })).toHaveAttribute('aria-pressed', 'true')
 })
 
 test('the CSV and Anki exports open back through the import with the same words', async ({ page }) => {

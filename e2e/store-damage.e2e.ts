@@ -53,25 +53,52 @@ function chunk(page: Page, key: string, n: number, cut = false): Promise<string>
   )
 }
 
+/** Deletes (or, given `value`, replaces) one entry of the database straight, as damage from outside leaves it. */
+function damage(page: Page, storeName: 'heads' | 'items' | 'kv', key: string | [string, number], value?: string): Promise<void> {
+  return page.evaluate(
+    ({ storeName, key, value }) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('vocari')
+        open.onerror = () => reject(open.error)
+        open.onsuccess = () => {
+          const db = open.result
+          const tx = db.transaction(storeName, 'readwrite')
+          if (value === undefined) tx.objectStore(storeName).delete(key)
+          else tx.objectStore(storeName).put(value, key)
+          tx.oncomplete = () => {
+            db.close()
+            resolve()
+          }
+          tx.onerror = () => reject(tx.error)
+        }
+      }),
+    { storeName, key, value },
+  )
+}
+
 test('a torn chunk of the local list loads the rest, warns, and is never written over', async ({ page }) => {
   await page.setViewportSize({ width: 1280, height: 800 })
   await openShell(page)
   await addWords(page, 'word', CHUNK_RECORDS * 3)
+  const whole = await chunk(page, 'vocari.words@local', 1)
   const torn = await chunk(page, 'vocari.words@local', 1, true)
 
   const warnings: string[] = []
   page.on('console', (message) => {
     if (message.type() === 'warning' && message.text().startsWith('[storage]')) warnings.push(message.text())
   })
+  // The records still whole in the cut half load too.
+  const wholeCount = (JSON.parse(whole) as unknown[]).filter((record) => torn.includes(JSON.stringify(record))).length
+  expect(wholeCount).toBeGreaterThan(0)
   await openShell(page)
   await expect(toasts(page).filter({ hasText: warning })).toBeVisible()
-  expect(await terms(page)).toHaveLength(CHUNK_RECORDS * 2)
+  expect(await terms(page)).toHaveLength(CHUNK_RECORDS * 2 + wholeCount)
   expect(warnings.some((text) => text.includes('vocari.words@local'))).toBe(true)
 
   await addWords(page, 'after', 1)
   expect(await chunk(page, 'vocari.words@local', 1)).toBe(torn)
   await openShell(page)
-  expect(await terms(page)).toHaveLength(CHUNK_RECORDS * 2 + 1)
+  expect(await terms(page)).toHaveLength(CHUNK_RECORDS * 2 + wholeCount + 1)
   expect(await chunk(page, 'vocari.words@local', 1)).toBe(torn)
 })
 
@@ -100,3 +127,24 @@ test('a logged-in device with a torn chunk gets every word back at its next exch
   // The start-up exchange goes from cursor 0, so the server's copy fills in the torn chunk.
   await expect.poll(() => terms(page), { timeout: 15_000 }).toEqual(all)
 })
+
+for (const [name, apply, shown] of [
+  ['its head deleted', (page: Page) => damage(page, 'heads', 'vocari.words@local'), CHUNK_RECORDS * 3],
+  ['a chunk missing that the head still counts', (page: Page) => damage(page, 'items', ['vocari.words@local', 1]), CHUNK_RECORDS * 2],
+  ['a leftover unreadable text under its key', (page: Page) => damage(page, 'kv', 'vocari.words@local', '[{"id":"x'), CHUNK_RECORDS * 3],
+] as const) {
+  test(`a local list with ${name} shows every word found, warns, and loses none on the next save`, async ({ page }) => {
+    await page.setViewportSize({ width: 1280, height: 800 })
+    await openShell(page)
+    await addWords(page, 'word', CHUNK_RECORDS * 3)
+    await apply(page)
+
+    await openShell(page)
+    await expect(toasts(page).filter({ hasText: warning })).toBeVisible()
+    expect(await terms(page)).toHaveLength(shown)
+    await addWords(page, 'after', 1)
+    await openShell(page)
+    expect(await terms(page)).toHaveLength(shown + 1)
+    await expect(toasts(page).filter({ hasText: warning })).toHaveCount(0)
+  })
+}

@@ -4,7 +4,7 @@
 //   notice list
 //   notice end ID
 
-import { readFile } from 'node:fs/promises'
+import { open } from 'node:fs/promises'
 import type { Kysely } from 'kysely'
 import { parseFlags } from './admin-flags.ts'
 import type { Tables } from './db/schema.ts'
@@ -24,9 +24,26 @@ interface NoticeCommandContext {
 /** Larger than any body allowed: the file is refused without reading all of a wrong one. */
 const bodyFileMaxBytes = 64 * 1024
 
+/** At most `maxBytes + 1` bytes of the file: enough to tell it is too long, whatever its size (or a pipe's). */
+async function readBounded(path: string, maxBytes: number): Promise<Buffer> {
+  const handle = await open(path, 'r')
+  try {
+    const buffer = Buffer.alloc(maxBytes + 1)
+    let filled = 0
+    while (filled < buffer.length) {
+      const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, null)
+      if (bytesRead === 0) break
+      filled += bytesRead
+    }
+    return buffer.subarray(0, filled)
+  } finally {
+    await handle.close()
+  }
+}
+
 async function readBody(path: string): Promise<string | { problem: string }> {
   try {
-    const bytes = await readFile(path)
+    const bytes = await readBounded(path, bodyFileMaxBytes)
     if (bytes.length > bodyFileMaxBytes) return { problem: `The body file ${path} is larger than ${bodyFileMaxBytes / 1024} KB.` }
     return new TextDecoder('utf-8', { fatal: true }).decode(bytes)
   } catch (error) {

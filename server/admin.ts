@@ -18,7 +18,7 @@ import { readConfig, type ServerConfig } from './config.ts'
 import { releaseUsage, runReleaseCommand } from './admin-releases.ts'
 import { noticeUsage, runNoticeCommand } from './admin-notices.ts'
 import { packsUsage, runPacksCommand } from './packs/admin.ts'
-import { adminCheck } from './context.ts'
+import { adminCheck, resolveNamedAdmins } from './context.ts'
 import { connectDatabase } from './db/connect.ts'
 import { migrateToLatest } from './db/migrate.ts'
 import { createAccessStore } from './services/access.ts'
@@ -82,7 +82,7 @@ export async function runAdmin(argv: string[], options: AdminOptions = {}): Prom
     if (command === 'users') {
       const users = await db.selectFrom('users').selectAll().orderBy('created_at').orderBy('id').execute()
       if (users.length === 0) print('No accounts yet.')
-      const isAdmin = adminCheck(db, config.admins)
+      const isAdmin = adminCheck(db, (await resolveNamedAdmins(db, config.admins)).userIds)
       for (const u of users) {
         const email = u.email ? `${u.email} (${u.email_verified ? 'verified' : 'not verified'})` : 'no e-mail'
         const words = await countLiveWords(db, u.id)

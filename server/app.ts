@@ -1,3 +1,4 @@
+import cluster from 'node:cluster'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import fastifyCors from '@fastify/cors'
 import { constants as zlibConstants } from 'node:zlib'
@@ -6,7 +7,7 @@ import { existsSync, readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { jsonBodyLimitBytes } from '../src/core/sync-protocol.ts'
 import { readConfig, type ServerConfig } from './config.ts'
-import { adminCheck, createLimiters, type ServerContext } from './context.ts'
+import { adminCheck, createLimiters, resolveNamedAdmins, type ServerContext } from './context.ts'
 import { connectDatabase } from './db/connect.ts'
 import { migrateToLatest } from './db/migrate.ts'
 import { installBodyChecks } from './body-checks.ts'
@@ -131,6 +132,11 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     throw error
   }
   const secret = loadSecret()
+  const admins = await resolveNamedAdmins(database.db, config.admins)
+  // Said once per start: the workers of a cluster see the same names as the primary that already said it.
+  if (admins.missing.length && !cluster.isWorker) {
+    app.log.warn(`VOCARI_ADMINS names ${admins.missing.join(', ')} without an account: not an administrator until the account exists when the server starts`)
+  }
   const mailer = createMailer(config.smtp, app.log)
   const context: ServerContext = {
     config,
@@ -141,7 +147,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     limiters: createLimiters(config, database.db),
     secret,
     now: options.now ?? (() => new Date()),
-    isAdmin: adminCheck(database.db, config.admins),
+    isAdmin: adminCheck(database.db, admins.userIds),
   }
   app.decorate('vocari', context)
   app.addHook('onClose', async () => {

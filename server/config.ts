@@ -9,6 +9,7 @@ import { availableParallelism } from 'node:os'
 import { dirname, resolve } from 'node:path'
 import { PASSWORD_MIN } from '../src/core/account-rules.ts'
 import { DEFAULT_LOCAL_BASE_URL } from '../src/core/settings.ts'
+import { minSecretLength } from './services/ai-key-store.ts'
 import { userNameKey } from './services/users.ts'
 
 export interface SmtpConfig {
@@ -285,13 +286,20 @@ const flag: Kind<boolean> = {
 
 const plainText: Kind<string> = { expected: 'text', parse: (text) => text }
 
+const secretText: Kind<string> = {
+  expected: `at least ${minSecretLength} characters long`,
+  parse: (text) => (text.length >= minSecretLength ? text : undefined),
+}
+
 const folder: Kind<string> = { expected: 'a folder path', parse: (text) => resolve(text) }
 
 const hostNamePattern = /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/i
 
 const hostAddress: Kind<string> = {
   expected: 'an IP address or host name (127.0.0.1, 0.0.0.0, ::, localhost)',
-  parse: (text) => (isIP(text) || hostNamePattern.test(text) ? text : undefined),
+  // A name whose last part is a number is meant as an address (no top-level domain is numeric), so
+  // "999.1.1.1" is a wrong address, not a name to look up when listening, after the database was made.
+  parse: (text) => (isIP(text) || (hostNamePattern.test(text) && !/(^|\.)\d+$/.test(text)) ? text : undefined),
 }
 
 function isAddressOrSubnet(text: string): boolean {
@@ -403,7 +411,7 @@ const settingsTable = {
   VOCARI_ADMINS: setting(nameList, [] as string[], ''),
   DEEPSEEK_BASE_URL: setting(webAddress, DEFAULT_LOCAL_BASE_URL, orRemove('DEEPSEEK_BASE_URL', DEFAULT_LOCAL_BASE_URL)),
   DEEPSEEK_API_KEY: setting(plainText, '', '', true),
-  VOCARI_SECRET: setting(plainText, '', '', true),
+  VOCARI_SECRET: setting(secretText, '', `set VOCARI_SECRET to ${minSecretLength} or more random characters (openssl rand -hex 32), or remove it to use the one generated in the data folder`, true),
   VOCARI_AI_PER_MINUTE: setting(wholeNumber(1, 100_000), ai.userPerMinute, orRemove('VOCARI_AI_PER_MINUTE', ai.userPerMinute)),
   VOCARI_AI_PER_DAY: setting(perDay(1_000_000), ai.userPerDay, orRemove('VOCARI_AI_PER_DAY', ai.userPerDay)),
   VOCARI_AI_KEY_PER_MINUTE: setting(wholeNumber(1, 100_000), ai.keyPerMinute, orRemove('VOCARI_AI_KEY_PER_MINUTE', ai.keyPerMinute)),

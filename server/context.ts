@@ -82,11 +82,29 @@ export function createLimiters(config: ServerConfig, db: Kysely<Tables>): Limite
   }
 }
 
-export function adminCheck(db: Kysely<Tables>, adminNames: string[]): (user: UserRow) => Promise<boolean> {
+/** The administrators that `VOCARI_ADMINS` names, as the accounts they are now, and the names that have none. */
+export interface NamedAdmins {
+  userIds: string[]
+  missing: string[]
+}
+
+/**
+ * Resolves the configured administrator names once, when the server starts. A name without an account
+ * stays without power: otherwise whoever registered it first (or a look-alike that folds to it) would
+ * become an administrator.
+ */
+export async function resolveNamedAdmins(db: Kysely<Tables>, adminNames: string[]): Promise<NamedAdmins> {
+  if (adminNames.length === 0) return { userIds: [], missing: [] }
+  const rows = await db.selectFrom('users').select(['id', 'username_key']).where('username_key', 'in', adminNames).execute()
+  const found = new Set(rows.map((row) => row.username_key))
+  return { userIds: rows.map((row) => row.id), missing: adminNames.filter((name) => !found.has(name)) }
+}
+
+export function adminCheck(db: Kysely<Tables>, adminUserIds: string[]): (user: UserRow) => Promise<boolean> {
   // The first user never changes once there is one, so it is looked up until found and then kept.
   let firstUserId: string | undefined
   return async (user) => {
-    if (adminNames.includes(user.username_key)) return true
+    if (adminUserIds.includes(user.id)) return true
     firstUserId ??= await findFirstUserId(db)
     return user.id === firstUserId
   }

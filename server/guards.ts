@@ -72,6 +72,24 @@ export function installAccessGuard(app: FastifyInstance): void {
   })
 }
 
+/**
+ * Whether `presented` is the server's access key, for the routes that take it whether or not protection
+ * is on (the dist channel, whose builds carry the key). A wrong key counts toward the same lockout as a
+ * wrong key at the access guard, and a blocked address is refused before its key is compared: otherwise
+ * these routes would be an unlimited place to guess it.
+ */
+export async function isServerKeyPresented(request: FastifyRequest, presented: string): Promise<boolean> {
+  const { access, limiters, now } = request.server.vocari
+  const nowMs = now().getTime()
+  const blocked = await limiters.wrongKeysPerAddress.check(request.ip, nowMs)
+  if (!blocked.allowed) throw tooManyRequests('key_blocked', guardTexts.keyBlocked(waitText(blocked.retryAfterMs)), blocked.retryAfterMs)
+  if (presented === '') return false
+  const setting = await access.read()
+  if (setting.key !== '' && isSameKey(presented, setting.key)) return true
+  await limiters.wrongKeysPerAddress.hit(request.ip, nowMs)
+  return false
+}
+
 export function bearerToken(request: FastifyRequest): string {
   const header = request.headers.authorization ?? ''
   const match = /^Bearer\s+(\S+)\s*$/i.exec(header)

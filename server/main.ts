@@ -204,8 +204,13 @@ async function runSingle(config: ServerConfig): Promise<void> {
   // The bound port: PORT=0 picks a free one.
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : config.port
+  // SQLite checkpoints by itself here, but only the owner's timer truncates a log grown large.
+  const checkpoints = config.databaseUrl ? undefined : startWalCheckpoints(config.dataDir, (line) => console.error(`  ${line}`))
   // Before the lines that tell a supervisor the server is up, which may answer with a signal at once.
-  onStopSignal(() => app.close())
+  onStopSignal(async () => {
+    checkpoints?.stop()
+    await app.close()
+  })
   printBanner(await readBanner(app, config), config, port, 1)
 }
 

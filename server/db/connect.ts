@@ -2,7 +2,7 @@
 // a connection address is configured. Everything else talks Kysely and the tables of schema.ts.
 
 import cluster from 'node:cluster'
-import { mkdirSync } from 'node:fs'
+import { closeSync, mkdirSync, openSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import SqliteDatabase from 'better-sqlite3'
 import pg from 'pg'
@@ -89,8 +89,12 @@ export async function connectDatabase(options: ConnectOptions): Promise<Database
     const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
     return { db, kind: 'postgres', driver: { kind: 'postgres', pool }, location: describePostgres(url), close: () => db.destroy() }
   }
-  mkdirSync(options.dataDir, { recursive: true })
+  // The accounts' password hashes and sealed secrets are the owner's alone: a folder the server makes is
+  // closed to other users, and the file is made private before SQLite opens it (its log files take the
+  // file's mode).
+  mkdirSync(options.dataDir, { recursive: true, mode: 0o700 })
   const file = join(options.dataDir, SQLITE_FILE_NAME)
+  closeSync(openSync(file, 'a', 0o600))
   const sqlite = new SqliteDatabase(file)
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('synchronous = NORMAL')
@@ -108,25 +112,51 @@ export interface WalCheckpoints {
   stop(): void
 }
 
-/** How often the primary copies the workers' write-ahead log into the database file. */
+export interface WalCheckpointOptions {
+  /** How often the log is copied into the database file. */
+  everyMs?: number
+  /** A log file larger than this is emptied (checkpointed with truncation) at the next tick. */
+  truncateAboveBytes?: number
+}
+
+/** How often the owner of the checkpoints copies the write-ahead log into the database file. */
 const checkpointEveryMs = 1000
+/**
+ * A passive checkpoint reuses the log from its start but never shrinks the file, which keeps the size of
+ * the largest burst of writes (a pack import, a first sync of a big notebook): 1.39 GB beside a 278 MB
+ * database was seen. Past this size the log is truncated.
+ */
+const truncateWalAboveBytes = 64 * 1024 * 1024
 
 /**
- * In the primary of a cluster on SQLite: checkpoints the file's write-ahead log in the background, never
- * waiting for (nor holding up) the workers' readers and writers.
+ * In the process that owns the checkpoints (the primary of a cluster, or the single server process) on
+ * SQLite: checkpoints the file's write-ahead log in the background without waiting for the readers and
+ * writers, and truncates the log when it has grown large.
  */
-export function startWalCheckpoints(dataDir: string, log: (message: string) => void): WalCheckpoints {
-  const sqlite = new SqliteDatabase(join(dataDir, SQLITE_FILE_NAME))
-  sqlite.pragma('busy_timeout = 5000')
+export function startWalCheckpoints(dataDir: string, log: (message: string) => void, options: WalCheckpointOptions = {}): WalCheckpoints {
+  const file = join(dataDir, SQLITE_FILE_NAME)
+  const truncateAbove = options.truncateAboveBytes ?? truncateWalAboveBytes
+  const sqlite = new SqliteDatabase(file)
+  // No waiting: a truncating checkpoint that meets a writer or a reader of an older snapshot does what a
+  // passive one does and tries again at the next tick, instead of holding up the writers (or, in the single
+  // server process, the event loop that the open transaction needs to finish).
+  sqlite.pragma('busy_timeout = 0')
   let hasWarned = false
+  const walBytes = () => {
+    try {
+      return statSync(`${file}-wal`).size
+    } catch {
+      return 0
+    }
+  }
   const timer = setInterval(() => {
     try {
-      sqlite.pragma('wal_checkpoint(PASSIVE)')
+      sqlite.pragma(walBytes() > truncateAbove ? 'wal_checkpoint(TRUNCATE)' : 'wal_checkpoint(PASSIVE)')
     } catch (error) {
       if (!hasWarned) log(`the database log could not be checkpointed (${(error as Error).message}); will try again`)
       hasWarned = true
     }
-  }, checkpointEveryMs)
+  }, options.everyMs ?? checkpointEveryMs)
   timer.unref()
   return {
     stop() {

@@ -10,6 +10,8 @@ export interface UsersTable {
   username: string
   /** `username` lower-cased: unique, and what login compares. */
   username_key: string
+  /** What the name looks like (`userNameSkeleton`): a new name may not share it with an existing one. */
+  username_skeleton: string
   display_name: string
   /** Lower-cased; empty when none. */
   email: string

@@ -59,8 +59,10 @@ describe('public-access protection', () => {
     expect((await server.call('GET', `/api/auth/config?key=${encodeURIComponent(key)}`)).status).toBe(200)
     const forMember = await server.call('GET', '/api/access', { token: member, key })
     expect(forMember.body).toEqual({ enabled: true, keyHint: expect.stringContaining('••••'), managed: false, isAdmin: false })
-    // Registration itself needs the key now. `deputy` is named an administrator in the configuration.
+    // Registration itself needs the key now. `deputy` is named an administrator in the configuration, which
+    // counts from the next start on.
     const deputy = await server.call('POST', '/api/auth/register', { key, body: { username: 'Deputy', password: 'Correct-Horse-7' } })
+    await server.restart()
     const forDeputy = await server.call('GET', '/api/access', { token: deputy.body.token, key })
     expect(forDeputy.body).toMatchObject({ isAdmin: true, key })
   })

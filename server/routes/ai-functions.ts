@@ -15,7 +15,7 @@ import type { AiServices } from '../services/ai.ts'
 import { explainWithCache } from '../services/ai-explain.ts'
 import { hasLineBreakOrControl } from '../services/ai-input.ts'
 import type { AiSettings } from '../services/ai-key-store.ts'
-import { replyFault, upstreamTimeoutMs } from '../services/ai-upstream.ts'
+import { forAdministrator, replyFault, upstreamTimeoutMs } from '../services/ai-upstream.ts'
 import { requireAiCaller } from './ai-guard.ts'
 
 export const aiInputTexts = {
@@ -71,7 +71,12 @@ function serveFunction<Input, Value>(app: FastifyInstance, ai: AiServices, fn: S
     if (nothing !== undefined) return answer(nothing)
     await ai.limit(request)
     const settings = await ai.settings.read()
-    return answer(await valueOf(input, settings))
+    try {
+      return answer(await valueOf(input, settings))
+    } catch (error) {
+      // Where the AI service is, only an administrator is told: the one who can correct it.
+      throw request.user && (await app.vocari.isAdmin(request.user)) ? forAdministrator(error) : error
+    }
   })
 }
 

@@ -10,7 +10,7 @@ import { badRequest } from '../errors.ts'
 import { requireAdmin } from '../guards.ts'
 import type { AiServices } from '../services/ai.ts'
 import { isValidApiKey, isValidModel, viewOf } from '../services/ai-key-store.ts'
-import { upstreamTimeoutMs } from '../services/ai-upstream.ts'
+import { forAdministrator, upstreamTimeoutMs } from '../services/ai-upstream.ts'
 import { requireAiCaller } from './ai-guard.ts'
 
 export const aiSettingsTexts = {
@@ -66,7 +66,10 @@ export function registerAiSettings(app: FastifyInstance, ai: AiServices): void {
     await ai.limit(request)
     const settings = await ai.settings.read()
     const terms = [testTerm]
-    const parsed = await ai.upstream.complete(settings, buildExplainRequest(terms), explainReplyTexts, upstreamTimeoutMs())
+    // Administrators only: the failure may name the AI service's address.
+    const parsed = await ai.upstream.complete(settings, buildExplainRequest(terms), explainReplyTexts, upstreamTimeoutMs()).catch((error: unknown) => {
+      throw forAdministrator(error)
+    })
     const [item] = readLocalExplanations(parsed, terms)
     return { ok: true, model: settings.model, meaning: item?.meaning ?? '' }
   })

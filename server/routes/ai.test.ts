@@ -265,6 +265,32 @@ describe('shared explanation cache', () => {
 })
 
 describe('failures of the AI service', () => {
+  const distinctive = serverKey.slice(3).toLowerCase()
+  const keyRuns = Array.from({ length: distinctive.length - 5 }, (_, at) => distinctive.slice(at, at + 6))
+
+  it.each([
+    ['in capitals', serverKey.toUpperCase()],
+    ['with its middle starred', `${serverKey.slice(0, 12)}*********${serverKey.slice(-4)}`],
+    ['cut short', serverKey.slice(0, 14)],
+    ['without its prefix', serverKey.slice(3)],
+  ])('masks the key echoed %s by the service', async (_case, echo) => {
+    chat.reply(upstreamErrorReply(401, `Incorrect API key provided: ${echo}.`))
+    const res = await server.call('POST', '/api/ai/translate', { token: member.token, body: { text: '犹豫' } })
+    expect(res.status).toBe(502)
+    expect(res.body.message).toMatch(/^API Key 无效或已过期（HTTP 401）：Incorrect API key provided: .*••••/)
+    for (const run of keyRuns) expect(res.body.message.toLowerCase()).not.toContain(run)
+  })
+
+  it('names the AI service’s address to administrators only', async () => {
+    const host = new URL(chat.baseUrl).host
+    const failure = upstreamErrorReply(503, `no route from ${host} to ${chat.baseUrl}/v1 (via 10.20.30.40)`)
+    chat.reply(failure, failure)
+    const forMember = await server.call('POST', '/api/ai/translate', { token: member.token, body: { text: '犹豫' } })
+    expect(forMember.body).toEqual({ error: 'upstream', message: 'DeepSeek 返回错误（HTTP 503）：no route from （地址仅管理员可见） to （地址仅管理员可见） (via （地址仅管理员可见）)' })
+    const forAdmin = await server.call('POST', '/api/ai/translate', { token: admin.token, body: { text: '犹豫' } })
+    expect(forAdmin.body.message).toBe(`DeepSeek 返回错误（HTTP 503）：no route from ${host} to ${chat.baseUrl}/v1 (via 10.20.30.40)`)
+  })
+
   it.each([
     [401, 'API Key 无效或已过期（HTTP 401）：bad key'],
     [402, 'DeepSeek 账户余额不足（HTTP 402）：bad key'],

@@ -5,16 +5,24 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin } from '../admin.ts'
-import { startTestServer, type TestServer } from '../test/harness.ts'
+import { relaxedLimits, startTestServer, type TestServer } from '../test/harness.ts'
+import { zipArchive } from '../test/zip-fixture.ts'
 
 const scratch = mkdtempSync(join(tmpdir(), 'vocari-release-test-'))
 
-/** A small file that starts like a zip, with random content so every package has its own digest. */
+/** A small package-shaped zip, with random content so every package has its own digest. */
 function fakePackage(name: string, bytes = 3000): { path: string; data: Buffer; sha256: string } {
-  const data = Buffer.concat([Buffer.from([0x50, 0x4b, 0x03, 0x04]), randomBytes(bytes)])
+  const data = zipArchive({ 'AndroidManifest.xml': randomBytes(64), 'classes.dex': randomBytes(bytes) }).bytes
   const path = join(scratch, name)
   writeFileSync(path, data)
   return { path, data, sha256: createHash('sha256').update(data).digest('hex') }
+}
+
+/** A package changed by `change`, written to `name`. */
+function damaged(name: string, change: (zip: ReturnType<typeof zipArchive>) => Buffer): string {
+  const path = join(scratch, name)
+  writeFileSync(path, change(zipArchive({ 'AndroidManifest.xml': randomBytes(64), 'classes.dex': randomBytes(3000) })))
+  return path
 }
 
 async function admin(server: TestServer, args: string[]): Promise<{ code: number; lines: string[] }> {
@@ -64,6 +72,11 @@ describe('publishing and serving app packages', () => {
     ['an empty file', () => (writeFileSync(join(scratch, 'empty.apk'), ''), join(scratch, 'empty.apk')), '179', /is empty/],
     ['a file without the zip signature', () => (writeFileSync(join(scratch, 'text.apk'), 'hello'), join(scratch, 'text.apk')), '179', /zip signature/],
     ['a missing file', () => join(scratch, 'nothing.apk'), '179', /Cannot read/],
+    ['the first half of a package', () => damaged('half.apk', (zip) => zip.bytes.subarray(0, zip.bytes.length >> 1)), '179', /not a whole Android package: it has no end-of-central-directory record/],
+    ['"PK" and zeros', () => damaged('zeros.apk', () => Buffer.concat([Buffer.from('PK\x03\x04', 'latin1'), Buffer.alloc(4000)])), '179', /no end-of-central-directory record/],
+    ['a package whose directory is overwritten', () => damaged('overwritten.apk', (zip) => zip.bytes.fill(0, zip.directoryOffset, zip.directoryOffset + 8)), '179', /central directory is damaged at entry 1 of 2/],
+    ['a directory entry pointing at no file', () => damaged('pointing.apk', (zip) => (zip.bytes.writeUInt32LE(7, zip.directoryOffset + 42), zip.bytes)), '179', /entry 1 of 2 .* points at no file/],
+    ['a zip without AndroidManifest.xml', () => damaged('plain.zip', () => zipArchive({ 'readme.txt': Buffer.from('hello') }).bytes), '179', /has no AndroidManifest\.xml/],
     ['a version code that is not a number', () => v179.path, '17x', /whole number/],
   ])('refuses %s', async (_name, file, code, message) => {
     const { code: exit, lines } = await admin(server, ['release', 'publish', file(), '--version-name', '3.0.6', '--version-code', code])
@@ -182,5 +195,32 @@ describe('app packages under access protection', () => {
     const bytes = (await download(server, `${res.body.downloadPath}&key=${encodeURIComponent(key)}`)).bytes
     expect(createHash('sha256').update(bytes).digest('hex')).toBe(dist.sha256)
     expect(log.join('')).not.toContain(key)
+  })
+})
+
+describe.each([
+  ['with protection on', true],
+  ['with protection off', false],
+])('wrong keys on the dist channel %s', (_case, isProtected) => {
+  let server: TestServer
+  let rightKey = ''
+
+  beforeAll(async () => {
+    server = await startTestServer({ config: { limits: { ...relaxedLimits, wrongKeysPerAddress: { max: 3, windowMs: 60_000 }, keyBlockMs: 60_000 } } })
+    // A key exists either way: switched off, protection keeps it for the dist builds that carry it.
+    rightKey = (await server.app.vocari.access.setEnabled(true)).key
+    if (!isProtected) await server.app.vocari.access.setEnabled(false)
+  })
+  afterAll(() => server.close())
+
+  it('count toward the access-key lockout, on the manifest and the downloads alike', async () => {
+    for (const path of ['/api/dist/latest?key=guess-1', '/api/app/download?channel=dist&key=guess-2', '/api/dist/latest?key=guess-3']) {
+      expect((await server.call('GET', path)).body.error, path).toBe('key_invalid')
+    }
+    const afterGuesses = await server.call('GET', `/api/dist/latest?key=${rightKey}`)
+    expect(afterGuesses.status).toBe(429)
+    expect(afterGuesses.body).toEqual({ error: 'key_blocked', message: expect.stringContaining('访问密钥连续输错次数太多') })
+    const download = await server.call('GET', `/api/app/download?channel=dist&key=${rightKey}`)
+    expect(download.body.error).toBe('key_blocked')
   })
 })

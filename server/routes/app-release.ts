@@ -7,8 +7,7 @@ import { networkInterfaces } from 'node:os'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { endpoints } from '../../src/remote/endpoints.ts'
 import { HttpError, forbidden } from '../errors.ts'
-import { limitOpenRoute, requireUser } from '../guards.ts'
-import { isSameKey } from '../services/access.ts'
+import { isServerKeyPresented, limitOpenRoute, requireUser } from '../guards.ts'
 import { downloadName, findRelease, newestRelease, releaseFilePath, type ReleaseChannel, type ReleaseRow } from '../services/releases.ts'
 
 const texts = {
@@ -95,12 +94,6 @@ async function sendPackage(request: FastifyRequest, reply: FastifyReply, release
   return reply.send(createReadStream(path))
 }
 
-/** A key query (or header) equal to the server's access key, whether or not protection is on. */
-async function hasServerKey(request: FastifyRequest, presented: string): Promise<boolean> {
-  const setting = await request.server.vocari.access.read()
-  return presented !== '' && setting.key !== '' && isSameKey(presented, setting.key)
-}
-
 function presentedKey(request: FastifyRequest): string {
   const header = request.headers['x-vocari-key']
   const fromHeader = (Array.isArray(header) ? header[0] : header) ?? ''
@@ -137,7 +130,7 @@ export async function appReleaseRoutes(app: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const channel = request.query.channel ?? 'app'
       // A provisioned build carries the access key inside: its package goes only to holders of that key.
-      if (channel === 'dist' && !(await hasServerKey(request, presentedKey(request)))) throw forbidden('key_invalid', texts.keyInvalid)
+      if (channel === 'dist' && !(await isServerKeyPresented(request, presentedKey(request)))) throw forbidden('key_invalid', texts.keyInvalid)
       const code = request.query.versionCode === undefined ? undefined : Number(request.query.versionCode)
       const release = await findRelease(app.vocari.db, channel, code)
       if (!release) throw notFound(texts.noPackage)
@@ -150,7 +143,7 @@ export async function appReleaseRoutes(app: FastifyInstance): Promise<void> {
     { schema: distQuerySchema, config: { keyExempt: true }, onRequest: [limitOpenRoute] },
     async (request, reply) => {
       reply.header('Cache-Control', 'no-store')
-      if (!(await hasServerKey(request, request.query.key?.trim() ?? ''))) throw forbidden('key_invalid', texts.keyInvalid)
+      if (!(await isServerKeyPresented(request, request.query.key?.trim() ?? ''))) throw forbidden('key_invalid', texts.keyInvalid)
       const release = await newestRelease(app.vocari.db, 'dist')
       if (!release) throw notFound(texts.noPackage)
       return {

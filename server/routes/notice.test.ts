@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -97,8 +97,11 @@ describe('notices', () => {
     ['a body that is not UTF-8', ['--id', 'x8', '--title', 't'], 'latin1.txt', /not UTF-8/],
     ['a missing body file', ['--id', 'x9', '--title', 't'], 'missing.txt', /no body file/],
     ['an unknown option', ['--id', 'x10', '--title', 't', '--colour', 'red'], 'ok.txt', /Unknown option --colour/],
+    // Sparse: three gigabytes on disk in no time, more than a whole read could take in one buffer.
+    ['a body file of gigabytes, by its size', ['--id', 'x11', '--title', 't'], 'huge.txt', /^The body file .*huge\.txt is larger than 64 KB\.$/],
   ])('refuse %s and publish nothing', async (_case, options, file, message) => {
     bodyFile('ok.txt', '正文')
+    truncateSync(bodyFile('huge.txt', ''), 3 * 1024 ** 3)
     bodyFile('empty.txt', '  \n')
     bodyFile('latin1.txt', Buffer.from([0x63, 0x61, 0x66, 0xe9]))
     const before = await ids()

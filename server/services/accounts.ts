@@ -48,6 +48,7 @@ import {
   cutDisplayName,
   findUserById,
   findUserByName,
+  hasLookAlikeUser,
   maskEmail,
   normalizeEmail,
   toServerUser,
@@ -63,6 +64,7 @@ export const authTexts = {
   emailHint: '用来接收验证码和找回密码',
   registerClosed: '这个服务器已关闭注册，请联系管理员',
   usernameTaken: '这个用户名已被注册，换一个吧',
+  usernameLookAlike: '这个用户名和已有的用户名看起来太像，换一个吧',
   passwordMismatch: '两次输入的密码不一致',
   newPasswordMismatch: '两次输入的新密码不一致',
   emailRequired: '这个服务器要求验证邮箱，请填写邮箱地址',
@@ -211,6 +213,9 @@ export function createAccountService(ctx: AccountContext) {
     const email = givenEmail(body.email)
     if (config.emailRequired && !email) throw badRequest('email_required', authTexts.emailRequired)
     if (await findUserByName(db, body.username)) throw conflict('username_taken', authTexts.usernameTaken)
+    // A name that passes for another ("аdmin" in Cyrillic for "admin") would let its owner pose as that
+    // user; to the app it is a name that is not free, so it has the same code.
+    if (await hasLookAlikeUser(db, body.username)) throw conflict('username_taken', authTexts.usernameLookAlike)
 
     let user: UserRow
     try {

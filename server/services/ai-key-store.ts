@@ -17,7 +17,8 @@ import { createCachedRead } from './cached-read.ts'
 
 export const secretFileName = 'server-secret'
 const settingKey = 'aiConfig'
-const minSecretLength = 32
+/** As long as a generated secret's hex at the least: a short one would make the sealing guessable. */
+export const minSecretLength = 32
 
 /**
  * What a sealed text is for. Each purpose has a key and an authenticated label of its own, so a sealed
@@ -50,7 +51,7 @@ export function loadServerSecret(configured: string, dataDir: string): string {
     if (existing.length < minSecretLength) throw new Error(`${file} holds no usable secret (delete it to generate a new one)`)
     return existing
   }
-  mkdirSync(dataDir, { recursive: true })
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 })
   const secret = randomBytes(32).toString('hex')
   try {
     writeFileSync(file, `${secret}\n`, { mode: 0o600, flag: 'wx' })

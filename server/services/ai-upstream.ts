@@ -3,6 +3,7 @@
 // its own time-out. Every failure becomes a 502 (503 without a key) with a Chinese message; an upstream
 // 401 or 429 is never passed on as such, since the app would take it for its own login or limit.
 
+import { isIP } from 'node:net'
 import {
   buildChatBody,
   chatCompletionsUrl,
@@ -28,11 +29,94 @@ export function upstreamTimeoutMs(clientTimeoutMs = defaultAiTimeoutMs): number 
 }
 
 const maxMessageLength = 400
+/** Shortest run of the key's distinctive part that counts as an echo of it ("sk-1a2b3c…" cut short). */
+const minKeyEchoLength = 6
+const keyMask = '••••'
+const addressMask = '（地址仅管理员可见）'
 
-/** A message from the AI service, with the key masked should the service repeat it. */
+/** The key without the service's common prefix ("sk-"), lower-cased: the part an echo would repeat. */
+function distinctivePart(apiKey: string): string {
+  return apiKey.replace(/^[a-z]{1,8}[-_]/i, '').toLowerCase()
+}
+
+/**
+ * The message with every echo of the key masked: the whole key in any letter case, and any run of at
+ * least `minKeyEchoLength` characters of its distinctive part (a service may repeat a key cut short, or
+ * with its middle starred).
+ */
+function maskKeyEchoes(message: string, apiKey: string): string {
+  if (!apiKey) return message
+  const part = distinctivePart(apiKey)
+  const lower = message.toLowerCase()
+  const whole = apiKey.toLowerCase()
+  let out = ''
+  let at = 0
+  while (at < message.length) {
+    if (lower.startsWith(whole, at)) {
+      out += keyMask
+      at += whole.length
+      continue
+    }
+    let length = 0
+    while (at + length < lower.length && part.includes(lower.slice(at, at + length + 1))) length++
+    if (length >= minKeyEchoLength) {
+      out += keyMask
+      at += length
+    } else {
+      out += message[at]
+      at++
+    }
+  }
+  return out
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
+}
+
+/**
+ * The message without the AI service's address: its configured address and host, any web address, and
+ * any IP address (a failed connection names the one the host resolved to), so a member does not learn
+ * where the server's AI traffic goes.
+ */
+function hideServiceAddress(message: string, baseUrl: string): string {
+  let text = message.replace(/\bhttps?:\/\/[^\s，。）)]+/gi, addressMask)
+  try {
+    const host = new URL(baseUrl).hostname.replace(/^\[|\]$/g, '')
+    if (host) text = text.replace(new RegExp(`${escapeRegExp(host)}(:\\d+)?`, 'gi'), addressMask)
+  } catch {
+    // An address that does not parse was never reached; the patterns around still apply.
+  }
+  return text
+    .replace(/\b\d{1,3}(\.\d{1,3}){3}(:\d+)?\b/g, addressMask)
+    .replace(/\[?(?<![\w:.])[0-9a-f]{0,4}(?::[0-9a-f]{0,4}){2,7}(?![\w:])\]?(:\d+)?/gi, (match) =>
+      isIP(match.replace(/^\[|\](:\d+)?$/g, '')) ? addressMask : match,
+    )
+}
+
+/** A message from the AI service, with the key masked should the service repeat it, and bounded. */
 function scrubbed(message: string, apiKey: string): string {
-  const text = apiKey ? message.split(apiKey).join('••••') : message
+  const text = maskKeyEchoes(message, apiKey)
   return text.length > maxMessageLength ? text.slice(0, maxMessageLength) : text
+}
+
+/**
+ * A failure of the AI service as anyone may see it: without the service's address, which only an
+ * administrator is shown (`adminMessage`), since an administrator is the one who can correct it.
+ */
+class UpstreamFailure extends HttpError {
+  readonly adminMessage: string
+
+  constructor(adminMessage: string, baseUrl: string) {
+    super(502, 'upstream', hideServiceAddress(adminMessage, baseUrl))
+    this.name = 'UpstreamFailure'
+    this.adminMessage = adminMessage
+  }
+}
+
+/** The failure as an administrator sees it: with the AI service's address. */
+export function forAdministrator(error: unknown): unknown {
+  return error instanceof UpstreamFailure ? new HttpError(502, 'upstream', error.adminMessage) : error
 }
 
 function parseMaybe(text: string): unknown {
@@ -70,7 +154,7 @@ export function createUpstream(fetchImpl: ChatFetch = (url, init) => fetch(url, 
   return {
     async complete(settings, request, texts, timeoutMs) {
       if (!settings.apiKey) throw new HttpError(503, 'not_configured', upstreamTexts.notConfigured)
-      const fail = (message: string) => new HttpError(502, 'upstream', scrubbed(message, settings.apiKey))
+      const fail = (message: string) => new UpstreamFailure(scrubbed(message, settings.apiKey), settings.baseUrl)
       const controller = new AbortController()
       const timer = setTimeout(() => controller.abort(), timeoutMs)
       let status: number

@@ -6,6 +6,7 @@ import { mkdir, open, readFile, rename, rm } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Kysely, Selectable } from 'kysely'
 import type { ReleasesTable, Tables } from '../db/schema.ts'
+import { packageArchiveProblem } from './zip-check.ts'
 
 export type ReleaseChannel = 'app' | 'dist'
 export const releaseChannels: readonly ReleaseChannel[] = ['app', 'dist']
@@ -89,7 +90,8 @@ async function writeWhole(target: string, bytes: Buffer): Promise<void> {
 }
 
 /**
- * Publishes a package: refuses an empty file, one without the zip signature and a version code not above
+ * Publishes a package: refuses an empty file, one without the zip signature or not a whole zip archive
+ * with an AndroidManifest.xml (see zip-check.ts), and a version code not above
  * the channel's newest; computes the digest and size itself. The row is written in the transaction that
  * checked the newest code, after the file is in place, so a failed publish leaves the previous release
  * served and its file untouched.
@@ -105,6 +107,8 @@ export async function publishRelease(db: Kysely<Tables>, dataDir: string, input:
   }
   if (bytes.length === 0) throw new ReleaseError(`${input.filePath} is empty.`)
   if (!bytes.subarray(0, 4).equals(zipSignature)) throw new ReleaseError(`${input.filePath} is not a package (no zip signature).`)
+  const archiveProblem = packageArchiveProblem(bytes)
+  if (archiveProblem) throw new ReleaseError(`${input.filePath} is not a whole Android package: ${archiveProblem}.`)
 
   const row: ReleaseRow = {
     channel,

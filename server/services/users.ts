@@ -5,7 +5,7 @@ import { sql, type Kysely } from 'kysely'
 import type { ServerUser } from '../../src/core/sync-protocol.ts'
 import type { Tables, UserRow } from '../db/schema.ts'
 import { isEmailAddress } from '../../src/core/account-rules.ts'
-import { normalizeUserName, userNameTexts } from '../../src/core/user-name.ts'
+import { normalizeUserName, userNameSkeleton, userNameTexts } from '../../src/core/user-name.ts'
 
 export { USERNAME_MIN, USERNAME_MAX } from '../../src/core/account-rules.ts'
 export { userNameProblem } from '../../src/core/user-name.ts'
@@ -42,6 +42,18 @@ export async function findUserByName(db: Kysely<Tables>, name: string): Promise<
   return db.selectFrom('users').selectAll().where('username_key', '=', userNameKey(name)).executeTakeFirst()
 }
 
+/** Whether another account's name looks like this one (a different key, the same skeleton). */
+export async function hasLookAlikeUser(db: Kysely<Tables>, name: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('users')
+    .select('id')
+    .where('username_skeleton', '=', userNameSkeleton(name))
+    .where('username_key', '!=', userNameKey(name))
+    .limit(1)
+    .executeTakeFirst()
+  return row !== undefined
+}
+
 export async function findUserById(db: Kysely<Tables>, id: string): Promise<UserRow | undefined> {
   return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
 }
@@ -60,6 +72,7 @@ export async function createUser(db: Kysely<Tables>, fields: NewUser, now: Date)
     id: randomUUID(),
     username: normalizeUserName(fields.username),
     username_key: userNameKey(fields.username),
+    username_skeleton: userNameSkeleton(fields.username),
     display_name: fields.displayName,
     email: fields.email,
     email_verified: 0,

@@ -7,6 +7,16 @@ import { customSeparatorChars, englishTokens, hasChinese } from './split-terms.t
 export const todayTokenLimit = 8
 /** Found-word cards shown at most. */
 export const foundCardLimit = 8
+/**
+ * Word cards the Today list draws at most: an import of undated rows once put 100,000 words on today, and
+ * drawing them all took a minute or crashed the tab. The rest are a tap away in the library.
+ */
+export const todayListLimit = 200
+
+export const todayListTexts = {
+  showAll: '查看全部',
+  capped: (shown: number) => `这里只显示前 ${shown} 个`,
+} as const
 
 export interface TodayTokens {
   /** The first eight English tokens, lower-cased. */

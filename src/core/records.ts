@@ -123,6 +123,17 @@ export interface SessionRecord {
   deviceId: string
   user?: UserRecord
   serverVersion: string
+  /**
+   * Milliseconds the server's clock ran ahead of this device's at the last exchange (negative: behind).
+   * Kept with the session so that changes made offline, after a restart too, are stamped in server time.
+   */
+  clockOffsetMs?: number
+}
+
+/** The session's clock offset as a number of milliseconds; 0 when none was measured or it is unreadable. */
+export function sessionClockOffsetMs(session: Pick<SessionRecord, 'clockOffsetMs'>): number {
+  const offset = session.clockOffsetMs
+  return typeof offset === 'number' && Number.isFinite(offset) ? offset : 0
 }
 
 export function initialSession(): SessionRecord {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { normalizeUserName, userNameProblem } from './user-name.ts'
+import { normalizeUserName, userNameProblem, userNameSkeleton } from './user-name.ts'
 
 describe('userNameProblem', () => {
   it.each([
@@ -26,5 +26,27 @@ describe('userNameProblem', () => {
 
   it('stores the trimmed compatibility form', () => {
     expect(normalizeUserName('  ＴＯＭ ')).toBe('TOM')
+  })
+})
+
+describe('userNameSkeleton', () => {
+  it.each([
+    ['a Cyrillic а', '\u0430dmin', 'admin'],
+    ['Cyrillic capitals', '\u0410\u0415\u041e', 'AEO'],
+    ['a Greek capital alpha', '\u0391DMIN', 'admin'],
+    ['ß against SS', 'ß-user', 'SS-user'],
+    ['full-width letters', 'ｂｏｓｓ', 'boss'],
+    ['full-width mixed with Cyrillic', 'ａｄｍ\u0456ｎ', 'Admin'],
+    ['a dotless i', 'adm\u0131n', 'admin'],
+  ])('%s passes for the Latin name', (_case, lookAlike, original) => {
+    expect(userNameSkeleton(lookAlike)).toBe(userNameSkeleton(original))
+  })
+
+  it.each([
+    ['other letters', 'admin', 'admins'],
+    ['a Chinese name and its pinyin', '小明', 'xiaoming'],
+    ['a Cyrillic name that looks like no Latin one', 'жук', 'zhuk'],
+  ])('keeps %s apart', (_case, one, other) => {
+    expect(userNameSkeleton(one)).not.toBe(userNameSkeleton(other))
   })
 })

@@ -38,3 +38,30 @@ export function userNameProblem(name: string, limits: UserNameLimits = {}, optio
   if (!/[\p{L}\p{N}]/u.test(normalized)) return userNameTexts.noLetter
   return ''
 }
+
+// Letters of other scripts drawn like Latin ones, mapped to the Latin letter they pass for. A compact
+// stand-in for the Unicode confusables data (no package of it is at hand): Cyrillic and Greek capitals
+// and small letters, and the dotless i. Compatibility forms (full-width, ℓ, ﬁ) are already folded by NFKC.
+const lookAlikes: Record<string, string> = {
+  // Cyrillic
+  а: 'a', е: 'e', ё: 'e', һ: 'h', і: 'i', ї: 'i', ј: 'j', к: 'k', о: 'o', р: 'p', с: 'c',
+  у: 'y', х: 'x', ѕ: 's', ԁ: 'd', ԛ: 'q', ԝ: 'w', ү: 'y', ӏ: 'l',
+  А: 'A', В: 'B', Е: 'E', Ё: 'E', Һ: 'H', І: 'I', Ї: 'I', Ј: 'J', К: 'K', М: 'M', Н: 'H', О: 'O', Р: 'P', С: 'C', Т: 'T',
+  У: 'Y', Х: 'X', Ѕ: 'S', Ԁ: 'D', Ԛ: 'Q', Ԝ: 'W', Ү: 'Y', Ӏ: 'l',
+  // Greek
+  α: 'a', β: 'b', γ: 'y', ε: 'e', ι: 'i', κ: 'k', ν: 'v', ο: 'o', ρ: 'p', τ: 't', υ: 'u', χ: 'x', ω: 'w',
+  Α: 'A', Β: 'B', Ε: 'E', Ζ: 'Z', Η: 'H', Ι: 'I', Κ: 'K', Μ: 'M', Ν: 'N', Ο: 'O', Ρ: 'P', Τ: 'T', Υ: 'Y', Χ: 'X',
+  // Latin
+  ı: 'i', ɑ: 'a', ɡ: 'g',
+}
+
+/**
+ * What a user name looks like, for telling whether two names would pass for each other: the compatibility
+ * form with look-alike letters replaced by the Latin ones and the case folded fully (so "ß" and "SS" meet).
+ * Two names with the same skeleton are confusable; the skeleton is never shown.
+ */
+export function userNameSkeleton(name: string): string {
+  const mapped = Array.from(normalizeUserName(name), (character) => lookAlikes[character] ?? character).join('')
+  // Upper then lower case: the full folding JavaScript offers, which expands "ß" to "ss" as toLowerCase alone does not.
+  return mapped.toUpperCase().toLowerCase().normalize('NFKC')
+}

@@ -24,6 +24,11 @@ export const libraryFilters: readonly { key: LibraryFilter; label: string; passe
 
 const filterTests = new Map(libraryFilters.map((f) => [f.key, f.passes]))
 
+/** The filter a route query names, or undefined for anything that is not one. */
+export function libraryFilterOf(value: unknown): LibraryFilter | undefined {
+  return typeof value === 'string' ? libraryFilters.find((f) => f.key === value)?.key : undefined
+}
+
 export const librarySorts: readonly { value: LibrarySort; label: string }[] = [
   { value: 'learned', label: '按学习日期' },
   { value: 'recent', label: '按最近更新' },

@@ -10,9 +10,9 @@ import { defaultDirection, libraryTexts, type LibraryFilter, type LibrarySort, t
 import { useLibrarySelection } from './library-selection.ts'
 import { fillMissingMeanings } from '../capture/index.ts'
 
-export function useLibrary() {
+export function useLibrary(start: { filter?: LibraryFilter } = {}) {
   const search = ref('')
-  const filter = ref<LibraryFilter>('all')
+  const filter = ref<LibraryFilter>(start.filter ?? 'all')
   const sort = ref<LibrarySort>('learned')
   const direction = ref<SortDirection>('desc')
   const from = ref('')

@@ -26,7 +26,7 @@ import {
   type BuildVersion,
   type UpdateInfo,
 } from './updates.ts'
-import { defaultInstallTimes, fetchAndInstallPackage, type InstallTimes, type ProbeFetch } from './updates-install.ts'
+import type { InstallTimes, ProbeFetch } from './updates-install.ts'
 
 export const manifestTimeoutMs = 12000
 
@@ -199,6 +199,8 @@ export function createUpdateService(options: Partial<UpdateHost> = {}): UpdateSe
     update.progress = { received: 0, total: latest.size || 0 }
     update.needsPermission = false
     try {
+      // The download and install code loads on first use: most starts never install anything.
+      const { defaultInstallTimes, fetchAndInstallPackage } = await import('./updates-install.ts')
       const outcome = await fetchAndInstallPackage(
         currentBase(),
         currentToken(),

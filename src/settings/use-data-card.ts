@@ -5,6 +5,7 @@ import {
   AppState,
   clearLocalData,
   exportData,
+  fileSizeRefusal,
   importData,
   liveWords,
   rawReviews,
@@ -46,7 +47,7 @@ export function useDataCard() {
 
   async function exportBackup(): Promise<void> {
     const count = liveWords.value.length
-    const isOffered = await saveTextFile(backupFileName(today.value), exportData())
+    const isOffered = await saveTextFile(backupFileName(today.value), await exportData())
     if (isOffered) showToast(transferTexts.exported(count), 'success')
     else showToast(dataCardTexts.exportFailed, 'error', errorToastMs)
   }
@@ -54,6 +55,13 @@ export function useDataCard() {
   async function importFile(input: HTMLInputElement): Promise<void> {
     const file = input.files?.[0]
     if (!file || importing.value) return
+    // Refused before it is read: reading hundreds of MB into the tab stalls it or crashes it.
+    const refusal = fileSizeRefusal(file.size)
+    if (refusal) {
+      input.value = ''
+      showToast(transferTexts.importFailed(refusal), 'error', errorToastMs)
+      return
+    }
     importing.value = true
     try {
       const outcome = await importData(await file.text())

@@ -2,10 +2,12 @@
 // and the import with its progress and cancel. Nothing is stored before the user confirms, and a cancel or
 // a failure leaves the library as it was.
 import { computed, shallowRef } from 'vue'
-import { importForeignWords, liveWords, showToast } from '../store/index.ts'
+import { fileSizeRefusal, importForeignWords, liveWords, showToast, today } from '../store/index.ts'
 import { foreignEntries, foreignKindLabels, readForeignFile, type ForeignFile } from '../transfer/index.ts'
 import { ForeignFileError, type ColumnMapping, type TableField } from '../transfer/index.ts'
-import { cleanEntry, libraryByTerm, planForeignImport, planSummary, type ForeignEntry, type ForeignPlan } from '../transfer/index.ts'
+import { cleanEntry, datingUndated, defaultUndatedDay, libraryByTerm, planForeignImport, planSummary, undatedCount } from '../transfer/index.ts'
+import type { ForeignEntry, ForeignPlan } from '../transfer/index.ts'
+import type { LocalDate } from '../core/index.ts'
 import { loadSqlEngine } from '../transfer/index.ts'
 
 export const foreignImportTexts = {
@@ -21,12 +23,15 @@ export const foreignImportTexts = {
   cancelled: '已取消导入，词库没有变化',
   done: (added: number, merged: number) => (merged > 0 ? `已导入 ${added} 个新词，补充了 ${merged} 个已有的词` : `已导入 ${added} 个新词`),
   missingMeanings: (count: number) => `其中 ${count} 个没有释义：AI 可用时，可在词库里一键补全`,
+  undatedLabel: (count: number) => `没有日期的 ${count} 个词记为`,
+  undatedDefault: (isFileDay: boolean) => (isFileDay ? '默认为文件的日期' : '默认为今天'),
+  today: '今天',
 } as const
 
 export type ForeignImportState =
   | { step: 'choose' }
   | { step: 'reading'; name: string }
-  | { step: 'preview'; name: string; file: ForeignFile }
+  | { step: 'preview'; name: string; file: ForeignFile; undatedOn: LocalDate; isFileDay: boolean }
   | { step: 'importing'; name: string; done: number; total: number }
   | { step: 'failed'; message: string }
 
@@ -44,6 +49,10 @@ export function useForeignImport(onDone: () => void) {
   const importCount = computed(() => (plan.value ? plan.value.add.length + plan.value.merge.length : 0))
   const kindLabel = computed(() => (file.value ? foreignKindLabels[file.value.kind] : ''))
   const missingMeanings = computed(() => plan.value?.add.filter((w) => !String(w.meaning ?? '').trim()).length ?? 0)
+  const undated = computed(() => (plan.value ? undatedCount(plan.value) : 0))
+  const undatedOn = computed(() => (state.value.step === 'preview' ? state.value.undatedOn : today.value))
+  /** The date a preview row shows: its own, else the one undated rows get ("今天" for today). */
+  const shownDate = (learnedOn: string) => learnedOn || (undatedOn.value === today.value ? foreignImportTexts.today : undatedOn.value)
 
   function reset(): void {
     stopRequested = true
@@ -51,11 +60,18 @@ export function useForeignImport(onDone: () => void) {
   }
 
   async function choose(chosen: File): Promise<void> {
+    // Refused before it is read: reading hundreds of MB into the tab stalls it or crashes it.
+    const refusal = fileSizeRefusal(chosen.size)
+    if (refusal) {
+      state.value = { step: 'failed', message: foreignImportTexts.readFailed(refusal) }
+      return
+    }
     state.value = { step: 'reading', name: chosen.name }
     try {
       const bytes = new Uint8Array(await chosen.arrayBuffer())
       const read = await readForeignFile(chosen.name, bytes, loadSqlEngine)
-      state.value = { step: 'preview', name: chosen.name, file: read }
+      const { day, isFileDay } = defaultUndatedDay(chosen.lastModified, today.value)
+      state.value = { step: 'preview', name: chosen.name, file: read, undatedOn: day, isFileDay }
     } catch (error) {
       const message = error instanceof ForeignFileError ? error.message : '文件读取失败'
       state.value = { step: 'failed', message: foreignImportTexts.readFailed(message) }
@@ -76,10 +92,17 @@ export function useForeignImport(onDone: () => void) {
     state.value = { ...current, file: { ...current.file, table: { ...current.file.table, hasHeader } } }
   }
 
+  /** The date undated rows get; a text that is not a day up to today is ignored. */
+  function setUndatedOn(day: string): void {
+    const current = state.value
+    if (current.step !== 'preview' || !/^\d{4}-\d{2}-\d{2}$/.test(day) || day > today.value) return
+    state.value = { ...current, undatedOn: day }
+  }
+
   async function runImport(): Promise<void> {
     const current = state.value
-    const chosen = plan.value
-    if (current.step !== 'preview' || !chosen || importCount.value === 0) return
+    if (current.step !== 'preview' || !plan.value || importCount.value === 0) return
+    const chosen = datingUndated(plan.value, current.undatedOn)
     const missing = missingMeanings.value
     stopRequested = false
     const total = importCount.value
@@ -105,5 +128,23 @@ export function useForeignImport(onDone: () => void) {
     stopRequested = true
   }
 
-  return { state, file, preview, plan, summary, importCount, kindLabel, choose, setColumn, setHasHeader, runImport, cancelImport, reset }
+  return {
+    state,
+    file,
+    preview,
+    plan,
+    summary,
+    importCount,
+    kindLabel,
+    undated,
+    undatedOn,
+    shownDate,
+    choose,
+    setColumn,
+    setHasHeader,
+    setUndatedOn,
+    runImport,
+    cancelImport,
+    reset,
+  }
 }

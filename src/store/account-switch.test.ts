@@ -1,4 +1,4 @@
-import { AppState, accountGeneration, activeAccount, addWord, isSwitchingAccount, liveWords, saveAll, scheduleSave, secretStore, switchAccount, updateSettings } from './app-store.ts'
+import { AppState, accountGeneration, activeAccount, addWord, isSwitchingAccount, liveWords, saveAll, scheduleSave, secretStore, switchAccount, updateSettings, updateWord } from './app-store.ts'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { LEARN_SESSION_KEY } from '../study/learn-session.ts'
 import { clearLearnSession } from '../study/study-runtime.ts'
@@ -145,5 +145,54 @@ describe('switchAccount', () => {
     await switching
     expect(terms()).toEqual(['u1-unsynced'])
     expect(JSON.parse(web.data.get('vocari.words@u1')!).map((w: { term: string }) => w.term)).toEqual(['u1-unsynced'])
+  })
+})
+
+describe('an edit that lands while an account switch runs', () => {
+  const storedTerms = (web: WebStore & { data: Map<string, string> }, key: string) =>
+    (JSON.parse(web.data.get(key) ?? '[]') as { term: string; meaning?: string }[]).map((w) => `${w.term}:${w.meaning ?? ''}`).sort()
+
+  it('made during the first save is saved under the account left', async () => {
+    const memory = createMemoryWebStore()
+    let release: (() => void) | undefined
+    const web: WebStore & { data: Map<string, string> } = {
+      ...memory,
+      set: async (key, text) => {
+        if (release === undefined && key === 'vocari.words@local') await new Promise<void>((resolve) => (release = resolve))
+        await memory.set(key, text)
+      },
+    }
+    await startStore({ dbName, webStore: web })
+    addWord({ term: 'first' })
+    const switching = switchAccount('u1')
+    while (!release) await new Promise((resolve) => setTimeout(resolve, 1))
+    addWord({ term: 'during-save' })
+    release()
+    await switching
+    expect(storedTerms(web, 'vocari.words@local')).toEqual(['during-save:', 'first:'])
+  })
+
+  it.each([
+    ['logging out (the account left keeps it)', 'u1', 'local', false, 'vocari.words@u1'],
+    ['logging in without adoption (the account left keeps it)', 'local', 'u1', false, 'vocari.words@local'],
+    ['logging in with adoption (the adopted words carry it)', 'local', 'u1', true, 'vocari.words@u1'],
+  ])('while %s', async (_, from, to, adoptLocal, keptUnder) => {
+    const web = createMemoryWebStore()
+    let lateFill: (() => void) | undefined
+    // A late AI fill arriving while the switch reads: the switch's own listeners run in that window.
+    await startStore({ dbName, webStore: web, onAccountSwitch: () => lateFill?.() })
+    if (from !== 'local') await switchAccount(from)
+    addWord({ term: 'filled' })
+    await saveAll()
+    const id = liveWords.value[0].id
+    lateFill = () => updateWord(id, { meaning: '晚到的释义' })
+
+    await switchAccount(to, { adoptLocal })
+    lateFill = undefined
+    expect(storedTerms(web, keptUnder)).toEqual(['filled:晚到的释义'])
+    if (adoptLocal) expect(liveWords.value.map((w) => w.meaning)).toEqual(['晚到的释义'])
+    await switchAccount(to === 'local' ? 'u9' : 'local')
+    await switchAccount(keptUnder === 'vocari.words@local' ? 'local' : 'u1')
+    expect(liveWords.value.map((w) => `${w.term}:${w.meaning}`)).toEqual(['filled:晚到的释义'])
   })
 })

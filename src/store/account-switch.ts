@@ -7,6 +7,18 @@ import type { Persistence } from './persistence.ts'
 import { LOCAL_ACCOUNT, scopedKey, storageKeys } from './storage-keys.ts'
 import type { SecretStore } from './secrets.ts'
 import type { StorageAdapter } from './storage-adapter.ts'
+import type { IdentifiedRecord } from './web-store.ts'
+import { compareStamps, type ReviewRecord, type WordRecord } from '../core/index.ts'
+
+/** Records changed or added in memory while an account switch ran. */
+interface HeldRecords {
+  words: Map<string, WordRecord>
+  reviews: ReviewRecord[]
+}
+
+function hasId(entry: unknown): entry is IdentifiedRecord {
+  return typeof (entry as { id?: unknown } | null)?.id === 'string'
+}
 
 /** Keys moved by adoption, in the order they are copied. */
 const adoptedKeys = [storageKeys.words, storageKeys.reviews, storageKeys.meta, storageKeys.account] as const
@@ -38,7 +50,7 @@ export interface SwitchOptions {
 }
 
 export function createAccountSwitch(core: StateCore, persistence: Persistence): AccountSwitch {
-  const { state: AppState, activeAccount, setActiveAccount } = core
+  const { state: AppState, activeAccount, setActiveAccount, rawWords, rawReviews, setAllWords, setAllReviews, countPending } = core
   const listeners = new Set<() => unknown>()
   let switchCount = 0
   let runningSwitches = 0
@@ -71,19 +83,80 @@ export function createAccountSwitch(core: StateCore, persistence: Persistence): 
   async function runSwitch(account: string, adoptLocal: boolean): Promise<void> {
     if (account === activeAccount()) return
     // Keys of an account whose load failed are skipped by the save, so they are never written over.
-    await persistence.saveAll()
+    // A change made while a save runs waits for the next one: save until none is left, so nothing the
+    // account left holds is still unsaved when its records leave memory.
+    do await persistence.saveAll()
+    while (persistence.hasPendingSave())
     const previous = activeAccount()
+    const atSwitch = recordsNow()
     // From here a save finds the new account's keys not yet loaded and writes none of them, so the
     // records still in memory cannot land under either account. Both happen before the first wait: a save
     // coming in between (a late AI fill, a tap) would otherwise write the account left's records under the
     // keys of an account loaded earlier in this run, which still count as loaded.
     setActiveAccount(account)
     persistence.beginAccount(previous, account)
-    if (adoptLocal && previous === LOCAL_ACCOUNT) await adoptLocalData(account, persistence.storage(), persistence.secrets())
+    const isAdopted = adoptLocal && previous === LOCAL_ACCOUNT && (await adoptLocalData(account, persistence.storage(), persistence.secrets()))
     AppState.session.cursor = 0
     for (const listener of [...listeners]) await safelyRun('切换账号', listener)
+    // Edits that landed since the last save (a late AI fill, a tap) are still those of the account left:
+    // the load below starts from empty, so they go where that account's records now are.
+    const held = editsSince(atSwitch)
     await persistence.loadAccount(account)
+    if (isAdopted) reapply(held)
+    else await storeUnder(previous, held)
     await persistence.saveAll()
+  }
+
+  function recordsNow(): HeldRecords {
+    return { words: new Map(rawWords()), reviews: rawReviews().slice() }
+  }
+
+  /** Records are replaced, never edited in place: a record not the same object as before is an edit. */
+  function editsSince(before: HeldRecords): HeldRecords {
+    const reviewsBefore = new Set(before.reviews)
+    const words = new Map([...rawWords()].filter(([id, word]) => before.words.get(id) !== word))
+    return { words, reviews: rawReviews().filter((review) => !reviewsBefore.has(review)) }
+  }
+
+  /** The held edits over the adopted records now loaded: the newer copy of each word wins. */
+  function reapply(held: HeldRecords): void {
+    if (held.words.size === 0 && held.reviews.length === 0) return
+    const words = new Map(rawWords())
+    for (const [id, word] of held.words) {
+      const loaded = words.get(id)
+      if (!loaded || compareStamps(word.updatedAt, loaded.updatedAt) >= 0) words.set(id, word)
+    }
+    const ids = new Set(rawReviews().map((review) => review.id))
+    setAllWords(words)
+    setAllReviews([...rawReviews(), ...held.reviews.filter((review) => !ids.has(review.id))])
+    countPending()
+  }
+
+  /** Merges the held edits into the account left's stored lists (never over a list that could not be read). */
+  async function storeUnder(previous: string, held: HeldRecords): Promise<void> {
+    const storage = persistence.storage()
+    const merges: [string, IdentifiedRecord[]][] = [
+      [scopedKey(storageKeys.words, previous), [...held.words.values()]],
+      [scopedKey(storageKeys.reviews, previous), held.reviews],
+    ]
+    for (const [key, records] of merges) {
+      if (records.length === 0) continue
+      const stored = await storage.readRecords(key)
+      if (!stored.ok) {
+        console.warn(`[storage] 切换账号时 ${key} 读不出来，切换期间的 ${records.length} 条修改没有保存`)
+        continue
+      }
+      const merged = new Map<string, IdentifiedRecord>()
+      for (const entry of stored.value ?? []) if (hasId(entry)) merged.set(entry.id, entry)
+      for (const record of records) {
+        const before = merged.get(record.id) as { updatedAt?: string } | undefined
+        const stamp = (record as { updatedAt?: string }).updatedAt
+        if (!before || stamp === undefined || before.updatedAt === undefined || compareStamps(stamp, before.updatedAt) >= 0) merged.set(record.id, record)
+      }
+      if (!(await storage.writeRecords(key, [...merged.values()]))) {
+        console.warn(`[storage] 切换账号时 ${key} 写入失败，切换期间的 ${records.length} 条修改没有保存`)
+      }
+    }
   }
 
   async function safelyRun(name: string, run: () => unknown): Promise<void> {

@@ -14,6 +14,7 @@ import {
   type SettingStamps,
   type Settings,
   initialSession,
+  sessionClockOffsetMs,
   termKey,
   type ReviewRecord,
   type SessionRecord,
@@ -61,6 +62,15 @@ export interface UpdateState {
   checkedAt: Timestamp | ''
 }
 
+/**
+ * Whether the changes in memory are stored: `pending` while a save waits or runs, `failed` (with the
+ * text shown to the user) from a save that did not land until one does.
+ */
+export interface SaveState {
+  status: 'saved' | 'pending' | 'failed'
+  message: string
+}
+
 export interface AppStateShape {
   ready: boolean
   /** Every word of the active account by id, deleted ones included. Shallow-reactive; replace records. */
@@ -75,6 +85,7 @@ export interface AppStateShape {
   toasts: Toast[]
   busyTerms: string[]
   update: UpdateState
+  save: SaveState
 }
 
 export function initialUpdateState(): UpdateState {
@@ -103,6 +114,7 @@ function initialFields(): AppStateShape {
     toasts: [],
     busyTerms: [],
     update: initialUpdateState(),
+    save: { status: 'saved', message: '' },
   }
 }
 
@@ -123,7 +135,14 @@ export interface GoalProgress {
  */
 export interface StateCore {
   readonly state: AppStateShape
+  /**
+   * The device's time moved by the offset last measured against the server's (`session.clockOffsetMs`):
+   * stamps, today's date and the midnight timer read it, so a device whose clock runs fast does not win
+   * merges with its offline edits. Setting `now` sets the device's own time (tests move through days so).
+   */
   readonly clock: Clock
+  /** The device's own time, uncorrected: what the server's time is measured against. */
+  readonly deviceClock: Clock
   /** Today's local date; follows midnight and the page becoming visible (see `refreshToday`). */
   readonly today: Ref<LocalDate>
   /** The words that are not deleted, in map order. */
@@ -156,8 +175,21 @@ export interface StateCore {
   resetFields(): void
 }
 
-export function createStateCore(clock: Clock): StateCore {
+/** `device` moved by `offsetMs()`; setting `now` replaces the device's time, the offset still applies. */
+function offsetClock(device: Clock, offsetMs: () => number): Clock {
+  return {
+    get now() {
+      return () => new Date(device.now().getTime() + offsetMs())
+    },
+    set now(now: () => Date) {
+      device.now = now
+    },
+  }
+}
+
+export function createStateCore(deviceClock: Clock): StateCore {
   const state = reactive(initialFields()) as AppStateShape
+  const clock = offsetClock(deviceClock, () => sessionClockOffsetMs(state.session))
   const today = ref<LocalDate>(localDate(clock.now()))
   let midnightTimer: ReturnType<typeof setTimeout> | undefined
   let activeAccountName = LOCAL_ACCOUNT
@@ -216,6 +248,7 @@ export function createStateCore(clock: Clock): StateCore {
   return {
     state,
     clock,
+    deviceClock,
     today,
     liveWords,
     todayWords,

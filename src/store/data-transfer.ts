@@ -13,7 +13,20 @@ export const transferTexts = {
     skipped > 0 ? `已导入 ${count} 个单词（${skipped} 个同名词已在词库中，已跳过）` : `已导入 ${count} 个单词`,
   exported: (words: number) => `已导出 ${words} 个单词`,
   importFailed: (message: string) => `导入失败：${message}`,
+  tooLarge: '文件超过 50 MB 的上限',
 } as const
+
+/**
+ * Files above this are refused before they are read, backups and files from other tools alike: a backup
+ * of 20,000 words with their reviews is a few MB, while reading a file of hundreds of MB into the tab
+ * stalls it for a minute or crashes it.
+ */
+export const importMaxBytes = 50 * 1024 * 1024
+
+/** The refusal of a file of `sizeBytes` to import, or undefined when its size is fine. Pure. */
+export function fileSizeRefusal(sizeBytes: number): string | undefined {
+  return sizeBytes > importMaxBytes ? transferTexts.tooLarge : undefined
+}
 
 export class ImportError extends Error {
   constructor(message: string) {

@@ -122,7 +122,8 @@ describe('IndexedDB web store', () => {
 
     const reader = createIdbWebStore({ dbName })
     const read = await reader.readRecordList('vocari.words@local')
-    expect(read?.records).toEqual([...list.slice(0, CHUNK_RECORDS * 33), ...list.slice(CHUNK_RECORDS * 34)])
+    // The one record still whole in the cut chunk comes back too, after the others.
+    expect(read?.records).toEqual([...list.slice(0, CHUNK_RECORDS * 33), ...list.slice(CHUNK_RECORDS * 34), list[CHUNK_RECORDS * 33]])
     expect(read?.damaged).toEqual([torn])
     reader.close()
   })

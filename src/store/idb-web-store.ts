@@ -268,12 +268,11 @@ export function createIdbWebStore(options: IdbWebStoreOptions = {}): IdbWebStore
       requestDone(tx.objectStore(ITEMS).getAll(listRange(key))),
     ])
     knownLayouts.delete(key)
+    const chunks = (itemKeys as [string, number][]).map(([, n], i) => ({ n, text: String((values as unknown[])[i]) }))
+    // Every chunk counts, whatever the head says: a chunk the head leaves out still holds records.
+    if (chunks.length > 0 || (head !== undefined && typeof text !== 'string')) return { chunks }
     if (typeof text === 'string') return { text }
-    if (typeof head !== 'number') return {}
-    const chunks = (itemKeys as [string, number][])
-      .map(([, n], i) => ({ n, text: String((values as unknown[])[i]) }))
-      .filter((chunk) => chunk.n < head)
-    return { chunks }
+    return {}
   }
 
   function clearKey(tx: IDBTransaction, key: string): void {
@@ -326,9 +325,10 @@ export function createIdbWebStore(options: IdbWebStoreOptions = {}): IdbWebStore
       if (read.text !== undefined) return wholeText(read.text)
       if (!read.parts) return undefined
       const records: unknown[] = []
-      const damaged: string[] = []
+      const damaged = [...read.damage]
       const kept: number[] = []
       const sizes: number[] = []
+      const salvaged: unknown[] = []
       for (const part of read.parts) {
         // One unreadable chunk must not hide the others; it stays where it is (see `setRecords`).
         if (part.records) {
@@ -337,15 +337,27 @@ export function createIdbWebStore(options: IdbWebStoreOptions = {}): IdbWebStore
         } else {
           damaged.push(part.text)
           kept.push(part.n)
+          for (const record of salvageRecords(part.text)) salvaged.push(record)
         }
       }
+      // Records still whole inside a torn chunk come back, unless a later save already wrote them
+      // elsewhere (the torn chunk itself stays as found, so it is read again on every start).
+      const ids = new Set(records.map(recordId))
+      const rescued = salvaged.filter((record) => {
+        const id = recordId(record)
+        if (id === undefined || ids.has(id)) return false
+        ids.add(id)
+        return true
+      })
       // Positions are known only when the readable chunks are laid out as `setRecords` writes them
-      // (full, but for the last); otherwise the next write rewrites every readable chunk.
+      // (full, but for the last) and the list's shape is whole; otherwise the next write rewrites every
+      // readable chunk and the head.
       const isRegular = sizes.every((size, i) => i === sizes.length - 1 || size === CHUNK_RECORDS)
-      if (isRegular && !refusedLists.has(key)) {
-        knownLayouts.set(key, { ids: records.map((record) => (record as IdentifiedRecord | null)?.id), kept })
+      if (isRegular && read.damage.length === 0 && !refusedLists.has(key)) {
+        // Rescued records sit in no chunk of their own yet: unknown ids, so the next write stores them.
+        knownLayouts.set(key, { ids: [...records.map(recordId), ...rescued.map(() => undefined)], kept })
       }
-      return { records, damaged }
+      return { records: [...records, ...rescued], damaged }
     },
 
     async set(key, text) {
@@ -435,7 +447,7 @@ type ChunkRead = { n: number; records: unknown[]; text?: undefined } | { n: numb
  * memory next to the records parsed from them. Every request is made from inside the transaction's own
  * callbacks, so it stays active without relying on promise timing.
  */
-function readChunkedList(db: IDBDatabase, key: string): Promise<{ text?: string; parts?: ChunkRead[] }> {
+function readChunkedList(db: IDBDatabase, key: string): Promise<{ text?: string; parts?: ChunkRead[]; damage: string[] }> {
   return new Promise((resolve, reject) => {
     const tx = db.transaction([KV, HEADS, ITEMS], 'readonly')
     const fail = (request: IDBRequest) => () => reject(request.error ?? new Error('IndexedDB 请求失败'))
@@ -448,9 +460,9 @@ function readChunkedList(db: IDBDatabase, key: string): Promise<{ text?: string;
     keysRequest.onsuccess = () => {
       const text: unknown = textRequest.result
       const head: unknown = headRequest.result
-      if (typeof text === 'string') return resolve({ text })
-      if (typeof head !== 'number') return resolve({})
-      const numbers = (keysRequest.result as [string, number][]).map(([, n]) => n).filter((n) => n < head)
+      const numbers = (keysRequest.result as [string, number][]).map(([, n]) => n)
+      if (head === undefined && numbers.length === 0) return resolve(typeof text === 'string' ? { text, damage: [] } : { damage: [] })
+      const damage = shapeDamage(typeof text === 'string' ? text : undefined, head, numbers)
       const batches: ChunkRead[][] = []
       let pending = 0
       for (let first = 0; first < numbers.length; first += READ_BATCH_CHUNKS) {
@@ -466,12 +478,75 @@ function readChunkedList(db: IDBDatabase, key: string): Promise<{ text?: string;
             const records = parseList(chunkText)
             return records ? { n, records } : { n, text: chunkText }
           })
-          if (--pending === 0) resolve({ parts: batches.flat() })
+          if (--pending === 0) resolve({ parts: batches.flat(), damage })
         }
       }
-      if (pending === 0) resolve({ parts: [] })
+      if (pending === 0) resolve({ parts: [], damage })
     }
   })
+}
+
+/**
+ * What is wrong with the shape of a chunked list, as texts to keep aside: a text left under the same key
+ * (kept as stored), or a head that is missing, not a count, or disagrees with the chunks found (kept as a
+ * note of the head and the chunk numbers). Empty for a list as `setRecords` writes it. Every chunk found
+ * is read either way; the next write rebuilds the head from them.
+ */
+function shapeDamage(text: string | undefined, head: unknown, numbers: readonly number[]): string[] {
+  const damage: string[] = []
+  if (text !== undefined) damage.push(text)
+  const isCount = typeof head === 'number' && Number.isInteger(head) && head >= 0
+  const isWhole = isCount && numbers.length === head && numbers.every((n, i) => n === i)
+  if (!isWhole) damage.push(JSON.stringify({ head: head === undefined ? null : head, chunks: numbers }))
+  return damage
+}
+
+function recordId(record: unknown): string | undefined {
+  const id = (record as { id?: unknown } | null)?.id
+  return typeof id === 'string' ? id : undefined
+}
+
+/**
+ * The elements of a JSON list text cut short (a torn write) that are still whole: each top-level element
+ * is parsed on its own, so one cut record costs only itself.
+ */
+function salvageRecords(text: string): unknown[] {
+  const out: unknown[] = []
+  const start = text.indexOf('[')
+  if (start < 0) return out
+  let depth = 0
+  let isInString = false
+  let isEscaped = false
+  let from = start + 1
+  const take = (to: number) => {
+    const part = text.slice(from, to).trim()
+    if (part !== '') {
+      try {
+        out.push(JSON.parse(part))
+      } catch {
+        // the cut element
+      }
+    }
+    from = to + 1
+  }
+  for (let i = start + 1; i < text.length; i++) {
+    const c = text[i]
+    if (isInString) {
+      if (isEscaped) isEscaped = false
+      else if (c === '\\') isEscaped = true
+      else if (c === '"') isInString = false
+    } else if (c === '"') isInString = true
+    else if (c === '{' || c === '[') depth++
+    else if (c === '}' || c === ']') {
+      if (depth === 0) {
+        take(i)
+        return out
+      }
+      depth--
+    } else if (c === ',' && depth === 0) take(i)
+  }
+  take(text.length)
+  return out
 }
 
 /** Where a record list's records sit: their ids in order, and the chunks kept as found (unreadable). */
@@ -504,15 +579,13 @@ function putSlot(items: IDBObjectStore, key: string, records: readonly Identifie
  */
 async function writeWhole(tx: IDBTransaction, key: string, records: readonly IdentifiedRecord[], knownKept?: number[]): Promise<number[]> {
   const items = tx.objectStore(ITEMS)
-  const [head, itemKeys, values] = await Promise.all([
-    requestDone(tx.objectStore(HEADS).get(key)),
+  const [itemKeys, values] = await Promise.all([
     requestDone(items.getAllKeys(listRange(key))),
     knownKept ? Promise.resolve(undefined) : requestDone(items.getAll(listRange(key))),
   ])
   const numbers = (itemKeys as [string, number][]).map(([, n]) => n)
-  const kept =
-    knownKept ??
-    (typeof head === 'number' ? numbers.filter((n, i) => n < head && parseList(String((values as unknown[])[i])) === undefined) : [])
+  // Unreadable chunks are kept wherever they sit, whatever the head says (it may be the damaged part).
+  const kept = knownKept ?? numbers.filter((_, i) => parseList(String((values as unknown[])[i])) === undefined)
   const keep = new Set(kept)
   tx.objectStore(KV).delete(key)
   for (const n of numbers) if (!keep.has(n)) items.delete([key, n])

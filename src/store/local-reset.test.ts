@@ -18,9 +18,9 @@ async function secretKeys(device: TestDevice): Promise<string[]> {
   })
 }
 
-async function seed(): Promise<TestDevice> {
+async function seed(dbName = freshDbName()): Promise<TestDevice> {
   // A short save delay, so that a test waits past a pending save in a few milliseconds.
-  const device = await startStore({ dbName: freshDbName(), debounceMs: 20 })
+  const device = await startStore({ dbName, debounceMs: 20 })
   setAllWords([normalizeWord({ id: 'w1', term: 'apple', meaning: '苹果', dirty: true })])
   AppState.session.token = 'tok-SECRET-123'
   AppState.session.user = { id: 'u1', username: 'amy', displayName: '', email: '', emailVerified: false }
@@ -48,6 +48,17 @@ describe('clearLocalData over the real storage code', () => {
     expect(JSON.parse(localStorage.getItem('vocari.settings') ?? '{}').theme).toBe('system')
     expect(liveWords.value).toEqual([])
     expect(AppState.session.token).toBe('')
+  })
+
+  it('writes the session again, so the next start keeps the same device id', async () => {
+    const dbName = freshDbName()
+    const device = await seed(dbName)
+    const deviceId = AppState.session.deviceId
+    await clearLocalData({ storage: device.storage, secrets: device.secrets, local: localStorage, announce: () => {} })
+    await flushSave()
+    expect(JSON.parse((await device.storage.getRaw('vocari.session')) ?? '{}').deviceId).toBe(deviceId)
+    await startStore({ dbName, debounceMs: 20 })
+    expect(AppState.session.deviceId).toBe(deviceId)
   })
 
   it('drops a save pending at the reset, so the old words do not come back', async () => {

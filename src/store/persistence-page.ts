@@ -25,12 +25,21 @@ export function installPageListeners(core: StateCore, saves: SaveQueue, tabs: Pe
     }
   }
   const onPageHide = () => saves.flush()
+  // Changes not yet stored (a save waiting, running or failed) would be lost with the page: ask first.
+  const onBeforeUnload = (event: BeforeUnloadEvent) => {
+    if (saves.status() === 'saved') return
+    void saves.flush()
+    event.preventDefault()
+    event.returnValue = ''
+  }
   doc.addEventListener('visibilitychange', onVisibility)
   win.addEventListener('pagehide', onPageHide)
+  win.addEventListener('beforeunload', onBeforeUnload)
   win.addEventListener('focus', catchUpIfBehind)
   return () => {
     doc.removeEventListener('visibilitychange', onVisibility)
     win.removeEventListener('pagehide', onPageHide)
+    win.removeEventListener('beforeunload', onBeforeUnload)
     win.removeEventListener('focus', catchUpIfBehind)
   }
 }

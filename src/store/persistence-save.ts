@@ -48,14 +48,32 @@ function changedSince<T extends { id: string }>(list: readonly T[], saved: Map<s
   return changed
 }
 
-/** Builds the save that runs under the tabs' lock; it never takes the lock itself. */
-export function createSaveUnderLock(ctx: PersistenceContext, tabs: PersistenceTabs): () => Promise<void> {
+/** Shown while changes are not stored because the device's storage is full. */
+export const storageFullText = '本机存储空间已满，最近的修改还没有保存'
+/** Shown while changes are not stored for another reason. */
+export const storageFailedText = '本机存储写入失败，最近的修改还没有保存'
+
+/** A save that did not store everything; its message is the text shown to the user. */
+export class SaveFailure extends Error {}
+
+/**
+ * The save that runs under the tabs' lock (it never takes the lock itself), and the door to forget what it
+ * wrote. It rejects with a `SaveFailure` when a write did not land: what it carried stays counted as changed,
+ * for the next save.
+ */
+export interface SaveUnderLock {
+  (): Promise<void>
+  /** After storage was emptied behind the save's back (the local reset): every record is written again. */
+  forgetWritten(): void
+}
+
+export function createSaveUnderLock(ctx: PersistenceContext, tabs: PersistenceTabs): SaveUnderLock {
   const { state: AppState, activeAccount, rawWords, rawReviews, countPending } = ctx.core
   const { loadStates, secretState } = ctx
   /** The text last written under each record key in this run: an unchanged text is not written again. */
   const writtenTexts = new Map<string, string>()
 
-  return async function saveUnderLock(): Promise<void> {
+  async function saveUnderLock(): Promise<void> {
     await tabs.meetOtherTabs()
     // Following another tab's login or logout: only this account's own records are still written here.
     const isDeviceWritable = !tabs.isFollowing()
@@ -92,6 +110,7 @@ export function createSaveUnderLock(ctx: PersistenceContext, tabs: PersistenceTa
     const writes: Promise<unknown>[] = []
     /** True once something the other tabs do not hold yet was handed to storage. */
     let isNews = false
+    let isRefused = false
     // A text unchanged since this tab last wrote it is not written again: another tab may have stored a
     // newer one meanwhile, which this tab took in (or kept its own change over) when it caught up.
     const writeText = (key: string, textValue: string, run: () => Promise<boolean>): Promise<unknown> => {
@@ -103,6 +122,7 @@ export function createSaveUnderLock(ctx: PersistenceContext, tabs: PersistenceTa
       return run().then((ok) => {
         // Not stored: the text counts as changed here until a write of it lands.
         if (ok === false) {
+          isRefused = true
           writtenTexts.delete(key)
           ctx.contentPrints.delete(key)
         }
@@ -116,7 +136,7 @@ export function createSaveUnderLock(ctx: PersistenceContext, tabs: PersistenceTa
       ctx.savedWords = new Map(words.map((w) => [w.id, w]))
       // A refused write leaves every word counted as changed here: catching up with another tab must never
       // take a word that did not land for one that another tab removed.
-      writes.push(storage.writeRecords(keys.words, words, changed).then((ok) => ok || (ctx.savedWords = new Map())))
+      writes.push(storage.writeRecords(keys.words, words, changed).then((ok) => ok || ((isRefused = true), (ctx.savedWords = new Map()))))
     } else loadStates.skip(keys.words)
 
     if (loadStates.isLoaded(keys.reviews)) {
@@ -124,7 +144,7 @@ export function createSaveUnderLock(ctx: PersistenceContext, tabs: PersistenceTa
       const changed = changedSince(reviews, ctx.savedReviews)
       if (changed.size > 0) isNews = true
       ctx.savedReviews = new Map(reviews.map((r) => [r.id, r]))
-      writes.push(storage.writeRecords(keys.reviews, reviews, changed).then((ok) => ok || (ctx.savedReviews = new Map())))
+      writes.push(storage.writeRecords(keys.reviews, reviews, changed).then((ok) => ok || ((isRefused = true), (ctx.savedReviews = new Map()))))
     } else loadStates.skip(keys.reviews)
 
     if (isDeviceWritable) {
@@ -146,5 +166,7 @@ export function createSaveUnderLock(ctx: PersistenceContext, tabs: PersistenceTa
     if (isDeviceWritable) await writeText(storageKeys.session, sessionText, () => storage.writeRaw(storageKeys.session, sessionText))
     if (isNews) tabs.noteSave(account)
     countPending()
+    if (isRefused) throw new SaveFailure(storage.writeFailure?.()?.isFull ? storageFullText : storageFailedText)
   }
+  return Object.assign(saveUnderLock, { forgetWritten: () => writtenTexts.clear() })
 }

@@ -26,7 +26,7 @@ import { createPersistenceAccount } from './persistence-account.ts'
 import { accountKeys, createPersistenceContext, safely, type StoreDeps } from './persistence-context.ts'
 import { createPersistenceDevice } from './persistence-device.ts'
 import { installPageListeners } from './persistence-page.ts'
-import { createSaveUnderLock } from './persistence-save.ts'
+import { createSaveUnderLock, SaveFailure, storageFailedText } from './persistence-save.ts'
 import { createPersistenceTabs } from './persistence-tabs.ts'
 import { createSaveQueue, SAVE_DEBOUNCE_MS } from './save-queue.ts'
 import { secretStateKey } from './secret-state.ts'
@@ -50,6 +50,8 @@ export type StartupDefaults = (current: ServerDefaults) => { patch: Partial<Serv
 export interface PersistenceOptions extends Partial<StoreDeps> {
   /** Milliseconds between the last change and its save (a burst of changes is written once). */
   debounceMs?: number
+  /** Waits before each new attempt after failed saves in a row (default: `SAVE_RETRY_MS`). */
+  saveRetryMs?: readonly number[]
   /** The start-up intake of the server address and key (default: none). */
   startupDefaults?: StartupDefaults
   /** Applies the theme setting to the document (and the phone's system bars). */
@@ -100,7 +102,14 @@ export function createPersistence(core: StateCore, options: PersistenceOptions):
     showToast: options.showToast,
   })
   const { loadStates } = ctx
-  const saves = createSaveQueue(runSave, options.debounceMs ?? SAVE_DEBOUNCE_MS)
+  const saves = createSaveQueue(runSave, {
+    debounceMs: options.debounceMs ?? SAVE_DEBOUNCE_MS,
+    retryMs: options.saveRetryMs,
+    onStatus(status, error) {
+      const message = status !== 'failed' ? '' : error instanceof SaveFailure ? error.message : storageFailedText
+      AppState.save = { status, message }
+    },
+  })
   const tabs = createPersistenceTabs(ctx, options.tabs ?? createTabLink(), () => saves.saveAll())
   const reloadPage = options.reloadPage ?? (() => (globalThis as { location?: Location }).location?.reload())
   const device = createPersistenceDevice(ctx)
@@ -195,6 +204,8 @@ export function createPersistence(core: StateCore, options: PersistenceOptions):
     markAllLoaded() {
       // Fresh records were written over everything (the local reset): nothing damaged is left to keep.
       ctx.damagedKeys.clear()
+      // The removals emptied storage behind the save's back: texts it wrote before are written again.
+      saveUnderLock.forgetWritten()
       for (const key of deviceAndAccountKeys()) loadStates.markLoaded(key)
       const accountRecord = accountKeys(activeAccount()).account
       for (const recordKey of [storageKeys.settings, storageKeys.session, accountRecord]) loadStates.set(secretStateKey(recordKey), 'loaded')

@@ -190,3 +190,26 @@ describe('texts that cannot be read', () => {
     expect(memory.data.get('vocari.words@u1')).toBe('[{"id":"a"')
   })
 })
+
+describe('the cause of writes that did not land', () => {
+  it('stays with its key until a write of that key lands, whatever other keys do meanwhile', async () => {
+    const web = createMemoryWebStore()
+    let isFull = true
+    const adapter = createStorageAdapter({
+      warn: () => {},
+      webStore: {
+        ...web,
+        set: async (key, text) => {
+          if (isFull && key === 'vocari.words@local') throw new DOMException('The quota has been exceeded.', 'QuotaExceededError')
+          await web.set(key, text)
+        },
+      },
+    })
+    expect(await adapter.writeRaw('vocari.words@local', '[]')).toBe(false)
+    expect(await adapter.writeRaw('vocari.reviews@local', '[]')).toBe(true)
+    expect(adapter.writeFailure?.()).toEqual({ isFull: true, message: 'The quota has been exceeded.' })
+    isFull = false
+    expect(await adapter.writeRaw('vocari.words@local', '[]')).toBe(true)
+    expect(adapter.writeFailure?.()).toBeUndefined()
+  })
+})

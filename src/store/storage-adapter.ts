@@ -52,6 +52,20 @@ export interface StorageAdapter {
    */
   writeRecords(key: string, records: readonly IdentifiedRecord[], changedIds?: ReadonlySet<string>): Promise<boolean>
   backend(): StorageBackend
+  /** Why writes did not reach a backend: the failure of a key counts until a write of that key lands. */
+  writeFailure?(): WriteFailure | undefined
+}
+
+/** The cause of a write that did not land: `isFull` when the device's storage had no room left. */
+export interface WriteFailure {
+  isFull: boolean
+  message: string
+}
+
+/** True for the error a browser raises when the origin's storage quota or the disk is full. */
+function isQuotaError(error: unknown): boolean {
+  const name = (error as { name?: unknown } | null)?.name
+  return name === 'QuotaExceededError' || name === 'NS_ERROR_DOM_QUOTA_REACHED' || /quota/i.test(describe(error))
 }
 
 export interface StorageAdapterOptions {
@@ -99,6 +113,8 @@ export function createStorageAdapter(options: StorageAdapterOptions = {}): Stora
   let hasUsedNative = false
   let shadow = new Map<string, 0 | 1>()
   let shadowWrite: Promise<unknown> = Promise.resolve()
+  /** The failure of the last write per key that did not land; a full disk is named first. */
+  const writeFailures = new Map<string, WriteFailure>()
   /** Plug-in writes and removals per key that have not settled (a timed-out call may still land). */
   const unsettled = new Map<string, number>()
 
@@ -197,8 +213,10 @@ export function createStorageAdapter(options: StorageAdapterOptions = {}): Stora
         webTimeoutMs,
         `WebView 存储调用超过 ${webTimeoutMs}ms 未返回`,
       )
+      if (writtenKey !== undefined) writeFailures.delete(writtenKey)
       return { ok: true, value }
     } catch (error) {
+      if (writtenKey !== undefined) writeFailures.set(writtenKey, { isFull: isQuotaError(error), message: describe(error) })
       if (writtenKey !== undefined) warn('[storage] 写入失败', writtenKey, describe(error))
       else warn(`[storage] ${operation} 失败：${describe(error)}`)
       return { ok: false }
@@ -317,6 +335,10 @@ export function createStorageAdapter(options: StorageAdapterOptions = {}): Stora
 
   const adapter: StorageAdapter = {
     backend: () => state,
+    writeFailure: () => {
+      const failures = [...writeFailures.values()]
+      return failures.find((failure) => failure.isFull) ?? failures[0]
+    },
 
     async getRaw(key) {
       return (await readRaw(key)).value

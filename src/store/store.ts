@@ -7,8 +7,8 @@ import { createAccountSwitch, adoptLocalData, type AccountSwitch } from './accou
 import { createAiAccess, type AiAccess, type ExplainRequest } from './ai-access.ts'
 import { createStateCore, type Clock, type StateCore } from './app-state.ts'
 import { createCommit, type Commit } from './commit.ts'
-import { exportData, importData, type ImportOutcome } from './data-transfer.ts'
-import { importForeignWords, type ForeignImportOptions, type ForeignImportOutcome, type ForeignWordChanges } from './foreign-import.ts'
+import type { ImportOutcome } from './data-transfer.ts'
+import type { ForeignImportOptions, ForeignImportOutcome, ForeignWordChanges } from './foreign-import.ts'
 import { clearLocalData, listenForLocalReset, type LocalResetDeps } from './local-reset.ts'
 import { createPersistence, type Persistence, type StartupDefaults, type StoreDeps } from './persistence.ts'
 import type { SecretStore } from './secrets.ts'
@@ -23,10 +23,15 @@ export interface StoreOptions {
   storage?: StorageAdapter
   /** Where the token and keys are kept (default: the web secret store). */
   secrets?: SecretStore
-  /** The store's clock: stamps, today's date, the midnight timer (default: the system clock). */
+  /**
+   * The device's clock (default: the system clock). Stamps, today's date and the midnight timer read it
+   * corrected by the offset measured against the server's time.
+   */
   clock?: Clock
   /** Milliseconds between the last change and its save (default 350). */
   debounceMs?: number
+  /** Waits before each new attempt after failed saves in a row (default 1 s growing to 30 s). */
+  saveRetryMs?: readonly number[]
   /** The link to the app's other open tabs (default: Web Locks, BroadcastChannel and localStorage). */
   tabs?: TabLink
   /** Reloads the page: another tab logged in or out (default: `location.reload`). */
@@ -43,6 +48,7 @@ type CoreValues = Pick<
   StateCore,
   | 'state'
   | 'clock'
+  | 'deviceClock'
   | 'today'
   | 'liveWords'
   | 'todayWords'
@@ -85,7 +91,7 @@ export interface Store extends CoreValues, PersistenceCalls, WordOps, Toasts, Ai
   adoptLocalData(account: string): Promise<boolean>
   importForeignWords(changes: ForeignWordChanges, options?: ForeignImportOptions): Promise<ForeignImportOutcome>
   /** The export text of the active account as held now. */
-  exportData(at?: Date): string
+  exportData(at?: Date): Promise<string>
   /** Merges a backup file into the library and saves; never raises. */
   importData(text: string, at?: Date): Promise<ImportOutcome>
   /** Wipes the device's data and writes fresh records (see local-reset.ts); never raises. */
@@ -122,6 +128,7 @@ export function createStore(options: StoreOptions = {}): Store {
     tabs: options.tabs,
     reloadPage: options.reloadPage,
     debounceMs: options.debounceMs,
+    saveRetryMs: options.saveRetryMs,
     startupDefaults: options.startupDefaults,
     applyTheme: options.applyTheme,
     showToast: toasts.showToast,
@@ -159,6 +166,7 @@ export function createStore(options: StoreOptions = {}): Store {
   return {
     state: core.state,
     clock: core.clock,
+    deviceClock: core.deviceClock,
     today: core.today,
     liveWords: core.liveWords,
     todayWords: core.todayWords,
@@ -197,9 +205,12 @@ export function createStore(options: StoreOptions = {}): Store {
     isFullyLoaded: persistence.isFullyLoaded,
     afterDataChange,
     adoptLocalData: (account) => adoptLocalData(account, persistence.storage(), persistence.secrets()),
-    importForeignWords: (changes, importOptions) => importForeignWords({ core, commit }, changes, importOptions),
-    exportData: (at) => exportData(core, at),
-    importData: (text, at) => importData({ core, commit, saveAll: persistence.saveAll, afterDataChange }, text, at),
+    // Imports and exports load their code on first use: it stays out of the start-up bundle.
+    importForeignWords: async (changes, importOptions) =>
+      (await import('./foreign-import.ts')).importForeignWords({ core, commit }, changes, importOptions),
+    exportData: async (at) => (await import('./data-transfer.ts')).exportData(core, at),
+    importData: async (text, at) =>
+      (await import('./data-transfer.ts')).importData({ core, commit, saveAll: persistence.saveAll, afterDataChange }, text, at),
     clearLocalData: (deps) => clearLocalData(resetStore, deps),
     listenForLocalReset: (onReset) => listenForLocalReset(resetStore, onReset),
     dispose() {

@@ -7,7 +7,7 @@ import { freshDbName, startStore } from '../store/testing/start-store.ts'
 import { signIn } from './testing/sync-devices.ts'
 import { startFakeCompanionServer, type FakeCompanionServer, type RecordedRequest } from './testing/fake-companion-server.ts'
 import { syncNow } from './app-sync.ts'
-import { clockWarning, syncTexts } from './sync-client.ts'
+import { clockWarning, measuredClockOffset, syncTexts } from './sync-client.ts'
 
 let server: FakeCompanionServer
 const deviceNow = new Date('2026-03-01T02:00:00.000Z')
@@ -85,6 +85,17 @@ describe('the device clock against the server time', () => {
     ['without a server time', '', ''],
   ])('stays quiet %s', (_case, serverTime, lastWarned) => {
     expect(clockWarning(serverTime, deviceNow, lastWarned, '2026-03-01')).toBeUndefined()
+  })
+
+  const sentMs = Date.parse('2026-03-01T02:00:00.000Z')
+  it.each([
+    ['an hour fast, from the middle of the exchange', '2026-03-01T01:00:00.200Z', 400, 0, -3_600_000],
+    ['a day slow', '2026-03-02T02:00:00.000Z', 0, 0, 86_400_000],
+    ['back on time after an hour fast', '2026-03-01T02:00:00.000Z', 0, -3_600_000, 0],
+    ['within the noise of the offset kept', '2026-03-01T01:00:01.500Z', 0, -3_600_000, -3_600_000],
+    ['without a server time', '', 0, -3_600_000, -3_600_000],
+  ])('keeps the offset of a device %s', (_case, serverTime, durationMs, previousMs, expectedMs) => {
+    expect(measuredClockOffset(serverTime, sentMs, sentMs + durationMs, previousMs)).toBe(expectedMs)
   })
 
   it('keeps syncing with a warning shown once a day', async () => {

@@ -28,8 +28,8 @@ import {
   createDevice,
   putDownDevices,
   reviewsInFront,
+  risingClock,
   signIn,
-  steppingClock,
   useDevice,
   waitFor,
   wordsInFront,
@@ -52,7 +52,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   login = await server.register(`sync_client_${++userCount}`)
-  clock = steppingClock('2026-03-01T02:00:00.000Z', 1000)
+  clock = risingClock()
   deviceA = createDevice('A')
   deviceB = createDevice('B')
 })
@@ -174,6 +174,31 @@ describe('two devices of one user', () => {
     expect(rawWords().get(word.id)?.dirty).toBe(true)
     await syncNow()
     expect(rawWords().get(word.id)).toMatchObject({ meaning: '直率的（B，较晚）', dirty: false })
+  })
+
+  it('keeps the later real edit over an earlier offline edit of a device whose clock runs an hour fast', async () => {
+    const hourFast = risingClock(60 * 60_000)
+    await open(deviceA, { now: hourFast })
+    const word = addWord({ term: 'punctual' })!
+    await syncNow()
+    await open(deviceB)
+    await syncNow()
+    // A starts again offline: the offset it measured comes back with the session.
+    await putDownDevices()
+    deviceA.fault = () => 'before'
+    await open(deviceA, { now: hourFast })
+    updateWord(word.id, { meaning: '准时的（A，较早，离线）' })
+    expect(Math.abs(Date.parse(rawWords().get(word.id)!.updatedAt) - Date.now())).toBeLessThan(60_000)
+    await saveAll()
+    await open(deviceB)
+    updateWord(word.id, { meaning: '守时的（B，较晚）' })
+    await syncNow()
+
+    deviceA.fault = () => 'none'
+    await open(deviceA, { now: hourFast })
+    await syncNow()
+    expect(rawWords().get(word.id)).toMatchObject({ meaning: '守时的（B，较晚）', dirty: false })
+    expect((await serverWords()).find((w) => w.id === word.id)?.meaning).toBe('守时的（B，较晚）')
   })
 
   it('keeps a later local edit over the server copy and uploads it with the next exchange', async () => {

@@ -13,6 +13,8 @@ import {
   type WordRecord,
   accessKeyErrorCodes,
   isRecord,
+  localDate,
+  sessionClockOffsetMs,
   type SyncAccepted,
   type SyncDevice,
   type SyncRequest,
@@ -55,6 +57,24 @@ export function clockWarning(serverTime: string, deviceNow: Date, lastWarnedDay:
   if (!Number.isFinite(serverMs) || lastWarnedDay === today) return undefined
   const skewMs = Math.abs(serverMs - deviceNow.getTime())
   return skewMs > CLOCK_SKEW_WARN_MS ? syncTexts.clockSkew(Math.round(skewMs / 60_000)) : undefined
+}
+
+/**
+ * Below this a measured offset is the exchange's own noise (the server's time is taken somewhere between
+ * sending and receiving): a change smaller than it is not taken, so stamps do not jitter back and forth.
+ */
+export const CLOCK_OFFSET_NOISE_MS = 2000
+
+/**
+ * The clock offset to keep after an exchange sent at `sentMs` and answered at `receivedMs` (device time):
+ * the server's time minus the device's at the exchange's midpoint, or `previousMs` when the answer carries
+ * no readable time or the measurement lies within the noise of the one kept. Pure.
+ */
+export function measuredClockOffset(serverTime: string, sentMs: number, receivedMs: number, previousMs: number): number {
+  const serverMs = Date.parse(serverTime)
+  if (!Number.isFinite(serverMs) || !Number.isFinite(sentMs) || !Number.isFinite(receivedMs)) return previousMs
+  const measuredMs = Math.round(serverMs - (sentMs + receivedMs) / 2)
+  return Math.abs(measuredMs - previousMs) < CLOCK_OFFSET_NOISE_MS ? previousMs : measuredMs
 }
 
 /** What `syncNow` reports; it never raises. */
@@ -207,7 +227,7 @@ export interface SyncClient {
 }
 
 export function createSyncClient(store: Store, options: SyncClientOptions = {}): SyncClient {
-  const { state: AppState, accountGeneration, activeAccount, commit, countPending, isSwitchingAccount, rawReviews, rawWords, saveAll, showToast, today, clock } = store
+  const { state: AppState, accountGeneration, activeAccount, commit, countPending, isSwitchingAccount, rawReviews, rawWords, saveAll, showToast, clock, deviceClock, refreshToday } = store
   const editedListeners = new Set<() => void>()
   const remote = options.remote ?? createRemote({ store, channel: options.channel })
   const defaultDevice = (): Pick<SyncDevice, 'name' | 'platform'> => ({ name: '未知设备', platform: 'web' })
@@ -349,14 +369,17 @@ export function createSyncClient(store: Store, options: SyncClientOptions = {}):
 
   /** Warns once a day when the device clock lies more than five minutes from the server's; never raises. */
   function checkClock(serverTime: string, storage: Pick<Storage, 'getItem' | 'setItem'> | undefined = pageStorage()): void {
-    const day = today.value
+    // The device's own day and time: the warning names its clock, which the offset only hides from the
+    // stamps (and a day read through the offset would change with it and warn a second time).
+    const deviceNow = deviceClock.now()
+    const day = localDate(deviceNow)
     let lastWarned = clockWarnedDay
     try {
       lastWarned = storage?.getItem(clockWarningDayKey) || clockWarnedDay
     } catch {
       // unreadable: the day kept in memory still holds for this run
     }
-    const message = clockWarning(serverTime, clock.now(), lastWarned, day)
+    const message = clockWarning(serverTime, deviceNow, lastWarned, day)
     if (!message) return
     clockWarnedDay = day
     try {
@@ -365,6 +388,15 @@ export function createSyncClient(store: Store, options: SyncClientOptions = {}):
       // the warning then shows again at the next exchange of the day
     }
     showToast(message, 'error', 8000)
+  }
+
+  /** Keeps the offset measured in the session (saved with the cursor), so offline edits are stamped by it too. */
+  function keepClockOffset(serverTime: string, sentMs: number, receivedMs: number): void {
+    const previousMs = sessionClockOffsetMs(AppState.session)
+    const offsetMs = measuredClockOffset(serverTime, sentMs, receivedMs, previousMs)
+    if (offsetMs === previousMs) return
+    AppState.session.clockOffsetMs = offsetMs
+    refreshToday()
   }
 
   // ---------------------------------------------------------------------------------------------------------
@@ -446,11 +478,13 @@ export function createSyncClient(store: Store, options: SyncClientOptions = {}):
     }
 
     try {
+      const sentMs = deviceClock.now().getTime()
       const response = await remote.call('sync', body, { serverUrl: context.base, token: context.token, timeoutMs: SYNC_TIMEOUT_MS })
       // An answer for another account, login or server is not merged into the one active now.
       if (!isSameContext(context, currentContext())) return { kind: 'dropped' }
       const answer = readAnswer(response)
       checkClock(answer.serverTime)
+      keepClockOffset(answer.serverTime, sentMs, deviceClock.now().getTime())
 
       noteRefused(answer.rejected, batch)
       chain.editedDuring += clearAcknowledged(

@@ -58,6 +58,8 @@ const targets: { name: string; isAvailable: boolean; start(): Promise<SyncServer
 ]
 
 let server: SyncServer
+/** The run whose simulated clock the echo comparison's server reads. */
+let simulatedRun: Run | undefined
 afterEach(async () => {
   await waitFor(() => !isSyncRunning())
   await putDownDevices()
@@ -154,10 +156,15 @@ interface EchoMode {
 }
 
 async function runSeedAs(seed: number, login: { token: string; user: { id: string; username: string } }, mode?: EchoMode) {
-  const run: Run = { random: seededRandom(seed), clockMs: Date.parse('2026-03-01T00:00:00.000Z'), latest: new Map(), reviewIds: new Set(), latestSettings: {}, counts: {}, termCount: 0 }
+  // With a server on the run's clock (the echo comparison) the clock is simulated and jumps at random between
+  // operations, so both runs of a seed get the same stamps. A server on its own time gets the devices at that
+  // time, strictly increasing: they measure no offset from it, so the stamps keep the operations' order.
+  const isSimulated = mode !== undefined
+  const run: Run = { random: seededRandom(seed), clockMs: isSimulated ? Date.parse('2026-03-01T00:00:00.000Z') : Date.now(), latest: new Map(), reviewIds: new Set(), latestSettings: {}, counts: {}, termCount: 0 }
   const { random } = run
-  // One clock for all devices, strictly increasing, jumping at random between operations.
-  const now = () => new Date(++run.clockMs)
+  if (isSimulated) simulatedRun = run
+  // One clock for all devices, strictly increasing.
+  const now = isSimulated ? () => new Date(++run.clockMs) : () => new Date((run.clockMs = Math.max(Date.now(), run.clockMs + 1)))
   const devices = [createDevice('A'), createDevice('B'), createDevice('C')]
   const faults: Fault[] = []
   for (const device of devices) {
@@ -176,7 +183,8 @@ async function runSeedAs(seed: number, login: { token: string; user: { id: strin
   let device = devices[0]
   await open(device)
   for (let i = 0; i < OPERATIONS_PER_SEED; i++) {
-    run.clockMs += Math.floor(random() * 5000)
+    const jumpMs = Math.floor(random() * 5000)
+    if (isSimulated) run.clockMs += jumpMs
     const roll = random()
     if (roll < 0.08) {
       await waitFor(() => !isSyncRunning())
@@ -277,7 +285,7 @@ describe.each(targets)('three devices with random edits, syncs and failed exchan
 
 describe('compact and full echo of accepted uploads', () => {
   beforeAll(async () => {
-    server = await startTestServer()
+    server = await startTestServer({ now: () => new Date(simulatedRun?.clockMs ?? Date.now()) })
   })
   afterAll(async () => {
     await server.close()

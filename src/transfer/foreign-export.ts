@@ -18,7 +18,9 @@ function tagCell(tags: readonly string[]): string {
 
 export function wordsToCsv(words: readonly ExportedWord[]): string {
   const rows = words.map((w) => [w.term, w.phonetic, w.meaning, w.example, w.exampleTranslation, w.note, tagCell(w.tags), w.learnedOn])
-  return `\uFEFF${Papa.unparse({ fields: [...csvHeader], data: rows }, { newline: '\r\n' })}\r\n`
+  // A cell beginning with =, +, -, @, tab or CR is a formula to a spreadsheet (LibreOffice follows an
+  // =HYPERLINK from such a file): papaparse puts a ' before it, which the import takes off again.
+  return `\uFEFF${Papa.unparse({ fields: [...csvHeader], data: rows }, { newline: '\r\n', escapeFormulae: true })}\r\n`
 }
 
 function escapeHtml(text: string): string {

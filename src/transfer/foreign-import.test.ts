@@ -1,3 +1,4 @@
+import Papa from 'papaparse'
 import initSqlJs, { type SqlJsStatic } from 'sql.js'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { createWord, type WordRecord } from '../core/index.ts'
@@ -211,6 +212,23 @@ describe('exports read back', () => {
     expect(text.startsWith('\uFEFF单词,音标,释义')).toBe(true)
     const entries = foreignEntries(await readForeignFile('out.csv', utf8(text), loadSql))
     expect(entries).toEqual(words.map((w) => entry({ term: w.term, phonetic: w.phonetic, meaning: w.meaning, example: w.example, note: w.note, tags: w.tags, learnedOn: w.learnedOn })))
+  })
+
+  // A spreadsheet evaluates a cell beginning with these as a formula (=HYPERLINK(…) opens an address).
+  it.each([
+    ['a formula', 'term', '=HYPERLINK("http://evil.example","点我")'],
+    ['a suffix', 'term', '-ish'],
+    ['a plus sign', 'meaning', '+1 赞成'],
+    ['an at sign', 'note', '@home'],
+    ['a leading tab', 'example', '\tindented'],
+    ['a leading carriage return', 'example', '\rreturned'],
+  ] as const)('a cell beginning with %s is written inert and reads back unchanged', async (_name, field, value) => {
+    const word = { ...words[1]!, tags: [], [field]: value }
+    const text = wordsToCsv([word])
+    const cells = Papa.parse<string[]>(text.slice(1)).data[1]!
+    expect(cells.every((c) => !/^[=+\-@\t\r]/.test(c))).toBe(true)
+    const entries = foreignEntries(await readForeignFile('out.csv', utf8(text), loadSql))
+    expect(entries[0]![field]).toBe(value)
   })
 
   it('the Anki text opens back with the same terms, phonetics and tags', async () => {

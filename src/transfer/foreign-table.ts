@@ -91,6 +91,13 @@ function positionalMapping(columnCount: number): ColumnMapping {
   return mapping
 }
 
+/** The ' that our export (and papaparse's `escapeFormulae`) puts before a cell a spreadsheet would evaluate. */
+const escapedFormula = /^'(?=[=+\-@\t\r])/
+
+function unescapeFormula(cell: unknown): string {
+  return String(cell ?? '').replace(escapedFormula, '')
+}
+
 /** Parses a CSV or TSV text (the delimiter is guessed unless given) and guesses its header and columns. */
 export function parseTable(text: string, delimiter?: string): ParsedTable {
   const result = Papa.parse<string[]>(text, {
@@ -98,7 +105,9 @@ export function parseTable(text: string, delimiter?: string): ParsedTable {
     delimitersToGuess: ['\t', ',', ';', '|'],
     skipEmptyLines: 'greedy',
   })
-  const rows = result.data.filter((row) => Array.isArray(row) && row.some((cell) => String(cell ?? '').trim() !== ''))
+  const rows = result.data
+    .filter((row) => Array.isArray(row) && row.some((cell) => String(cell ?? '').trim() !== ''))
+    .map((row) => row.map(unescapeFormula))
   if (rows.length === 0) throw new ForeignFileError('表格里没有任何内容')
   const columnCount = rows.reduce((max, row) => Math.max(max, row.length), 0)
   const fromHeader = mappingFromHeader(rows[0]!)

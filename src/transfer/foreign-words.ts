@@ -1,7 +1,7 @@
 // Words brought in from other tools (a spreadsheet, an Anki deck, Kindle's Vocabulary Builder): the entry
 // every reader of such a file produces, and the plan of what an import adds, merges into the library or
 // skips, and why. Pure: the library and today's date come in as parameters.
-import { normalizeLocalDate, termKey, type LocalDate, type NewWordFields, type WordRecord } from '../core/index.ts'
+import { localDate, normalizeLocalDate, termKey, type LocalDate, type NewWordFields, type WordRecord } from '../core/index.ts'
 
 /** One word as a foreign file gives it; any field may be empty. */
 export interface ForeignEntry {
@@ -170,4 +170,27 @@ export function planSummary(plan: ForeignPlan): string {
   const parts = [`新增 ${plan.add.length} 个`, `补充 ${plan.merge.length} 个`, `跳过 ${skippedTotal} 个`]
   const why = reasons.map((r) => `${skipReasonTexts[r]} ${plan.skipped[r]}`).join('、')
   return `${parts.join('，')}${why ? `（${why}）` : ''}`
+}
+
+/** How many of the words a plan adds come without a learn date of their own. */
+export function undatedCount(plan: Pick<ForeignPlan, 'add'>): number {
+  let count = 0
+  for (const word of plan.add) if (!word.learnedOn) count++
+  return count
+}
+
+/**
+ * The plan with `day` as the learn date of every added word without one. Undated rows would otherwise all
+ * count as learned today, and a sheet of 100,000 of them would fill the Today screen.
+ */
+export function datingUndated(plan: ForeignPlan, day: LocalDate): ForeignPlan {
+  if (undatedCount(plan) === 0) return plan
+  return { ...plan, add: plan.add.map((word) => (word.learnedOn ? word : { ...word, learnedOn: day })) }
+}
+
+/** The date undated rows get unless the user picks another: the file's own day, or today for a file from the future or without one. */
+export function defaultUndatedDay(fileModifiedMs: number | undefined, today: LocalDate): { day: LocalDate; isFileDay: boolean } {
+  if (fileModifiedMs === undefined || !Number.isFinite(fileModifiedMs) || fileModifiedMs <= 0) return { day: today, isFileDay: false }
+  const day = localDate(fileModifiedMs)
+  return day < today ? { day, isFileDay: true } : { day: today, isFileDay: false }
 }

@@ -3,6 +3,6 @@
 export { copyText, saveTextFile } from './file-offer.ts'
 export { exportWordsFor, type ExportKind } from './word-export.ts'
 export { loadSqlEngine } from './load-sql.ts'
-export { cleanEntry, libraryByTerm, planForeignImport, planSummary, type ForeignEntry, type ForeignPlan } from './foreign-words.ts'
+export { cleanEntry, datingUndated, defaultUndatedDay, libraryByTerm, planForeignImport, planSummary, undatedCount, type ForeignEntry, type ForeignPlan } from './foreign-words.ts'
 export { ForeignFileError, tableFieldLabels, tableFields, type ColumnMapping, type TableField } from './foreign-table.ts'
 export { foreignEntries, foreignKindLabels, readForeignFile, type ForeignFile } from './foreign-file.ts'

@@ -138,10 +138,14 @@ export function reviewsInFront(): ReviewRecord[] {
   return [...rawReviews()]
 }
 
-/** A strictly increasing clock starting at `startIso`, advancing `stepMs` at each reading. */
-export function steppingClock(startIso: string, stepMs = 1): () => Date {
-  let t = Date.parse(startIso)
-  return () => new Date((t += stepMs))
+/**
+ * The system time moved by `aheadMs`, strictly increasing across readings of the returned clock. With
+ * `aheadMs` 0 a device on it stands where the server's clock stands, so it measures no offset and stamps
+ * follow the order of the test's steps.
+ */
+export function risingClock(aheadMs = 0): () => Date {
+  let last = 0
+  return () => new Date((last = Math.max(Date.now() + aheadMs, last + 1)))
 }
 
 /** Waits until `check` holds (background follow-up exchanges), polling every few ms. */
