@@ -11,6 +11,7 @@ import { adminCheck, createLimiters, resolveNamedAdmins, type ServerContext } fr
 import { connectDatabase } from './db/connect.ts'
 import { migrateToLatest } from './db/migrate.ts'
 import { installBodyChecks } from './body-checks.ts'
+import { installConnectionLimits } from './connection-limits.ts'
 import { installErrorHandling, sendError } from './errors.ts'
 import { installAccessGuard } from './guards.ts'
 import { staticFiles } from './static-files.ts'
@@ -104,6 +105,13 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     logger: options.logger || options.logStream ? loggerOptions(config, options.logStream) : false,
     trustProxy: config.trustProxy,
     bodyLimit: jsonBodyLimitBytes,
+    requestTimeout: config.connections.requestTimeoutMs,
+    keepAliveTimeout: config.connections.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: config.connections.headersTimeoutMs,
+      // How often Node looks for requests past their time-out: a small share of the shorter one.
+      connectionsCheckingInterval: Math.min(30_000, Math.max(100, Math.floor(config.connections.headersTimeoutMs / 10))),
+    },
     // As the JSON parser of body-checks.ts does, for any other parser that reads JSON.
     onProtoPoisoning: 'remove',
     onConstructorPoisoning: 'remove',
@@ -148,6 +156,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   })
 
   installErrorHandling(app)
+  installConnectionLimits(app, config.connections.perAddress)
   installBodyChecks(app)
   // The phone and desktop web views call /api from other origins. Logins travel as bearer tokens, never
   // cookies, so any origin may ask.

@@ -1,5 +1,6 @@
 // The server on several workers (and, on PostgreSQL, several instances): the limits hold once for all of
 // them together.
+import { request as httpRequest, type ClientRequest } from 'node:http'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { detailPrompt } from '../src/ai/detail.ts'
 import { familyPrompt } from '../src/ai/family.ts'
@@ -49,6 +50,39 @@ describe('limits across server processes', () => {
     expect(statuses.filter((s) => s === 429)).toHaveLength(1)
   }, 30_000)
 })
+
+describe('sync exchanges across server processes', () => {
+  it('runs one exchange of an account at a time, whichever process or instance each reaches', async () => {
+    const { token } = await cluster.register('cluster_sync_turn')
+    const body = JSON.stringify({ since: 0, changes: { words: [syncWord('held')] } })
+    // The first exchange holds the account's turn with half its body sent.
+    const { hostname, port } = new URL(cluster.baseUrl)
+    let held!: ClientRequest
+    const heldStatus = new Promise<number>((resolve, reject) => {
+      held = httpRequest(
+        { hostname, port, path: '/api/sync', method: 'POST', agent: false, headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) } },
+        (res) => {
+          res.resume()
+          res.on('end', () => resolve(res.statusCode ?? 0))
+        },
+      )
+      held.on('error', reject)
+      held.write(body.slice(0, body.length / 2))
+    })
+    await new Promise((done) => setTimeout(done, 300))
+    const others = await Promise.all(Array.from({ length: 6 }, () => cluster.call('POST', '/api/sync', { token, body: { since: 0, changes: { words: [syncWord('other')] } } })))
+    expect(others.map((r) => [r.status, r.body.error])).toEqual(Array(6).fill([429, 'rate_limited']))
+    held.end(body.slice(body.length / 2))
+    expect(await heldStatus).toBe(200)
+    const after = await cluster.call('POST', '/api/sync', { token, body: { since: 0 } })
+    expect(after.body.changes.words.map((w: { term: string }) => w.term)).toEqual(['held'])
+  }, 30_000)
+})
+
+function syncWord(term: string) {
+  const { dirty: _dirty, ...record } = normalizeWord({ id: `turn-${term}`, term, meaning: '词', createdAt: '2026-03-01T08:00:00.000Z', updatedAt: '2026-03-01T08:00:00.000Z' })
+  return record
+}
 
 /** Terms of letters only, so that "{term}ness" is a family word the clean-up keeps. */
 const termAt = (i: number) => `lease${String.fromCharCode(97 + i)}`

@@ -6,9 +6,15 @@
 
 import cluster, { type Worker } from 'node:cluster'
 
-type WorkerMessage = { vocari: 'listening'; port: number } | { vocari: 'failed'; line: string } | { vocari: 'turn' } | { vocari: 'turn-done' }
+type WorkerMessage =
+  | { vocari: 'listening'; port: number }
+  | { vocari: 'failed'; line: string }
+  | { vocari: 'turn' }
+  | { vocari: 'turn-done' }
+  | { vocari: 'key-turn'; key: string; ask: number }
+  | { vocari: 'key-turn-done'; key: string; ask: number }
 
-const workerMessageKinds = new Set(['listening', 'failed', 'turn', 'turn-done'])
+const workerMessageKinds = new Set(['listening', 'failed', 'turn', 'turn-done', 'key-turn', 'key-turn-done'])
 
 function isWorkerMessage(value: unknown): value is WorkerMessage {
   const m = value as { vocari?: unknown } | null
@@ -49,6 +55,49 @@ function createTurnQueue() {
   }
 }
 
+/**
+ * The primary's turns per key (an account's sync exchange): one ask at a time holds a key, the others
+ * wait in order. An ask ends with 'key-turn-done', whether it held the key or gave up waiting.
+ */
+function createKeyedTurns() {
+  type Ask = { worker: Worker; ask: number }
+  const byKey = new Map<string, { holder?: Ask; waiting: Ask[] }>()
+  function grant(key: string): void {
+    const entry = byKey.get(key)
+    if (!entry) return
+    while (!entry.holder && entry.waiting.length) {
+      const next = entry.waiting.shift()!
+      if (next.worker.isDead()) continue
+      entry.holder = next
+      next.worker.send({ vocari: 'key-turn-granted', ask: next.ask })
+    }
+    if (!entry.holder) byKey.delete(key)
+  }
+  return {
+    ask(worker: Worker, key: string, ask: number) {
+      const entry = byKey.get(key) ?? { waiting: [] }
+      byKey.set(key, entry)
+      entry.waiting.push({ worker, ask })
+      grant(key)
+    },
+    done(worker: Worker, key: string, ask: number) {
+      const entry = byKey.get(key)
+      if (!entry) return
+      if (entry.holder?.worker === worker && entry.holder.ask === ask) entry.holder = undefined
+      else entry.waiting = entry.waiting.filter((a) => a.worker !== worker || a.ask !== ask)
+      grant(key)
+    },
+    /** A worker that died lets go of what it held and leaves every queue. */
+    forget(worker: Worker) {
+      for (const [key, entry] of byKey) {
+        entry.waiting = entry.waiting.filter((a) => a.worker !== worker)
+        if (entry.holder?.worker === worker) entry.holder = undefined
+        grant(key)
+      }
+    },
+  }
+}
+
 /** The first failure of a worker that could not start, as its one line for the operator. */
 export class WorkerStartError extends Error {}
 
@@ -77,6 +126,7 @@ export function startWorkers(count: number, options: PoolOptions): Promise<Worke
   let port = 0
   const restarts: number[] = []
   const turns = createTurnQueue()
+  const keyedTurns = createKeyedTurns()
 
   return new Promise((resolve, reject) => {
     let listening = 0
@@ -95,6 +145,8 @@ export function startWorkers(count: number, options: PoolOptions): Promise<Worke
         if (!isWorkerMessage(message)) return
         if (message.vocari === 'turn') return turns.ask(worker)
         if (message.vocari === 'turn-done') return turns.done(worker)
+        if (message.vocari === 'key-turn') return keyedTurns.ask(worker, message.key, message.ask)
+        if (message.vocari === 'key-turn-done') return keyedTurns.done(worker, message.key, message.ask)
         if (message.vocari === 'failed') {
           if (!isStarted) failStart(message.line)
           return
@@ -110,6 +162,7 @@ export function startWorkers(count: number, options: PoolOptions): Promise<Worke
       worker.on('exit', (code, signal) => {
         workers.delete(worker)
         turns.forget(worker)
+        keyedTurns.forget(worker)
         if (isStopping) return
         if (!isStarted) {
           failStart(`A server process stopped while starting (exit status ${code ?? signal}): start again with LOG_LEVEL=debug to see why.`)
@@ -178,5 +231,47 @@ export function takeWriteTurn(): Promise<() => void> {
       })
     })
     process.send!({ vocari: 'turn' } satisfies WorkerMessage)
+  })
+}
+
+const keyTurnWaiters = new Map<number, () => void>()
+let lastKeyTurnAsk = 0
+let isListeningForKeyTurns = false
+
+/**
+ * Waits up to `waitMs` for this worker's turn on `key` among all workers (see `createKeyedTurns`); resolves
+ * with the function that ends the turn, or undefined when the wait ran out. Outside a cluster there is
+ * nobody to wait for.
+ */
+export function takeKeyTurn(key: string, waitMs: number): Promise<(() => void) | undefined> {
+  if (!cluster.isWorker || !process.send) return Promise.resolve(() => {})
+  if (!isListeningForKeyTurns) {
+    isListeningForKeyTurns = true
+    process.on('message', (message: { vocari?: unknown; ask?: unknown } | null) => {
+      if (message?.vocari !== 'key-turn-granted') return
+      const ask = Number(message.ask)
+      // A grant that crossed this worker's giving up is ignored: the primary takes that 'done' as the end.
+      keyTurnWaiters.get(ask)?.()
+      keyTurnWaiters.delete(ask)
+    })
+  }
+  const ask = ++lastKeyTurnAsk
+  const done = () => process.send?.({ vocari: 'key-turn-done', key, ask } satisfies WorkerMessage)
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      keyTurnWaiters.delete(ask)
+      done()
+      resolve(undefined)
+    }, waitMs)
+    keyTurnWaiters.set(ask, () => {
+      clearTimeout(timer)
+      let isDone = false
+      resolve(() => {
+        if (isDone) return
+        isDone = true
+        done()
+      })
+    })
+    process.send!({ vocari: 'key-turn', key, ask } satisfies WorkerMessage)
   })
 }

@@ -124,6 +124,29 @@ export interface AudioSettings {
   synthPerMinute: number
 }
 
+/**
+ * How long one connection may take: a client that never finishes its request holds a socket, a file and
+ * its buffers until then, and enough of them exhaust the process's file limit.
+ */
+export interface ConnectionLimits {
+  /** The whole request, headers and body, must have arrived within this (the largest sync upload included). */
+  requestTimeoutMs: number
+  /** The headers must arrive within this. */
+  headersTimeoutMs: number
+  /** An idle kept-alive connection is closed after this. */
+  keepAliveTimeoutMs: number
+  /** Requests in progress from one client address in one server process; further ones get 429. */
+  perAddress: number
+}
+
+/** What one account may do through sync. */
+export interface SyncAccountLimits {
+  /** Stored text of one account's records (words, reviews, settings); an exchange past it is refused. */
+  quotaBytes: number
+  /** How long an exchange waits for another exchange of the same account to finish before 429. */
+  waitMs: number
+}
+
 export interface ServerConfig {
   port: number
   host: string
@@ -135,6 +158,8 @@ export interface ServerConfig {
   workers: number
   /** Trust X-Forwarded-For from a reverse proxy: true for any, or a list of proxy addresses and subnets. */
   trustProxy: boolean | string[]
+  connections: ConnectionLimits
+  sync: SyncAccountLimits
   logLevel: string
   smtp?: SmtpConfig
   /** An access key fixed by the environment: protection is then always on with this key. */
@@ -184,6 +209,24 @@ export const defaultRateLimits: RateLimits = {
 }
 
 const day = 24 * 60 * minute
+
+export const defaultConnectionLimits: ConnectionLimits = {
+  // Long enough for a 64 MB sync upload over a slow line; the time an answer takes (an AI call) is not counted.
+  requestTimeoutMs: 120_000,
+  headersTimeoutMs: 30_000,
+  // Above the usual proxy's 60 s, so a proxy never reuses a connection this server is closing.
+  keepAliveTimeoutMs: 72_000,
+  // A school or an office behind one address syncs many devices at once; one client needs a handful.
+  perAddress: 100,
+}
+
+const megabyte = 1024 * 1024
+
+export const defaultSyncAccountLimits: SyncAccountLimits = {
+  // A library of tens of thousands of words with AI details and years of reviews stays far below it.
+  quotaBytes: 200 * megabyte,
+  waitMs: 5_000,
+}
 
 // Room for a 200-word paste (ten explanation calls of 20) and a review round of judged answers,
 // confusables and glosses within a minute; a day of heavy use stays far below the daily figure.
@@ -344,6 +387,7 @@ function optional<T>(kind: Kind<T>, fix: string): SettingSpec<T | undefined> {
 
 const defaultDataDir = resolve(import.meta.dirname, '..', 'data')
 const ai = defaultAiLimits
+const conn = defaultConnectionLimits
 const perDay = (max: number) => wholeNumber(1, max)
 const orRemove = (name: string, fallback: string | number) => `set ${name} to a valid value, or remove it for the default (${fallback})`
 
@@ -356,6 +400,11 @@ const settingsTable = {
   VOCARI_WORKERS: optional(wholeNumber(1, 64), 'set VOCARI_WORKERS to the number of server processes (1 for one), or remove it for the number of cores up to 8'),
   TRUST_PROXY: setting(trustedProxies, false as boolean | string[], orRemove('TRUST_PROXY', 'off')),
   LOG_LEVEL: setting(logLevel, 'info', orRemove('LOG_LEVEL', 'info')),
+  VOCARI_REQUEST_TIMEOUT_MS: setting(wholeNumber(1000, 3_600_000), conn.requestTimeoutMs, orRemove('VOCARI_REQUEST_TIMEOUT_MS', conn.requestTimeoutMs)),
+  VOCARI_HEADERS_TIMEOUT_MS: setting(wholeNumber(1000, 3_600_000), conn.headersTimeoutMs, orRemove('VOCARI_HEADERS_TIMEOUT_MS', conn.headersTimeoutMs)),
+  VOCARI_KEEPALIVE_TIMEOUT_MS: setting(wholeNumber(1000, 3_600_000), conn.keepAliveTimeoutMs, orRemove('VOCARI_KEEPALIVE_TIMEOUT_MS', conn.keepAliveTimeoutMs)),
+  VOCARI_CONNECTIONS_PER_ADDRESS: setting(wholeNumber(1, 100_000), conn.perAddress, orRemove('VOCARI_CONNECTIONS_PER_ADDRESS', conn.perAddress)),
+  VOCARI_SYNC_QUOTA_MB: setting(wholeNumber(1, 1024 * 1024), defaultSyncAccountLimits.quotaBytes / megabyte, orRemove('VOCARI_SYNC_QUOTA_MB', defaultSyncAccountLimits.quotaBytes / megabyte)),
   SMTP_HOST: setting(hostAddress, '', 'set SMTP_HOST to the mail server’s host name, or remove it to send no mail'),
   SMTP_PORT: setting(wholeNumber(1, 65535), 587, orRemove('SMTP_PORT', 587)),
   SMTP_SECURE: optional(flag, 'set SMTP_SECURE to on or off, or remove it (on for port 465)'),
@@ -472,6 +521,14 @@ export function readConfig(env: Env = process.env): ServerConfig {
     databaseUrl: s.DATABASE_URL,
     workers: s.VOCARI_WORKERS ?? Math.min(8, availableParallelism()),
     trustProxy: s.TRUST_PROXY,
+    connections: {
+      requestTimeoutMs: s.VOCARI_REQUEST_TIMEOUT_MS,
+      // Node refuses a header time-out beyond the request's.
+      headersTimeoutMs: Math.min(s.VOCARI_HEADERS_TIMEOUT_MS, s.VOCARI_REQUEST_TIMEOUT_MS),
+      keepAliveTimeoutMs: s.VOCARI_KEEPALIVE_TIMEOUT_MS,
+      perAddress: s.VOCARI_CONNECTIONS_PER_ADDRESS,
+    },
+    sync: { ...defaultSyncAccountLimits, quotaBytes: s.VOCARI_SYNC_QUOTA_MB * megabyte },
     logLevel: s.LOG_LEVEL,
     smtp,
     accessKey: s.VOCARI_ACCESS_KEY,

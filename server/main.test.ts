@@ -27,8 +27,13 @@ function runServer(env: Record<string, string>, until?: RegExp): Promise<Run> {
       stdio: ['ignore', 'pipe', 'pipe'],
     })
     const run: Run = { status: null, stdout: '', stderr: '' }
+    // One SIGTERM, as a supervisor sends it: output that follows it must not send a second, which would
+    // find the stop handler already used and kill the process outright.
+    let isStopSent = false
     const watch = () => {
-      if (until && until.test(run.stdout + run.stderr)) child.kill('SIGTERM')
+      if (isStopSent || !until || !until.test(run.stdout + run.stderr)) return
+      isStopSent = true
+      child.kill('SIGTERM')
     }
     child.stdout.on('data', (chunk) => ((run.stdout += String(chunk)), watch()))
     child.stderr.on('data', (chunk) => ((run.stderr += String(chunk)), watch()))

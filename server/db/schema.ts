@@ -19,6 +19,8 @@ export interface UsersTable {
   password_hash: string
   /** Last change number given out for this user's records. */
   seq: ColumnType<number, number | undefined, number>
+  /** Length of the stored texts of this user's words, reviews and synced settings (the sync quota). */
+  stored_bytes: ColumnType<number, number | undefined, number>
   created_at: string
   updated_at: string
 }

@@ -177,6 +177,18 @@ describe('background completion', () => {
     expect(words.get(word.id)).toMatchObject({ term: 'newterm', detail: { senses: [{ cn: 'newterm义' }] }, family: [{ word: 'newtermness' }] })
   })
 
+  it('counts its fills towards the account’s stored size, as the sync quota reads it', async () => {
+    const { token, user } = await server.register('backfill_size')
+    await sync(token, 0, [makeWord('size', 0), makeWord('size', 1)])
+    await server.call('POST', '/api/ai/backfill', { token, body: { enabled: true } })
+    await waitFor(async () => (await backfill(token)).stopReason === 'done', 'the run to finish')
+    const { db } = server.app.vocari
+    const counted = await db.selectFrom('users').select('stored_bytes').where('id', '=', user.id).executeTakeFirstOrThrow()
+    const rows = await db.selectFrom('words').select('data').where('user_id', '=', user.id).execute()
+    expect(rows.every((row) => row.data.includes('ness'))).toBe(true)
+    expect(Number(counted.stored_bytes)).toBe(rows.reduce((sum, row) => sum + row.data.length, 0))
+  })
+
   it('sends a word’s meaning cut to the endpoints’ bound and sets aside a term with a line break', async () => {
     const { token } = await server.register('backfill_bounds')
     const long = makeWord('bounds', 0, { term: 'verbose', meaning: '长'.repeat(10_000) })

@@ -373,6 +373,9 @@ describe('sync access', () => {
   it.each([
     ['a negative cursor', { since: -1 }],
     ['a cursor given as text', { since: '3' }],
+    ['a cursor far beyond any 64-bit number', { since: 1e308 }],
+    ['a cursor of 2^63, one past the database column', { since: 2 ** 63 }],
+    ['a cursor past the integers a device can hold exactly', { since: 2 ** 53 }],
     ['a word list that is not a list', { since: 0, changes: { words: { id: 'x' } } }],
     ['too many setting entries', { since: 0, changes: { settings: Array.from({ length: 51 }, (_, i) => ({ key: `k${i}`, value: '1', updatedAt: at(0) })) } }],
   ])('answers 400 in the error shape for %s and stores nothing', async (_case, body) => {

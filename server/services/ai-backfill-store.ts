@@ -204,13 +204,20 @@ export function createBackfillStore(db: AiDb) {
         const updatedAt = stampAfter(row.updated_at, nowIso)
         next.updatedAt = updatedAt
         const seq = Number(locked.seq) + 1
+        const data = JSON.stringify(next)
         await trx
           .updateTable('words')
-          .set({ seq, updated_at: updatedAt, data: JSON.stringify(next) })
+          .set({ seq, updated_at: updatedAt, data })
           .where('user_id', '=', candidate.userId)
           .where('id', '=', candidate.wordId)
           .execute()
-        await trx.updateTable('users').set({ seq }).where('id', '=', candidate.userId).execute()
+        // The fill counts towards the account's stored size as a synced edit would.
+        const grownBytes = data.length - row.data.length
+        await trx
+          .updateTable('users')
+          .set((eb) => ({ seq, stored_bytes: eb('stored_bytes', '+', grownBytes) }))
+          .where('id', '=', candidate.userId)
+          .execute()
         return { written: true, updatedAt } as const
       })
     },

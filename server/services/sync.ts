@@ -22,6 +22,7 @@ import {
   type SyncSetting,
 } from '../../src/core/sync-protocol.ts'
 import { isStorableText } from '../body-checks.ts'
+import { HttpError } from '../errors.ts'
 import { takeWriteTurn } from '../cluster.ts'
 import type { Database } from '../db/connect.ts'
 import type { Tables } from '../db/schema.ts'
@@ -317,6 +318,8 @@ export interface ExchangePlan {
   settings: SettingWrite[]
   /** The user's last change number after the writes. */
   last: number
+  /** How much the stored texts grow (or shrink, below 0) by the writes. */
+  sizeDelta: number
   echo: { words: EchoEntry[]; reviews: EchoEntry[]; settings: OutRecord[] }
 }
 
@@ -331,6 +334,7 @@ export function planExchange(uploads: PreparedUploads, stored: StoredCopies, bef
     reviews: [],
     settings: [],
     last,
+    sizeDelta: 0,
     echo: { words: [], reviews: [], settings: [] },
   }
   for (const upload of uploads.words) {
@@ -343,6 +347,7 @@ export function planExchange(uploads: PreparedUploads, stored: StoredCopies, bef
     // A device that had not pulled the server's AI fill yet must not erase it.
     const data = current && !upload.hasAiFields ? keepAiFields(current.data, upload.data) : upload.data
     plan.words.push({ id: upload.id, seq, updatedAt: upload.updatedAt, deleted: upload.deleted ? 1 : 0, data })
+    plan.sizeDelta += data.length - (current?.data.length ?? 0)
     plan.echo.words.push({ id: upload.id, seq, data, isAccepted: data === upload.data && upload.isAsSent })
   }
   // Review records are append-only: a known id is never overwritten.
@@ -354,6 +359,7 @@ export function planExchange(uploads: PreparedUploads, stored: StoredCopies, bef
     }
     const seq = ++last
     plan.reviews.push({ id: upload.id, seq, data: upload.data })
+    plan.sizeDelta += upload.data.length
     plan.echo.reviews.push({ id: upload.id, seq, data: upload.data, isAccepted: upload.isAsSent })
   }
   for (const upload of uploads.settings) {
@@ -364,6 +370,7 @@ export function planExchange(uploads: PreparedUploads, stored: StoredCopies, bef
     }
     const seq = ++last
     plan.settings.push({ key: upload.key, value: upload.value, updatedAt: upload.updatedAt, seq })
+    plan.sizeDelta += upload.value.length - (current?.value.length ?? 0)
     plan.echo.settings.push(outSetting({ key: upload.key, value: upload.value, updatedAt: upload.updatedAt, seq }))
   }
   plan.last = last
@@ -472,8 +479,8 @@ const sqlitePageSql = `
 
 function prepareSqlite(sqlite: SqliteDatabase.Database) {
   return {
-    userSeq: sqlite.prepare<[string], { seq: number }>('SELECT seq FROM users WHERE id = ?'),
-    setUserSeq: sqlite.prepare<[number, string]>('UPDATE users SET seq = ? WHERE id = ?'),
+    userSeq: sqlite.prepare<[string], { seq: number; storedBytes: number }>('SELECT seq, stored_bytes AS storedBytes FROM users WHERE id = ?'),
+    setUserSeq: sqlite.prepare<[number, number, string]>('UPDATE users SET seq = ?, stored_bytes = ? WHERE id = ?'),
     // The ids travel as one JSON list, so one cached statement serves any number of them.
     words: sqlite.prepare<[string, string], { id: string; seq: number; updatedAt: string; data: string }>(
       'SELECT id, seq, updated_at AS updatedAt, data FROM words WHERE user_id = ? AND id IN (SELECT value FROM json_each(?))',
@@ -556,7 +563,7 @@ class MissingUserError extends Error {
   }
 }
 
-function exchangeOnSqlite(sqlite: SqliteDatabase.Database, userId: string, uploads: PreparedUploads) {
+function exchangeOnSqlite(sqlite: SqliteDatabase.Database, userId: string, uploads: PreparedUploads, quotaBytes: number) {
   let st = sqliteStatements.get(sqlite)
   if (!st) sqliteStatements.set(sqlite, (st = prepareSqlite(sqlite)))
   const statements = st
@@ -572,10 +579,12 @@ function exchangeOnSqlite(sqlite: SqliteDatabase.Database, userId: string, uploa
       if (uploads.reviews.length) for (const r of statements.reviews.all(userId, JSON.stringify(uploads.reviews.map((u) => u.id)))) stored.reviews.set(r.id, r)
       if (uploads.settings.length) for (const r of statements.settings.all(userId, JSON.stringify(uploads.settings.map((u) => u.key)))) stored.settings.set(r.key, r)
       const plan = planExchange(uploads, stored, before)
+      const storedBytes = Number(user.storedBytes) + plan.sizeDelta
+      checkQuota(plan, storedBytes, quotaBytes)
       for (const w of plan.words) statements.upsertWord.run(userId, w.id, w.seq, w.updatedAt, w.deleted, w.data)
       for (const r of plan.reviews) statements.insertReview.run(userId, r.id, r.seq, r.data)
       for (const s of plan.settings) statements.upsertSetting.run(userId, s.key, s.value, s.updatedAt, s.seq)
-      if (plan.last !== before) statements.setUserSeq.run(plan.last, userId)
+      if (plan.last !== before) statements.setUserSeq.run(plan.last, storedBytes, userId)
       return { plan, before }
     })
     .immediate()
@@ -592,6 +601,7 @@ function readSqlitePage(sqlite: SqliteDatabase.Database, userId: string, request
 }
 
 // ---- PostgreSQL: four round trips ---------------------------------------------------------------------
+// (The first, BEGIN, is the account's turn when the route holds one: see sync-turns.ts.)
 
 // `vocari_sync_open` (see the migration that adds it) locks the user's counter row, then, with a snapshot
 // taken after the lock, returns the counter, the stored copies of the uploads and the page.
@@ -612,7 +622,7 @@ const pgWriteSql = `
     FROM unnest($10::text[], $11::text[], $12::text[], $13::bigint[]) AS t(key, value, updated_at, seq)
     ON CONFLICT (user_id, key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at, seq = excluded.seq
   )
-  UPDATE users SET seq = $14 WHERE id = $1`
+  UPDATE users SET seq = $14, stored_bytes = $15 WHERE id = $1`
 
 interface PgOpenRow {
   kind: number
@@ -622,11 +632,15 @@ interface PgOpenRow {
   data: string | null
 }
 
-async function exchangeOnPostgres(pool: pg.Pool, userId: string, uploads: PreparedUploads, requested: number) {
-  const client = await pool.connect()
+/**
+ * The exchange on a connection of the pool, or on `held`: a connection whose transaction is open already
+ * (holding the account's turn), which it commits and leaves to its owner to hand back.
+ */
+async function exchangeOnPostgres(pool: pg.Pool, userId: string, uploads: PreparedUploads, requested: number, quotaBytes: number, held?: pg.PoolClient) {
+  const client = held ?? (await pool.connect())
   let isBroken = false
   try {
-    await client.query('BEGIN')
+    if (!held) await client.query('BEGIN')
     try {
       const opened = await client.query<PgOpenRow>({
         name: 'vocari_sync_open',
@@ -643,16 +657,21 @@ async function exchangeOnPostgres(pool: pg.Pool, userId: string, uploads: Prepar
       const stored: StoredCopies = { words: new Map(), reviews: new Map(), settings: new Map() }
       const rows: PageRow[] = []
       let before: number | undefined
+      let storedBytes = 0
       for (const r of opened.rows) {
         const seq = Number(r.seq)
-        if (r.kind === pgOpenKinds.counter) before = seq
-        else if (r.kind === pgOpenKinds.words) stored.words.set(r.id!, { seq, updatedAt: r.stamp!, data: r.data! })
+        if (r.kind === pgOpenKinds.counter) {
+          before = seq
+          storedBytes = Number(r.data)
+        } else if (r.kind === pgOpenKinds.words) stored.words.set(r.id!, { seq, updatedAt: r.stamp!, data: r.data! })
         else if (r.kind === pgOpenKinds.reviews) stored.reviews.set(r.id!, { seq, data: r.data! })
         else if (r.kind === pgOpenKinds.settings) stored.settings.set(r.id!, { seq, updatedAt: r.stamp!, value: r.data! })
         else rows.push({ kind: r.kind, id: r.id!, seq, updatedAt: r.stamp, data: r.data! })
       }
       if (before === undefined) throw new MissingUserError()
       const plan = planExchange(uploads, stored, before)
+      storedBytes += plan.sizeDelta
+      checkQuota(plan, storedBytes, quotaBytes)
       if (plan.last !== before) {
         await client.query({
           name: 'vocari_sync_write',
@@ -672,6 +691,7 @@ async function exchangeOnPostgres(pool: pg.Pool, userId: string, uploads: Prepar
             plan.settings.map((s) => s.updatedAt),
             plan.settings.map((s) => s.seq),
             plan.last,
+            storedBytes,
           ],
         })
       }
@@ -688,13 +708,29 @@ async function exchangeOnPostgres(pool: pg.Pool, userId: string, uploads: Prepar
     if (!isBroken) isBroken = (error as { code?: string }).code === undefined
     throw error
   } finally {
-    client.release(isBroken)
+    if (!held) client.release(isBroken)
   }
 }
 
 export interface ExchangeOptions {
   /** Name accepted uploads by id and `seq` only (the request asked for it); the full echo otherwise. */
   isCompactEcho?: boolean
+  /** Most stored text of the account; an exchange that would grow it past this stores nothing. */
+  quotaBytes?: number
+  /** PostgreSQL: the connection holding the account's turn, in its open transaction (see sync-turns.ts). */
+  pgTransaction?: pg.PoolClient
+}
+
+const quotaTexts = {
+  exceeded: '这个账号在服务器上的存储空间已满，本次同步没有保存；请删除一些不用的词，或联系管理员',
+}
+
+/**
+ * Refuses an exchange that would grow the account's stored text past its quota. One that shrinks it or
+ * keeps it passes, so an account over its quota can still delete words and edit them shorter.
+ */
+function checkQuota(plan: ExchangePlan, storedBytes: number, quotaBytes: number): void {
+  if (plan.sizeDelta > 0 && storedBytes > quotaBytes) throw new HttpError(413, 'quota_exceeded', quotaTexts.exceeded)
 }
 
 /**
@@ -711,14 +747,15 @@ export async function exchangeSync(
 ): Promise<string> {
   const uploads = prepareUploads(request.changes, now)
   const requested = Math.max(0, Math.floor(request.since ?? 0))
+  const quotaBytes = options.quotaBytes ?? Number.POSITIVE_INFINITY
   const driver = database.driver
   const outcome =
     driver.kind === 'sqlite'
       ? // Holding Kysely's connection keeps this transaction from interleaving with one of Kysely's own on the
         // same handle; the write turn lets the workers of a cluster take the file one after the other.
-        await exchangeWithSqlite(database.db, driver.sqlite, () => exchangeOnSqlite(driver.sqlite, userId, uploads), (before) =>
+        await exchangeWithSqlite(database.db, driver.sqlite, () => exchangeOnSqlite(driver.sqlite, userId, uploads, quotaBytes), (before) =>
           readSqlitePage(driver.sqlite, userId, requested, before),
         )
-      : await exchangeOnPostgres(driver.pool, userId, uploads, requested)
+      : await exchangeOnPostgres(driver.pool, userId, uploads, requested, quotaBytes, options.pgTransaction)
   return answerText(outcome.plan, outcome.rows, uploads, options.isCompactEcho === true, now)
 }

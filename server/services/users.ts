@@ -78,6 +78,7 @@ export async function createUser(db: Kysely<Tables>, fields: NewUser, now: Date)
     email_verified: 0,
     password_hash: fields.passwordHash,
     seq: 0,
+    stored_bytes: 0,
     created_at: at,
     updated_at: at,
   }

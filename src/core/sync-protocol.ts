@@ -25,6 +25,12 @@ export const syncLimits = {
   pageBudgetBytes: 8 * 1024 * 1024,
   /** Longest record `id` kept; longer ones (never made by the app) are skipped like records without one. */
   maxIdLength: 128,
+  /**
+   * Largest cursor (`since`) accepted. Change numbers count one by one from 0, so no real cursor comes near
+   * it; anything larger cannot even be held exactly by the app, and would overflow the database's 64-bit
+   * column into a failure instead of a refusal.
+   */
+  maxSince: Number.MAX_SAFE_INTEGER,
 } as const
 
 /** Body limit of every other JSON call (accounts, access settings). */
@@ -168,7 +174,7 @@ export const serverErrorCodes = {
   403: ['key_required', 'key_invalid', 'login_required', 'email_unverified', 'email_missing', 'admin_required', 'register_closed'],
   404: ['not_found'],
   409: ['username_taken', 'access_managed'],
-  413: ['payload_too_large'],
+  413: ['payload_too_large', 'quota_exceeded'],
   415: ['unsupported_media_type'],
   429: ['rate_limited', 'key_blocked', 'code_locked'],
   500: ['server_error'],
