@@ -100,6 +100,9 @@ test('login and logout from the screen; the old token is refused afterwards', as
   await expect(toasts(page).filter({ hasText: '登录成功' })).toBeVisible()
   const sync = page.getByRole('region', { name: '数据同步' })
   await expect(sync).toContainText('已连接')
+  // The chip's colour eases from 未连接 to 已连接 (and the toast fades in): axe reads colours as they stand, so a
+  // check mid-transition would measure a blend.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
   const axe = await new AxeBuilder({ page }).analyze()
   expect(axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)).toEqual([])
   await expect(page.getByRole('region', { name: '账户' })).toContainText(`用户名 ${name}`)
