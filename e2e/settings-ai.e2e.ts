@@ -91,6 +91,8 @@ test('the local direct key is saved and tested against the fake upstream', async
   await local.getByLabel('接口地址').fill(server.upstream.baseUrl)
   await local.getByRole('button', { name: '保存到本机' }).click()
   await expect(toasts(page).filter({ hasText: '已保存到本机' })).toBeVisible()
+  // Saving tries the key once; its call is over when the card is no longer busy.
+  await expect(local.getByRole('button', { name: '测试' })).toBeEnabled()
   server.upstream.reply(hello())
   await local.getByRole('button', { name: '测试' }).click()
   await expect(toasts(page).filter({ hasText: '可用：你好；喂' })).toBeVisible()

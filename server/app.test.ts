@@ -37,7 +37,7 @@ describe('serving the app', () => {
 
   it('answers health with name, version and whether a key is required', async () => {
     const res = await server.call('GET', '/api/health')
-    expect(res.body).toEqual({ name: 'Vocari', version: '3.0.5', keyRequired: false, protocol: 1, serverTime: expect.any(String) })
+    expect(res.body).toEqual({ name: 'Vocari', version: '3.0.5', keyRequired: false, aiConfigured: false, protocol: 1, serverTime: expect.any(String) })
   })
 
   it('answers a preflight from another origin for the headers the app sends', async () => {

@@ -1,6 +1,6 @@
 // The server's AI settings: GET /api/ai/status (for every AI caller; administrators also get
 // `serverUsage`, today's calls against the server-wide cap), PUT /api/ai/config and POST /api/ai/test
-// (administrators only). The key is never answered, only its hint; request bodies are
+// (administrators only; both try the key once). The key is never answered, only its hint; request bodies are
 // never logged.
 
 import type { FastifyInstance, FastifyRequest } from 'fastify'
@@ -9,8 +9,8 @@ import { endpoints } from '../../src/remote/endpoints.ts'
 import { badRequest } from '../errors.ts'
 import { requireAdmin } from '../guards.ts'
 import type { AiServices } from '../services/ai.ts'
-import { isValidApiKey, isValidModel, viewOf } from '../services/ai-key-store.ts'
-import { forAdministrator, upstreamTimeoutMs } from '../services/ai-upstream.ts'
+import { isValidApiKey, isValidModel, viewOf, type AiSettings } from '../services/ai-key-store.ts'
+import { forAdministrator, isKeyRefusal, upstreamTimeoutMs } from '../services/ai-upstream.ts'
 import { requireAiCaller } from './ai-guard.ts'
 
 export const aiSettingsTexts = {
@@ -29,8 +29,24 @@ const configSchema = {
 
 /** The word the test asks about, as the app's own key test does. */
 const testTerm = 'hello'
+/** The app waits 15 s for a save: the check of the key on saving gives up in time for the save to answer. */
+const saveCheckMs = upstreamTimeoutMs(15000)
 
 export function registerAiSettings(app: FastifyInstance, ai: AiServices): void {
+  /** One explanation of the test word with the key in use; a refusal of the key is recorded for every device. */
+  async function checkKey(settings: AiSettings, timeoutMs: number): Promise<unknown> {
+    const terms = [testTerm]
+    try {
+      const parsed = await ai.upstream.complete(settings, buildExplainRequest(terms), explainReplyTexts, timeoutMs)
+      if (settings.keyInvalid) await ai.settings.recordCheck(settings, true)
+      return parsed
+    } catch (error) {
+      // Only the service's 401 condemns the key: a time-out or an outage says nothing about it.
+      if (isKeyRefusal(error)) await ai.settings.recordCheck(settings, false)
+      throw error
+    }
+  }
+
   async function statusBody() {
     const [settings, cache] = await Promise.all([ai.settings.read(), ai.cache.counts()])
     return { ...viewOf(settings), cache }
@@ -56,6 +72,9 @@ export function registerAiSettings(app: FastifyInstance, ai: AiServices): void {
       if (model && !isValidModel(model)) throw badRequest('invalid_model', aiSettingsTexts.modelInvalid)
       const saved = await ai.settings.save(apiKey, model)
       request.log.info({ model: saved.model }, 'AI key saved')
+      // A key the service refuses must not read as configured on every device: check it once, within the
+      // app's wait for the save. Any failure still saves; the status tells the rest.
+      await checkKey(saved, saveCheckMs).catch(() => undefined)
       // Background completion waiting for a key starts now rather than at its next look.
       ai.worker.nudge()
       return { ok: true, ...(await statusBody()) }
@@ -65,12 +84,11 @@ export function registerAiSettings(app: FastifyInstance, ai: AiServices): void {
   app.post(endpoints.aiTest.path, { onRequest: [requireAdmin] }, async (request) => {
     await ai.limit(request)
     const settings = await ai.settings.read()
-    const terms = [testTerm]
     // Administrators only: the failure may name the AI service's address.
-    const parsed = await ai.upstream.complete(settings, buildExplainRequest(terms), explainReplyTexts, upstreamTimeoutMs()).catch((error: unknown) => {
+    const parsed = await checkKey(settings, upstreamTimeoutMs()).catch((error: unknown) => {
       throw forAdministrator(error)
     })
-    const [item] = readLocalExplanations(parsed, terms)
+    const [item] = readLocalExplanations(parsed, [testTerm])
     return { ok: true, model: settings.model, meaning: item?.meaning ?? '' }
   })
 }

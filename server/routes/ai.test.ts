@@ -424,6 +424,43 @@ describe('server AI settings', () => {
   })
 })
 
+describe('a key the AI service refuses', () => {
+  const refusedKey = 'sk-refused-key-5e1b'
+  const statusOf = async () => (await server.call('GET', '/api/ai/status', { token: member.token })).body
+  const save = (apiKey: string) => server.call('PUT', '/api/ai/config', { token: admin.token, body: { apiKey, model: 'deepseek-chat' } })
+
+  it('is tried once on saving, kept, and reported invalid to every device until a test passes', async () => {
+    chat.reply(upstreamErrorReply(401, 'Authentication Fails'))
+    const saved = await save(refusedKey)
+    expect(saved.body).toMatchObject({ ok: true, configured: true, keyInvalid: true, keyHint: '••••5e1b' })
+    expect(chat.completions()).toHaveLength(1)
+    expect(await statusOf()).toMatchObject({ configured: true, keyInvalid: true })
+
+    // An outage says nothing about the key: it stays invalid.
+    chat.reply(upstreamErrorReply(500, 'busy'))
+    expect((await server.call('POST', '/api/ai/test', { token: admin.token })).status).toBe(502)
+    expect(await statusOf()).toMatchObject({ keyInvalid: true })
+
+    chat.reply(jsonReply({ items: [explained('hello', '你好')] }))
+    expect((await server.call('POST', '/api/ai/test', { token: admin.token })).body).toMatchObject({ ok: true })
+    expect(await statusOf()).toMatchObject({ configured: true, keyInvalid: false })
+
+    chat.reply(upstreamErrorReply(401, 'Authentication Fails'))
+    expect((await server.call('POST', '/api/ai/test', { token: admin.token })).status).toBe(502)
+    expect(await statusOf()).toMatchObject({ keyInvalid: true })
+
+    chat.reply(jsonReply({ items: [explained('hello', '你好')] }))
+    expect((await save(serverKey)).body).toMatchObject({ configured: true, keyInvalid: false })
+    expect(await statusOf()).toMatchObject({ keyInvalid: false, keyHint: `••••${serverKey.slice(-4)}` })
+  })
+
+  it('tells anyone through the health check that a key is held, without its hint', async () => {
+    const health = await server.call('GET', '/api/health')
+    expect(health.body.aiConfigured).toBe(true)
+    expect(JSON.stringify(health.body)).not.toContain(serverKey.slice(-4))
+  })
+})
+
 describe('limits on AI calls', () => {
   it('refuses a user past the per-minute limit and callers of the access key past its daily limit, with 429', async () => {
     const minute = 60_000

@@ -5,7 +5,7 @@
 // until one is saved, the key from the environment serves. The key itself never leaves this module except
 // towards the AI service: everything shown is the hint of its last four characters.
 
-import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from 'node:crypto'
+import { createCipheriv, createDecipheriv, createHmac, hkdfSync, randomBytes } from 'node:crypto'
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Kysely } from 'kysely'
@@ -17,6 +17,8 @@ import { createCachedRead } from './cached-read.ts'
 
 export const secretFileName = 'server-secret'
 const settingKey = 'aiConfig'
+// Kept apart from the key: it also covers the environment's key, which is never stored.
+const checkSettingKey = 'aiKeyCheck'
 /** As long as a generated secret's hex at the least: a short one would make the sealing guessable. */
 export const minSecretLength = 32
 
@@ -115,11 +117,15 @@ export interface AiSettings {
   apiKey: string
   model: string
   baseUrl: string
+  /** The AI service refused this very key (401) at its last check. */
+  keyInvalid?: boolean
 }
 
 /** What GET /api/ai/status shows of the settings: never the key. */
 export interface AiSettingsView {
   configured: boolean
+  /** The key is held but the AI service refused it: every device shows that until it is replaced or passes a test. */
+  keyInvalid: boolean
   keyHint: string
   model: string
   baseUrl: string
@@ -128,6 +134,7 @@ export interface AiSettingsView {
 export function viewOf(settings: AiSettings): AiSettingsView {
   return {
     configured: settings.apiKey !== '',
+    keyInvalid: settings.apiKey !== '' && settings.keyInvalid === true,
     keyHint: settings.apiKey ? maskKey(settings.apiKey) : '',
     model: settings.model,
     baseUrl: settings.baseUrl,
@@ -151,6 +158,8 @@ export interface AiSettingsStore {
   read(): Promise<AiSettings>
   /** Saves a validated key and model (empty model: the default). */
   save(apiKey: string, model: string): Promise<AiSettings>
+  /** Records whether the AI service accepted the key in use (its test call); the settings as they now read. */
+  recordCheck(settings: AiSettings, isAccepted: boolean): Promise<AiSettings>
 }
 
 export interface AiSettingsOptions {
@@ -165,7 +174,14 @@ export interface AiSettingsOptions {
 const cacheMs = 2000
 
 export function createAiSettingsStore(db: Kysely<Tables>, options: AiSettingsOptions): AiSettingsStore {
-  async function load(): Promise<AiSettings> {
+  // A refusal is remembered by a keyed digest of the refused key, so that another key (saved, or put in
+  // the environment) is never taken for the refused one, and the key itself is not stored twice.
+  const digestOf = (apiKey: string) => createHmac('sha256', options.secret).update(`ai-key-check:${apiKey}`).digest('hex')
+
+  // The flag only when set: settings of a key never refused read as they always have.
+  const withCheck = ({ keyInvalid: _, ...settings }: AiSettings, isRefused: boolean): AiSettings => (isRefused ? { ...settings, keyInvalid: true } : settings)
+
+  async function keySettings(): Promise<Omit<AiSettings, 'keyInvalid'>> {
     const stored = await readServerSetting(db, settingKey)
     if (!stored) return { apiKey: options.initialApiKey, model: defaultModel, baseUrl: options.baseUrl }
     const model = typeof stored.model === 'string' && isValidModel(stored.model) ? stored.model : defaultModel
@@ -173,12 +189,24 @@ export function createAiSettingsStore(db: Kysely<Tables>, options: AiSettingsOpt
     return { apiKey: openSealed(stored.key, options.secret) ?? '', model, baseUrl: options.baseUrl }
   }
 
+  async function load(): Promise<AiSettings> {
+    const [settings, check] = await Promise.all([keySettings(), readServerSetting(db, checkSettingKey)])
+    return withCheck(settings, settings.apiKey !== '' && check?.refused === digestOf(settings.apiKey))
+  }
+
   const cached = createCachedRead(load, { ttlMs: cacheMs, nowMs: options.nowMs })
   return {
     read: cached.read,
     async save(apiKey, model) {
-      const value: AiSettings = { apiKey, model: model || defaultModel, baseUrl: options.baseUrl }
-      await writeServerSetting(db, settingKey, { model: value.model, key: sealText(apiKey, options.secret) })
+      await writeServerSetting(db, settingKey, { model: model || defaultModel, key: sealText(apiKey, options.secret) })
+      const check = await readServerSetting(db, checkSettingKey)
+      const value = withCheck({ apiKey, model: model || defaultModel, baseUrl: options.baseUrl }, check?.refused === digestOf(apiKey))
+      cached.set(value)
+      return value
+    },
+    async recordCheck(settings, isAccepted) {
+      await writeServerSetting(db, checkSettingKey, isAccepted ? {} : { refused: digestOf(settings.apiKey) })
+      const value = withCheck(settings, !isAccepted)
       cached.set(value)
       return value
     },

@@ -111,12 +111,20 @@ function scrubbed(message: string, apiKey: string): string {
  */
 class UpstreamFailure extends HttpError {
   readonly adminMessage: string
+  /** The AI service's own HTTP status, when it answered with one. */
+  readonly upstreamStatus: number | undefined
 
-  constructor(adminMessage: string, baseUrl: string) {
+  constructor(adminMessage: string, baseUrl: string, upstreamStatus?: number) {
     super(502, 'upstream', hideServiceAddress(adminMessage, baseUrl))
     this.name = 'UpstreamFailure'
     this.adminMessage = adminMessage
+    this.upstreamStatus = upstreamStatus
   }
+}
+
+/** The AI service refused the key itself (its 401), as opposed to any other failure. */
+export function isKeyRefusal(error: unknown): boolean {
+  return error instanceof UpstreamFailure && error.upstreamStatus === 401
 }
 
 /** The failure as an administrator sees it: with the AI service's address. */
@@ -166,7 +174,7 @@ export function createUpstream(fetchImpl: ChatFetch = (url, init) => fetch(url, 
   return {
     async complete(settings, request, texts, timeoutMs) {
       if (!settings.apiKey) throw new HttpError(503, 'not_configured', upstreamTexts.notConfigured)
-      const fail = (message: string) => new UpstreamFailure(scrubbed(message, settings.apiKey), settings.baseUrl)
+      const fail = (message: string, status?: number) => new UpstreamFailure(scrubbed(message, settings.apiKey), settings.baseUrl, status)
       const controller = new AbortController()
       let timedOut: TimedOut | undefined
       const stop = (reason: TimedOut) => {
@@ -217,7 +225,7 @@ export function createUpstream(fetchImpl: ChatFetch = (url, init) => fetch(url, 
         clearTimeout(total)
         clearTimeout(quiet)
       }
-      if (status < 200 || status > 299) throw fail(describeUpstreamError(status, body))
+      if (status < 200 || status > 299) throw fail(describeUpstreamError(status, body), status)
       // A 2xx page that is not the service's JSON (a proxy's, a wrong address) is a fault of the service.
       if (typeof body !== 'object' || body === null) throw fail(texts.badPayload)
       try {

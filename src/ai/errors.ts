@@ -69,6 +69,11 @@ const upstreamPrefixes: Record<number, string> = {
   429: '请求过于频繁，请稍后重试',
 }
 
+/** The AI service refused the key itself (its 401), read from the text every route gives that status. */
+export function isKeyRefusal(error: unknown): boolean {
+  return error instanceof AiError && error.message.startsWith(upstreamPrefixes[401])
+}
+
 /**
  * Text for an AI-service error status. A text body contributes its first 300 characters;
  * an object body its `error.message`, else its `message`.

@@ -27,6 +27,6 @@ export { fetchFamily } from './family-ops.ts'
 // Server-side AI settings and background completion.
 export { saveServerAiKey, testServerAi, getBackfillStatus, setBackfill } from './server-ai-admin.ts'
 export { normalizeBackfillStatus, type BackfillStatus } from './backfill-status.ts'
-export { messageOf } from './errors.ts'
+export { isKeyRefusal, messageOf } from './errors.ts'
 export { emptyExplanation } from './explain.ts'
 export { askHistory, askTimeoutMs, summaryWith, summaryWithout } from './ask.ts'

@@ -34,6 +34,8 @@ describe('loadAiStatus', () => {
       source: 'local',
       serverReachable: false,
       serverConfigured: false,
+      keyInvalid: false,
+      serverKeyNeedsLogin: false,
       error: '尚未填写服务器地址',
     })
   })
@@ -41,7 +43,26 @@ describe('loadAiStatus', () => {
   it('a server address without a connection says so', async () => {
     const status = await loadAiStatus(input({ serverUrl: companion.url }), { channel })
     expect(status).toMatchObject({ configured: false, source: 'none', error: '尚未登录服务器' })
-    expect(companion.requests).toHaveLength(0)
+    // Only the public health check is asked, without a login.
+    expect(companion.requests.filter((r) => r.path !== '/api/health')).toHaveLength(0)
+  })
+
+  it.each([
+    ['holds a key', { aiConfigured: true }, true],
+    ['holds none', { aiConfigured: false }, false],
+    ['predates the flag', {}, false],
+  ])('not logged in, a server that %s says whether logging in brings the explanations', async (_title, flag, needsLogin) => {
+    companion.script('GET /api/health', { body: { name: 'Vocari', version: '3.0.5', keyRequired: true, ...flag } })
+    const status = await loadAiStatus(input({ serverUrl: companion.url, accessKey: 'ak' }), { channel })
+    expect(status).toMatchObject({ configured: false, source: 'none', serverKeyNeedsLogin: needsLogin })
+    expect(companion.requestsTo('GET /api/health')[0].headers).toMatchObject({ 'x-vocari-key': 'ak' })
+    expect(companion.requestsTo('GET /api/health')[0].headers.authorization).toBeUndefined()
+  })
+
+  it('a server that holds a refused key: configured from the server but marked invalid', async () => {
+    companion.script('GET /api/ai/status', { body: { configured: true, keyInvalid: true, keyHint: '••••5e1b', model: 'deepseek-chat', baseUrl: '', cache: {} } })
+    const status = await loadAiStatus(input({ serverUrl: companion.url, server: serverFor(companion.url) }), { channel })
+    expect(status).toMatchObject({ configured: true, source: 'server', keyInvalid: true, keyHint: '••••5e1b', serverKeyNeedsLogin: false })
   })
 
   it('copies the server status, with the token and access key in the headers', async () => {

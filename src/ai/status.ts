@@ -14,6 +14,8 @@ import { serverRemote } from './route-server.ts'
 import { endpoints, NETWORK_FAILURE_STATUS, RemoteError, type FallbackFetch, type RemoteReply } from '../remote/index.ts'
 
 export const aiStatusTimeoutMs = 15000
+/** As the connection test waits for the health check. */
+const healthTimeoutMs = 8000
 
 function count(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0
@@ -33,6 +35,19 @@ async function fetchServerStatus(server: ServerAiCredentials, channel?: Fallback
   return reply.body as Record<string, unknown>
 }
 
+/**
+ * Whether the server at `serverUrl` holds an AI key, from its public health check: a device that is not
+ * logged in cannot read the AI status. False when unknown (an older server, no answer).
+ */
+async function serverHoldsKey(serverUrl: string, accessKey: string, channel?: FallbackFetch): Promise<boolean> {
+  try {
+    const reply = await serverRemote({ serverUrl, token: '', accessKey }, channel).send(endpoints.health, undefined, { timeoutMs: healthTimeoutMs })
+    return reply.ok && recordOf(reply.body).aiConfigured === true
+  } catch {
+    return false
+  }
+}
+
 /** Builds the status record; never raises (a failure ends up in `error`). */
 export async function loadAiStatus(input: AiStatusInput, options: { channel?: FallbackFetch } = {}): Promise<AiStatus> {
   const status: AiStatus = { ...initialAiStatus(), model: input.localModel, baseUrl: input.localBaseUrl }
@@ -45,6 +60,7 @@ export async function loadAiStatus(input: AiStatusInput, options: { channel?: Fa
         serverReachable: true,
         serverConfigured: isConfigured,
         configured: isConfigured,
+        keyInvalid: isConfigured && body.keyInvalid === true,
         keyHint: textOf(body.keyHint),
         model: textOf(body.model) || status.model,
         baseUrl: textOf(body.baseUrl) || status.baseUrl,
@@ -54,8 +70,11 @@ export async function loadAiStatus(input: AiStatusInput, options: { channel?: Fa
     } catch (error) {
       status.error = messageOf(error)
     }
+  } else if (input.serverUrl.trim()) {
+    status.error = aiTexts.notLoggedIn
+    status.serverKeyNeedsLogin = await serverHoldsKey(input.serverUrl, input.accessKey ?? '', options.channel)
   } else {
-    status.error = input.serverUrl.trim() ? aiTexts.notLoggedIn : aiTexts.noServerUrl
+    status.error = aiTexts.noServerUrl
   }
   if (!status.configured && input.localApiKey) {
     Object.assign(status, { configured: true, source: 'local', keyHint: maskKey(input.localApiKey) } satisfies Partial<AiStatus>)

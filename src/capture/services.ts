@@ -14,7 +14,7 @@ import {
   today,
   updateWord,
 } from '../store/index.ts'
-import { termKey, type WordRecord, type LocalDate } from '../core/index.ts'
+import { needsLoginForAi, termKey, type WordRecord, type LocalDate } from '../core/index.ts'
 import { appRemote, openWordSheet } from '../app/index.ts'
 import { askExplain, type AskConnection } from './ask-requests.ts'
 import type { AskPorts } from './use-ask-sheet.ts'
@@ -79,6 +79,7 @@ export const askPorts: AskPorts = {
   hasServer: hasServerAddress,
   chat: (question, history) => requestChat(question, history, askConnection),
   explain: (text) => askExplain(text, askConnection),
+  needsLogin: () => needsLoginForAi(AppState.ai),
   addWord: (fields) => addWord(fields),
   findLiveWord: (term) => termIndex.value.get(termKey(term)),
   openWord: (word) => openWordSheet(word.id),

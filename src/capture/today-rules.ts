@@ -123,6 +123,11 @@ export function knownTokens(tokens: readonly string[], live: readonly WordRecord
 /** The hint under the Today box. */
 export function todayHint(mode: SeparatorMode | string, customSeparators: string, hasKeyboard: boolean): string {
   const how = hasKeyboard ? '回车' : '点「记录」'
+  return `${how}后由 DeepSeek 自动生成音标与释义；${todayHintTail(mode, customSeparators, hasKeyboard)}`
+}
+
+/** The hint's part after its first clause: how lists split, and the shortcut on a keyboard. */
+export function todayHintTail(mode: SeparatorMode | string, customSeparators: string, hasKeyboard: boolean): string {
   const custom = customSeparatorChars(customSeparators).join('')
   const modeHint =
     mode === 'space'
@@ -130,7 +135,7 @@ export function todayHint(mode: SeparatorMode | string, customSeparators: string
       : mode === 'custom'
         ? `多个单词用「${custom || '自定义符号'}」分隔可批量记录`
         : '多个单词用逗号分隔可批量记录'
-  return `${how}后由 DeepSeek 自动生成音标与释义；${modeHint}${hasKeyboard ? '，也可按 Ctrl+K 打开详细录入' : ''}`
+  return `${modeHint}${hasKeyboard ? '，也可按 Ctrl+K 打开详细录入' : ''}`
 }
 
 /** The quick-add sheet's hint: how to save, and how lists split, with a sample. */

@@ -13,7 +13,7 @@ import {
 
 const settle = () => new Promise((r) => setTimeout(r, 0))
 
-function fakePorts(options: { server?: boolean; known?: string[] } = {}) {
+function fakePorts(options: { server?: boolean; needsLogin?: boolean; known?: string[] } = {}) {
   const words = new Map<string, WordRecord>()
   for (const t of options.known ?? []) words.set(termKey(t), createWord({ term: t }))
   const calls: { kind: 'chat' | 'explain'; text: string; history?: ChatTurn[] }[] = []
@@ -22,6 +22,7 @@ function fakePorts(options: { server?: boolean; known?: string[] } = {}) {
   const answers: AskOutcome[] = []
   const ports: AskPorts = {
     hasServer: () => options.server ?? true,
+    needsLogin: () => options.needsLogin ?? false,
     chat: async (text, history) => {
       calls.push({ kind: 'chat', text, history })
       return answers.shift() ?? { error: '请求失败（500）' }
@@ -90,6 +91,16 @@ describe('the ask sheet', () => {
     await settle()
     expect(calls).toEqual([])
     expect(sheet.messages.value[1].error).toBe('没有配置服务器地址')
+  })
+
+  it.each(['take for granted', 'in light of 怎么用'])('asked "%s" while the server\u2019s key awaits a login, points to logging in without a request', async (text) => {
+    const { ports, calls } = fakePorts({ needsLogin: true })
+    const { open, sheet } = setup(ports, text)
+    open.value = true
+    await nextTick()
+    await settle()
+    expect(calls).toEqual([])
+    expect(sheet.messages.value[1]).toMatchObject({ error: '登录后由服务器生成释义', needsLogin: true })
   })
 
   it('adds chat words: a known one gets the store toast and a check mark, "全部加入" counts only new ones', async () => {

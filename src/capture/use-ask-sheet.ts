@@ -3,7 +3,7 @@
 // never raise here: every failure becomes the AI message's error text with a retry.
 import { computed, ref, shallowRef, watch, type Ref } from 'vue'
 import { type ChatAnswer, type ChatTurn, type ChatWord, messageOf } from '../ai/index.ts'
-import type { NewWordFields, WordRecord } from '../core/index.ts'
+import { loginForAiText, type NewWordFields, type WordRecord } from '../core/index.ts'
 import {
   explanationCopyText,
   isQuestion,
@@ -28,7 +28,7 @@ export type AskEntry = SavedExplanation & {
   tags?: string[]
 }
 
-export type AskOutcome = { chat: ChatAnswer } | { entry: AskEntry } | { error: string }
+export type AskOutcome = { chat: ChatAnswer } | { entry: AskEntry } | { error: string; needsLogin?: true }
 
 
 export interface AskMessage {
@@ -37,6 +37,8 @@ export interface AskMessage {
   text: string
   loading?: boolean
   error?: string
+  /** The error is that the server's key awaits a login: the answer shows the way to it. */
+  needsLogin?: true
   entry?: AskEntry
   chat?: ChatAnswer
   /** The question this AI message answers (for "重试"). */
@@ -49,6 +51,8 @@ export interface AskPorts {
   chat(question: string, history: ChatTurn[]): Promise<AskOutcome>
   /** The companion server's explanation of one term; never raises. */
   explain(text: string): Promise<AskOutcome>
+  /** The server holds a key but this device is not logged in, and no other route answers. */
+  needsLogin(): boolean
   addWord(fields: NewWordFields): WordRecord | undefined
   findLiveWord(term: string): WordRecord | undefined
   openWord(word: WordRecord): void
@@ -120,6 +124,7 @@ export function useAskSheet(open: Ref<boolean>, term: Ref<string>, ports: AskPor
   async function answer(message: AskMessage, text: string) {
     let outcome: AskOutcome
     if (!ports.hasServer()) outcome = { error: askTexts.noServer }
+    else if (ports.needsLogin()) outcome = { error: loginForAiText, needsLogin: true }
     else if (isQuestion(text)) outcome = await ports.chat(text, chatHistory(messages.value.filter((m) => m.id < message.id)))
     else outcome = await ports.explain(text)
     const index = messages.value.findIndex((m) => m.id === message.id)

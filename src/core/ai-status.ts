@@ -16,6 +16,10 @@ export interface AiStatus {
   serverReachable: boolean
   /** the companion server reports that it holds a key */
   serverConfigured: boolean
+  /** the AI service refused the key in use (401): it is held, but does not work */
+  keyInvalid: boolean
+  /** the companion server holds a key but this device is not logged in: logging in brings the explanations */
+  serverKeyNeedsLogin: boolean
   /** why the companion server's status is unknown */
   error: string
 }
@@ -30,8 +34,18 @@ export function initialAiStatus(): AiStatus {
     source: 'none',
     serverReachable: false,
     serverConfigured: false,
+    keyInvalid: false,
+    serverKeyNeedsLogin: false,
     error: '',
   }
+}
+
+/** The next step shown where explanations would be, while `needsLoginForAi` holds. */
+export const loginForAiText = '登录后由服务器生成释义'
+
+/** The companion server holds a key that this device reaches only once logged in, and no other route answers. */
+export function needsLoginForAi(status: AiStatus): boolean {
+  return !status.configured && status.serverKeyNeedsLogin
 }
 
 /** What the status is built from, read from the settings and the session when it starts. */
@@ -39,6 +53,8 @@ export interface AiStatusInput {
   serverUrl: string
   /** present when the device is connected (as for `AiCredentials.server`) */
   server?: ServerAiCredentials
+  /** the `accessKey` setting, for the public health check when not logged in */
+  accessKey?: string
   localApiKey: string
   localModel: string
   localBaseUrl: string

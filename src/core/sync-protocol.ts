@@ -196,6 +196,8 @@ export interface HealthResponse {
   version: string
   /** The server demands the access key (`X-Vocari-Key`) on every other call. */
   keyRequired: boolean
+  /** The server holds an AI key (absent from servers older than this flag). */
+  aiConfigured?: boolean
   protocol: number
   serverTime: Timestamp
 }

@@ -4,7 +4,7 @@
 import { computed, inject, onScopeDispose, provide, reactive, ref, watch, type InjectionKey } from 'vue'
 import { askConfirm, openWordSheet, popWordSheet, setWordLeaveGuard } from '../app/index.ts'
 import { messageOf } from '../ai/index.ts'
-import { termKey, type FamilyEntry, type WordRecord } from '../core/index.ts'
+import { needsLoginForAi, termKey, type FamilyEntry, type WordRecord } from '../core/index.ts'
 import {
   AppState,
   aiAvailable,
@@ -293,6 +293,8 @@ export function useWordSheet(props: WordSheetProps, close: () => void) {
     question,
     askState,
     aiAvailable: computed(() => aiAvailable()),
+    /** The server's key awaits a login: the sections point there instead of at configuring DeepSeek. */
+    needsLogin: computed(() => needsLoginForAi(AppState.ai)),
     requestClose,
     goBack,
     star,

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest'
 import { AppState } from '../store/index.ts'
 import { defaultSettings, initialSession } from '../core/index.ts'
-import { refreshAiStatus } from './refresh-ai-status.ts'
+import { markLocalKeyRefused, refreshAiStatus } from './refresh-ai-status.ts'
 import { initialAiStatus } from '../core/ai-status.ts'
 import { createFallbackChannel } from '../remote/fallback.ts'
 import {
@@ -44,4 +44,18 @@ it('reads the server status when the session is authorised', async () => {
   AppState.session = { ...AppState.session, token: 'tok' }
   await refreshAiStatus({ channel })
   expect(AppState.ai).toMatchObject({ source: 'server', serverReachable: true, cache: { entries: 12, hits: 34 } })
+})
+
+it('keeps a refused local key marked invalid across refreshes until another key is saved', async () => {
+  AppState.settings = { ...AppState.settings, localApiKey: 'sk-refused-1111' }
+  await refreshAiStatus({ channel })
+  markLocalKeyRefused('sk-other-2222')
+  expect(AppState.ai.keyInvalid).toBe(false)
+  markLocalKeyRefused('sk-refused-1111')
+  await refreshAiStatus({ channel })
+  expect(AppState.ai).toMatchObject({ source: 'local', configured: true, keyInvalid: true })
+
+  AppState.settings = { ...AppState.settings, localApiKey: 'sk-replaced-3333' }
+  await refreshAiStatus({ channel })
+  expect(AppState.ai).toMatchObject({ source: 'local', keyInvalid: false })
 })

@@ -17,11 +17,22 @@ export async function refreshAiStatus(options: { channel?: FallbackFetch } = {})
     {
       serverUrl: settings.serverUrl,
       server: aiCredentials().server,
+      accessKey: settings.accessKey,
       localApiKey: settings.localApiKey.trim(),
       localModel: settings.localModel,
       localBaseUrl: settings.localBaseUrl,
     },
     options,
   )
-  if (ticket === latestTicket) AppState.ai = status
+  if (ticket !== latestTicket) return
+  // The server remembers a refused key of its own; a refused local key is remembered while it stays the same key.
+  const previous = AppState.ai
+  const isSameLocalKey = status.source === 'local' && previous.source === 'local' && previous.keyHint === status.keyHint
+  AppState.ai = isSameLocalKey && previous.keyInvalid ? { ...status, keyInvalid: true } : status
+}
+
+/** Marks the local key in use as refused by the AI service, when it is still the one in use. */
+export function markLocalKeyRefused(apiKey: string): void {
+  const ai = AppState.ai
+  if (ai.source === 'local' && AppState.settings.localApiKey.trim() === apiKey) AppState.ai = { ...ai, keyInvalid: true }
 }

@@ -4,9 +4,9 @@
 import { ref, type Ref } from 'vue'
 import { askConfirm, useRemote } from '../app/index.ts'
 import { AppState, serverSession, showToast, updateSettings } from '../store/index.ts'
-import { messageOf, saveServerAiKey, testLocalKey, testServerAi } from '../ai/index.ts'
+import { isKeyRefusal, messageOf, saveServerAiKey, testLocalKey, testServerAi } from '../ai/index.ts'
 import { DEFAULT_LOCAL_BASE_URL, textOf } from '../core/index.ts'
-import { refreshAiStatus } from './refresh-ai-status.ts'
+import { markLocalKeyRefused, refreshAiStatus } from './refresh-ai-status.ts'
 
 export const aiCardTexts = {
   loginFirst: '请先登录同步服务器',
@@ -121,14 +121,22 @@ export function useAiCard(busy: Ref<boolean>) {
     })
   }
 
-  function saveLocalKey(): void {
-    updateSettings({
-      localApiKey: localKeyInput.value.trim(),
-      localModel: localModelInput.value.trim(),
-      localBaseUrl: localBaseUrlInput.value.trim(),
+  /** Saves at once, then tries the key with the test call (busy throughout): a refused key must not read as configured. */
+  function saveLocalKey(): Promise<void> {
+    return whileBusy(async () => {
+      const local = { apiKey: localKeyInput.value.trim(), model: localModelInput.value.trim(), baseUrl: localBaseUrlInput.value.trim() }
+      updateSettings({ localApiKey: local.apiKey, localModel: local.model, localBaseUrl: local.baseUrl })
+      const refreshed = refreshAiStatus()
+      showToast(aiCardTexts.savedLocal, 'success')
+      await refreshed
+      if (!local.apiKey) return
+      try {
+        await testLocalKey({ ...local, baseUrl: local.baseUrl || DEFAULT_LOCAL_BASE_URL })
+      } catch (error) {
+        // Only the refusal is shown here: an outage or a blocked request says nothing about the key.
+        if (isKeyRefusal(error)) markLocalKeyRefused(local.apiKey)
+      }
     })
-    void refreshAiStatus()
-    showToast(aiCardTexts.savedLocal, 'success')
   }
 
   function testLocal(): Promise<void> {
@@ -142,6 +150,7 @@ export function useAiCard(busy: Ref<boolean>) {
         const explanation = await testLocalKey({ apiKey, baseUrl: localBaseUrlInput.value.trim() || DEFAULT_LOCAL_BASE_URL, model: localModelInput.value.trim() })
         showToast(aiCardTexts.localUsable(textOf(explanation?.meaning)), 'success')
       } catch (error) {
+        if (isKeyRefusal(error)) markLocalKeyRefused(apiKey)
         showToast(messageOf(error), 'error', aiTestToastMs)
       }
     })

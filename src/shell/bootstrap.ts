@@ -1,7 +1,8 @@
 // The start-up sequence: load the store under its guards, build the interface, install the listeners in
 // their order, mount, then let the boot screen go.
 import { createApp, watch } from 'vue'
-import { AppState, showToast, updateSettings } from '../store/index.ts'
+import { AppState, serverSession, showToast, updateSettings } from '../store/index.ts'
+import { refreshAiStatus } from '../settings/index.ts'
 import { offerSharedText } from '../capture/index.ts'
 import { onReminderTap, rescheduleReminderAtStart, watchInstallPrompt } from '../maintenance/index.ts'
 import {
@@ -90,6 +91,11 @@ export async function bootstrap(): Promise<void> {
   app.use(router)
 
   safely('内嵌配置', () => applyProvisioning(frame))
+  // A login refreshes the AI status itself; without one, the server's health check still tells the
+  // screens whether logging in would bring the explanations.
+  safely('AI 状态', () => {
+    if (AppState.settings.serverUrl.trim() && !serverSession()) void refreshAiStatus()
+  })
   installThemeWatchers()
 
   safely('安装提示', () => watchInstallPrompt())
