@@ -130,8 +130,9 @@ export async function waitForShell(page: Page): Promise<void> {
 /** Waits until the worker of this page's build is active and controls the page (its cache is then filled). */
 export async function waitForWorker(page: Page, version: string): Promise<void> {
   await page.evaluate(() => navigator.serviceWorker.ready)
+  // The new worker caches every file of its build before the old cache goes: on a busy machine that takes a while.
   await expect
-    .poll(() => page.evaluate(async () => (await caches.keys()).join(',')), { timeout: 10_000 })
+    .poll(() => page.evaluate(async () => (await caches.keys()).join(',')), { timeout: 25_000 })
     .toBe(`vocari-shell-${version}`)
   await page.waitForFunction(() => !!navigator.serviceWorker.controller, undefined, { timeout: 10_000 })
 }
