@@ -1,4 +1,4 @@
-// The routed explanation operations: `fetchExplanations` (chunks of 20, both routes) and
+// The routed explanation operations: `fetchExplanations` (in chunks as planned, both routes) and
 // `testLocalKey` (the Settings screen's check of a typed key).
 import { type AiCredentials, type Explanation, type LocalAiCredentials, distinctTerms } from '../core/index.ts'
 import { chunkPlan, runInChunks, type ChunkPlan } from './explain-chunks.ts'
