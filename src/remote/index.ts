@@ -7,4 +7,4 @@ export { audioPath, endpoints, serverBase, type Endpoint, type HttpMethod } from
 export { NETWORK_FAILURE_STATUS, fallbackFetch, type FallbackFetch } from './fallback.ts'
 export { createRemote, endpointAddress, type CallOptions, type Remote, type RemoteReply } from './remote.ts'
 export { RemoteError, readableTransportWords, remoteTexts } from './remote-error.ts'
-export { SyncError, exchange, type Answer } from './request.ts'
+export { exchange, type Answer } from './request.ts'

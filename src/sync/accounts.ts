@@ -2,7 +2,7 @@
 // account rules, e-mail verification and binding, password code, reset and change, and logout. Each one
 // returns `{ ok, message }` (or nothing) and never raises; a refused call's message is passed through.
 
-import { type FallbackFetch, endpoints, serverBase, type Endpoint, SyncError } from '../remote/index.ts'
+import { type FallbackFetch, endpoints, serverBase, type Endpoint, RemoteError } from '../remote/index.ts'
 import { LOCAL_ACCOUNT, type Store } from '../store/index.ts'
 import { textOf, isRecord, isEmailAddress, isPasswordLongEnough, PASSWORD_MIN, USERNAME_MAX, USERNAME_MIN, type UserRecord, type AuthConfig } from '../core/index.ts'
 import { createAccountState, hasEmailAddress, initialEmailVerify } from './accounts-state.ts'
@@ -230,11 +230,11 @@ export function createAccounts(store: Store, sync: SyncService, hooks: Partial<A
   // ---------------------------------------------------------------------------------------------------------
   // Account rules
 
-  /** The account rules of a server (an address typed but not yet saved, say). Raises `SyncError`. */
+  /** The account rules of a server (an address typed but not yet saved, say). Raises `RemoteError`. */
   async function readAuthConfig(address: string): Promise<AuthConfig> {
     const base = serverBase(address)
     // Without an address the request would go to the page's own origin, which may be no server at all.
-    if (!base) throw new SyncError(accountTexts.addressMissing, 'address_missing')
+    if (!base) throw new RemoteError({ kind: 'client', text: accountTexts.addressMissing, code: 'address_missing' })
     const body = await call<unknown>(base, endpoints.authConfig, undefined, { timeoutMs: AUTH_CONFIG_TIMEOUT_MS })
     return readAuthConfigBody(body)
   }

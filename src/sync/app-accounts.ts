@@ -12,7 +12,7 @@ import type { SyncService } from './sync-service.ts'
 
 const current = shallowRef<{ sync: SyncService; accounts: Accounts } | undefined>()
 
-export function appAccounts(): Accounts {
+function appAccounts(): Accounts {
   const sync = appSync()
   if (current.value?.sync !== sync) current.value = { sync, accounts: createAccounts(sync.store, sync) }
   return current.value.accounts

@@ -19,7 +19,7 @@ import {
   type SyncDevice,
   type SyncRequest,
 } from '../core/index.ts'
-import { createRemote, isProvisionedBuild, RemoteError, serverBase, SyncError, type FallbackFetch, type Remote } from '../remote/index.ts'
+import { createRemote, isProvisionedBuild, RemoteError, serverBase, type FallbackFetch, type Remote } from '../remote/index.ts'
 import { planServerChanges, type ReceivedChanges } from './merge.ts'
 import { selectBatch, settingEntries, syncRequestBody, type BatchLimits, type UploadBatch } from './sync-batch.ts'
 
@@ -125,7 +125,7 @@ function acceptedList(value: unknown): SyncAccepted[] {
 function readAnswer(body: unknown): SyncAnswer {
   const b = body as Partial<SyncAnswer> | undefined
   if (!b || typeof b !== 'object' || typeof b.cursor !== 'number' || !Number.isFinite(b.cursor) || b.cursor < 0) {
-    throw new SyncError(syncTexts.badAnswer, 'bad_answer', 200)
+    throw new RemoteError({ kind: 'client', text: syncTexts.badAnswer, code: 'bad_answer', status: 200 })
   }
   const changes = b.changes && typeof b.changes === 'object' ? b.changes : {}
   const rejected = Array.isArray(b.rejected) ? b.rejected.filter((r): r is RejectedRecord => isRecord(r) && typeof r.id === 'string') : []
@@ -514,7 +514,9 @@ export function createSyncClient(store: Store, options: SyncClientOptions = {}):
 
   async function reportFailure(error: unknown, isSilent: boolean): Promise<RoundResult> {
     const failure =
-      error instanceof RemoteError ? error : new SyncError(error instanceof Error && error.message ? error.message : String(error))
+      error instanceof RemoteError
+        ? error
+        : new RemoteError({ kind: 'client', text: error instanceof Error && error.message ? error.message : String(error), code: 'sync_error' })
     AppState.sync.status = 'error'
     AppState.sync.message = failure.message
     if (!isSilent) showToast(syncTexts.failed(failure.message), 'error', 6000)

@@ -11,7 +11,7 @@ export interface SyncService {
   readonly remote: Remote
   readonly client: SyncClient
   readonly triggers: SyncTriggers
-  /** Stops the triggers and the store subscriptions made by `followStore`. */
+  /** Stops the triggers: their page listeners and a waiting automatic sync. */
   dispose(): void
 }
 
