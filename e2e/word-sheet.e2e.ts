@@ -265,6 +265,8 @@ test('the sheet has no serious accessibility faults in view and edit mode, light
   ])
   await openWord(page, id)
   const audit = async (name: string) => {
+    // A theme or mode change eases the colours: axe reads them as they stand, so it waits for the easing to end.
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
     const results = await new AxeBuilder({ page }).include('[role="dialog"]').analyze()
     const serious = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')
     expect(serious.map((v) => `${name}: ${v.id} ${v.nodes.map((n) => n.target).join(', ')}`)).toEqual([])
