@@ -76,7 +76,8 @@ export async function bootstrap(): Promise<void> {
   const gate = platform.startupLoadGate
   const load = async () => {
     if (gate) await gate()
-    return (await store.init()) ?? true
+    // Today paints from the stored summary; the rest of the library goes on loading behind it.
+    return (await store.initForToday()) ?? true
   }
   // The first screen's code downloads while the stored data is read, instead of after it.
   const first = tabOfHash(location.hash)

@@ -28,6 +28,7 @@ import {
   rescheduleReminderAtStart,
 } from '../maintenance/index.ts'
 import { refreshAiStatus, VerifyEmailSheet } from '../settings/index.ts'
+import { isDue } from '../srs/index.ts'
 import { createSpeechService, provideAppSpeech, speechHostFromWindow, speechStartupHooks } from '../speech/index.ts'
 import {
   AppState,
@@ -86,6 +87,7 @@ export function createVocari(platform: Platform): Vocari {
     createStore({
       startupDefaults,
       applyTheme: (settings) => applyTheme(settings.theme),
+      countDue: (words, day) => words.reduce((n, w) => (isDue(w, day) ? n + 1 : n), 0),
       explain: (terms, credentials, options) => {
         // Offline, every route fails with its transport's story; the user is told what will happen instead.
         if (connection.isBrowserOffline) return Promise.reject(new Error(connectionTexts.markTitle))

@@ -73,6 +73,11 @@ export interface SaveState {
 
 export interface AppStateShape {
   ready: boolean
+  /**
+   * While the start-up read of the library is still running behind a painted Today: the due count as the
+   * last save left it (`words` then holds only today's words). Undefined otherwise.
+   */
+  earlyDue: number | undefined
   /** Every word of the active account by id, deleted ones included. Shallow-reactive; replace records. */
   words: Map<string, WordRecord>
   /** The account's review records in the order they were added. Shallow-reactive. */
@@ -104,6 +109,7 @@ export function initialUpdateState(): UpdateState {
 function initialFields(): AppStateShape {
   return {
     ready: false,
+    earlyDue: undefined,
     words: shallowReactive(new Map<string, WordRecord>()),
     reviews: shallowReactive<ReviewRecord[]>([]),
     settings: defaultSettings(),

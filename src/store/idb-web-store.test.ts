@@ -202,7 +202,7 @@ describe('IndexedDB web store', () => {
     expect(await adapter.writeRecords('vocari.words@local', first, new Set(['w1']))).toBe(false)
     expect(warnings).toEqual([expect.stringMatching(/^\[storage\] 写入失败 vocari\.words@local /)])
     // Reading the list meanwhile (adopting local data at a login does) tells where every record sits.
-    expect(await adapter.readRecords('vocari.words@local')).toEqual({ ok: true, value: words })
+    expect(await adapter.readRecords('vocari.words@local')).toEqual({ ok: true, value: words, marked: new Uint8Array(words.length).fill(1) })
 
     // The next save names only its own change: the one that was refused must still land.
     state.isFull = false

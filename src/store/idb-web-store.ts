@@ -61,6 +61,14 @@ function defaultPersistence(): Promise<unknown> {
   return (storage.persisted ? storage.persisted() : Promise.resolve(false)).then((done) => done || storage.persist())
 }
 
+/**
+ * Leads every chunk this build writes. JSON allows whitespace before the list, so any reader still parses
+ * the chunk; a chunk without it (an older build wrote it) has its records normalised on reading, while a
+ * marked one holds records exactly as this build keeps them in memory. A later change of the stored word
+ * shape takes another whitespace run here.
+ */
+export const CHUNK_MARK = '\t\n'
+
 /** Records per stored chunk: about 50 KB of words with AI detail, small enough to stay inline in Chromium. */
 export const CHUNK_RECORDS = 20
 
@@ -308,7 +316,7 @@ export function createIdbWebStore(options: IdbWebStoreOptions = {}): IdbWebStore
       // A chunk that cannot be read is left out, so the text stays a valid list of the readable records.
       const inner = chunks
         .filter((chunk) => parseList(chunk.text) !== undefined)
-        .map((chunk) => chunk.text.slice(1, -1))
+        .map((chunk) => chunk.text.trimStart().slice(1, -1))
         .filter((part) => part !== '')
       return `[${inner.join(',')}]`
     },
@@ -325,6 +333,8 @@ export function createIdbWebStore(options: IdbWebStoreOptions = {}): IdbWebStore
       if (read.text !== undefined) return wholeText(read.text)
       if (!read.parts) return undefined
       const records: unknown[] = []
+      /** Positions of the records from marked chunks, one flag per record (rescued ones never are). */
+      const marks: number[] = []
       const damaged = [...read.damage]
       const kept: number[] = []
       const sizes: number[] = []
@@ -333,6 +343,7 @@ export function createIdbWebStore(options: IdbWebStoreOptions = {}): IdbWebStore
         // One unreadable chunk must not hide the others; it stays where it is (see `setRecords`).
         if (part.records) {
           for (const record of part.records) records.push(record)
+          for (let i = 0; i < part.records.length; i++) marks.push(part.isMarked ? 1 : 0)
           sizes.push(part.records.length)
         } else {
           damaged.push(part.text)
@@ -357,7 +368,7 @@ export function createIdbWebStore(options: IdbWebStoreOptions = {}): IdbWebStore
         // Rescued records sit in no chunk of their own yet: unknown ids, so the next write stores them.
         knownLayouts.set(key, { ids: [...records.map(recordId), ...rescued.map(() => undefined)], kept })
       }
-      return { records: [...records, ...rescued], damaged }
+      return { records: [...records, ...rescued], damaged, marked: Uint8Array.from(marks) }
     },
 
     async set(key, text) {
@@ -439,7 +450,7 @@ export function createIdbWebStore(options: IdbWebStoreOptions = {}): IdbWebStore
 const READ_BATCH_CHUNKS = 25
 
 /** A chunk of a record list as read: its records, or its stored text when that does not parse. */
-type ChunkRead = { n: number; records: unknown[]; text?: undefined } | { n: number; records?: undefined; text: string }
+type ChunkRead = { n: number; records: unknown[]; isMarked: boolean; text?: undefined } | { n: number; records?: undefined; text: string }
 
 /**
  * Reads a key for a record list: its text when it is kept as one, else its chunks parsed in order. The
@@ -476,7 +487,7 @@ function readChunkedList(db: IDBDatabase, key: string): Promise<{ text?: string;
           batches[index] = batch.map((n, i) => {
             const chunkText = String(values[i])
             const records = parseList(chunkText)
-            return records ? { n, records } : { n, text: chunkText }
+            return records ? { n, records, isMarked: chunkText.startsWith(CHUNK_MARK) } : { n, text: chunkText }
           })
           if (--pending === 0) resolve({ parts: batches.flat(), damage })
         }
@@ -569,7 +580,7 @@ function headCount(slots: readonly number[], kept: readonly number[]): number {
 }
 
 function putSlot(items: IDBObjectStore, key: string, records: readonly IdentifiedRecord[], slot: number, n: number): void {
-  items.put(JSON.stringify(records.slice(slot * CHUNK_RECORDS, (slot + 1) * CHUNK_RECORDS)), [key, n])
+  items.put(CHUNK_MARK + JSON.stringify(records.slice(slot * CHUNK_RECORDS, (slot + 1) * CHUNK_RECORDS)), [key, n])
 }
 
 /**

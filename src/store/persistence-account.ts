@@ -3,11 +3,22 @@
 // the active one; a read that lands late is merged with what changed in memory meanwhile.
 
 import { migrateSettingsSplit } from './migration.ts'
-import { accountKeys, isObject, readStoredReviews, readStoredWords, safely, text, type PersistenceContext } from './persistence-context.ts'
+import { readStoredWordsInSlices } from './library-read.ts'
+import { accountKeys, isObject, readStoredReviews, safely, text, type PersistenceContext } from './persistence-context.ts'
 import { secretStateKey } from './secret-state.ts'
-import type { DamageAware, ReadResult } from './storage-adapter.ts'
+import type { ReadResult, RecordsRead } from './storage-adapter.ts'
 import { LOCAL_ACCOUNT } from './storage-keys.ts'
+import type { StoreMark } from './tab-link.ts'
+import { readTodaySummary, todaySummaryKey } from './today-summary.ts'
 import { compareStamps, defaultSettings, readStoredSettingsPart, splitSettings, type SettingStamps, type WordRecord } from '../core/index.ts'
+
+/** The start-up load's head start: Today may paint from the stored summary before the library is read. */
+export interface EarlyToday {
+  /** The tabs' mark as it stands at the start; the summary must name it. */
+  mark: StoreMark | undefined
+  /** The summary was taken in (and the account's settings are read): Today can paint. */
+  onPaint(): void
+}
 
 export interface PersistenceAccount {
   /**
@@ -15,7 +26,7 @@ export interface PersistenceAccount {
    * account's records in memory are replaced at once; anything changed before the reads land is kept
    * over the stored copy (a change is newer than what storage held).
    */
-  loadAccount(account: string): Promise<void>
+  loadAccount(account: string, early?: EarlyToday): Promise<void>
   /** The keys of the account left and of the one coming stop counting as loaded (see `Persistence`). */
   beginAccount(previous: string, account: string): void
   /** An account load still reading finds its number changed and applies nothing. */
@@ -28,8 +39,13 @@ export function createPersistenceAccount(ctx: PersistenceContext, dropPendingSav
   let accountLoadCount = 0
   /** True until the first account load of this run begins. */
   let isFirstAccountLoad = true
+  /**
+   * Today's words taken from the summary ahead of the read: unlike a word changed meanwhile they never
+   * win over the stored copy (a record replaced by an edit is no longer in here).
+   */
+  const summaryWords = new WeakSet<WordRecord>()
 
-  async function loadAccount(account: string): Promise<void> {
+  async function loadAccount(account: string, early?: EarlyToday): Promise<void> {
     const name = account || LOCAL_ACCOUNT
     const loadNumber = ++accountLoadCount
     const keys = accountKeys(name)
@@ -56,24 +72,36 @@ export function createPersistenceAccount(ctx: PersistenceContext, dropPendingSav
 
     const { storage, secrets } = ctx.store()
     await safely('设置迁移', () => migrateSettingsSplit(name, storage))
-    const [words, reviews, accountRecord, meta, secret] = await Promise.all([
-      storage.readRecords(keys.words),
-      storage.readRecords(keys.reviews),
-      storage.readJson<unknown>(keys.account, {}),
-      storage.readJson<unknown>(keys.meta, { settingStamps: {} }),
-      secrets.read(keys.account),
-    ])
+    // The small records (and the summary) are asked for first, so they land before the library's chunks.
+    const summaryText = early ? storage.readRaw(todaySummaryKey(name)) : undefined
+    const small = Promise.all([storage.readJson<unknown>(keys.account, {}), storage.readJson<unknown>(keys.meta, { settingStamps: {} }), secrets.read(keys.account)])
+    const lists = Promise.all([storage.readRecords(keys.words), storage.readRecords(keys.reviews)])
+    const [accountRecord, meta, secret] = await small
     if (loadNumber !== accountLoadCount) return // a newer account load took over (or the instance was disposed)
 
     for (const key of Object.values(keys)) ctx.damagedKeys.delete(key)
     ctx.noteDamage(keys.account, accountRecord, name)
     ctx.noteDamage(keys.meta, meta, name)
-
-    applyWords(keys.words, words)
-    applyReviews(keys.reviews, reviews)
     secretState.applyRead(keys.account, secret, 'localApiKey')
     applyAccountSettings(keys.account, accountRecord, secret.value.localApiKey ?? '')
     applyMeta(keys.meta, meta)
+    if (early && summaryText) await takeSummary(name, (await summaryText).value, early)
+
+    const [words, reviews] = await lists
+    if (loadNumber !== accountLoadCount) return
+    if (!(await applyWords(keys.words, words, () => loadNumber === accountLoadCount))) return
+    applyReviews(keys.reviews, reviews)
+    AppState.earlyDue = undefined
+  }
+
+  /** Puts a current summary's words in memory (nothing else is there yet) and lets Today paint. */
+  async function takeSummary(account: string, text: string | undefined, early: EarlyToday): Promise<void> {
+    const summary = readTodaySummary(text, { account, day: ctx.core.today.value, mark: early.mark })
+    if (!summary || rawWords().size > 0) return
+    for (const word of summary.words) summaryWords.add(word)
+    setAllWords(summary.words)
+    AppState.earlyDue = summary.due
+    early.onPaint()
   }
 
   function retryAccountKey(read: () => Promise<void>): () => Promise<void> {
@@ -83,26 +111,39 @@ export function createPersistenceAccount(ctx: PersistenceContext, dropPendingSav
     }
   }
 
-  function applyWords(key: string, result: ReadResult<unknown[] | undefined> & DamageAware): void {
+  /** False when `isCurrent` turned false while the records were read in slices: nothing was applied. */
+  async function applyWords(key: string, result: RecordsRead, isCurrent: () => boolean = () => true): Promise<boolean> {
     if (!result.ok) {
-      loadStates.markFailed(key, retryAccountKey(async () => applyWords(key, await ctx.store().storage.readRecords(key))))
-      return
+      dropSummaryWords()
+      loadStates.markFailed(key, retryAccountKey(async () => void (await applyWords(key, await ctx.store().storage.readRecords(key)))))
+      return true
     }
+    const read = await readStoredWordsInSlices(result.value, result.marked)
+    if (!isCurrent()) return false
     ctx.noteDamage(key, result, activeAccount())
     const loaded = new Map<string, WordRecord>()
-    for (const word of readStoredWords(result.value)) loaded.set(word.id, word)
+    for (const word of read) loaded.set(word.id, word)
     ctx.savedWords = new Map(loaded)
     // Words changed in memory before the read landed are newer than the stored copy.
     for (const w of rawWords().values()) {
+      if (summaryWords.has(w)) continue
       const stored = loaded.get(w.id)
       if (!stored || compareStamps(w.updatedAt, stored.updatedAt) >= 0) loaded.set(w.id, w)
     }
     setAllWords(loaded)
     loadStates.markLoaded(key)
     countPending()
+    return true
   }
 
-  function applyReviews(key: string, result: ReadResult<unknown[] | undefined> & DamageAware): void {
+  /** The read failed: the summary's words go, as the library they stand for is not there. */
+  function dropSummaryWords(): void {
+    const kept = [...rawWords().values()].filter((w) => !summaryWords.has(w))
+    if (kept.length !== rawWords().size) setAllWords(kept)
+    AppState.earlyDue = undefined
+  }
+
+  function applyReviews(key: string, result: RecordsRead): void {
     if (!result.ok) {
       loadStates.markFailed(key, retryAccountKey(async () => applyReviews(key, await ctx.store().storage.readRecords(key))))
       return

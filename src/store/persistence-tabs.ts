@@ -24,6 +24,8 @@ export interface PersistenceTabs {
   noteSave(account: string): void
   /** True when another tab saved since this one last caught up (a message may have been missed). */
   isBehind(): boolean
+  /** The mark of the last save this tab has caught up with (read at the start, then each save's). */
+  mark(): StoreMark | undefined
   /** Stops listening to the other tabs and closes the link. */
   close(): void
 }
@@ -129,6 +131,7 @@ export function createPersistenceTabs(ctx: PersistenceContext, tabs: TabLink, sa
       seenMark = tabs.noteSave(isFollowing ? followedAccount : account) ?? seenMark
     },
     isBehind: () => !isSameMark(tabs.readMark(), seenMark),
+    mark: () => seenMark,
     close() {
       stopListening()
       tabs.close()

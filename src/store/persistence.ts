@@ -31,7 +31,8 @@ import { createPersistenceTabs } from './persistence-tabs.ts'
 import { createSaveQueue, SAVE_DEBOUNCE_MS } from './save-queue.ts'
 import { secretStateKey } from './secret-state.ts'
 import { LOCAL_ACCOUNT, storageKeys } from './storage-keys.ts'
-import { newId, type Settings } from '../core/index.ts'
+import { createTodaySummaryWriter } from './today-summary.ts'
+import { newId, type Settings, type WordRecord } from '../core/index.ts'
 import type { SecretStore } from './secrets.ts'
 import type { StorageAdapter } from './storage-adapter.ts'
 import { createTabLink, type TabLink } from './tab-link.ts'
@@ -63,6 +64,8 @@ export interface PersistenceOptions extends Partial<StoreDeps> {
   tabs?: TabLink
   /** Reloads the page: another tab logged in or out (default: `location.reload`). */
   reloadPage?: () => void
+  /** The number of due words among `words` on `day`, kept in the summary Today paints from (default: none kept). */
+  countDue?: (words: readonly WordRecord[], day: string) => number
 }
 
 /** One loader-and-saver of `AppState` over one storage and secret store. */
@@ -74,6 +77,14 @@ export interface Persistence {
   storage(): StorageAdapter
   secrets(): SecretStore
   init(): Promise<boolean>
+  /**
+   * Starts `init` (or joins it) and resolves once Today can paint: when the stored summary of today was
+   * taken in ahead of the library, else when `init` is done. The library keeps loading in the background;
+   * `ready` turns true (and the ready listeners run, the sync among them) only once all of it is read.
+   */
+  initForToday(): Promise<boolean>
+  /** Resolves once the start-up load under way (if any) is done: the whole library is in memory. */
+  whenLoaded(): Promise<void>
   loadAccount(account: string): Promise<void>
   /**
    * Called at once when the active account changes to `account`, before anything waits: the keys of the
@@ -115,11 +126,21 @@ export function createPersistence(core: StateCore, options: PersistenceOptions):
   const device = createPersistenceDevice(ctx)
   const accounts = createPersistenceAccount(ctx, () => saves.dropPending())
   const saveUnderLock = createSaveUnderLock(ctx, tabs)
+  const summary = createTodaySummaryWriter({
+    core,
+    storage: () => ctx.store().storage,
+    mark: () => tabs.mark(),
+    isCurrent: () =>
+      AppState.ready && !ctx.isDisposed && !saves.hasPending() && !tabs.isBehind() && loadStates.isLoaded(accountKeys(activeAccount()).words),
+    countDue: options.countDue,
+  })
 
   // -------------------------------------------------------------------------------------------------------
   // Start-up
 
   let initRun: Promise<boolean> | undefined
+  /** Resolves when Today of the running start-up load can paint from the stored summary. */
+  let todayPaint: { promise: Promise<void>; resolve: () => void } | undefined
   let areListenersInstalled = false
   let removePageListeners: (() => void) | undefined
 
@@ -135,13 +156,26 @@ export function createPersistence(core: StateCore, options: PersistenceOptions):
     return initRun
   }
 
+  function initForToday(): Promise<boolean> {
+    if (AppState.ready) return Promise.resolve(true)
+    if (!todayPaint) {
+      let resolve!: () => void
+      const promise = new Promise<void>((r) => (resolve = r))
+      todayPaint = { promise, resolve }
+    }
+    const painted = todayPaint.promise.then(() => true)
+    return Promise.race([init(), painted])
+  }
+
   async function runInit(): Promise<boolean> {
     tabs.start()
     await device.loadDeviceRecords()
     if (!AppState.session.deviceId) AppState.session.deviceId = newId()
 
     await safely('存储迁移', () => migrateLayout(ctx.store().storage, AppState.session.user?.id))
-    await accounts.loadAccount(AppState.session.user?.id || LOCAL_ACCOUNT)
+    const early = todayPaint
+    await accounts.loadAccount(AppState.session.user?.id || LOCAL_ACCOUNT, early && { mark: tabs.mark(), onPaint: early.resolve })
+    todayPaint = undefined
 
     try {
       const { serverUrl, accessKey } = AppState.settings
@@ -164,6 +198,7 @@ export function createPersistence(core: StateCore, options: PersistenceOptions):
       removePageListeners = installPageListeners(core, saves, tabs)
     }
     await safely('启动', () => options.onReady?.())
+    summary.request()
     return true
   }
 
@@ -174,6 +209,7 @@ export function createPersistence(core: StateCore, options: PersistenceOptions):
     await loadStates.retryAll()
     // Saves of all open tabs run one at a time: each reads back what another wrote before writing.
     await tabs.withLock(saveUnderLock)
+    summary.request()
     if (tabs.isFollowing() && !ctx.isDisposed) {
       ctx.isDisposed = true
       saves.cancel()
@@ -194,7 +230,9 @@ export function createPersistence(core: StateCore, options: PersistenceOptions):
     storage: () => ctx.store().storage,
     secrets: () => ctx.store().secrets,
     init,
-    loadAccount: accounts.loadAccount,
+    initForToday,
+    whenLoaded: () => (initRun ? initRun.then(() => undefined) : Promise.resolve()),
+    loadAccount: (account) => accounts.loadAccount(account),
     beginAccount: accounts.beginAccount,
     noteSettingsPatch: ctx.noteSettingsPatch,
     scheduleSave: ctx.scheduleSave,

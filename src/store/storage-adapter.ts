@@ -23,6 +23,9 @@ export interface DamageAware {
   damage?: 'new' | 'known'
 }
 
+/** A record list as read; `marked` as in `RecordListRead` (absent: every record is normalised). */
+export type RecordsRead = ReadResult<unknown[] | undefined> & DamageAware & { marked?: Uint8Array }
+
 export type StorageBackend = 'loading' | 'native' | 'web'
 
 export interface StorageAdapter {
@@ -43,7 +46,7 @@ export interface StorageAdapter {
    * A stored list (absent gives undefined), read entry by entry where the backend can. The readable
    * records of a list that is partly unreadable come back, with `damage` set.
    */
-  readRecords(key: string): Promise<ReadResult<unknown[] | undefined> & DamageAware>
+  readRecords(key: string): Promise<RecordsRead>
   /** `setRaw` that reports whether the text reached a backend. */
   writeRaw(key: string, text: string): Promise<boolean>
   /**
@@ -310,13 +313,14 @@ export function createStorageAdapter(options: StorageAdapterOptions = {}): Stora
     return { ...result, damage: kept }
   }
 
-  async function readRecords(key: string): Promise<ReadResult<unknown[] | undefined> & DamageAware> {
+  async function readRecords(key: string): Promise<RecordsRead> {
     await nativeLoad
     const web$ = web
     if (!handle && web$.readRecordList && !(hasUsedNative && !shadow.has(key))) {
       const r = await readWeb(key, () => web$.readRecordList!(key))
       if (!r.ok || !r.value) return { ok: r.ok, value: r.value?.records }
-      return withDamage(key, { ok: true, value: r.value.records }, r.value.damaged)
+      const read = await withDamage(key, { ok: true, value: r.value.records }, r.value.damaged)
+      return { ...read, marked: r.value.marked }
     }
     if (!handle && web$.getRecords && !(hasUsedNative && !shadow.has(key))) {
       return readWeb(key, () => web$.getRecords!(key))

@@ -25,6 +25,8 @@ export const storageKeys = {
   quarantine: 'vocari.quarantine',
   /** per account: the word-pack state */
   bank: 'vocari.bank',
+  /** per account: the due count and today's words after the last save, so Today paints before the full read */
+  today: 'vocari.today',
 } as const
 
 /** The storage layout version written to "vocari.schema". */

@@ -16,7 +16,7 @@ import type { StorageAdapter } from './storage-adapter.ts'
 import type { TabLink } from './tab-link.ts'
 import { createToasts, type Toasts } from './toasts.ts'
 import { createWordOps, type WordOps } from './word-ops.ts'
-import type { Settings } from '../core/index.ts'
+import type { Settings, WordRecord } from '../core/index.ts'
 
 export interface StoreOptions {
   /** Where records are kept (default: IndexedDB through the storage adapter, made up at first use). */
@@ -42,6 +42,8 @@ export interface StoreOptions {
   applyTheme?: (settings: Settings) => void
   /** The AI service's explanation request (default: none, every explanation fails as not configured). */
   explain?: ExplainRequest
+  /** The number of due words among `words` on `day`, so Today can paint its due count before the library is read. */
+  countDue?: (words: readonly WordRecord[], day: string) => number
 }
 
 type CoreValues = Pick<
@@ -85,6 +87,8 @@ export interface Store extends CoreValues, PersistenceCalls, WordOps, Toasts, Ai
    * defaults, the theme; then `ready` and the ready listeners. Never raises; a second call shares the first.
    */
   init(): Promise<boolean>
+  /** `init` that resolves as soon as Today can paint, the library still loading (see `Persistence`). */
+  initForToday(): Promise<boolean>
   /** After a change of words or reviews made outside `commit`'s user path: recount, then the commit listeners. */
   afterDataChange(): void
   /** Moves the "local" data into `account` when that account holds nothing here yet (see account-switch.ts). */
@@ -131,6 +135,7 @@ export function createStore(options: StoreOptions = {}): Store {
     saveRetryMs: options.saveRetryMs,
     startupDefaults: options.startupDefaults,
     applyTheme: options.applyTheme,
+    countDue: options.countDue,
     showToast: toasts.showToast,
     // Listeners run in the order they subscribed (the sync status line before its triggers).
     onReady: () => notify(readyListeners, '启动'),
@@ -196,6 +201,7 @@ export function createStore(options: StoreOptions = {}): Store {
     storage: persistence.storage,
     secrets: persistence.secrets,
     init: persistence.init,
+    initForToday: persistence.initForToday,
     loadAccount: persistence.loadAccount,
     saveAll: persistence.saveAll,
     flushSave: persistence.flushSave,
@@ -208,9 +214,10 @@ export function createStore(options: StoreOptions = {}): Store {
     // Imports and exports load their code on first use: it stays out of the start-up bundle.
     importForeignWords: async (changes, importOptions) =>
       (await import('./foreign-import.ts')).importForeignWords({ core, commit }, changes, importOptions),
-    exportData: async (at) => (await import('./data-transfer.ts')).exportData(core, at),
+    // Both work on the whole library: a start-up read still under way lands first.
+    exportData: async (at) => (await persistence.whenLoaded(), await import('./data-transfer.ts')).exportData(core, at),
     importData: async (text, at) =>
-      (await import('./data-transfer.ts')).importData({ core, commit, saveAll: persistence.saveAll, afterDataChange }, text, at),
+      (await persistence.whenLoaded(), await import('./data-transfer.ts')).importData({ core, commit, saveAll: persistence.saveAll, afterDataChange }, text, at),
     clearLocalData: (deps) => clearLocalData(resetStore, deps),
     listenForLocalReset: (onReset) => listenForLocalReset(resetStore, onReset),
     dispose() {

@@ -12,6 +12,11 @@ export interface RecordListRead {
   records: unknown[]
   /** Unreadable parts (a chunk cut short by a torn write), exactly as stored; the backend never writes over them. */
   damaged: string[]
+  /**
+   * One flag per record (missing ones count as 0): 1 for a record from a chunk this build wrote, which
+   * holds it exactly as kept in memory, so reading it needs no normalising.
+   */
+  marked?: Uint8Array
 }
 
 export interface WebStore {
