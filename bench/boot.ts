@@ -5,7 +5,11 @@
 //     several runs, each in a fresh browser context), against the 500 ms budget;
 //  3. start-up to the painted Today screen with 5,000, 20,000 and 50,000 stored words of about 2.26 KB,
 //     each run beside its floor: one getAll of the same stored chunks plus a JSON.parse of each, in the same
-//     page origin, interleaved. Target at 20,000 words: at most 800 ms and 1.3 times the floor.
+//     page origin, interleaved. Goals: at most 250 ms at 20,000 words and 400 ms at 50,000. The chunks are
+//     seeded as this build writes them (marked, see CHUNK_MARK; BENCH_UNMARKED=1 seeds them as older builds
+//     did), and one start-up runs before the timed ones, so the summary Today paints from is in place, as
+//     after any earlier session. The browser context blocks the service worker: it would answer the
+//     seeding page's fetches, and the figures are of the app's own start-up, not of the worker's cache.
 // Run: npx tsx bench/boot.ts   (builds into bench/out/app, or reuses BENCH_DIST; BENCH_SIZES=5000,20000;
 //      BENCH_RUNS=5; BENCH_PROFILE=1 adds a CPU profile of one start-up per size, best over an unminified
 //      build; CHROMIUM_PATH picks the browser, default /usr/bin/chromium)
@@ -18,6 +22,7 @@ import { chromium, type Browser, type Page } from '@playwright/test'
 import { buildApp } from '../server/app.ts'
 import { readConfig } from '../server/config.ts'
 import { localDate } from '../src/core/index.ts'
+import { CHUNK_MARK } from '../src/store/idb-web-store.ts'
 import { makeWord } from './store-library.ts'
 import { topSelfTimes } from './store-profile.ts'
 
@@ -28,8 +33,8 @@ const FADE_RUNS = 9
 const SIZES = (process.env.BENCH_SIZES || '5000,20000,50000').split(',').map(Number)
 const JS_BUDGET_KB = 150
 const FADE_BUDGET_MS = 500
-const TODAY_TARGET_MS = 800
-const TODAY_TARGET_RATIO = 1.3
+const TODAY_GOALS_MS: Record<number, number> = { 20_000: 250, 50_000: 400 }
+const MARK = process.env.BENCH_UNMARKED ? '' : CHUNK_MARK
 /** Records per stored chunk, as the IndexedDB store writes a record list. */
 const CHUNK_RECORDS = 20
 const WORDS_KEY = 'vocari.words@local'
@@ -104,7 +109,7 @@ function watchBoot(): void {
 async function navigationToFadeMs(browser: Browser, origin: string): Promise<number[]> {
   const times: number[] = []
   for (let i = 0; i < FADE_RUNS; i++) {
-    const context = await browser.newContext()
+    const context = await browser.newContext({ serviceWorkers: 'block' })
     const page = await context.newPage()
     await page.addInitScript(watchBoot)
     await page.goto(`${origin}/`)
@@ -125,7 +130,7 @@ function chunkTexts(count: number): string[] {
     if (i >= count - 20) Object.assign(word, { learnedOn: today, dueOn: today })
     chunk.push(word)
     if (chunk.length === CHUNK_RECORDS || i === count - 1) {
-      texts.push(JSON.stringify(chunk))
+      texts.push(MARK + JSON.stringify(chunk))
       chunk = []
     }
   }
@@ -206,7 +211,7 @@ const median = (xs: readonly number[]) => {
 const range = (xs: readonly number[]) => `${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)}`
 
 async function todayAtSize(browser: Browser, origin: string, count: number): Promise<void> {
-  const context = await browser.newContext({ timezoneId: TIME_ZONE })
+  const context = await browser.newContext({ timezoneId: TIME_ZONE, serviceWorkers: 'block' })
   try {
     const page = await context.newPage()
     await page.addInitScript(watchBoot)
@@ -215,6 +220,9 @@ async function todayAtSize(browser: Browser, origin: string, count: number): Pro
     await page.waitForFunction(() => (window as unknown as { __fadeAt?: number }).__fadeAt, undefined, { timeout: 20_000 })
     await page.waitForTimeout(800)
     await seedWords(page, origin, count)
+    // One start that reads everything and leaves the summary behind, once the page is idle.
+    await startUpToToday(page, origin)
+    await page.waitForTimeout(2000)
     const todays: number[] = []
     const fades: number[] = []
     const floors: number[] = []
@@ -242,7 +250,8 @@ async function todayAtSize(browser: Browser, origin: string, count: number): Pro
       for (const line of topSelfTimes(profile, 20)) console.log(`  ${line}`)
     }
     const ratio = median(todays) / median(floors)
-    const target = count === 20_000 ? `  (target ≤ ${TODAY_TARGET_MS} ms and ≤ ${TODAY_TARGET_RATIO}× the floor)` : ''
+    const goal = TODAY_GOALS_MS[count]
+    const target = goal ? `  (goal ≤ ${goal} ms: ${median(todays) <= goal ? 'OK' : 'MISSED'})` : ''
     console.log(`${count} words: start-up to painted Today median ${median(todays).toFixed(0)} ms (${range(todays)}); boot fade ${median(fades).toFixed(0)} ms (${range(fades)}); ${shown} words of today shown`)
     console.log(`  floor getAll + JSON.parse of the same chunks: median ${median(floors).toFixed(0)} ms (${range(floors)}); ratio ${ratio.toFixed(2)}${target}`)
   } finally {

@@ -45,7 +45,25 @@ export function isAdapterKey(key: string): boolean {
   return adapterKeyBases.has(at < 0 ? key : key.slice(0, at))
 }
 
+/**
+ * What the page's start-up script (index.html) read before the app's code ran: the open database and the
+ * texts of a few small keys as they stood then. Adopted once, by the first store of the page.
+ */
+export interface EarlyRead {
+  db: Promise<IDBDatabase | undefined>
+  texts: Promise<Record<string, string>>
+}
+
+function takePageEarlyRead(): EarlyRead | undefined {
+  const page = globalThis as { vocariEarlyRead?: EarlyRead }
+  const early = page.vocariEarlyRead
+  page.vocariEarlyRead = undefined
+  return early
+}
+
 export interface IdbWebStoreOptions {
+  /** The start-up script's read (default: the page's, when the default database is used). */
+  early?: EarlyRead
   indexedDB?: IDBFactory
   localStorage?: Storage
   dbName?: string
@@ -147,6 +165,9 @@ export function createIdbWebStore(options: IdbWebStoreOptions = {}): IdbWebStore
   const dbName = options.dbName ?? idbName
   const openTimeoutMs = options.openTimeoutMs ?? 3000
   const requestPersistence = options.requestPersistence ?? defaultPersistence
+  let early = options.early ?? (options.indexedDB || options.dbName ? undefined : takePageEarlyRead())
+  /** Keys this store wrote or removed: what the start-up script read of them is no longer current. */
+  const touchedKeys = new Set<string>()
 
   let dbPromise: Promise<IDBDatabase> | undefined
   let fallback: WebStore | undefined
@@ -214,7 +235,10 @@ export function createIdbWebStore(options: IdbWebStoreOptions = {}): IdbWebStore
   function open(): Promise<IDBDatabase> {
     if (dbPromise) return dbPromise
     if (!factory) return Promise.reject(new Error('此浏览器不支持 IndexedDB'))
-    const attempt = openDatabase(factory, dbName).then(async (db) => {
+    const earlyDb = early?.db
+    if (early) early = { ...early, db: Promise.resolve(undefined) }
+    const opening = earlyDb ? earlyDb.then((db) => db ?? openDatabase(factory, dbName)) : openDatabase(factory, dbName)
+    const attempt = opening.then(async (db) => {
       if (fallback) {
         // This run already keeps its data in localStorage: a late open must not move it away underneath.
         db.close()
@@ -283,6 +307,16 @@ export function createIdbWebStore(options: IdbWebStoreOptions = {}): IdbWebStore
     return {}
   }
 
+  /** The start-up script's text of `key`, once, unless this store has written the key since. */
+  async function takeEarlyText(key: string): Promise<string | undefined> {
+    if (!early || touchedKeys.has(key)) return undefined
+    const texts = await early.texts.catch(() => ({}) as Record<string, string>)
+    if (touchedKeys.has(key)) return undefined
+    const text = texts[key]
+    delete texts[key]
+    return text
+  }
+
   function clearKey(tx: IDBTransaction, key: string): void {
     tx.objectStore(KV).delete(key)
     tx.objectStore(HEADS).delete(key)
@@ -310,6 +344,8 @@ export function createIdbWebStore(options: IdbWebStoreOptions = {}): IdbWebStore
     async get(key) {
       const { db, store: other } = await backend()
       if (!db) return other.get(key)
+      const earlyText = await takeEarlyText(key)
+      if (earlyText !== undefined) return earlyText
       const { text, chunks } = await readAll(db, key)
       if (text !== undefined) return text
       if (!chunks) return undefined
@@ -372,6 +408,7 @@ export function createIdbWebStore(options: IdbWebStoreOptions = {}): IdbWebStore
     },
 
     async set(key, text) {
+      touchedKeys.add(key)
       const { db, store: other } = await backend()
       if (!db) return other.set(key, text)
       const tx = db.transaction([KV, HEADS, ITEMS], 'readwrite')
@@ -383,6 +420,7 @@ export function createIdbWebStore(options: IdbWebStoreOptions = {}): IdbWebStore
     },
 
     async setRecords(key, records, changedIds) {
+      touchedKeys.add(key)
       const { db, store: other } = await backend()
       if (!db) return other.set(key, JSON.stringify(records))
       const ids = records.map((r) => r.id)
@@ -410,6 +448,7 @@ export function createIdbWebStore(options: IdbWebStoreOptions = {}): IdbWebStore
     },
 
     async remove(key) {
+      touchedKeys.add(key)
       try {
         local?.removeItem(key)
       } catch {

@@ -26,7 +26,10 @@ export interface TodaySummary {
 export interface SummaryExpectation {
   account: string
   day: string
-  /** The tabs' mark as it stands now; without one a summary cannot be told current and is not used. */
+  /**
+   * The tabs' mark as it stands now. Absent only while no tab ever saved anything new here; the first
+   * such save (of any build) sets it, so a summary written before that no longer matches.
+   */
   mark: StoreMark | undefined
 }
 
@@ -34,13 +37,13 @@ export function todaySummaryKey(account: string): string {
   return scopedKey(storageKeys.today, account)
 }
 
-export function writeTodaySummaryText(account: string, day: string, mark: StoreMark, summary: TodaySummary): string {
-  return JSON.stringify({ format: todaySummaryFormat, account, day, mark, due: summary.due, words: summary.words })
+export function writeTodaySummaryText(account: string, day: string, mark: StoreMark | undefined, summary: TodaySummary): string {
+  return JSON.stringify({ format: todaySummaryFormat, account, day, mark: mark ?? null, due: summary.due, words: summary.words })
 }
 
 /** The stored summary when it is current for `expected`, else undefined (the start then reads everything first). */
 export function readTodaySummary(text: string | undefined, expected: SummaryExpectation): TodaySummary | undefined {
-  if (text === undefined || !expected.mark) return undefined
+  if (text === undefined) return undefined
   let value: Record<string, unknown>
   try {
     value = JSON.parse(text) as Record<string, unknown>
@@ -49,7 +52,7 @@ export function readTodaySummary(text: string | undefined, expected: SummaryExpe
   }
   if (typeof value !== 'object' || value === null) return undefined
   if (value.format !== todaySummaryFormat || value.account !== expected.account || value.day !== expected.day) return undefined
-  if (!isSameMark(value.mark as StoreMark | undefined, expected.mark)) return undefined
+  if (!isSameMark((value.mark ?? undefined) as StoreMark | undefined, expected.mark)) return undefined
   const { due, words } = value
   if (typeof due !== 'number' || !Number.isInteger(due) || due < 0 || !Array.isArray(words)) return undefined
   if (!words.every((w) => isStorableWord(w) && w.learnedOn === expected.day && !w.deleted)) return undefined
@@ -91,7 +94,7 @@ export function createTodaySummaryWriter(deps: TodaySummaryWriterDeps): TodaySum
   async function write(): Promise<void> {
     isQueued = false
     const mark = deps.mark()
-    if (!countDue || !mark || !deps.isCurrent()) return
+    if (!countDue || !deps.isCurrent()) return
     const account = core.activeAccount()
     const text = writeTodaySummaryText(account, core.today.value, mark, { due: due.value, words: core.todayWords.value })
     if (text === lastText) return
