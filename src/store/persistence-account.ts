@@ -3,7 +3,7 @@
 // the active one; a read that lands late is merged with what changed in memory meanwhile.
 
 import { migrateSettingsSplit } from './migration.ts'
-import { readStoredWordsInSlices } from './library-read.ts'
+import { afterNextPaint, readStoredWordsInSlices } from './library-read.ts'
 import { accountKeys, isObject, readStoredReviews, safely, text, type PersistenceContext } from './persistence-context.ts'
 import { secretStateKey } from './secret-state.ts'
 import type { ReadResult, RecordsRead } from './storage-adapter.ts'
@@ -75,7 +75,9 @@ export function createPersistenceAccount(ctx: PersistenceContext, dropPendingSav
     // The small records (and the summary) are asked for first, so they land before the library's chunks.
     const summaryText = early ? storage.readRaw(todaySummaryKey(name)) : undefined
     const small = Promise.all([storage.readJson<unknown>(keys.account, {}), storage.readJson<unknown>(keys.meta, { settingStamps: {} }), secrets.read(keys.account)])
-    const lists = Promise.all([storage.readRecords(keys.words), storage.readRecords(keys.reviews)])
+    const readLists = () => Promise.all([storage.readRecords(keys.words), storage.readRecords(keys.reviews)])
+    // Without a summary to paint from, the lists are asked for at once; with one, after Today's first frame.
+    const listsNow = early ? undefined : readLists()
     const [accountRecord, meta, secret] = await small
     if (loadNumber !== accountLoadCount) return // a newer account load took over (or the instance was disposed)
 
@@ -85,9 +87,9 @@ export function createPersistenceAccount(ctx: PersistenceContext, dropPendingSav
     secretState.applyRead(keys.account, secret, 'localApiKey')
     applyAccountSettings(keys.account, accountRecord, secret.value.localApiKey ?? '')
     applyMeta(keys.meta, meta)
-    if (early && summaryText) await takeSummary(name, (await summaryText).value, early)
+    if (early && summaryText && takeSummary(name, (await summaryText).value, early)) await afterNextPaint()
 
-    const [words, reviews] = await lists
+    const [words, reviews] = await (listsNow ?? readLists())
     if (loadNumber !== accountLoadCount) return
     if (!(await applyWords(keys.words, words, () => loadNumber === accountLoadCount))) return
     applyReviews(keys.reviews, reviews)
@@ -95,13 +97,14 @@ export function createPersistenceAccount(ctx: PersistenceContext, dropPendingSav
   }
 
   /** Puts a current summary's words in memory (nothing else is there yet) and lets Today paint. */
-  async function takeSummary(account: string, text: string | undefined, early: EarlyToday): Promise<void> {
+  function takeSummary(account: string, text: string | undefined, early: EarlyToday): boolean {
     const summary = readTodaySummary(text, { account, day: ctx.core.today.value, mark: early.mark })
-    if (!summary || rawWords().size > 0) return
+    if (!summary || rawWords().size > 0) return false
     for (const word of summary.words) summaryWords.add(word)
     setAllWords(summary.words)
     AppState.earlyDue = summary.due
     early.onPaint()
+    return true
   }
 
   function retryAccountKey(read: () => Promise<void>): () => Promise<void> {
