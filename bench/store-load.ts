@@ -54,12 +54,16 @@ async function main(): Promise<void> {
     // The start-up load and its floor (getAll + JSON.parse of the same chunks), interleaved in one run.
     const loads: number[] = []
     const loadThreads: number[] = []
+    const longest: number[] = []
+    let longCount = 0
     const floors: number[] = []
     for (let i = 0; i < RUNS; i++) {
       await page.reload()
       const load = await measured(page, cdp, () => page.evaluate(() => (globalThis as any).bench.load()))
       loads.push(load.loadMs)
       loadThreads.push(load.mainThreadMs)
+      longest.push(Math.max(0, ...load.longTasks))
+      longCount += load.longTasks.length
       if (i === 0) {
         const check = await page.evaluate(() => (globalThis as any).bench.verify())
         console.log(`read back: ${load.words} words, ${load.reviews} reviews, ${check.mismatches} words differ, reviews identical: ${check.reviewsIdentical}`)
@@ -72,6 +76,7 @@ async function main(): Promise<void> {
     console.log(`start-up load: median ${round(loadMedian)} ms (${spread(loads)}) over ${RUNS} runs; main thread ${round(median(loadThreads))} ms (${spread(loadThreads)})`)
     console.log(`floor, getAll + JSON.parse of the same chunks: median ${round(floorMedian)} ms (${spread(floors)})`)
     console.log(`ratio to the floor: ${(loadMedian / floorMedian).toFixed(2)}`)
+    console.log(`tasks over 50 ms during the load: ${longCount} over ${RUNS} runs; longest per run median ${round(median(longest))} ms (${spread(longest)})`)
 
     if (process.env.BENCH_PROFILE) {
       await page.reload()

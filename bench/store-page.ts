@@ -47,9 +47,19 @@ const bench = {
   /** After a reload: the start-up load, and a check that every word reads back identical. */
   async load() {
     configure()
+    // Tasks over 50 ms while the library loads: the page could not paint or answer input during them.
+    const longTasks: number[] = []
+    const observer = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) longTasks.push(entry.duration)
+    })
+    observer.observe({ type: 'longtask' })
     const t0 = performance.now()
     await initStore()
-    return { loadMs: performance.now() - t0, words: rawWords().size, reviews: AppState.reviews.length }
+    const loadMs = performance.now() - t0
+    // Long-task entries are delivered after the task ends: one more turn collects the last of them.
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    observer.disconnect()
+    return { loadMs, words: rawWords().size, reviews: AppState.reviews.length, longTasks }
   },
 
   /** Every word and review held after a load, compared with the library as generated. */
