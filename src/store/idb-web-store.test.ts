@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { CHUNK_RECORDS, backendMarkerKey, createIdbWebStore, isAdapterKey } from './idb-web-store.ts'
+import { CHUNK_MARK, CHUNK_RECORDS, backendMarkerKey, createIdbWebStore, isAdapterKey } from './idb-web-store.ts'
 import { createStorageAdapter } from './storage-adapter.ts'
 
 let dbCount = 0
@@ -239,6 +239,32 @@ describe('IndexedDB web store', () => {
     await store.get('a')
     await store.set('a', '1')
     expect(asked).toBe(1)
+    store.close()
+  })
+})
+
+describe('the mark of chunks this build wrote', () => {
+  it('leads each written chunk, and a chunk an older build rewrote reads back unflagged', async () => {
+    const dbName = freshName()
+    const store = createIdbWebStore({ dbName })
+    const words = Array.from({ length: CHUNK_RECORDS + 3 }, (_, i) => ({ id: `w${i}`, term: `t${i}` }))
+    await store.setRecords('vocari.words@local', words)
+    const db = await store.database()
+    const stored = await new Promise<unknown[]>((resolve) => {
+      const request = db.transaction('items').objectStore('items').getAll()
+      request.onsuccess = () => resolve(request.result)
+    })
+    expect(stored.map((text) => String(text).startsWith(CHUNK_MARK))).toEqual([true, true])
+
+    // An older build writes the first chunk again, as plain JSON.
+    const tx = db.transaction('items', 'readwrite')
+    tx.objectStore('items').put(JSON.stringify(words.slice(0, CHUNK_RECORDS)), ['vocari.words@local', 0])
+    await new Promise((resolve) => (tx.oncomplete = resolve))
+    const read = await store.readRecordList('vocari.words@local')
+    expect(read?.records).toEqual(words)
+    expect([...read!.marked!]).toEqual([...Array(CHUNK_RECORDS).fill(0), 1, 1, 1])
+    // The list text as a whole is still the plain JSON list.
+    expect(await store.get('vocari.words@local')).toBe(JSON.stringify(words))
     store.close()
   })
 })
