@@ -45,6 +45,7 @@ export interface Platform extends PlatformFlags {
   nativePrefs: NativePreferencesLoader | null
   /** Test-only start-up hold and shell hand-over, see TestPlatformOverride. */
   startupLoadGate: (() => Promise<unknown>) | null
+  libraryReadGate: (() => Promise<unknown>) | null
   exposeShell: ((api: unknown) => void) | null
   /** The start-up guards and the slow-start banner: today's timings unless a browser test shortens them. */
   startupTimings: StartupTimings
@@ -88,6 +89,7 @@ export function resolvePlatform(win: Window): Platform {
     desktop: id === 'electron' ? desktop : null,
     nativePrefs: flags.isNativeApp ? nativePreferencesFromHost(win) : null,
     startupLoadGate: test.startupLoadGate ?? null,
+    libraryReadGate: test.libraryReadGate ?? null,
     exposeShell: test.exposeShell ?? null,
     startupTimings: resolveStartupTimings(test.startupTimings),
     updater: flags.isAndroid ? (test.updater ?? updaterFromHost(win)) : null,

@@ -88,6 +88,7 @@ export function createVocari(platform: Platform): Vocari {
       startupDefaults,
       applyTheme: (settings) => applyTheme(settings.theme),
       countDue: (words, day) => words.reduce((n, w) => (isDue(w, day) ? n + 1 : n), 0),
+      libraryReadGate: platform.libraryReadGate ?? undefined,
       explain: (terms, credentials, options) => {
         // Offline, every route fails with its transport's story; the user is told what will happen instead.
         if (connection.isBrowserOffline) return Promise.reject(new Error(connectionTexts.markTitle))

@@ -18,6 +18,8 @@ export interface EarlyToday {
   mark: StoreMark | undefined
   /** The summary was taken in (and the account's settings are read): Today can paint. */
   onPaint(): void
+  /** Awaited after that paint, before the lists are read. */
+  gate?: () => Promise<unknown>
 }
 
 export interface PersistenceAccount {
@@ -87,7 +89,10 @@ export function createPersistenceAccount(ctx: PersistenceContext, dropPendingSav
     secretState.applyRead(keys.account, secret, 'localApiKey')
     applyAccountSettings(keys.account, accountRecord, secret.value.localApiKey ?? '')
     applyMeta(keys.meta, meta)
-    if (early && summaryText && takeSummary(name, (await summaryText).value, early)) await afterNextPaint()
+    if (early && summaryText && takeSummary(name, (await summaryText).value, early)) {
+      await afterNextPaint()
+      await early.gate?.()
+    }
 
     const [words, reviews] = await (listsNow ?? readLists())
     if (loadNumber !== accountLoadCount) return

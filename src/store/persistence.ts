@@ -66,6 +66,8 @@ export interface PersistenceOptions extends Partial<StoreDeps> {
   reloadPage?: () => void
   /** The number of due words among `words` on `day`, kept in the summary Today paints from (default: none kept). */
   countDue?: (words: readonly WordRecord[], day: string) => number
+  /** Awaited before the start-up read of the word and review lists once Today painted (browser tests hold it). */
+  libraryReadGate?: () => Promise<unknown>
 }
 
 /** One loader-and-saver of `AppState` over one storage and secret store. */
@@ -174,7 +176,7 @@ export function createPersistence(core: StateCore, options: PersistenceOptions):
 
     await safely('存储迁移', () => migrateLayout(ctx.store().storage, AppState.session.user?.id))
     const early = todayPaint
-    await accounts.loadAccount(AppState.session.user?.id || LOCAL_ACCOUNT, early && { mark: tabs.mark(), onPaint: early.resolve })
+    await accounts.loadAccount(AppState.session.user?.id || LOCAL_ACCOUNT, early && { mark: tabs.mark(), onPaint: early.resolve, gate: options.libraryReadGate })
     todayPaint = undefined
 
     try {

@@ -44,6 +44,8 @@ export interface StoreOptions {
   explain?: ExplainRequest
   /** The number of due words among `words` on `day`, so Today can paint its due count before the library is read. */
   countDue?: (words: readonly WordRecord[], day: string) => number
+  /** Awaited before the start-up read of the word and review lists once Today painted (browser tests hold it). */
+  libraryReadGate?: () => Promise<unknown>
 }
 
 type CoreValues = Pick<
@@ -136,6 +138,7 @@ export function createStore(options: StoreOptions = {}): Store {
     startupDefaults: options.startupDefaults,
     applyTheme: options.applyTheme,
     countDue: options.countDue,
+    libraryReadGate: options.libraryReadGate,
     showToast: toasts.showToast,
     // Listeners run in the order they subscribed (the sync status line before its triggers).
     onReady: () => notify(readyListeners, '启动'),
