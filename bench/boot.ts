@@ -249,14 +249,6 @@ async function todayAtSize(browser: Browser, origin: string, count: number): Pro
       console.log(`CPU profile of one start-up with ${count} words, self time by function:`)
       for (const line of topSelfTimes(profile, 20)) console.log(`  ${line}`)
     }
-    if (process.env.BENCH_PROBE) {
-      await page.addInitScript({ path: '/tmp/probe-script.js' })
-      await startUpToToday(page, origin)
-      await page.waitForTimeout(1500)
-      console.log(JSON.stringify(await page.evaluate(() => (window as any).__events)))
-      console.log(await page.evaluate(async () => { const r = indexedDB.open('vocari'); await new Promise((res) => (r.onsuccess = res)); const db = r.result; const q = db.transaction('kv').objectStore('kv').get('vocari.today@local'); await new Promise((res) => (q.onsuccess = res)); return String(q.result).slice(0, 200) }))
-      console.log(await page.evaluate(() => localStorage.getItem('vocari.store-mark')))
-    }
     const ratio = median(todays) / median(floors)
     const goal = TODAY_GOALS_MS[count]
     const target = goal ? `  (goal ≤ ${goal} ms: ${median(todays) <= goal ? 'OK' : 'MISSED'})` : ''
