@@ -597,8 +597,13 @@ function headCount(slots: readonly number[], kept: readonly number[]): number {
   return Math.max(0, ...slots.map((n) => n + 1), ...kept.map((n) => n + 1))
 }
 
+/** The stored text of one chunk: every chunk write goes through here. */
+function chunkText(records: readonly IdentifiedRecord[]): string {
+  return JSON.stringify(records)
+}
+
 function putSlot(items: IDBObjectStore, key: string, records: readonly IdentifiedRecord[], slot: number, n: number): void {
-  items.put(JSON.stringify(records.slice(slot * CHUNK_RECORDS, (slot + 1) * CHUNK_RECORDS)), [key, n])
+  items.put(chunkText(records.slice(slot * CHUNK_RECORDS, (slot + 1) * CHUNK_RECORDS)), [key, n])
 }
 
 /**
@@ -713,10 +718,10 @@ function writeListChanges(
       if (record) records.push(record)
     }
     // An emptied chunk stays, as "[]": the chunk numbers stay a run from 0 that the head counts.
-    items.put(JSON.stringify(records), [key, slots[slot].n])
+    items.put(chunkText(records), [key, slots[slot].n])
   }
-  const head = headCount(slots.map((slot) => slot.n), known.kept)
-  if (appended.size > 0) tx.objectStore(HEADS).put(head, key)
+  // Only appending moves the head: a new chunk always comes after every chunk there is.
+  if (appended.size > 0) tx.objectStore(HEADS).put(headCount([slots[slots.length - 1].n], known.kept), key)
   return known
 }
 

@@ -92,12 +92,15 @@ export function createPersistenceAccount(ctx: PersistenceContext, dropPendingSav
     const loaded = new Map<string, WordRecord>()
     for (const word of readStoredWords(result.value)) loaded.set(word.id, word)
     ctx.savedWords = new Map(loaded)
+    const isNothingHeld = rawWords().size === 0
     // Words changed in memory before the read landed are newer than the stored copy.
     for (const w of rawWords().values()) {
       const stored = loaded.get(w.id)
       if (!stored || compareStamps(w.updatedAt, stored.updatedAt) >= 0) loaded.set(w.id, w)
     }
     setAllWords(loaded)
+    // Memory now holds what storage does: the next save looks at the changes that follow alone.
+    if (isNothingHeld) ctx.changes.words.settle(rawWords())
     loadStates.markLoaded(key)
     countPending()
   }
@@ -113,6 +116,7 @@ export function createPersistenceAccount(ctx: PersistenceContext, dropPendingSav
     const ids = new Set(loaded.map((r) => r.id))
     const added = rawReviews().filter((r) => !ids.has(r.id))
     setAllReviews([...loaded, ...added])
+    if (added.length === 0) ctx.changes.reviews.settle(rawReviews())
     loadStates.markLoaded(key)
     countPending()
   }
