@@ -4,7 +4,7 @@
 // parsed and put back.
 //
 //   npx tsx bench/store-save.ts    (BENCH_SIZES=5000,20000 for other sizes, BENCH_RUNS=3 runs of 5 saves
-//                                   each; BENCH_PROFILE=1 for CPU profiles of two saves; CHROMIUM_PATH
+//                                   each; BENCH_PROFILE=1 for CPU profiles of three saves; CHROMIUM_PATH
 //                                   overrides /usr/bin/chromium)
 import { chromium, type CDPSession } from '@playwright/test'
 import { serveBenchPage } from './page-server.ts'
@@ -84,7 +84,7 @@ async function main(): Promise<void> {
         }
       }
       if (process.env.BENCH_PROFILE) {
-        for (const step of ['edit', 'review'] as const) {
+        for (const step of ['edit', 'review', 'deleteScattered'] as const) {
           await page.evaluate(([s, arg]) => (globalThis as any).bench[s](arg), [step, ++n] as const)
           await cdp.send('Profiler.enable')
           await cdp.send('Profiler.setSamplingInterval', { interval: 100 })

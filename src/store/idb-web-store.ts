@@ -4,7 +4,12 @@
 // Layout (database "vocari"):
 //   kv     key → text                      every key written as a text
 //   heads  key → number of chunks          marks a record list written by `setRecords`
-//   items  [key, n] → JSON list text       the list in chunks of `CHUNK_RECORDS` records, in order
+//   items  [key, n] → JSON list text       the list in chunks of up to `CHUNK_RECORDS` records, in order,
+//                                          numbered from 0 without a gap
+// A write of the whole list fills every chunk but the last. A write of changes touches only the chunks
+// holding them: records taken out leave their chunk shorter or empty ("[]", kept so the numbers stay a
+// run), new records go into the last chunk, and the list is written whole again once its chunks are
+// less than half full. Every reader concatenates the chunks in order, whatever their sizes.
 // An edit rewrites only the chunk holding the record (not a 50 MB list); reading about a thousand chunks
 // is also several times faster than reading one entry per record. A key lives in exactly one layout;
 // writing it in one removes it from the other. `get` of a record list assembles the same compact JSON
