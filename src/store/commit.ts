@@ -5,6 +5,7 @@
 
 import { shallowReactive } from 'vue'
 import type { StateCore } from './app-state.ts'
+import type { RecordChanges } from './record-changes.ts'
 import {
   isSyncedSettingKey,
   nowIso,
@@ -63,9 +64,15 @@ function appendAll(target: ReviewRecord[], added: readonly ReviewRecord[]): void
 /** From this many words on, a change replaces the word map instead of setting each record. */
 const WHOLE_MAP_WORDS = 500
 
-function applyToState(core: StateCore, changes: ChangeSet): void {
+function applyToState(core: StateCore, changes: ChangeSet, noted?: RecordChanges): void {
   const { state: AppState, rawWords, rawReviews, setAllReviews } = core
   const words = changes.words ?? []
+  const wordsBefore = rawWords()
+  // Asked before the change: a list changed in place is the same object afterwards.
+  const wereWordsCurrent = noted?.words.isCurrent(wordsBefore) ?? false
+  const wereReviewsCurrent = noted?.reviews.isCurrent(rawReviews()) ?? false
+  // Which words are new is known only before they are set.
+  const newWords = noted && words.length > 0 ? words.filter((w) => !wordsBefore.has(w.id)) : []
   if (words.length >= WHOLE_MAP_WORDS) {
     // One change for every reader instead of one per record: each set on the reactive map runs the
     // watchers' bookkeeping again, which over a batch of thousands costs more than copying the map once.
@@ -78,10 +85,24 @@ function applyToState(core: StateCore, changes: ChangeSet): void {
   }
   const added = changes.reviews ?? []
   const replaced = changes.replacedReviews
+  /** The replacements that found their record (the others are ignored). */
+  const heldReplaced: ReviewRecord[] = []
   if (replaced && replaced.size > 0) {
-    setAllReviews([...rawReviews().map((r) => replaced.get(r.id) ?? r), ...added])
+    setAllReviews([
+      ...rawReviews().map((r) => {
+        const next = replaced.get(r.id)
+        if (!next) return r
+        heldReplaced.push(next)
+        return next
+      }),
+      ...added,
+    ])
   } else if (added.length > 0) {
     appendAll(AppState.reviews, added)
+  }
+  if (noted) {
+    if (words.length > 0) noted.words.note(wereWordsCurrent, rawWords(), newWords, words.filter((w) => wordsBefore.has(w.id)))
+    if (added.length > 0 || heldReplaced.length > 0) noted.reviews.note(wereReviewsCurrent, rawReviews(), added, heldReplaced)
   }
   if (changes.settings !== undefined) AppState.settings = { ...AppState.settings, ...changes.settings }
   if (changes.settingStamps !== undefined) AppState.settingStamps = { ...AppState.settingStamps, ...changes.settingStamps }
@@ -114,6 +135,8 @@ export interface CommitEffects {
   scheduleSave(): void
   /** After a change of records or synced settings: the pending recount and the store's commit listeners. */
   afterDataChange(): void
+  /** Where every change of records is noted for the save, whatever its origin. */
+  changes?: RecordChanges
 }
 
 export type Commit = (changes: ChangeSet, options?: CommitOptions) => void
@@ -135,11 +158,11 @@ export function createCommit(core: StateCore, effects: CommitEffects): Commit {
   return function commit(changes, options = {}) {
     if (isEmpty(changes)) return
     if (options.origin === 'server') {
-      applyToState(core, changes)
+      applyToState(core, changes, effects.changes)
       return
     }
     const { stamped, hasSyncedSettings } = stampedForUser(changes, options.at ?? core.clock.now())
-    applyToState(core, stamped)
+    applyToState(core, stamped, effects.changes)
     if (stamped.settings !== undefined) effects.noteSettingsPatch(stamped.settings)
     effects.scheduleSave()
     if (hasRecords(stamped) || hasSyncedSettings) effects.afterDataChange()

@@ -4,7 +4,12 @@
 // Layout (database "vocari"):
 //   kv     key → text                      every key written as a text
 //   heads  key → number of chunks          marks a record list written by `setRecords`
-//   items  [key, n] → JSON list text       the list in chunks of `CHUNK_RECORDS` records, in order
+//   items  [key, n] → JSON list text       the list in chunks of up to `CHUNK_RECORDS` records, in order,
+//                                          numbered from 0 without a gap
+// A write of the whole list fills every chunk but the last. A write of changes touches only the chunks
+// holding them: records taken out leave their chunk shorter or empty ("[]", kept so the numbers stay a
+// run), new records go into the last chunk, and the list is written whole again once its chunks are
+// less than half full. Every reader concatenates the chunks in order, whatever their sizes.
 // An edit rewrites only the chunk holding the record (not a 50 MB list); reading about a thousand chunks
 // is also several times faster than reading one entry per record. A key lives in exactly one layout;
 // writing it in one removes it from the other. `get` of a record list assembles the same compact JSON
@@ -19,7 +24,9 @@ import {
   createLocalStorageWebStore,
   pageLocalStorage,
   settingsMirrorKey,
+  isRecordArray,
   type IdentifiedRecord,
+  type RecordListChanges,
   type RecordListRead,
   type WebStore,
 } from './web-store.ts'
@@ -147,7 +154,7 @@ function openDatabase(factory: IDBFactory, name: string): Promise<IDBDatabase> {
 export interface IdbWebStore extends WebStore {
   getRecords(key: string): Promise<unknown[] | undefined>
   readRecordList(key: string): Promise<RecordListRead | undefined>
-  setRecords(key: string, records: readonly IdentifiedRecord[], changedIds?: ReadonlySet<string>): Promise<void>
+  setRecords(key: string, records: readonly IdentifiedRecord[] | RecordListChanges, changedIds?: ReadonlySet<string>): Promise<void>
   close(): void
   /** The open database, for the secrets store that shares it; rejects like any operation. */
   database(): Promise<IDBDatabase>
@@ -373,14 +380,14 @@ export function createIdbWebStore(options: IdbWebStoreOptions = {}): IdbWebStore
       const marks: number[] = []
       const damaged = [...read.damage]
       const kept: number[] = []
-      const sizes: number[] = []
+      const slots: ListSlot[] = []
       const salvaged: unknown[] = []
       for (const part of read.parts) {
         // One unreadable chunk must not hide the others; it stays where it is (see `setRecords`).
         if (part.records) {
           for (const record of part.records) records.push(record)
           for (let i = 0; i < part.records.length; i++) marks.push(part.isMarked ? 1 : 0)
-          sizes.push(part.records.length)
+          slots.push({ n: part.n, ids: part.records.map(recordId) })
         } else {
           damaged.push(part.text)
           kept.push(part.n)
@@ -396,13 +403,11 @@ export function createIdbWebStore(options: IdbWebStoreOptions = {}): IdbWebStore
         ids.add(id)
         return true
       })
-      // Positions are known only when the readable chunks are laid out as `setRecords` writes them
-      // (full, but for the last) and the list's shape is whole; otherwise the next write rewrites every
-      // readable chunk and the head.
-      const isRegular = sizes.every((size, i) => i === sizes.length - 1 || size === CHUNK_RECORDS)
-      if (isRegular && read.damage.length === 0 && !refusedLists.has(key)) {
-        // Rescued records sit in no chunk of their own yet: unknown ids, so the next write stores them.
-        knownLayouts.set(key, { ids: [...records.map(recordId), ...rescued.map(() => undefined)], kept })
+      // Where each record sits is known only when the list's shape is whole; otherwise the next write
+      // rewrites every readable chunk and the head.
+      if (read.damage.length === 0 && !refusedLists.has(key)) {
+        // Rescued records sit in no chunk of their own yet, so the next write stores them.
+        knownLayouts.set(key, { slots, kept, unplaced: rescued.length })
       }
       return { records: [...records, ...rescued], damaged, marked: Uint8Array.from(marks) }
     },
@@ -422,17 +427,24 @@ export function createIdbWebStore(options: IdbWebStoreOptions = {}): IdbWebStore
     async setRecords(key, records, changedIds) {
       touchedKeys.add(key)
       const { db, store: other } = await backend()
-      if (!db) return other.set(key, JSON.stringify(records))
-      const ids = records.map((r) => r.id)
+      const list = isRecordArray(records) ? records : undefined
+      if (!db) return other.set(key, JSON.stringify(list ?? (records as RecordListChanges).all()))
       const known = knownLayouts.get(key)
       knownLayouts.delete(key) // until this write commits, the stored state is uncertain
       refusedLists.add(key)
       const tx = db.transaction([KV, HEADS, ITEMS], 'readwrite')
       const done = transactionDone(tx)
-      let kept: number[]
+      let next: ListLayout
       try {
-        kept = known && changedIds ? known.kept : await writeWhole(tx, key, records, known?.kept)
-        if (known && changedIds) writeChanged(tx, key, records, changedIds, known)
+        if (known && changedIds && !list && known.unplaced === 0) {
+          next = writeListChanges(tx, key, records as RecordListChanges, changedIds, known)
+        } else {
+          const whole = list ?? (records as RecordListChanges).all()
+          if (known && changedIds && isRegular(known)) {
+            writeChanged(tx, key, whole, changedIds, known)
+            next = regularLayout(whole, known.kept)
+          } else next = regularLayout(whole, await writeWhole(tx, key, whole, known?.kept))
+        }
       } catch (error) {
         try {
           tx.abort()
@@ -444,7 +456,7 @@ export function createIdbWebStore(options: IdbWebStoreOptions = {}): IdbWebStore
       }
       await done
       refusedLists.delete(key)
-      knownLayouts.set(key, { ids, kept })
+      knownLayouts.set(key, next)
     },
 
     async remove(key) {
@@ -599,11 +611,33 @@ function salvageRecords(text: string): unknown[] {
   return out
 }
 
-/** Where a record list's records sit: their ids in order, and the chunks kept as found (unreadable). */
-interface ListLayout {
+/** One written chunk of a record list: its number and the ids of the records it holds, in order. */
+interface ListSlot {
+  n: number
   ids: (string | undefined)[]
+}
+
+/** Where a record list's records sit: its readable chunks in order, and the chunks kept as found (unreadable). */
+interface ListLayout {
+  slots: ListSlot[]
   /** Chunk numbers that could not be read: never written over, the records fill the other chunks. */
   kept: number[]
+  /** Records read back from a torn chunk, in no chunk of their own yet. */
+  unplaced: number
+  /** The slot of each id, made by the first write of changes that needs it and kept up from then on. */
+  slotOf?: Map<string, number>
+}
+
+/** The layout of a list written whole from its first chunk on, the kept chunks skipped. */
+function regularLayout(records: readonly IdentifiedRecord[], kept: number[]): ListLayout {
+  const numbers = slotChunks(Math.ceil(records.length / CHUNK_RECORDS), kept)
+  const slots = numbers.map((n, slot) => ({ n, ids: records.slice(slot * CHUNK_RECORDS, (slot + 1) * CHUNK_RECORDS).map((r) => r.id) }))
+  return { slots, kept, unplaced: 0 }
+}
+
+/** True when every chunk but the last is full: positions alone then tell where a record sits. */
+function isRegular(layout: ListLayout): boolean {
+  return layout.unplaced === 0 && layout.slots.every((slot, i) => i === layout.slots.length - 1 || slot.ids.length === CHUNK_RECORDS)
 }
 
 /** The chunk numbers of the first `slotCount` writable chunks, skipping the kept ones. */
@@ -618,8 +652,13 @@ function headCount(slots: readonly number[], kept: readonly number[]): number {
   return Math.max(0, ...slots.map((n) => n + 1), ...kept.map((n) => n + 1))
 }
 
+/** The stored text of one chunk: every chunk write goes through here. */
+function chunkText(records: readonly IdentifiedRecord[]): string {
+  return CHUNK_MARK + JSON.stringify(records)
+}
+
 function putSlot(items: IDBObjectStore, key: string, records: readonly IdentifiedRecord[], slot: number, n: number): void {
-  items.put(CHUNK_MARK + JSON.stringify(records.slice(slot * CHUNK_RECORDS, (slot + 1) * CHUNK_RECORDS)), [key, n])
+  items.put(chunkText(records.slice(slot * CHUNK_RECORDS, (slot + 1) * CHUNK_RECORDS)), [key, n])
 }
 
 /**
@@ -658,20 +697,105 @@ function writeChanged(
 ): void {
   const items = tx.objectStore(ITEMS)
   const ids = records.map((r) => r.id)
+  const knownIds = known.slots.flatMap((slot) => slot.ids)
   const slotCount = Math.ceil(records.length / CHUNK_RECORDS)
-  const oldSlotCount = Math.ceil(known.ids.length / CHUNK_RECORDS)
+  const oldSlotCount = Math.ceil(knownIds.length / CHUNK_RECORDS)
   const slots = slotChunks(Math.max(slotCount, oldSlotCount), known.kept)
   let same = 0
-  const common = Math.min(known.ids.length, ids.length)
-  while (same < common && known.ids[same] === ids[same]) same++
+  const common = Math.min(knownIds.length, ids.length)
+  while (same < common && knownIds[same] === ids[same]) same++
   const dirty = new Set<number>()
-  if (same < ids.length || known.ids.length !== ids.length) for (let s = Math.floor(same / CHUNK_RECORDS); s < slotCount; s++) dirty.add(s)
+  if (same < ids.length || knownIds.length !== ids.length) for (let s = Math.floor(same / CHUNK_RECORDS); s < slotCount; s++) dirty.add(s)
   for (let i = 0; i < same; i++) if (changedIds.has(ids[i])) dirty.add(Math.floor(i / CHUNK_RECORDS))
   for (const slot of dirty) putSlot(items, key, records, slot, slots[slot])
   for (let slot = slotCount; slot < oldSlotCount; slot++) items.delete([key, slots[slot]])
   const oldHead = headCount(slots.slice(0, oldSlotCount), known.kept)
   const newHead = headCount(slots.slice(0, slotCount), known.kept)
   if (oldHead !== newHead) tx.objectStore(HEADS).put(newHead, key)
+}
+
+/**
+ * Writes a list's changes into the chunks that hold them: a replaced record's chunk, a removed record's
+ * chunk (which keeps its place, shorter, or empty), and the last chunk for appended records (a new chunk
+ * once it is full). Nothing else is read, compared or written, so the cost follows the change, not the
+ * list. Once the chunks hold less than half of what they could, the list is written whole again.
+ */
+function writeListChanges(
+  tx: IDBTransaction,
+  key: string,
+  changes: RecordListChanges,
+  changedIds: ReadonlySet<string>,
+  known: ListLayout,
+): ListLayout {
+  const { slots } = known
+  const slotOf = (known.slotOf ??= slotIndex(slots))
+  const dirty = new Set<number>()
+  let count = slotOf.size
+  for (const id of changes.removed) {
+    const slot = slotOf.get(id)
+    if (slot === undefined) continue
+    const ids = slots[slot].ids
+    ids.splice(ids.indexOf(id), 1)
+    slotOf.delete(id)
+    dirty.add(slot)
+    count--
+  }
+  const appended = new Set<string>()
+  for (const id of changes.appended) if (!slotOf.has(id)) appended.add(id)
+  // A changed record the chunks do not hold yet is appended too.
+  for (const id of changedIds) {
+    const slot = slotOf.get(id)
+    if (slot !== undefined) dirty.add(slot)
+    else appended.add(id)
+  }
+  count += appended.size
+  if (slots.length > 8 && count * 2 < slots.length * CHUNK_RECORDS) {
+    const whole = changes.all()
+    writeWholeKnown(tx, key, whole, known)
+    return regularLayout(whole, known.kept)
+  }
+  let nextNumber = Math.max(-1, ...known.kept, slots.length > 0 ? slots[slots.length - 1].n : -1) + 1
+  for (const id of appended) {
+    if (slots.length === 0 || slots[slots.length - 1].ids.length >= CHUNK_RECORDS) {
+      while (known.kept.includes(nextNumber)) nextNumber++
+      slots.push({ n: nextNumber++, ids: [] })
+    }
+    const slot = slots.length - 1
+    slots[slot].ids.push(id)
+    slotOf.set(id, slot)
+    dirty.add(slot)
+  }
+  const items = tx.objectStore(ITEMS)
+  for (const slot of dirty) {
+    const records: IdentifiedRecord[] = []
+    for (const id of slots[slot].ids) {
+      const record = id === undefined ? undefined : changes.get(id)
+      if (record) records.push(record)
+    }
+    // An emptied chunk stays, as "[]": the chunk numbers stay a run from 0 that the head counts.
+    items.put(chunkText(records), [key, slots[slot].n])
+  }
+  // Only appending moves the head: a new chunk always comes after every chunk there is.
+  if (appended.size > 0) tx.objectStore(HEADS).put(headCount([slots[slots.length - 1].n], known.kept), key)
+  return known
+}
+
+function slotIndex(slots: readonly ListSlot[]): Map<string, number> {
+  const index = new Map<string, number>()
+  slots.forEach((slot, i) => {
+    for (const id of slot.ids) if (id !== undefined) index.set(id, i)
+  })
+  return index
+}
+
+/** `writeWhole` over a list whose kept chunks are known, in the same transaction, without waiting. */
+function writeWholeKnown(tx: IDBTransaction, key: string, records: readonly IdentifiedRecord[], known: ListLayout): void {
+  const items = tx.objectStore(ITEMS)
+  const keep = new Set(known.kept)
+  for (const slot of known.slots) if (!keep.has(slot.n)) items.delete([key, slot.n])
+  const numbers = slotChunks(Math.ceil(records.length / CHUNK_RECORDS), known.kept)
+  numbers.forEach((n, slot) => putSlot(items, key, records, slot, n))
+  tx.objectStore(HEADS).put(headCount(numbers, known.kept), key)
 }
 
 function wholeText(text: string | undefined): RecordListRead | undefined {

@@ -132,6 +132,8 @@ export function createPersistenceAccount(ctx: PersistenceContext, dropPendingSav
     const loaded = new Map<string, WordRecord>()
     for (const word of read) loaded.set(word.id, word)
     ctx.savedWords = new Map(loaded)
+    // The summary's words, untouched, stand for nothing changed here.
+    const isNothingHeld = [...rawWords().values()].every((w) => summaryWords.has(w))
     // Words changed in memory before the read landed are newer than the stored copy.
     for (const w of rawWords().values()) {
       if (summaryWords.has(w)) continue
@@ -139,6 +141,8 @@ export function createPersistenceAccount(ctx: PersistenceContext, dropPendingSav
       if (!stored || compareStamps(w.updatedAt, stored.updatedAt) >= 0) loaded.set(w.id, w)
     }
     setAllWords(loaded)
+    // Memory now holds what storage does: the next save looks at the changes that follow alone.
+    if (isNothingHeld) ctx.changes.words.settle(rawWords())
     loadStates.markLoaded(key)
     countPending()
     return true
@@ -162,6 +166,7 @@ export function createPersistenceAccount(ctx: PersistenceContext, dropPendingSav
     const ids = new Set(loaded.map((r) => r.id))
     const added = rawReviews().filter((r) => !ids.has(r.id))
     setAllReviews([...loaded, ...added])
+    if (added.length === 0) ctx.changes.reviews.settle(rawReviews())
     loadStates.markLoaded(key)
     countPending()
   }

@@ -6,6 +6,7 @@
 import type { StateCore, ToastType } from './app-state.ts'
 import { createIdbWebStore } from './idb-web-store.ts'
 import { createLoadStates, type LoadStates } from './load-states.ts'
+import { createRecordChanges, type RecordChanges } from './record-changes.ts'
 import { createSecretState, type SecretState } from './secret-state.ts'
 import { createWebSecretStore, type SecretStore } from './secrets.ts'
 import { createStorageAdapter, type DamageAware, type StorageAdapter } from './storage-adapter.ts'
@@ -91,9 +92,14 @@ export interface PersistenceContext {
   applyTheme(settings: Settings): void
   /** Set once disposed, or once a tab following another's login has saved for the last time. */
   isDisposed: boolean
-  /** The word and review records as last handed to storage, to write only what changed. */
+  /**
+   * The word and review records as last handed to storage, to write only what changed; in stored order, so
+   * a write of the whole list takes them as they are. A save updates them in place.
+   */
   savedWords: Map<string, WordRecord>
   savedReviews: Map<string, ReviewRecord>
+  /** The records changed since the last save (noted by `commit`): the save looks at those alone. */
+  readonly changes: RecordChanges
   /** Settings changed while the device record was not yet read: applied again over what the read brings. */
   devicePatch: Partial<Settings>
   /** Likewise for the account record. */
@@ -158,6 +164,7 @@ export function createPersistenceContext(core: StateCore, options: PersistenceCo
     isDisposed: false,
     savedWords: new Map(),
     savedReviews: new Map(),
+    changes: createRecordChanges(),
     devicePatch: {},
     accountPatch: {},
     noteSettingsPatch(patch) {

@@ -6,6 +6,8 @@ import { accountKeys, type PersistenceContext } from './persistence-context.ts'
 import type { PersistenceTabs } from './persistence-tabs.ts'
 import { STORED_REVIEW_LIMIT, storageKeys } from './storage-keys.ts'
 import { splitSettings, type ReviewRecord, type SessionRecord } from '../core/index.ts'
+import type { TakenChanges } from './record-changes.ts'
+import type { RecordListChanges } from './web-store.ts'
 import { writeSettingsMirror } from './web-store.ts'
 
 /** The stored review history: the last records up to the limit, plus every earlier one not yet uploaded. */
@@ -48,6 +50,46 @@ function changedSince<T extends { id: string }>(list: readonly T[], saved: Map<s
   return changed
 }
 
+/**
+ * Reviews past the stored limit are let go only once this many have gathered: the oldest then leave in a
+ * run of whole chunks, instead of every new review moving the whole stored log one place.
+ */
+const REVIEW_TRIM_SLACK = 200
+
+/** A list's changes as the save hands them to storage, and the saved copies they leave. */
+interface ListWrite<T extends { id: string }> {
+  changed: Set<string>
+  appended: string[]
+  removed: Set<string>
+  /** Applied to the saved copies once the write is handed over. */
+  records: Map<string, T>
+}
+
+/**
+ * What the records noted since the last save change in the saved copies: a record equal to its saved
+ * copy is no change (a sync answer bringing back what the device holds). New ids are appended.
+ */
+function listWrite<T extends { id: string }>(taken: TakenChanges<T>, saved: ReadonlyMap<string, T>): ListWrite<T> {
+  const write: ListWrite<T> = { changed: new Set(), appended: [], removed: new Set(), records: new Map() }
+  for (const changes of [taken.replaced, taken.added]) {
+    for (const [id, record] of changes) {
+      const before = saved.get(id)
+      if (before === undefined) write.appended.push(id)
+      else if (isSameRecordText(before, record)) continue
+      write.changed.add(id)
+      write.records.set(id, record)
+    }
+  }
+  return write
+}
+
+/** The list as storage takes it: the saved copies, already holding the write. */
+function listChanges<T extends { id: string }>(saved: Map<string, T>, write: ListWrite<T>): RecordListChanges {
+  for (const id of write.removed) saved.delete(id)
+  for (const [id, record] of write.records) saved.set(id, record)
+  return { all: () => [...saved.values()], get: (id) => saved.get(id), appended: write.appended, removed: write.removed }
+}
+
 /** Shown while changes are not stored because the device's storage is full. */
 export const storageFullText = '本机存储空间已满，最近的修改还没有保存'
 /** Shown while changes are not stored for another reason. */
@@ -69,9 +111,33 @@ export interface SaveUnderLock {
 
 export function createSaveUnderLock(ctx: PersistenceContext, tabs: PersistenceTabs): SaveUnderLock {
   const { state: AppState, activeAccount, rawWords, rawReviews, countPending } = ctx.core
-  const { loadStates, secretState } = ctx
+  const { loadStates, secretState, changes } = ctx
   /** The text last written under each record key in this run: an unchanged text is not written again. */
   const writtenTexts = new Map<string, string>()
+  /**
+   * The stored log's length when `reviewsToStore` last chose it: earlier reviews not yet uploaded may keep
+   * it past the limit, so the next trim waits for new reviews beyond this.
+   */
+  let storedReviewsAtTrim = 0
+
+  /**
+   * The stored log's changes: new reviews appended, stored ones replaced, and once the log has gathered
+   * enough past the limit, the ones `reviewsToStore` lets go. Undefined where the change cannot keep the
+   * stored order (a review that was let go comes back not yet uploaded): the save then writes the log whole.
+   */
+  function reviewWrite(taken: TakenChanges<ReviewRecord>): ListWrite<ReviewRecord> | undefined {
+    const saved = ctx.savedReviews
+    for (const [id, review] of taken.replaced) if (!saved.has(id) && review.dirty) return undefined
+    const held = new Map([...taken.replaced].filter(([id]) => saved.has(id)))
+    const write = listWrite({ added: taken.added, replaced: held }, saved)
+    if (saved.size + write.appended.length <= Math.max(STORED_REVIEW_LIMIT, storedReviewsAtTrim) + REVIEW_TRIM_SLACK) return write
+    const kept = new Set(reviewsToStore(rawReviews()).map((r) => r.id))
+    for (const id of kept) if (!saved.has(id) && !write.records.has(id)) return undefined
+    for (const id of saved.keys()) if (!kept.has(id)) write.removed.add(id)
+    for (const id of write.appended) if (!kept.has(id)) return undefined
+    storedReviewsAtTrim = kept.size
+    return write
+  }
 
   async function saveUnderLock(): Promise<void> {
     await tabs.meetOtherTabs()
@@ -129,22 +195,46 @@ export function createSaveUnderLock(ctx: PersistenceContext, tabs: PersistenceTa
       })
     }
 
+    // A refused write leaves every record counted as changed here: catching up with another tab must never
+    // take a record that did not land for one that another tab removed; the next save compares them all.
+    const refusedWords = (ok: boolean) => ok || ((isRefused = true), (ctx.savedWords = new Map()), changes.words.markAll())
+    const refusedReviews = (ok: boolean) => ok || ((isRefused = true), (ctx.savedReviews = new Map()), changes.reviews.markAll())
+
+    /** True while both lists changed only through `commit`, whose changes were counted as they came. */
+    let isEveryChangeNoted = loadStates.isLoaded(keys.words) && loadStates.isLoaded(keys.reviews)
     if (loadStates.isLoaded(keys.words)) {
-      const words = [...rawWords().values()]
-      const changed = changedSince(words, ctx.savedWords)
-      if (changed.size > 0 || words.length !== ctx.savedWords.size) isNews = true
-      ctx.savedWords = new Map(words.map((w) => [w.id, w]))
-      // A refused write leaves every word counted as changed here: catching up with another tab must never
-      // take a word that did not land for one that another tab removed.
-      writes.push(storage.writeRecords(keys.words, words, changed).then((ok) => ok || ((isRefused = true), (ctx.savedWords = new Map()))))
+      // Only the words `commit` noted are looked at; anything else that changed the map makes the save
+      // compare every word with its saved copy.
+      const taken = changes.words.take(rawWords())
+      isEveryChangeNoted &&= taken !== undefined
+      if (taken) {
+        const write = listWrite(taken, ctx.savedWords)
+        if (write.changed.size > 0) isNews = true
+        writes.push(storage.writeRecords(keys.words, listChanges(ctx.savedWords, write), write.changed).then(refusedWords))
+      } else {
+        const words = [...rawWords().values()]
+        const changed = changedSince(words, ctx.savedWords)
+        if (changed.size > 0 || words.length !== ctx.savedWords.size) isNews = true
+        ctx.savedWords = new Map(words.map((w) => [w.id, w]))
+        writes.push(storage.writeRecords(keys.words, words, changed).then(refusedWords))
+      }
     } else loadStates.skip(keys.words)
 
     if (loadStates.isLoaded(keys.reviews)) {
-      const reviews = reviewsToStore(rawReviews())
-      const changed = changedSince(reviews, ctx.savedReviews)
-      if (changed.size > 0) isNews = true
-      ctx.savedReviews = new Map(reviews.map((r) => [r.id, r]))
-      writes.push(storage.writeRecords(keys.reviews, reviews, changed).then((ok) => ok || ((isRefused = true), (ctx.savedReviews = new Map()))))
+      const taken = changes.reviews.take(rawReviews())
+      const write = taken && reviewWrite(taken)
+      isEveryChangeNoted &&= write !== undefined
+      if (write) {
+        if (write.changed.size > 0 || write.removed.size > 0) isNews = true
+        writes.push(storage.writeRecords(keys.reviews, listChanges(ctx.savedReviews, write), write.changed).then(refusedReviews))
+      } else {
+        const reviews = reviewsToStore(rawReviews())
+        const changed = changedSince(reviews, ctx.savedReviews)
+        if (changed.size > 0) isNews = true
+        ctx.savedReviews = new Map(reviews.map((r) => [r.id, r]))
+        storedReviewsAtTrim = reviews.length
+        writes.push(storage.writeRecords(keys.reviews, reviews, changed).then(refusedReviews))
+      }
     } else loadStates.skip(keys.reviews)
 
     if (isDeviceWritable) {
@@ -165,8 +255,14 @@ export function createSaveUnderLock(ctx: PersistenceContext, tabs: PersistenceTa
     // vouches for, so a crash between the writes can never leave a cursor past records never stored.
     if (isDeviceWritable) await writeText(storageKeys.session, sessionText, () => storage.writeRaw(storageKeys.session, sessionText))
     if (isNews) tabs.noteSave(account)
-    countPending()
+    if (!isEveryChangeNoted) countPending()
     if (isRefused) throw new SaveFailure(storage.writeFailure?.()?.isFull ? storageFullText : storageFailedText)
   }
-  return Object.assign(saveUnderLock, { forgetWritten: () => writtenTexts.clear() })
+  return Object.assign(saveUnderLock, {
+    forgetWritten() {
+      writtenTexts.clear()
+      changes.words.markAll()
+      changes.reviews.markAll()
+    },
+  })
 }

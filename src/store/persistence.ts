@@ -35,6 +35,7 @@ import { createTodaySummaryWriter } from './today-summary.ts'
 import { newId, type Settings, type WordRecord } from '../core/index.ts'
 import type { SecretStore } from './secrets.ts'
 import type { StorageAdapter } from './storage-adapter.ts'
+import type { RecordChanges } from './record-changes.ts'
 import { createTabLink, type TabLink } from './tab-link.ts'
 
 export { damageText, type StoreDeps } from './persistence-context.ts'
@@ -101,6 +102,8 @@ export interface Persistence {
   saveAll(): Promise<void>
   markAllLoaded(): void
   isFullyLoaded(): boolean
+  /** Where `commit` notes the records it changes, so the save looks at those alone. */
+  readonly changes: RecordChanges
   /** Cancels the timers and page listeners and drops account loads under way; nothing new is scheduled. */
   dispose(): void
 }
@@ -251,6 +254,7 @@ export function createPersistence(core: StateCore, options: PersistenceOptions):
       for (const recordKey of [storageKeys.settings, storageKeys.session, accountRecord]) loadStates.set(secretStateKey(recordKey), 'loaded')
     },
     isFullyLoaded: () => deviceAndAccountKeys().every((key) => loadStates.isLoaded(key) && !ctx.damagedKeys.has(key)),
+    changes: ctx.changes,
     dispose() {
       ctx.isDisposed = true
       tabs.close()

@@ -6,7 +6,7 @@
 import { createIdbWebStore, describe } from './idb-web-store.ts'
 import { quarantineKeyOf } from './storage-keys.ts'
 import type { NativePreferencesLoader, NativePreferencesPlugin } from './native-prefs.ts'
-import type { IdentifiedRecord, WebStore } from './web-store.ts'
+import { isRecordArray, type IdentifiedRecord, type RecordListChanges, type WebStore } from './web-store.ts'
 
 /** A read that says whether it succeeded: `ok` false means the stored value is unknown, not absent. */
 export interface ReadResult<T> {
@@ -51,9 +51,11 @@ export interface StorageAdapter {
   writeRaw(key: string, text: string): Promise<boolean>
   /**
    * Stores a list of records as `setJson` would; `changedIds` names the records changed since the last
-   * write of this key, so a backend that keeps records one by one writes only those. Reports success.
+   * write of this key, so a backend that keeps records in chunks writes only the chunks holding them. The
+   * list may be given by its changes alone (appended and removed ids besides the changed ones), so a small
+   * change costs no copy of a long list. Reports success.
    */
-  writeRecords(key: string, records: readonly IdentifiedRecord[], changedIds?: ReadonlySet<string>): Promise<boolean>
+  writeRecords(key: string, records: readonly IdentifiedRecord[] | RecordListChanges, changedIds?: ReadonlySet<string>): Promise<boolean>
   backend(): StorageBackend
   /** Why writes did not reach a backend: the failure of a key counts until a write of that key lands. */
   writeFailure?(): WriteFailure | undefined
@@ -331,10 +333,10 @@ export function createStorageAdapter(options: StorageAdapterOptions = {}): Stora
     return withDamage(key, { ok: raw.ok, value: isUnreadable ? [] : list }, isUnreadable ? [raw.value!] : [])
   }
 
-  async function writeRecords(key: string, records: readonly IdentifiedRecord[], changedIds?: ReadonlySet<string>): Promise<boolean> {
+  async function writeRecords(key: string, records: readonly IdentifiedRecord[] | RecordListChanges, changedIds?: ReadonlySet<string>): Promise<boolean> {
     await nativeLoad
     if (!handle && web.setRecords) return writeWeb(key, () => web.setRecords!(key, records, changedIds))
-    return writeRaw(key, JSON.stringify(records))
+    return writeRaw(key, JSON.stringify(isRecordArray(records) ? records : records.all()))
   }
 
   const adapter: StorageAdapter = {

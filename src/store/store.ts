@@ -159,6 +159,7 @@ export function createStore(options: StoreOptions = {}): Store {
     noteSettingsPatch: persistence.noteSettingsPatch,
     scheduleSave: persistence.scheduleSave,
     afterDataChange,
+    changes: persistence.changes,
   })
   const accounts = createAccountSwitch(core, persistence)
   const ai = createAiAccess(core.state, { explain: options.explain, showToast: toasts.showToast })

@@ -7,6 +7,27 @@ export interface IdentifiedRecord {
   id: string
 }
 
+/**
+ * A record list given by what changed since the last write of its key through the same store: records
+ * replaced where they stand (named by the write's changed ids), appended at the end, or taken out. A
+ * backend that keeps the list in chunks writes only the chunks holding them; any other takes `all`.
+ */
+export interface RecordListChanges {
+  /** Every record of the list, in order. */
+  all(): readonly IdentifiedRecord[]
+  /** The record of the list under an id. */
+  get(id: string): IdentifiedRecord | undefined
+  /** Ids appended after the records written before, in order. */
+  appended: readonly string[]
+  /** Ids taken out of the list. */
+  removed: ReadonlySet<string>
+}
+
+/** Tells a record list given whole from one given by its changes. */
+export function isRecordArray(records: readonly IdentifiedRecord[] | RecordListChanges): records is readonly IdentifiedRecord[] {
+  return Array.isArray(records)
+}
+
 /** A record list as read: the records that could be read, and the stored texts of the parts that could not. */
 export interface RecordListRead {
   records: unknown[]
@@ -35,7 +56,7 @@ export interface WebStore {
    * Stores a list of records under a key. `changedIds` names the records changed since the last write of
    * this key through this store; when given, the backend may write only those (and the list order).
    */
-  setRecords?(key: string, records: readonly IdentifiedRecord[], changedIds?: ReadonlySet<string>): Promise<void>
+  setRecords?(key: string, records: readonly IdentifiedRecord[] | RecordListChanges, changedIds?: ReadonlySet<string>): Promise<void>
   /** Releases connections (tests and a local reset). */
   close?(): void
 }
