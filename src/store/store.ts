@@ -69,7 +69,7 @@ type CoreValues = Pick<
 
 type PersistenceCalls = Pick<
   Persistence,
-  'storage' | 'secrets' | 'loadAccount' | 'saveAll' | 'flushSave' | 'scheduleSave' | 'hasPendingSave' | 'markAllLoaded' | 'isFullyLoaded'
+  'storage' | 'secrets' | 'loadAccount' | 'saveAll' | 'flushSave' | 'scheduleSave' | 'hasPendingSave' | 'markAllLoaded' | 'isFullyLoaded' | 'whenLoaded'
 >
 
 export interface Store extends CoreValues, PersistenceCalls, WordOps, Toasts, AiAccess, AccountSwitch {
@@ -213,6 +213,7 @@ export function createStore(options: StoreOptions = {}): Store {
     hasPendingSave: persistence.hasPendingSave,
     markAllLoaded: persistence.markAllLoaded,
     isFullyLoaded: persistence.isFullyLoaded,
+    whenLoaded: persistence.whenLoaded,
     afterDataChange,
     adoptLocalData: (account) => adoptLocalData(account, persistence.storage(), persistence.secrets()),
     // Imports and exports load their code on first use: it stays out of the start-up bundle.

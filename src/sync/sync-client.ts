@@ -540,6 +540,8 @@ export function createSyncClient(store: Store, options: SyncClientOptions = {}):
    */
   async function syncNow(syncOptions: { silent?: boolean } = {}): Promise<SyncOutcome> {
     const isSilent = syncOptions.silent === true
+    // Never an exchange over part of the library: a start-up read still under way lands first.
+    await store.whenLoaded()
     if (isRunning || isSwitchingAccount()) return { status: 'skipped' }
     if (!canSync()) {
       if (!isSilent) showToast(syncTexts.needLogin, 'info')
