@@ -196,12 +196,21 @@ async function floorMs(page: Page, origin: string): Promise<{ ms: number; words:
   }, WORDS_KEY)
 }
 
-async function startUpToToday(page: Page, origin: string): Promise<{ todayMs: number; fadeMs: number }> {
+/** Start-up to painted Today, and to the whole library in memory (polled every 10 ms, so up to that late). */
+async function startUpToToday(page: Page, origin: string, count: number): Promise<{ todayMs: number; fadeMs: number; libraryMs: number }> {
   await page.goto(`${origin}/`)
   const handle = await page.waitForFunction(() => (window as unknown as { __todayAt?: number }).__todayAt, undefined, { timeout: 60_000 })
   const todayMs = Number(await handle.jsonValue())
   const fadeMs = await page.evaluate(() => (window as unknown as { __fadeAt: number }).__fadeAt)
-  return { todayMs, fadeMs }
+  const library = await page.waitForFunction(
+    (n) => {
+      const shell = (window as unknown as { __shell?: { liveTerms(): string[] } }).__shell
+      return shell && shell.liveTerms().length >= n ? performance.now() : 0
+    },
+    count,
+    { timeout: 60_000, polling: 10 },
+  )
+  return { todayMs, fadeMs, libraryMs: Number(await library.jsonValue()) }
 }
 
 const median = (xs: readonly number[]) => {
@@ -215,20 +224,25 @@ async function todayAtSize(browser: Browser, origin: string, count: number): Pro
   try {
     const page = await context.newPage()
     await page.addInitScript(watchBoot)
+    // The shell's test door tells when the whole library is in memory (it loads after the first paint).
+    // Plain text: a serialised function would carry the bundler's helper names with it.
+    await page.addInitScript({ content: 'window.__VOCARI_TEST_PLATFORM__ = { exposeShell: function (api) { window.__shell = api } }' })
     // The first open creates the app's database; then the words go in beside what it wrote.
     await page.goto(`${origin}/`)
     await page.waitForFunction(() => (window as unknown as { __fadeAt?: number }).__fadeAt, undefined, { timeout: 20_000 })
     await page.waitForTimeout(800)
     await seedWords(page, origin, count)
     // One start that reads everything and leaves the summary behind, once the page is idle.
-    await startUpToToday(page, origin)
+    await startUpToToday(page, origin, count)
     await page.waitForTimeout(2000)
     const todays: number[] = []
+    const libraries: number[] = []
     const fades: number[] = []
     const floors: number[] = []
     for (let i = 0; i < RUNS; i++) {
-      const run = await startUpToToday(page, origin)
+      const run = await startUpToToday(page, origin, count)
       todays.push(run.todayMs)
+      libraries.push(run.libraryMs)
       fades.push(run.fadeMs)
       const floor = await floorMs(page, origin)
       if (floor.words !== count) throw new Error(`floor read ${floor.words} words, expected ${count}`)
@@ -244,7 +258,7 @@ async function todayAtSize(browser: Browser, origin: string, count: number): Pro
       await cdp.send('Profiler.enable')
       await cdp.send('Profiler.setSamplingInterval', { interval: 200 })
       await cdp.send('Profiler.start')
-      await startUpToToday(page, origin)
+      await startUpToToday(page, origin, count)
       const { profile } = await cdp.send('Profiler.stop')
       console.log(`CPU profile of one start-up with ${count} words, self time by function:`)
       for (const line of topSelfTimes(profile, 20)) console.log(`  ${line}`)
@@ -253,6 +267,7 @@ async function todayAtSize(browser: Browser, origin: string, count: number): Pro
     const goal = TODAY_GOALS_MS[count]
     const target = goal ? `  (goal ≤ ${goal} ms: ${median(todays) <= goal ? 'OK' : 'MISSED'})` : ''
     console.log(`${count} words: start-up to painted Today median ${median(todays).toFixed(0)} ms (${range(todays)}); boot fade ${median(fades).toFixed(0)} ms (${range(fades)}); ${shown} words of today shown`)
+    console.log(`  whole library in memory: median ${median(libraries).toFixed(0)} ms (${range(libraries)})`)
     console.log(`  floor getAll + JSON.parse of the same chunks: median ${median(floors).toFixed(0)} ms (${range(floors)}); ratio ${ratio.toFixed(2)}${target}`)
   } finally {
     await context.close()
