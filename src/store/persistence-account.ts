@@ -50,6 +50,8 @@ export function createPersistenceAccount(ctx: PersistenceContext, dropPendingSav
   async function loadAccount(account: string, early?: EarlyToday): Promise<void> {
     const name = account || LOCAL_ACCOUNT
     const loadNumber = ++accountLoadCount
+    // A load taking over from one that painted Today from the summary: that count is not this one's.
+    AppState.earlyDue = undefined
     const keys = accountKeys(name)
     const previous = activeAccount()
     if (previous !== name) {

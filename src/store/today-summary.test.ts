@@ -80,8 +80,11 @@ describe('a start with a current summary', () => {
     expect(liveTerms(device.store)).toEqual(['today'])
     expect(device.store.state.earlyDue).toBe(2)
     expect(device.store.state.ready).toBe(false)
+    let isLoaded = false
+    void device.store.whenLoaded().then(() => (isLoaded = true))
     await settle()
     expect(onReady).not.toHaveBeenCalled()
+    expect(isLoaded).toBe(false)
 
     // A word added and saved meanwhile: the stored list, not yet read, is not written over.
     device.store.addWord({ term: 'meanwhile' })
@@ -90,6 +93,7 @@ describe('a start with a current summary', () => {
 
     device.release()
     await device.store.init()
+    await vi.waitFor(() => expect(isLoaded).toBe(true))
     expect(device.store.state.ready).toBe(true)
     expect(device.store.state.earlyDue).toBeUndefined()
     expect(onReady).toHaveBeenCalledTimes(1)
