@@ -119,7 +119,7 @@ export interface TestPlatformOverride {
   desktop?: DesktopBridge
   /** Awaited before each start-up load; a promise that never settles makes the load hang. */
   startupLoadGate?: () => Promise<unknown>
-  /** Awaited before the start-up read of the library's lists, after Today painted from its summary. */
+  /** Awaited before the start-up read of the library's lists, which Today does not wait for when it has its summary. */
   libraryReadGate?: () => Promise<unknown>
   /** Shorter start-up guards and slow-start banner, so that a test of a slow start takes seconds. */
   startupTimings?: Partial<StartupTimings>

@@ -30,16 +30,6 @@ export function yieldToPage(): Promise<void> {
 }
 
 /**
- * Resolves once the page has had the chance to render a frame (at once where there are no frames): Today's
- * first paint comes before the long read of the library starts competing for the page.
- */
-export function afterNextPaint(): Promise<void> {
-  const frame = (globalThis as { requestAnimationFrame?: (run: () => void) => number }).requestAnimationFrame
-  if (!frame) return Promise.resolve()
-  return new Promise((resolve) => frame(() => void yieldToPage().then(resolve)))
-}
-
-/**
  * `readStoredWords` in slices. An entry flagged in `marked` was written by this build from a record in
  * memory and is taken as it is; the others get the full check and normalisation of `readStoredWord`.
  */

@@ -3,7 +3,7 @@
 // the active one; a read that lands late is merged with what changed in memory meanwhile.
 
 import { migrateSettingsSplit } from './migration.ts'
-import { afterNextPaint, readStoredWordsInSlices } from './library-read.ts'
+import { readStoredWordsInSlices } from './library-read.ts'
 import { accountKeys, isObject, readStoredReviews, safely, text, type PersistenceContext } from './persistence-context.ts'
 import { secretStateKey } from './secret-state.ts'
 import type { ReadResult, RecordsRead } from './storage-adapter.ts'
@@ -18,7 +18,7 @@ export interface EarlyToday {
   mark: StoreMark | undefined
   /** The summary was taken in (and the account's settings are read): Today can paint. */
   onPaint(): void
-  /** Awaited after that paint, before the lists are read. */
+  /** Awaited before the lists are read (browser tests hold the library back with it). */
   gate?: () => Promise<unknown>
 }
 
@@ -79,9 +79,10 @@ export function createPersistenceAccount(ctx: PersistenceContext, dropPendingSav
     // The small records (and the summary) are asked for first, so they land before the library's chunks.
     const summaryText = early ? storage.readRaw(todaySummaryKey(name)) : undefined
     const small = Promise.all([storage.readJson<unknown>(keys.account, {}), storage.readJson<unknown>(keys.meta, { settingStamps: {} }), secrets.read(keys.account)])
-    const readLists = () => Promise.all([storage.readRecords(keys.words), storage.readRecords(keys.reviews)])
-    // Without a summary to paint from, the lists are asked for at once; with one, after Today's first frame.
-    const listsNow = early ? undefined : readLists()
+    const lists = (async () => {
+      await early?.gate?.()
+      return Promise.all([storage.readRecords(keys.words), storage.readRecords(keys.reviews)])
+    })()
     const [accountRecord, meta, secret] = await small
     if (loadNumber !== accountLoadCount) return // a newer account load took over (or the instance was disposed)
 
@@ -91,12 +92,9 @@ export function createPersistenceAccount(ctx: PersistenceContext, dropPendingSav
     secretState.applyRead(keys.account, secret, 'localApiKey')
     applyAccountSettings(keys.account, accountRecord, secret.value.localApiKey ?? '')
     applyMeta(keys.meta, meta)
-    if (early && summaryText && takeSummary(name, (await summaryText).value, early)) {
-      await afterNextPaint()
-      await early.gate?.()
-    }
+    if (early && summaryText) takeSummary(name, (await summaryText).value, early)
 
-    const [words, reviews] = await (listsNow ?? readLists())
+    const [words, reviews] = await lists
     if (loadNumber !== accountLoadCount) return
     if (!(await applyWords(keys.words, words, () => loadNumber === accountLoadCount))) return
     applyReviews(keys.reviews, reviews)
@@ -104,14 +102,13 @@ export function createPersistenceAccount(ctx: PersistenceContext, dropPendingSav
   }
 
   /** Puts a current summary's words in memory (nothing else is there yet) and lets Today paint. */
-  function takeSummary(account: string, text: string | undefined, early: EarlyToday): boolean {
+  function takeSummary(account: string, text: string | undefined, early: EarlyToday): void {
     const summary = readTodaySummary(text, { account, day: ctx.core.today.value, mark: early.mark })
-    if (!summary || rawWords().size > 0) return false
+    if (!summary || rawWords().size > 0) return
     for (const word of summary.words) summaryWords.add(word)
     setAllWords(summary.words)
     AppState.earlyDue = summary.due
     early.onPaint()
-    return true
   }
 
   function retryAccountKey(read: () => Promise<void>): () => Promise<void> {

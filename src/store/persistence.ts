@@ -67,7 +67,7 @@ export interface PersistenceOptions extends Partial<StoreDeps> {
   reloadPage?: () => void
   /** The number of due words among `words` on `day`, kept in the summary Today paints from (default: none kept). */
   countDue?: (words: readonly WordRecord[], day: string) => number
-  /** Awaited before the start-up read of the word and review lists once Today painted (browser tests hold it). */
+  /** Awaited before the start-up read of the word and review lists (browser tests hold the library back with it). */
   libraryReadGate?: () => Promise<unknown>
 }
 

@@ -44,7 +44,7 @@ export interface StoreOptions {
   explain?: ExplainRequest
   /** The number of due words among `words` on `day`, so Today can paint its due count before the library is read. */
   countDue?: (words: readonly WordRecord[], day: string) => number
-  /** Awaited before the start-up read of the word and review lists once Today painted (browser tests hold it). */
+  /** Awaited before the start-up read of the word and review lists (browser tests hold the library back with it). */
   libraryReadGate?: () => Promise<unknown>
 }
 
