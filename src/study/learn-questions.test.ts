@@ -63,6 +63,10 @@ describe('cleanMeaning', () => {
     ['a word that only looks like a label', 'apple pie', 'apple pie'],
     ['a number with a point', '3.5 倍', '3.5 倍'],
     ['an upper-case inner label', '苹果N利用', '苹果N利用'],
+    ['a word that is no known label', 'No. 1 第一名', 'No. 1 第一名'],
+    ['labels of several senses, repeats dropped', 'v./n.延期；耽搁 n. 延期；被耽搁或推迟的时间', '延期；耽搁；被耽搁或推迟的时间'],
+    ['a combined label', 'adj&adv. 不停的', '不停的'],
+    ['only a label', 'n.', ''],
   ])('handles %s', (_title, input, expected) => {
     expect(cleanMeaning(input)).toBe(expected)
   })
@@ -74,6 +78,7 @@ describe('cleanMeaning', () => {
     expect(isMeaningMissing({ meaning: ' \n' })).toBe(true)
     expect(isMeaningMissing({})).toBe(true)
     expect(isMeaningMissing({ meaning: '跑' })).toBe(false)
+    expect(isMeaningMissing({ meaning: ' n. ' })).toBe(true)
   })
 })
 
