@@ -56,11 +56,20 @@ const labelWords = Object.keys(labelTable)
   .join('|')
 // A run of labels joined by "&" or "/": each with its period ("adj. & n.", "n./v."), or the period only
 // after the last ("adj&adv.", "n&v."). A run starts the gloss or follows a space or a separator, and no
-// letter follows its period ("a.m." is no label).
+// letter follows its period ("a.m." is no label). Some lists drop the period: a common label glued to
+// Chinese ("vt进早餐") or standing before another label ("adv prep. 而且") counts as well.
+const gluedLabels = 'vt|vi|adj|adv|prep|conj|pron|num|v|n'
+const gluedRun = `(?:${gluedLabels})|(?:${gluedLabels}|a|ad)(?:[&/](?:${gluedLabels}|a|ad))+`
 const labelRun = new RegExp(
-  `(?<=^|[\\s，；、：,;(（])(?:(?:${labelWords})\\.(?:\\s*[&/]\\s*(?:${labelWords})\\.?)*|(?:${labelWords})(?:\\s*[&/]\\s*(?:${labelWords}))*\\.)(?![a-z])`,
+  [
+    `(?<=^|[\\s，；、：,;(（])(?:(?:${labelWords})\\.(?:\\s*[&/]\\s*(?:${labelWords})\\.?)*|(?:${labelWords})(?:\\s*[&/]\\s*(?:${labelWords}))*\\.)(?![a-z])`,
+    `(?<=^|[\\s，；、：,;(（\\u3400-\\u9fff])(?:${gluedRun})(?=[\\u3400-\\u9fff])`,
+    `(?<=^|[\\s，；、：,;(（])(?:${labelWords})(?=\\s+(?:${labelWords})\\.)`,
+  ].join('|'),
   'gi',
 )
+/** A label without its period is taken in lower case only: "苹果N利用" holds no label. */
+const isBareCapital = (run: string) => !run.includes('.') && run !== run.toLowerCase()
 const meaningSeparator = /[；;]/
 const meaningEdges = /^[\s，,、：:]+|[\s，,、：:]+$/g
 
@@ -84,7 +93,7 @@ function meaningsOf(text: string): string[] {
 
 /** Whether the text holds a known part-of-speech label. */
 export function hasGlossLabel(text: string): boolean {
-  return new RegExp(labelRun.source, 'i').test(text)
+  return [...text.matchAll(labelRun)].some((match) => !isBareCapital(match[0]))
 }
 
 /**
@@ -105,6 +114,7 @@ export function glossSenses(text: string): GlossSense[] {
   let pos = ''
   let from = 0
   for (const match of text.matchAll(labelRun)) {
+    if (isBareCapital(match[0])) continue
     const run = posOfRun(match[0])
     pos = add(pos, text.slice(from, match.index)) ? run : joinPos(pos, run)
     from = match.index + match[0].length
