@@ -14,7 +14,7 @@ import { installBodyChecks } from './body-checks.ts'
 import { installConnectionLimits } from './connection-limits.ts'
 import { installErrorHandling, sendError } from './errors.ts'
 import { installAccessGuard } from './guards.ts'
-import { staticFiles } from './static-files.ts'
+import { openAppInstead, staticFiles } from './static-files.ts'
 import { accessRoutes } from './routes/access.ts'
 import { aiRoutes } from './routes/ai.ts'
 import { packsRoutes } from './routes/packs.ts'
@@ -155,7 +155,9 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     await database.close()
   })
 
-  installErrorHandling(app)
+  const distDir = options.distDir ?? resolve(rootDir, 'dist')
+  const hasBuild = existsSync(distDir)
+  installErrorHandling(app, hasBuild ? { notFound: openAppInstead } : {})
   installConnectionLimits(app, config.connections.perAddress)
   installBodyChecks(app)
   // The phone and desktop web views call /api from other origins. Logins travel as bearer tokens, never
@@ -189,7 +191,6 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   await app.register(appReleaseRoutes)
   await app.register(noticeRoutes)
 
-  const distDir = options.distDir ?? resolve(rootDir, 'dist')
-  if (existsSync(distDir)) await staticFiles(app, { root: distDir })
+  if (hasBuild) await staticFiles(app, { root: distDir })
   return app
 }
