@@ -1,8 +1,8 @@
 import cluster from 'node:cluster'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import fastifyCors from '@fastify/cors'
-import { constants as zlibConstants } from 'node:zlib'
 import fastifyCompress from '@fastify/compress'
+import { answerCompression } from './answer-compression.ts'
 import { existsSync, readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { jsonBodyLimitBytes } from '../src/core/sync-protocol.ts'
@@ -169,15 +169,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     maxAge: 600,
   })
   installAccessGuard(app)
-  // JSON answers above about 1 KB (a sync page is often hundreds) go out compressed for a client that
-  // accepts it; the build's files are sent from their pre-compressed copies instead (below).
-  // Brotli at quality 4: near its best ratio on JSON for a fraction of the default 11's time.
-  await app.register(fastifyCompress, {
-    global: true,
-    threshold: 1024,
-    encodings: ['br', 'gzip'],
-    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } },
-  })
+  await app.register(fastifyCompress, answerCompression)
 
   // One plugin per concern; later concerns (AI, packs, audio, updates, notices) are added to this list.
   await app.register(healthRoutes, { version: readVersion() })
