@@ -35,7 +35,8 @@ export default defineConfig({
         test: {
           name: 'core',
           environment: 'node',
-          include: coreTests,
+          // The start script's own logic runs in plain Node too.
+          include: [...coreTests, 'scripts/**/*.test.mjs'],
         },
       },
       {
