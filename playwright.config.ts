@@ -1,6 +1,24 @@
+import { accessSync, constants } from 'node:fs'
+import { delimiter, join } from 'node:path'
 import { defineConfig } from '@playwright/test'
 
 const isRoot = process.getuid?.() === 0
+
+/** CHROMIUM_PATH, else Debian's chromium (or a Chrome) found on PATH: Playwright takes only a full path. */
+function chromiumPath(): string | undefined {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    for (const dir of (process.env.PATH ?? '').split(delimiter).filter(Boolean)) {
+      try {
+        accessSync(join(dir, name), constants.X_OK)
+        return join(dir, name)
+      } catch {
+        // not in this folder
+      }
+    }
+  }
+  return undefined
+}
 
 export default defineConfig({
   testDir: 'e2e',
@@ -16,7 +34,7 @@ export default defineConfig({
     // A worker's cache would answer requests that tests watch; the deploy tests allow it in their own contexts.
     serviceWorkers: 'block',
     launchOptions: {
-      executablePath: process.env.CHROMIUM_PATH || 'chromium',
+      executablePath: chromiumPath(),
       args: [
         '--disable-gpu',
         '--disable-quic',

@@ -19,6 +19,9 @@ export default defineConfig({
     sourcemap: false,
   },
   test: {
+    // The tests of local days are written for a zone eight hours from UTC, where the local and the UTC date
+    // differ for part of every day; they name it here instead of relying on the shell that runs them.
+    env: { TZ: 'Asia/Shanghai' },
     projects: [
       {
         extends: true,
@@ -35,7 +38,8 @@ export default defineConfig({
         test: {
           name: 'core',
           environment: 'node',
-          include: coreTests,
+          // The start script's own logic runs in plain Node too.
+          include: [...coreTests, 'scripts/**/*.test.mjs'],
         },
       },
       {

@@ -3,6 +3,8 @@
 //  1. choosing the 托福 pack (about 10,400 entries) with an empty cache: time from the click to the ready
 //     picker < 2000 ms, and the longest main-thread task between the two (long-task observer) < 50 ms;
 //  2. the same for the 高中 pack (about 3,700 entries);
+//     each beside its floor in the same page: the pack's download and JSON parse alone (median of 3), with
+//     click → ready at most 2 times it;
 //  3. a second visit, from the cache: the ready picker < 300 ms after the tab is opened, with no download;
 //  4. `packCandidates` over the 托福 entries with 5,000 learned ids and a 20,000-word library < 20 ms;
 //  5. building one question with that library and 4,000 pack records in the pool < 10 ms.
@@ -30,6 +32,7 @@ const LONG_TASK_TARGET_MS = 50
 const CACHED_TARGET_MS = 300
 const CANDIDATES_TARGET_MS = 20
 const QUESTION_TARGET_MS = 10
+const FLOOR_RATIO_TARGET = 2
 
 declare global {
   interface Window {
@@ -100,6 +103,22 @@ async function chooseAndWait(page: Page, name: string) {
   }, name)
 }
 
+/** The floor of a pack's click → ready: its download and JSON parse in the page, nothing cached. */
+async function fetchAndParseMs(page: Page, packId: string): Promise<number> {
+  const times: number[] = []
+  for (let i = 0; i < 3; i++) {
+    times.push(
+      await page.evaluate(async (url) => {
+        const t0 = performance.now()
+        const body = (await (await fetch(url, { cache: 'no-store' })).json()) as { words: unknown[] }
+        if (!body.words.length) throw new Error('empty pack')
+        return performance.now() - t0
+      }, `/api/dict/pack/${packId}`),
+    )
+  }
+  return median(times)
+}
+
 async function browserFigures(origin: string) {
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium' })
   try {
@@ -119,8 +138,8 @@ async function browserFigures(origin: string) {
     })
     await page.goto(`${origin}/#/learn`)
     await page.waitForSelector('[data-testid=learn-picker]')
-    const toefl = await chooseAndWait(page, '托福词汇')
-    const gaozhong = await chooseAndWait(page, '高中词汇')
+    const toefl = { ...(await chooseAndWait(page, '托福词汇')), floorMs: await fetchAndParseMs(page, 'toefl') }
+    const gaozhong = { ...(await chooseAndWait(page, '高中词汇')), floorMs: await fetchAndParseMs(page, 'gaozhong3500') }
     await page.evaluate(() => window.__shell!.flushSave())
     const before = downloads.length
     // A new page life: the pack in memory is gone, the cached copy is all there is.
@@ -157,7 +176,9 @@ async function main() {
     const browser = await browserFigures(server.baseUrl)
     const lines = [
       `托福 pack from an empty cache: ready ${round(browser.toefl.readyMs)} ms (target < ${READY_TARGET_MS}), tasks over ${LONG_TASK_TARGET_MS} ms: ${browser.toefl.longTasks} (longest ${round(browser.toefl.longestTaskMs)} ms)`,
+      `   floor, fetch + parse: ${round(browser.toefl.floorMs)} ms → ${(browser.toefl.readyMs / browser.toefl.floorMs).toFixed(2)}× (target ≤ ${FLOOR_RATIO_TARGET})`,
       `高中 pack from an empty cache: ready ${round(browser.gaozhong.readyMs)} ms, tasks over ${LONG_TASK_TARGET_MS} ms: ${browser.gaozhong.longTasks} (longest ${round(browser.gaozhong.longestTaskMs)} ms)`,
+      `   floor, fetch + parse: ${round(browser.gaozhong.floorMs)} ms → ${(browser.gaozhong.readyMs / browser.gaozhong.floorMs).toFixed(2)}× (target ≤ ${FLOOR_RATIO_TARGET})`,
       `second visit from the cache: ready ${round(browser.cached.readyMs)} ms (target < ${CACHED_TARGET_MS}), downloads ${browser.cached.downloads}`,
       `packCandidates over ${rules.entries} entries, 5,000 learned, 20,000 library words: median ${rules.candidates.medianMs} ms, max ${rules.candidates.maxMs} ms (target < ${CANDIDATES_TARGET_MS})`,
       `one question with a 20,000-word library and 4,000 pack records: first ${rules.question.firstMs} ms, then median ${rules.question.medianMs} ms, max ${rules.question.maxMs} ms (target < ${QUESTION_TARGET_MS})`,
@@ -168,6 +189,8 @@ async function main() {
       browser.toefl.longTasks > 0,
       browser.gaozhong.readyMs >= READY_TARGET_MS,
       browser.gaozhong.longTasks > 0,
+      browser.toefl.readyMs > FLOOR_RATIO_TARGET * browser.toefl.floorMs,
+      browser.gaozhong.readyMs > FLOOR_RATIO_TARGET * browser.gaozhong.floorMs,
       browser.cached.readyMs >= CACHED_TARGET_MS || browser.cached.downloads > 0,
       rules.candidates.medianMs >= CANDIDATES_TARGET_MS,
       rules.question.medianMs >= QUESTION_TARGET_MS,

@@ -5,10 +5,12 @@
 //
 //   npx tsx bench/sync-devices.ts [--only sqlite|postgres] [--rounds 20] [--seed 7] [--workers N]
 //
-// PostgreSQL: DATABASE_URL when set, else a throwaway cluster (see scripts/throwaway-postgres.mjs).
+// PostgreSQL: a fresh database, dropped afterwards, on the server DATABASE_URL names when set, else on a throwaway
+// cluster (see scripts/throwaway-postgres.mjs).
 // Reports exchanges per second under load and the latency of exchanges that upload 100 changes.
 
 import { spawn, type ChildProcess } from 'node:child_process'
+import pg from 'pg'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -293,6 +295,38 @@ function startServer(dataDir: string, databaseUrl: string): Promise<ServerProces
   })
 }
 
+interface ScratchDatabase {
+  url: string
+  drop(): Promise<void>
+}
+
+/** A new, empty database on the server at `serverUrl`, dropped again by `drop`. */
+async function createScratchDatabase(serverUrl: string): Promise<ScratchDatabase> {
+  // Made here, not from outside input: lower-case letters, digits and underscores only.
+  const name = `vocari_bench_${process.pid}_${Date.now().toString(36)}`
+  const admin = new pg.Client({ connectionString: serverUrl })
+  await admin.connect()
+  try {
+    await admin.query(`CREATE DATABASE ${name}`)
+  } finally {
+    await admin.end()
+  }
+  const url = new URL(serverUrl)
+  url.pathname = `/${name}`
+  return {
+    url: url.toString(),
+    async drop() {
+      const client = new pg.Client({ connectionString: serverUrl })
+      await client.connect()
+      try {
+        await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+      } finally {
+        await client.end()
+      }
+    },
+  }
+}
+
 async function runOn(kind: 'sqlite' | 'postgres', databaseUrl: string) {
   const dataDir = mkdtempSync(join(tmpdir(), 'vocari-bench-'))
   const server = await startServer(dataDir, databaseUrl)
@@ -381,10 +415,15 @@ if (only !== 'postgres') ok = (await runOn('sqlite', '')) && ok
 if (only !== 'sqlite') {
   const given = (process.env.DATABASE_URL ?? '').trim()
   let cluster: ThrowawayPostgres | undefined
+  let scratch: ScratchDatabase | undefined
   try {
     if (!given) cluster = await startThrowawayPostgres()
-    ok = (await runOn('postgres', given || cluster!.url)) && ok
+    // A database of its own on every run: the accounts, limits and counters of an earlier run would refuse
+    // this one's registrations (rate_limited) and skew its figures.
+    scratch = await createScratchDatabase(given || cluster!.url)
+    ok = (await runOn('postgres', scratch.url)) && ok
   } finally {
+    await scratch?.drop()
     cluster?.stop()
   }
 }

@@ -9,6 +9,13 @@ import {
 } from '../src/ai/testing/fake-chat-server.ts'
 import type { RecordedRequest } from '../src/ai/testing/scripted-server.ts'
 import { openShell } from './shell-helpers.ts'
+import AxeBuilder from '@axe-core/playwright'
+
+async function checkA11y(page: Page, name: string) {
+  const results = await new AxeBuilder({ page }).include('[role="dialog"]').analyze()
+  const serious = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')
+  expect(serious.map((v) => `${name}: ${v.id} ${v.nodes.map((n) => n.target).join(', ')}`)).toEqual([])
+}
 
 let ai: FakeChatServer
 
@@ -51,6 +58,7 @@ test('previews one word with the AI, warns about a misspelling, and saves it as 
   const { sheet, field } = await openQuickAdd(page)
   await field.fill('recieve')
   await field.press('Enter')
+  await sheet.getByRole('button', { name: '仍用「recieve」' }).click()
   await expect(sheet.getByRole('textbox', { name: '释义' })).toHaveValue('recieve的释义')
   // The app's own origin is the companion server, whose word list does not know this spelling.
   await expect(sheet.getByRole('alert')).toContainText('「recieve」不在词表里，可能拼错了')
@@ -59,6 +67,19 @@ test('previews one word with the AI, warns about a misspelling, and saves it as 
   await expect(sheet).toHaveCount(0)
   await expect(page.getByText('已记录「recieve」')).toBeVisible()
   expect(await storedWords(page)).toEqual([{ term: 'recieve', source: 'ai', meaning: 'recieve的释义' }])
+})
+
+test('a misspelling is offered the likely spelling before the AI is asked, and taking it previews that word', async ({ page }) => {
+  const { sheet, field } = await openQuickAdd(page)
+  await field.fill('recieve')
+  await field.press('Enter')
+  await expect(sheet.getByRole('alert')).toContainText('「recieve」不在词表里，可能拼错了')
+  expect(ai.completions()).toHaveLength(0)
+  await checkA11y(page, 'the spelling offer')
+  await sheet.getByRole('button', { name: '是不是 receive？' }).click()
+  await expect(sheet.getByRole('textbox', { name: '释义' })).toHaveValue('receive的释义')
+  await expect(sheet.getByRole('alert')).toHaveCount(0)
+  expect(ai.completions().flatMap(termsOf)).toEqual(['receive'])
 })
 
 test('without AI shows an empty entry; a meaning typed there still counts as AI text', async ({ page }) => {

@@ -1,6 +1,8 @@
 // A deployment seen from open tabs: the version check and the service worker move each tab to the new build
 // exactly once, a first visit and a new tab never reload, the app opens offline after one visit, and the
 // desktop shell runs neither.
+import { appendFileSync, cpSync, readFileSync, rmSync } from 'node:fs'
+import { join } from 'node:path'
 import { expect, test, type Browser, type BrowserContext } from '@playwright/test'
 import {
   buildTwoVersions,
@@ -213,5 +215,38 @@ test('a screen whose file is gone reloads the tab once, onto that screen, and ne
   expect(await tab.evaluate(() => sessionStorage.getItem('vocari.autoReloadReason'))).toBe(`chunk-${builds.oldVersion}`)
   await settle(2000)
   expect(await loadsOf(tab)).toBe(2)
+  await context.close()
+})
+
+test('a redeploy under the same version leaves in the cache only the files the new build lists', async ({ browser }) => {
+  // The same build with another worker script: what the browser sees of a redeploy that kept the version name.
+  const redeploy = join(builds.dir, 'redeploy')
+  cpSync(builds.oldDir, redeploy, { recursive: true })
+  for (const copy of ['sw.js.br', 'sw.js.gz']) rmSync(join(redeploy, copy), { force: true })
+  appendFileSync(join(redeploy, 'sw.js'), '\n// redeployed\n')
+  const workerText = readFileSync(join(redeploy, 'sw.js'), 'utf8')
+  const listed = (JSON.parse(/const VOCARI_BUILD = (\{.*?\});/.exec(workerText)![1]) as { files: string[] }).files
+
+  server = await startDeployServer(builds.oldDir)
+  const context = await tabContext(browser)
+  const tab = await context.newPage()
+  await tab.goto(`${server.origin}/#/`)
+  await waitForShell(tab)
+  await waitForWorker(tab, builds.oldVersion)
+  // Files of the earlier build of that version, left in its cache.
+  await tab.evaluate(async (name) => {
+    const cache = await caches.open(name)
+    for (const file of ['assets/index-earlier1.js', 'assets/Library-earlier2.js']) {
+      await cache.put(new URL(file, location.href).href, new Response('export {}', { headers: { 'Content-Type': 'text/javascript' } }))
+    }
+  }, `vocari-shell-${builds.oldVersion}`)
+
+  await server.restartWith(redeploy)
+  await tab.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update())
+  const origin = server.origin
+  const cachedUrls = () =>
+    tab.evaluate(async (name) => (await (await caches.open(name)).keys()).map((request) => request.url).sort(), `vocari-shell-${builds.oldVersion}`)
+  const expected = listed.map((file) => new URL(file, `${origin}/`).href).sort()
+  await expect.poll(cachedUrls, { timeout: 25_000 }).toEqual(expected)
   await context.close()
 })

@@ -9,7 +9,7 @@ import { startTestServer, type TestServer } from '../server/test/harness.ts'
 import { startFakeChatServer, type FakeChatServer } from '../src/ai/testing/fake-chat-server.ts'
 import type { ShellTestApi } from '../src/shell/test-api.ts'
 import { cleanMeaning } from '../src/study/learn-meaning.ts'
-import { optionDisplayText } from '../src/study/learn-option-text.ts'
+import { optionSenses } from '../src/study/learn-option-text.ts'
 import { e2eDistDir } from './dist-dir.ts'
 import { waitForShell } from './shell-helpers.ts'
 
@@ -158,11 +158,13 @@ export async function answerQuestion(page: Page, glossOf: (term: string) => stri
     await input.press('Enter')
     return kind
   }
-  const right = kind === 'en2zh' ? optionDisplayText(glossOf(word.term)) : word.term
+  // A meaning option reads as its senses, each after its small part-of-speech label.
+  const right = kind === 'en2zh' ? optionSenses(glossOf(word.term)).map((sense) => sense.pos + sense.text).join('') : word.term
   const options = block.locator('.options button')
   const texts = await options.allTextContents()
   expect(new Set(texts.map((t) => t.trim())).size).toBe(texts.length)
-  const target = wrong ? options.filter({ hasNotText: right }).first() : options.getByText(right, { exact: true })
+  const exactly = new RegExp(`^\\s*${right.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\s*$`)
+  const target = wrong ? options.filter({ hasNotText: right }).first() : options.filter({ hasText: exactly })
   await target.click()
   return kind
 }

@@ -349,3 +349,66 @@ test('the picker, a question and the answer cards pass the audit in dark mode', 
   await expect(page.getByTestId('learn-correct')).toBeVisible()
   await expectNoSeriousViolations(page)
 })
+
+test('meaning options read as one or two senses with their labels, and a learned word enters the library readable', async ({ page }) => {
+  const dir = mkdtempSync(join(tmpdir(), 'vocari-learn-senses-'))
+  cpSync(join(learnPacksDir, 'LICENSE'), join(dir, 'LICENSE'))
+  const lines = [
+    'delay\tv. 延期；耽搁 n. 延期；耽搁；被耽搁或推迟的时间',
+    'non-stop\t adj&adv.  不停的， 不断的',
+    'back\tadv. 回原处 n. 背，后面 adj. 后面的 v. 后退',
+    'miss\tn. 女士，小姐',
+    'miss\tv. 错过；想念',
+    'harbor\tn. 港口',
+  ]
+  appendFileSync(join(dir, '2 高中-e2e.txt'), `${lines.join('\n')}\n`)
+  const own = await startLearnServer({ packsDir: dir })
+  try {
+    const words = await own.packWords('gaozhong3500')
+    const ownGloss = (term: string) => words.find((w) => w.term === term)?.gloss ?? ''
+    await openLearn(page, own.origin, { settings: { learnModules: ['en2zh'], sessionSize: 5, studyWithLibrary: false } })
+    await startGroup(page)
+    const options = question(page).locator('.options button')
+    await expect(options).toHaveCount(4)
+    const shown = await options.evaluateAll((buttons) =>
+      buttons.map((b) => [...b.querySelectorAll('.sense')].map((s) => [s.querySelector('.sense-pos')?.textContent ?? '', s.textContent ?? ''])),
+    )
+    for (const senses of shown) expect(senses.length).toBeGreaterThanOrEqual(1)
+    expect(shown.every((senses) => senses.length <= 2)).toBe(true)
+    expect(shown.flat().every(([, text]) => !text.includes('&'))).toBe(true)
+    const expected: Record<string, string[][]> = {
+      delay: [['v.', 'v.延期；耽搁'], ['n.', 'n.被耽搁或推迟的时间']],
+      'non-stop': [['adj./adv.', 'adj./adv.不停的，不断的']],
+      back: [['adv.', 'adv.回原处'], ['n.', 'n.背，后面']],
+      miss: [['n.', 'n.女士，小姐'], ['v.', 'v.错过；想念']],
+      harbor: [['n.', 'n.港口']],
+    }
+    expect(shown).toEqual(expect.arrayContaining([expected[(await currentWord(page)).term]]))
+    await expectNoSeriousViolations(page)
+    await page.emulateMedia({ colorScheme: 'dark' })
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
+    await expectNoSeriousViolations(page)
+    await page.emulateMedia({ colorScheme: 'light' })
+
+    // Right answers until a word is mastered and put into the library.
+    for (let i = 0; i < 30 && (await page.evaluate(() => window.__shell!.liveTerms().length)) === 0; i++) {
+      await answerQuestion(page, ownGloss)
+      await expect(page.getByTestId('learn-correct')).toHaveCount(0, { timeout: 5000 })
+    }
+    const stored = await page.evaluate(() =>
+      [...window.__shell!.AppState.words.values()].filter((w) => !w.deleted).map((w) => [w.term, w.pos, w.meaning]),
+    )
+    const readable: Record<string, [string, string]> = {
+      delay: ['v./n.', '延期；耽搁；被耽搁或推迟的时间'],
+      'non-stop': ['adj./adv.', '不停的，不断的'],
+      back: ['adv./n./adj./v.', '回原处；背，后面；后面的；后退'],
+      miss: ['n./v.', '女士，小姐；错过；想念'],
+      harbor: ['n.', '港口'],
+    }
+    expect(stored.length).toBeGreaterThan(0)
+    for (const [term, pos, meaning] of stored) expect([pos, meaning]).toEqual(readable[term!])
+  } finally {
+    await own.close()
+    rmSync(dir, { recursive: true, force: true })
+  }
+})

@@ -281,3 +281,21 @@ test('the sheet has no serious accessibility faults in view and edit mode, light
   await footButton(page, '取消').click()
   await audit('dark view')
 })
+
+test.describe('the meaning', () => {
+  for (const [stored, shown, button] of [
+    ['n.', '尚未填写', 'AI 补全'],
+    ['No. 1 第一名', 'No. 1 第一名', '重新释义'],
+    ['v./n.延期；耽搁 n. 延期；耽搁；被耽搁或推迟的时间', '延期；耽搁；被耽搁或推迟的时间', '重新释义'],
+  ] as const) {
+    test(`a stored "${stored}" reads "${shown}" beside ${button}`, async ({ page }) => {
+      const [id] = await openWithWords(page, ai, [{ term: 'delay', meaning: stored, ...fetched }])
+      await openWord(page, id)
+      await expect(sheet(page).getByRole('region', { name: '释义', exact: true })).toHaveText(`释义${shown}`)
+      await expect(footButton(page, button)).toBeVisible()
+      await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
+      const results = await new AxeBuilder({ page }).include('[role="dialog"]').analyze()
+      expect(results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)).toEqual([])
+    })
+  }
+})

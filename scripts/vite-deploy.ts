@@ -7,12 +7,18 @@
 //
 // VOCARI_TEST_VERSION_NAME and VOCARI_TEST_VERSION_CODE replace the version, for the browser tests that need
 // two builds differing only in it. Releases never set them.
-import { readdirSync, statSync } from 'node:fs'
+import { readFileSync, readdirSync, statSync } from 'node:fs'
 import { join, relative, sep } from 'node:path'
 import type { Plugin } from 'vite'
 
-/** The released version of the app. */
-export const appVersion = { name: '3.0.5', code: 178 } as const
+/**
+ * The released version of the app, from package.json: the companion server's /api/health reads the same
+ * file, so a release bumps the number in one place for both.
+ */
+const appVersion = ((): { name: string; code: number } => {
+  const manifest = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string; versionCode: number }
+  return { name: manifest.version, code: manifest.versionCode }
+})()
 
 const workerEntry = new URL('../src/app/sw/service-worker.ts', import.meta.url).pathname
 const workerFile = 'sw.js'

@@ -1,8 +1,8 @@
 import cluster from 'node:cluster'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import fastifyCors from '@fastify/cors'
-import { constants as zlibConstants } from 'node:zlib'
 import fastifyCompress from '@fastify/compress'
+import { answerCompression } from './answer-compression.ts'
 import { existsSync, readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { jsonBodyLimitBytes } from '../src/core/sync-protocol.ts'
@@ -14,7 +14,7 @@ import { installBodyChecks } from './body-checks.ts'
 import { installConnectionLimits } from './connection-limits.ts'
 import { installErrorHandling, sendError } from './errors.ts'
 import { installAccessGuard } from './guards.ts'
-import { staticFiles } from './static-files.ts'
+import { openAppInstead, staticFiles } from './static-files.ts'
 import { accessRoutes } from './routes/access.ts'
 import { aiRoutes } from './routes/ai.ts'
 import { packsRoutes } from './routes/packs.ts'
@@ -155,7 +155,9 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     await database.close()
   })
 
-  installErrorHandling(app)
+  const distDir = options.distDir ?? resolve(rootDir, 'dist')
+  const hasBuild = existsSync(distDir)
+  installErrorHandling(app, hasBuild ? { notFound: openAppInstead } : {})
   installConnectionLimits(app, config.connections.perAddress)
   installBodyChecks(app)
   // The phone and desktop web views call /api from other origins. Logins travel as bearer tokens, never
@@ -167,15 +169,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     maxAge: 600,
   })
   installAccessGuard(app)
-  // JSON answers above about 1 KB (a sync page is often hundreds) go out compressed for a client that
-  // accepts it; the build's files are sent from their pre-compressed copies instead (below).
-  // Brotli at quality 4: near its best ratio on JSON for a fraction of the default 11's time.
-  await app.register(fastifyCompress, {
-    global: true,
-    threshold: 1024,
-    encodings: ['br', 'gzip'],
-    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } },
-  })
+  await app.register(fastifyCompress, answerCompression)
 
   // One plugin per concern; later concerns (AI, packs, audio, updates, notices) are added to this list.
   await app.register(healthRoutes, { version: readVersion() })
@@ -189,7 +183,6 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   await app.register(appReleaseRoutes)
   await app.register(noticeRoutes)
 
-  const distDir = options.distDir ?? resolve(rootDir, 'dist')
-  if (existsSync(distDir)) await staticFiles(app, { root: distDir })
+  if (hasBuild) await staticFiles(app, { root: distDir })
   return app
 }

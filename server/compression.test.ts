@@ -2,7 +2,7 @@ import { request } from 'node:http'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
+import { brotliCompressSync, brotliDecompressSync, constants, gunzipSync, gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from './test/harness.ts'
 
@@ -94,5 +94,29 @@ describe('compressed delivery', () => {
     const health = await rawCall(server.baseUrl, 'GET', '/api/health', { 'Accept-Encoding': 'br' })
     expect(health.headers['content-encoding']).toBeUndefined()
     expect(JSON.parse(health.bytes.toString('utf8'))).toMatchObject({ name: 'Vocari' })
+  })
+
+  it.each([
+    ['br', (text: Buffer, quality: number) => brotliCompressSync(text, { params: { [constants.BROTLI_PARAM_QUALITY]: quality } })],
+    ['gzip', (text: Buffer, level: number) => gzipSync(text, { level })],
+  ] as const)('packs a large sync page with %s at its fastest level', async (encoding, packAt) => {
+    const words = Array.from({ length: 300 }, (_, i) => ({
+      id: `big-${i}`,
+      term: `term-${i}-${(i * 7919).toString(36)}`,
+      meaning: `意思 ${i} ${'记忆单词例句翻译常见用法'.slice(i % 7)} ${(i * 104729).toString(16)}`,
+      example: `The word number ${i} came up in chapter ${i % 31} of the book, page ${(i * 13) % 400}.`,
+      learnedOn: '2024-03-10',
+      dueOn: '2024-03-11',
+      createdAt: '2024-03-10T01:00:00.000Z',
+      updatedAt: '2024-03-10T01:00:00.000Z',
+    }))
+    const body = JSON.stringify({ since: 0, device: { name: 'test', platform: 'web' }, changes: { words, reviews: [], settings: [] } })
+    const headers = { 'Content-Type': 'application/json', Authorization: `Bearer ${token}`, 'Accept-Encoding': encoding }
+    const sync = await rawCall(server.baseUrl, 'POST', '/api/sync', headers, body)
+    expect(sync.headers['content-encoding']).toBe(encoding)
+    const text = decoded(sync)
+    // Exactly what the fastest level gives the whole answer at once; the denser levels give other bytes.
+    expect(sync.bytes.equals(packAt(text, 1))).toBe(true)
+    expect(sync.bytes.equals(packAt(text, encoding === 'br' ? 4 : 6))).toBe(false)
   })
 })

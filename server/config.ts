@@ -156,6 +156,8 @@ export interface ServerConfig {
   databaseUrl: string
   /** Server processes answering requests (Node's cluster); 1 runs everything in one process. */
   workers: number
+  /** Whether `workers` is the machine's own count (VOCARI_WORKERS not set). */
+  isWorkerCountAutomatic?: boolean
   /** Trust X-Forwarded-For from a reverse proxy: true for any, or a list of proxy addresses and subnets. */
   trustProxy: boolean | string[]
   connections: ConnectionLimits
@@ -520,6 +522,7 @@ export function readConfig(env: Env = process.env): ServerConfig {
     dataDir: s.DATA_DIR,
     databaseUrl: s.DATABASE_URL,
     workers: s.VOCARI_WORKERS ?? Math.min(8, availableParallelism()),
+    isWorkerCountAutomatic: s.VOCARI_WORKERS === undefined,
     trustProxy: s.TRUST_PROXY,
     connections: {
       requestTimeoutMs: s.VOCARI_REQUEST_TIMEOUT_MS,

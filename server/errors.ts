@@ -124,10 +124,18 @@ export function sendError(request: FastifyRequest, reply: FastifyReply, error: F
   return reply.code(status).type('application/json; charset=utf-8').send(body)
 }
 
-/** Installs the error hook, the not-found answer and no-store caching of every /api answer. */
-export function installErrorHandling(app: FastifyInstance): void {
+/**
+ * Installs the error hook, the not-found answer and no-store caching of every /api answer. `notFound` may
+ * answer an unknown address first (the built app's page fallback); it returns null to leave it to the JSON error.
+ */
+export function installErrorHandling(
+  app: FastifyInstance,
+  options: { notFound?: (request: FastifyRequest, reply: FastifyReply) => FastifyReply | null } = {},
+): void {
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => sendError(request, reply, error))
-  app.setNotFoundHandler((request, reply) => sendError(request, reply, new HttpError(404, 'not_found', texts.notFound)))
+  app.setNotFoundHandler(
+    (request, reply) => options.notFound?.(request, reply) ?? sendError(request, reply, new HttpError(404, 'not_found', texts.notFound)),
+  )
   app.addHook('onSend', async (request, reply, payload) => {
     if (request.url.startsWith('/api/') && !reply.hasHeader('cache-control')) reply.header('Cache-Control', 'no-store')
     return payload

@@ -158,11 +158,15 @@ describe('start-up on several workers', () => {
     }
   })
 
-  it('prints its address once for all workers and exits 0 on SIGTERM', async () => {
+  it.each([
+    ['set by VOCARI_WORKERS', { VOCARI_WORKERS: '3' }, /workers:\s+3 processes \(VOCARI_WORKERS\)\n/],
+    ['chosen automatically', {}, /workers:\s+\d+ process(es)? \(automatic: one per core, at most 8; VOCARI_WORKERS sets it\)\n/],
+  ])('prints its address once for all workers, the worker count %s, and exits 0 on SIGTERM', async (_title, settings, banner) => {
     const dataDir = mkdtempSync(join(tmpdir(), 'vocari-main-workers-'))
     try {
-      const run = await runServer({ DATA_DIR: dataDir, VOCARI_WORKERS: '3' }, /workers:\s+3 processes/)
+      const run = await runServer({ DATA_DIR: dataDir, ...settings }, /workers:.*\n/)
       expect(run.status).toBe(0)
+      expect(run.stdout).toMatch(banner)
       expect(run.stdout.match(/Vocari is running/g)).toHaveLength(1)
     } finally {
       rmSync(dataDir, { recursive: true, force: true })

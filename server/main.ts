@@ -132,6 +132,12 @@ async function readBanner(app: FastifyInstance, config: ServerConfig): Promise<B
   }
 }
 
+/** The banner's worker count, saying where it came from. */
+function workerLine(workers: number, isAutomatic: boolean): string {
+  const count = workers === 1 ? '1 process' : `${workers} processes`
+  return isAutomatic ? `${count} (automatic: one per core, at most 8; VOCARI_WORKERS sets it)` : `${count} (VOCARI_WORKERS)`
+}
+
 function printBanner(banner: Banner, config: ServerConfig, port: number, workers: number): void {
   const isWildcard = config.host === '0.0.0.0' || config.host === '::'
   const shownHost = isWildcard ? '127.0.0.1' : config.host.includes(':') ? `[${config.host}]` : config.host
@@ -148,7 +154,7 @@ function printBanner(banner: Banner, config: ServerConfig, port: number, workers
   console.log(`  data:     ${banner.location}`)
   console.log(`  mail:     ${banner.mail}`)
   console.log(`  access:   ${banner.isProtected ? 'protected by an access key (npm run admin -- access)' : 'open (no access key)'}`)
-  console.log(`  workers:  ${workers === 1 ? '1 process' : `${workers} processes (VOCARI_WORKERS)`}\n`)
+  console.log(`  workers:  ${workerLine(workers, config.isWorkerCountAutomatic === true)}\n`)
   if (!isLoopback(config.host) && config.allowRegister && !banner.isProtected) {
     // Anyone who reaches this address can make accounts and spend the server's AI key.
     console.warn(

@@ -76,4 +76,28 @@ describe('built files', () => {
     expect(lines).toContain('"url":"/api/health?key=***&x=1"')
     expect(lines).not.toMatch(/s3cret/)
   })
+
+  it.each([
+    ['/library', '/#/library'],
+    ['/review/', '/#/review'],
+    ['/settings/data?key=abc', '/?key=abc#/settings/data'],
+  ])('sends %s, which the build has no file for, into the app at %s', async (path, location) => {
+    const res = await fetch(`${server.baseUrl}${path}`, { redirect: 'manual' })
+    expect(res.status).toBe(302)
+    expect(res.headers.get('location')).toBe(location)
+    await res.arrayBuffer()
+    const page = await fetch(`${server.baseUrl}${path}`)
+    expect(page.headers.get('content-type')).toMatch(/text\/html/)
+    expect(await page.text()).toContain('<title>拾言')
+  })
+
+  it.each([
+    ['GET', '/api/nothing-here'],
+    ['GET', '/assets/index-gone.js'],
+    ['POST', '/library'],
+  ])('answers %s %s with the JSON not-found', async (method, path) => {
+    const res = await fetch(`${server.baseUrl}${path}`, { method, redirect: 'manual' })
+    expect(res.status).toBe(404)
+    expect(await res.json()).toEqual({ error: 'not_found', message: '接口不存在' })
+  })
 })

@@ -92,6 +92,11 @@ describe('part of speech', () => {
     ['indefinite article. 一，一个', 'art.'],
     ['n. 上午（a.m.）；etc. 等等', 'n.'],
     ['vt. 承认；vi. 让步', 'vt./vi.'],
+    ['adj&adv. 不停的', 'adj./adv.'],
+    ['ad& a. 在头顶上(的)', 'adv./adj.'],
+    ['n&v. 拖延', 'n./v.'],
+    ['adj. adv. 在下方', 'adj./adv.'],
+    ['No. 1 第一名', ''],
   ])('%j gives %j', (gloss, pos) => {
     expect(posOfGloss(gloss)).toBe(pos)
   })
@@ -121,22 +126,31 @@ describe('phonetic', () => {
 })
 
 describe('repeated terms', () => {
-  it('keeps one entry per term key, at its first line, with the first usable gloss', () => {
+  it('keeps one entry per term key, at its first line, with the glosses of all its lines merged', () => {
     const pack = built(['boat\tn. /', 'apple\tn. 苹果', 'Boat\tn. 船', 'boat\tv. 划船', 'APPLE\tn. 苹果树'].join('\n'))
-    expect(pack.entries.map((e) => [e.term, e.gloss])).toEqual([
-      ['boat', 'n. 船'],
-      ['apple', 'n. 苹果'],
+    expect(pack.entries.map((e) => [e.term, e.pos, e.gloss])).toEqual([
+      ['boat', 'n./v.', 'n. 船 v. 划船'],
+      ['apple', 'n.', 'n. 苹果；苹果树'],
     ])
     expect(pack.report).toMatchObject({ entries: 2, repeats: 3, skipped: { no_chinese: 1 } })
   })
 
   it.each([
-    ['an all-capital spelling gives way', ['TRUE\tadj. 真的', 'true\tadj. 正确的'], 'true', 'adj. 真的'],
-    ['the first spelling otherwise stays', ['May\tn. 五月', 'may\tmodal verb. 可能'], 'May', 'n. 五月'],
-    ['a capitalised spelling replaces an all-capital one', ['US\tpron. 我们', 'Us\tpron. 我们', 'us\tpron. 我们'], 'Us', 'pron. 我们'],
+    ['a later sense of one part of speech joins the earlier', ['miss\tn. 女士，小姐', 'miss\tv. 错过； 想念 n. 小姐'], 'miss', 'n. 女士，小姐；小姐 v. 错过；想念'],
+    ['a meaning given twice is kept once', ['delay\tv. 延期；耽搁 n. 延期；耽搁；推迟的时间', 'delay\tv. 延期'], 'delay', 'v. 延期；耽搁 n. 推迟的时间'],
+    ['a repeat under another label joins the labels', ['overhead\tadv. 在头顶上', 'overhead\tadj. 在头顶上'], 'overhead', 'adv./adj. 在头顶上'],
+    ['meanings without a label stay first', ['alas\tint. 唉', 'alas\t哎呀'], 'alas', '哎呀 int. 唉'],
   ])('%s', (_name, lines, term, gloss) => {
     const pack = built(lines.join('\n'))
-    expect(pack.entries).toHaveLength(1)
-    expect(pack.entries[0]).toMatchObject({ term, gloss })
+    expect(pack.entries).toEqual([expect.objectContaining({ term, gloss })])
+  })
+
+  it.each([
+    ['a lower-case spelling wins over a capitalised one', ['Indicate\tv. 表明', 'indicate\tvt. 指出'], 'indicate'],
+    ['an all-capital spelling gives way', ['TRUE\tadj. 真的', 'true\tadj. 正确的'], 'true'],
+    ['a capitalised spelling replaces an all-capital one', ['US\tpron. 我们', 'Us\tpron. 我们'], 'Us'],
+    ['the first of one rank stays', ['May\tn. 五月', 'MAY\tn. 五月'], 'May'],
+  ])('%s', (_name, lines, term) => {
+    expect(built(lines.join('\n')).entries.map((e) => e.term)).toEqual([term])
   })
 })

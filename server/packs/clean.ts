@@ -1,7 +1,8 @@
 // Gloss clean-up and the part of speech read from a gloss. The labels ("n.", "vt.", "adj.") stay in the
 // gloss: the Learn screen's meaning clean-up and option text are built around them.
 
-import { PACK_GLOSS_MAX_LENGTH, canonicalLabel } from './rules.ts'
+import { glossSenses, joinPos } from '../../src/core/gloss.ts'
+import { PACK_GLOSS_MAX_LENGTH } from './rules.ts'
 
 /** Separators that take no space on either side. */
 const tightSeparators = /\s*([，；、：])\s*/g
@@ -21,23 +22,15 @@ export function cleanGloss(raw: string): string {
   return cutGloss(cleaned)
 }
 
-function cutGloss(gloss: string): string {
+/** A gloss within the length bound: cut at its last "；" within it. */
+export function cutGloss(gloss: string): string {
   if (gloss.length <= PACK_GLOSS_MAX_LENGTH) return gloss
   const at = gloss.lastIndexOf('；', PACK_GLOSS_MAX_LENGTH)
   // Without a "；" to cut at, the bound itself: a sense cut in the middle beats an unbounded option text.
   return (at > 0 ? gloss.slice(0, at) : gloss.slice(0, PACK_GLOSS_MAX_LENGTH)).replace(/[\s，；、：]+$/, '')
 }
 
-// A label starts the gloss or follows a space or separator, and ends with a period that no letter follows
-// ("a.m." is no label). The two-word labels are tried before their second word alone.
-const labelPattern = /(?<=^|[\s，；、：,;(（])(modal verb|indefinite article|definite article|[a-z]+)\.(?![a-z])/gi
-
-/** The known labels a gloss uses, in order of first use, once each, as `WordRecord.pos` writes them ("n./v."). */
+/** The labels of a gloss's senses, in order of first use, once each, as `WordRecord.pos` writes them ("n./v."). */
 export function posOfGloss(gloss: string): string {
-  const labels: string[] = []
-  for (const match of gloss.matchAll(labelPattern)) {
-    const label = canonicalLabel(match[1])
-    if (label && !labels.includes(label)) labels.push(label)
-  }
-  return labels.map((label) => `${label}.`).join('/')
+  return glossSenses(gloss).reduce((pos, sense) => joinPos(pos, sense.pos), '')
 }

@@ -1,12 +1,13 @@
 // The rules a word list is imported by, stated once: which terms a pack accepts, the part-of-speech labels
-// a gloss may use, the reasons a line is skipped, and the revision number of all of them together.
+// a gloss may use (src/core/gloss.ts), the reasons a line is skipped, and the revision number of all of them together.
+import { canonicalLabel } from '../../src/core/gloss.ts'
 
 /**
  * Raise this whenever a rule of the import changes (parsing, gloss clean-up, `pos`, merging, transcription).
  * A file already imported under another revision is imported again at the next start, and the version of
  * every pack whose built entries come out different goes up, so devices download the corrected pack.
  */
-export const IMPORT_RULES_REVISION = 1
+export const IMPORT_RULES_REVISION = 2
 
 /** Longest term a pack accepts, in characters. */
 export const PACK_TERM_MAX_LENGTH = 64
@@ -33,46 +34,6 @@ const termPattern = /^\p{Script=Latin}[\p{Script=Latin}\p{M} '’\-.]*$/u
 /** Whether a (trimmed) text is a term a pack may hold: also the rule of the terms a detail request takes. */
 export function isPackTerm(term: string): boolean {
   return term.length >= 1 && term.length <= PACK_TERM_MAX_LENGTH && termPattern.test(term)
-}
-
-/**
- * Labels as the lists write them (before the period), each with the label `pos` gives it. Short forms
- * stand for themselves; older or spelled-out forms map to the short one, so `pos` reads alike across lists.
- */
-const labelTable: Record<string, string> = {
-  n: 'n',
-  v: 'v',
-  vt: 'vt',
-  vi: 'vi',
-  adj: 'adj',
-  a: 'adj',
-  adv: 'adv',
-  ad: 'adv',
-  prep: 'prep',
-  pron: 'pron',
-  conj: 'conj',
-  conjunction: 'conj',
-  num: 'num',
-  int: 'int',
-  interj: 'int',
-  interjection: 'int',
-  art: 'art',
-  article: 'art',
-  'indefinite article': 'art',
-  'definite article': 'art',
-  aux: 'aux',
-  abbr: 'abbr',
-  det: 'det',
-  determiner: 'det',
-  modal: 'modal',
-  'modal verb': 'modal',
-  verb: 'v',
-  neg: 'neg',
-}
-
-/** The `pos` label of a label as written ("a" → "adj"), or undefined for a word that is no label. */
-export function canonicalLabel(written: string): string | undefined {
-  return Object.hasOwn(labelTable, written.toLowerCase()) ? labelTable[written.toLowerCase()] : undefined
 }
 
 /** Whether a term is itself a label with its period ("adj.", "a."): such lines are list artefacts. */

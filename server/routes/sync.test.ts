@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { normalizeWord, type WordRecord } from '../../src/core/records.ts'
-import type { SyncRequest, SyncResponse, SyncReviewUpload, SyncWord } from '../../src/core/sync-protocol.ts'
+import { syncLimits, type SyncRequest, type SyncResponse, type SyncReviewUpload, type SyncWord } from '../../src/core/sync-protocol.ts'
 import { startTestServer, type TestServer } from '../test/harness.ts'
 
 let server: TestServer
@@ -121,16 +121,18 @@ describe('sync exchange', () => {
 
   it('pages a large history with hasMore until it ends, without losing or repeating a record', async () => {
     const { token } = await newUser()
-    const words = Array.from({ length: 2500 }, () => makeWord())
+    // Two full pages and a half.
+    const count = syncLimits.pageSize * 2 + syncLimits.pageSize / 2
+    const words = Array.from({ length: count }, () => makeWord())
     const upload = await sync(token, { changes: { words } })
-    expect(upload.changes.words).toHaveLength(2500)
+    expect(upload.changes.words).toHaveLength(count)
     expect(upload.hasMore).toBe(false)
 
     const pulled = await pullAll(token)
-    expect(pulled.words.size).toBe(2500)
+    expect(pulled.words.size).toBe(count)
     expect(pulled.rounds).toBe(3)
-    expect(pulled.cursor).toBe(2500)
-    expect(new Set([...pulled.words.values()].map((w) => w.seq)).size).toBe(2500)
+    expect(pulled.cursor).toBe(count)
+    expect(new Set([...pulled.words.values()].map((w) => w.seq)).size).toBe(count)
   })
 
   it('carries deletions as tombstones to the other device', async () => {

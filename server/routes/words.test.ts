@@ -76,7 +76,8 @@ describe('POST /api/dict/check', () => {
       body: { terms: ['walked', 'applies', 'take for granted', 'recieve', 'take for grantd', 'colour'] },
     })
     expect(res.status).toBe(200)
-    expect(res.body).toEqual({ unknown: ['recieve', 'take for grantd'] })
+    expect(res.body.unknown).toEqual(['recieve', 'take for grantd'])
+    expect(res.body.suggestions).toContainEqual({ term: 'recieve', suggestion: 'receive' })
   })
 
   it.each([

@@ -6,7 +6,7 @@ import { endpoints } from '../../src/remote/endpoints.ts'
 import type { UserRow } from '../db/schema.ts'
 import { requireVerifiedUser } from '../guards.ts'
 import { lookupUserWords } from '../services/dict-lookup.ts'
-import { spellChecker, unknownTerms } from '../services/dict-spell.ts'
+import { spellChecker, spellingSuggestions, unknownTerms } from '../services/dict-spell.ts'
 
 /** Terms one spelling check takes (the app sends at most 50). */
 export const dictCheckMaxTerms = 50
@@ -42,6 +42,9 @@ export async function wordsRoutes(app: FastifyInstance): Promise<void> {
   )
 
   app.post<{ Body: { terms: string[] } }>(endpoints.dictCheck.path, { schema: checkSchema }, async (request) => {
-    return { unknown: unknownTerms(await spellChecker(), request.body.terms) }
+    const checker = await spellChecker()
+    const unknown = unknownTerms(checker, request.body.terms)
+    // A list of pairs, not an object keyed by the terms: a term may be any text ("__proto__").
+    return { unknown, suggestions: spellingSuggestions(checker, unknown) }
   })
 }

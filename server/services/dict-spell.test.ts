@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest'
-import { isKnownTerm, spellChecker, unknownTerms, type SpellChecker } from './dict-spell.ts'
+import { isKnownTerm, spellChecker, spellingSuggestions, suggestionFor, unknownTerms, type SpellChecker } from './dict-spell.ts'
 
 let checker: SpellChecker
 beforeAll(async () => {
@@ -30,5 +30,20 @@ describe('spelling check', () => {
 
   it('lists each unknown term once, as it was sent', () => {
     expect(unknownTerms(checker, ['Serendipity', 'teh', 'apple', 'teh', ' ', 'Wrold peace'])).toEqual(['teh', 'Wrold peace'])
+  })
+
+  it.each([
+    ['recieve', 'receive'],
+    ['seperate', 'separate'],
+    ['definately useful', 'definitely useful'],
+    ['xqzvbnm', undefined],
+    ['apple', undefined],
+  ])('suggests for %j: %j', (term, suggestion) => {
+    expect(suggestionFor(checker, term)).toBe(suggestion)
+  })
+
+  it('suggests only for the first five unknown terms', () => {
+    const unknown = ['recieve', 'seperate', 'definately', 'acommodate', 'untill', 'wierd']
+    expect(spellingSuggestions(checker, unknown).map((s) => s.term)).toEqual(unknown.slice(0, 5))
   })
 })

@@ -8,6 +8,8 @@ import nspell from 'nspell'
 export interface SpellChecker {
   /** True when the word (one token, no spaces) is a known English spelling. */
   isKnownWord(word: string): boolean
+  /** Spellings close to a word the list does not know, the likeliest first. */
+  suggest(word: string): string[]
 }
 
 let loading: Promise<SpellChecker> | undefined
@@ -17,6 +19,7 @@ async function loadChecker(): Promise<SpellChecker> {
   const spellers = [nspell(toBuffers(us.default)), nspell(toBuffers(gb.default))]
   return {
     isKnownWord: (word) => spellers.some((s) => s.correct(word)),
+    suggest: (word) => [...new Set(spellers.flatMap((s) => s.suggest(word)))],
   }
 }
 
@@ -71,4 +74,42 @@ export function unknownTerms(checker: SpellChecker, terms: readonly string[]): s
     if (term.trim() && !isKnownTerm(checker, term)) unknown.push(term)
   }
   return unknown
+}
+
+/**
+ * Suggestions are asked for the first few unknown terms only: a word far from every spelling ("xqzvbnm")
+ * takes the list around a tenth of a second to search.
+ */
+export const suggestedTermsMax = 5
+
+export interface SpellingSuggestion {
+  term: string
+  suggestion: string
+}
+
+/** The term with each unknown word replaced by its likeliest spelling; undefined when one has none. */
+export function suggestionFor(checker: SpellChecker, term: string): string | undefined {
+  const tokens = term.trim().split(/\s+/)
+  const fixed: string[] = []
+  for (const token of tokens) {
+    if (isKnownToken(checker, token)) {
+      fixed.push(token)
+      continue
+    }
+    const [best] = checker.suggest(token.replace(EDGE_PUNCTUATION, ''))
+    if (!best) return undefined
+    fixed.push(best)
+  }
+  const suggestion = fixed.join(' ')
+  return suggestion !== term.trim() ? suggestion : undefined
+}
+
+/** Likeliest spellings of the first unknown terms, for those that have one. */
+export function spellingSuggestions(checker: SpellChecker, unknown: readonly string[]): SpellingSuggestion[] {
+  const out: SpellingSuggestion[] = []
+  for (const term of unknown.slice(0, suggestedTermsMax)) {
+    const suggestion = suggestionFor(checker, term)
+    if (suggestion) out.push({ term, suggestion })
+  }
+  return out
 }

@@ -56,7 +56,7 @@ describe('lookupServerWords', () => {
   it('makes no request without a server address', async () => {
     const { channel, calls } = fakeChannel(() => json({ words: [] }))
     expect(await lookupServerWords('apple', { remote: remoteAt('  ', { channel }) })).toEqual([])
-    expect(await checkSpelling(['apple'], { remote: remoteAt('', { channel }) })).toEqual([])
+    expect((await checkSpelling(['apple'], { remote: remoteAt('', { channel }) })).unknown).toEqual([])
     expect(calls).toHaveLength(0)
   })
 })
@@ -65,7 +65,7 @@ describe('checkSpelling', () => {
   it('sends at most 50 terms without a login and returns the unknown ones', async () => {
     const { channel, calls } = fakeChannel(() => json({ unknown: ['teh', 3] }))
     const terms = Array.from({ length: 60 }, (_, i) => `w${i}`)
-    expect(await checkSpelling(terms, { remote: remoteAt('https://s.example', { token: 'secret', channel }) })).toEqual(['teh'])
+    expect((await checkSpelling(terms, { remote: remoteAt('https://s.example', { token: 'secret', channel }) })).unknown).toEqual(['teh'])
     const init = calls[0].init!
     expect(JSON.parse(String(init.body)).terms).toHaveLength(50)
     expect((init.headers as Record<string, string>).Authorization).toBeUndefined()
@@ -77,6 +77,15 @@ describe('checkSpelling', () => {
     ['a missing list', () => json({})],
   ])('counts %s as no unknown terms', async (_title, answer) => {
     const { channel } = fakeChannel(answer)
-    expect(await checkSpelling(['x'], { remote: remoteAt('https://s.example', { channel }) })).toEqual([])
+    expect(await checkSpelling(['x'], { remote: remoteAt('https://s.example', { channel }) })).toEqual({ unknown: [], suggestions: new Map() })
+  })
+
+  it('keeps a suggestion only for an unknown term, from an older server without any as well', async () => {
+    const suggestions = [{ term: 'recieve', suggestion: 'receive' }, { term: 'apple', suggestion: 'apply' }, { term: 'teh' }, 'x']
+    const { channel } = fakeChannel(() => json({ unknown: ['recieve', 'teh'], suggestions }))
+    const check = await checkSpelling(['recieve', 'teh', 'apple'], { remote: remoteAt('https://s.example', { channel }) })
+    expect([...check.suggestions]).toEqual([['recieve', 'receive']])
+    const older = fakeChannel(() => json({ unknown: ['recieve'] }))
+    expect(await checkSpelling(['recieve'], { remote: remoteAt('https://s.example', { channel: older.channel }) })).toEqual({ unknown: ['recieve'], suggestions: new Map() })
   })
 })

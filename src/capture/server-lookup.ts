@@ -18,15 +18,19 @@ export interface LookupConnection {
   timeoutMs?: number
 }
 
-/** A list field of the 2xx body; undefined on any problem (no server address included). */
-async function listFrom(conn: LookupConnection, endpoint: Endpoint, name: string, body: unknown, options: CallOptions): Promise<unknown[] | undefined> {
+/** The 2xx body's list fields of these names; empty on any problem (no server address included). */
+async function listsFrom(conn: LookupConnection, endpoint: Endpoint, names: readonly string[], body: unknown, options: CallOptions): Promise<Record<string, unknown[] | undefined>> {
   try {
     const answer = await conn.remote.call(endpoint, body, { ...options, timeoutMs: conn.timeoutMs ?? lookupTimeoutMs })
-    const value = typeof answer === 'object' && answer !== null ? (answer as Record<string, unknown>)[name] : undefined
-    return Array.isArray(value) ? value : undefined
+    const record = typeof answer === 'object' && answer !== null ? (answer as Record<string, unknown>) : {}
+    return Object.fromEntries(names.map((name) => [name, Array.isArray(record[name]) ? record[name] : undefined]))
   } catch {
-    return undefined
+    return {}
   }
+}
+
+async function listFrom(conn: LookupConnection, endpoint: Endpoint, name: string, body: unknown, options: CallOptions): Promise<unknown[] | undefined> {
+  return (await listsFrom(conn, endpoint, [name], body, options))[name]
 }
 
 /** The user's words on the companion server matching the term; [] on any problem. */
@@ -39,9 +43,22 @@ export async function lookupServerWords(term: string, conn: LookupConnection): P
   }
 }
 
-/** Terms the server's word list does not know; [] on any problem. The check needs no login. */
-export async function checkSpelling(terms: readonly string[], conn: LookupConnection): Promise<string[]> {
-  if (terms.length === 0) return []
-  const unknown = (await listFrom(conn, endpoints.dictCheck, 'unknown', { terms: terms.slice(0, spellCheckLimit) }, { token: false })) ?? []
-  return unknown.filter((t): t is string => typeof t === 'string')
+export interface SpellingCheck {
+  /** Terms the server's word list does not know. */
+  unknown: string[]
+  /** The likeliest spelling of an unknown term, when the server has one ("recieve" → "receive"). */
+  suggestions: ReadonlyMap<string, string>
+}
+
+/** What the server's word list says of the terms; nothing unknown on any problem. The check needs no login. */
+export async function checkSpelling(terms: readonly string[], conn: LookupConnection): Promise<SpellingCheck> {
+  if (terms.length === 0) return { unknown: [], suggestions: new Map() }
+  const lists = await listsFrom(conn, endpoints.dictCheck, ['unknown', 'suggestions'], { terms: terms.slice(0, spellCheckLimit) }, { token: false })
+  const unknown = (lists.unknown ?? []).filter((t): t is string => typeof t === 'string')
+  const suggestions = new Map<string, string>()
+  for (const item of lists.suggestions ?? []) {
+    const { term, suggestion } = (item ?? {}) as Record<string, unknown>
+    if (typeof term === 'string' && typeof suggestion === 'string' && suggestion.trim() && unknown.includes(term)) suggestions.set(term, suggestion.trim())
+  }
+  return { unknown, suggestions }
 }

@@ -24,6 +24,7 @@ import {
   checkSpelling as checkSpellingAt,
   lookupServerWords as lookupAt,
   type LookupConnection,
+  type SpellingCheck,
 } from './server-lookup.ts'
 import { splitTerms } from './split-terms.ts'
 import type { SuggestPorts } from './use-translate-suggest.ts'
@@ -62,8 +63,8 @@ const lookupConnection: LookupConnection = { remote: appRemote }
 
 /** The user's words on the companion server for a term; [] without a server or on any problem. */
 export const lookupServerWords = (term: string): Promise<WordRecord[]> => lookupAt(term, lookupConnection)
-/** Terms the companion server's word list does not know; [] without a server or on any problem. */
-export const checkSpelling = (terms: readonly string[]): Promise<string[]> => checkSpellingAt(terms, lookupConnection)
+/** What the companion server's word list says of the terms; nothing unknown without a server or on any problem. */
+export const checkSpelling = (terms: readonly string[]): Promise<SpellingCheck> => checkSpellingAt(terms, lookupConnection)
 
 export const hasServerAddress = () => AppState.settings.serverUrl.trim() !== ''
 

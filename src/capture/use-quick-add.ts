@@ -1,7 +1,7 @@
 // The quick-add sheet's state and its save flows: one word is previewed with the AI's
 // explanation, corrected and saved; a list is recorded at once and its words filled in as the
 // chunks of their explanations arrive, with progress, a cancel and a retry of the failed chunks.
-import { computed, onScopeDispose, ref, shallowRef, watch, type Ref } from 'vue'
+import { computed, nextTick, onScopeDispose, ref, shallowRef, watch, type Ref } from 'vue'
 import { messageOf, emptyExplanation } from '../ai/index.ts'
 import { type Explanation, type LocalDate, type WordRecord, termKey } from '../core/index.ts'
 import { takeQuickAddDraft } from '../app/index.ts'
@@ -20,6 +20,9 @@ export const quickAddTexts = {
   allKnown: '这些单词都已在词库中',
   saved: (term: string) => `已记录「${term}」`,
   retryFailed: (count: number) => `重试失败的 ${count} 个`,
+  notInList: (term: string) => `「${term}」不在词表里，可能拼错了`,
+  didYouMean: (suggestion: string) => `是不是 ${suggestion}？`,
+  keepTyped: (term: string) => `仍用「${term}」`,
 } as const
 
 export const serverMatchDelayMs = 250
@@ -38,6 +41,10 @@ export function useQuickAdd(open: Ref<boolean>, events: QuickAddEvents) {
   const busy = ref(false)
   const entry = ref<Explanation | null>(null)
   const unknown = ref<string[]>([])
+  /** A likelier spelling of the typed term, offered before the AI is asked about it. */
+  const suggestion = ref('')
+  /** The term the user chose to keep as typed: not offered a spelling again. */
+  let keptAsTyped = ''
   const serverMatches = shallowRef<WordRecord[]>([])
   /** The explanation of a recorded list while it runs. */
   const progress = shallowRef<ListProgress | null>(null)
@@ -56,6 +63,7 @@ export function useQuickAdd(open: Ref<boolean>, events: QuickAddEvents) {
   let timer: ReturnType<typeof setTimeout> | undefined
   watch(input, () => {
     unknown.value = []
+    suggestion.value = ''
     if (timer !== undefined) clearTimeout(timer)
     timer = undefined
     const asked = token.value
@@ -188,11 +196,30 @@ export function useQuickAdd(open: Ref<boolean>, events: QuickAddEvents) {
     const list = terms.value
     if (list.length === 0) return showToast(quickAddTexts.noTerms, 'info')
     if (list.length > 1) return saveBatch(list)
+    // Saving while a spelling is offered keeps the term as typed.
+    if (suggestion.value) keptAsTyped = list[0]
+    suggestion.value = ''
     busy.value = true
-    unknown.value = await checkSpelling(list)
+    const check = await checkSpelling(list)
     busy.value = false
+    if (terms.value[0] !== list[0]) return
+    unknown.value = check.unknown
+    const offered = check.suggestions.get(list[0])
+    if (offered && keptAsTyped !== list[0]) {
+      suggestion.value = offered
+      return
+    }
     if (isAiOn.value) await preview()
     else entry.value = emptyExplanation(list[0])
+  }
+
+  /** Takes the offered spelling and goes on as with a term typed so. */
+  async function takeSuggestion(): Promise<void> {
+    const spelling = suggestion.value
+    if (!spelling) return
+    input.value = spelling
+    await nextTick()
+    await save()
   }
 
   function saveEntry(): void {
@@ -224,6 +251,7 @@ export function useQuickAdd(open: Ref<boolean>, events: QuickAddEvents) {
     busy,
     entry,
     unknown,
+    suggestion,
     terms,
     isBatch,
     isAiOn,
@@ -233,6 +261,7 @@ export function useQuickAdd(open: Ref<boolean>, events: QuickAddEvents) {
     failed,
     failure,
     save,
+    takeSuggestion,
     preview,
     saveEntry,
     toggleTag,

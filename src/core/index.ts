@@ -1,6 +1,7 @@
 // The pure kernel: record types and readers, the settings schema, local dates, ids, the account rules and the
 // wire contract with the companion server. No DOM, no Vue, no state: the store, every feature and the server build on it.
 export * from './records.ts'
+export * from './gloss.ts'
 export * from './settings.ts'
 export * from './dates.ts'
 export * from './ids.ts'

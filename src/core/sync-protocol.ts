@@ -19,8 +19,12 @@ export const syncLimits = {
   maxWords: 50_000,
   maxReviews: 100_000,
   maxSettings: 50,
-  /** Records returned per page (besides the echo of what was uploaded). */
-  pageSize: 1000,
+  /**
+   * Records returned per page (besides the echo of what was uploaded). Words with their AI detail (about
+   * 2.3 KB stored) fill the byte budget below at about this count: a first pull takes as few exchanges as that
+   * budget allows without the page query reading rows the budget then cuts.
+   */
+  pageSize: 3500,
   /** Stored size of the records of one page; a page stops early past it (always at least one record). */
   pageBudgetBytes: 8 * 1024 * 1024,
   /** Longest record `id` kept; longer ones (never made by the app) are skipped like records without one. */

@@ -2,6 +2,7 @@
 // the header line and the accuracy. Pure: the word, today's date and the library come in as arguments.
 import { dayLabel, percentOf, termKey, type LocalDate, type WordRecord } from '../core/index.ts'
 import { stageLabel } from '../srs/index.ts'
+import { displayMeaning } from '../study/index.ts'
 
 export const sheetTexts = {
   emptyTerm: '单词不能为空',
@@ -130,4 +131,12 @@ export function withTag(tags: readonly string[], tag: string): string[] {
 
 export function toggledTag(tags: readonly string[], tag: string): string[] {
   return tags.includes(tag) ? tags.filter((t) => t !== tag) : [...tags, tag]
+}
+
+/**
+ * The meaning the sheet shows, and the one its AI button reads: a stored meaning of only labels ("n.") is
+ * none, so the sheet offers "AI 补全" beside "尚未填写" rather than "重新释义".
+ */
+export function sheetMeaning(word: WordRecord | null | undefined): string {
+  return displayMeaning(word, '')
 }

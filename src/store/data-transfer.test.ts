@@ -61,6 +61,16 @@ describe('planImport', () => {
     expect(plan.reviews.map((r) => [r.id, r.dirty, r.seq])).toEqual([['r2', true, undefined]])
   })
 
+  it.each([
+    ['a word skipped for a held term goes to the held word', [{ id: 'w2', term: 'APPLE' }], 'w2', 'w1'],
+    ['a word skipped for a term earlier in the file goes to the kept one', [{ id: 'w3', term: 'pear' }, { id: 'w4', term: 'Pear' }], 'w4', 'w3'],
+    ['a word the file imports keeps its own', [{ id: 'w5', term: 'kiwi' }], 'w5', 'w5'],
+    ['a word neither held nor in the file is dropped', [{ id: 'w5', term: 'kiwi' }], 'w9', undefined],
+  ])('a review of %s', (_title, words, reviewedId, wordId) => {
+    const plan = planImport(file(words, [review({ id: 'r7', wordId: reviewedId })]), held, at)
+    expect(plan.reviews.map((r) => r.wordId)).toEqual(wordId ? [wordId] : [])
+  })
+
   it('leaves the held words and reviews untouched, even when an entry fails part-way', () => {
     const poisoned = { id: 'w8', term: 'trap', get meaning(): string { throw new Error('boom') } }
     const words = new Map(held.words)

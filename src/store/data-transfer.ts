@@ -101,8 +101,11 @@ export function planImport(text: string, held: { words: ReadonlyMap<string, Word
   const nowMs = at.getTime()
   const importedAt = nowIso(at)
   const merged = new Map<string, WordRecord>()
-  const liveTerms = new Set<string>()
-  for (const w of held.words.values()) if (!w.deleted) liveTerms.add(termKey(w.term))
+  // The id of the live word of each term, and the file's ids that were skipped for it: their reviews
+  // belong to that word, not to an id no record has.
+  const liveTerms = new Map<string, string>()
+  for (const w of held.words.values()) if (!w.deleted && !liveTerms.has(termKey(w.term))) liveTerms.set(termKey(w.term), w.id)
+  const keptFor = new Map<string, string>()
   let skipped = 0
 
   for (const entry of entries) {
@@ -113,6 +116,7 @@ export function planImport(text: string, held: { words: ReadonlyMap<string, Word
     if (local) {
       if (!stamp || compareStamps(String(local.updatedAt ?? ''), stamp) >= 0) continue
     } else if (liveTerms.has(termKey(entry.term))) {
+      keptFor.set(id, liveTerms.get(termKey(entry.term))!)
       skipped++
       continue
     }
@@ -122,7 +126,7 @@ export function planImport(text: string, held: { words: ReadonlyMap<string, Word
     delete candidate.seq
     if (local && typeof local.seq === 'number') candidate.seq = local.seq
     merged.set(id, candidate)
-    if (!candidate.deleted) liveTerms.add(termKey(candidate.term))
+    if (!candidate.deleted && !liveTerms.has(termKey(candidate.term))) liveTerms.set(termKey(candidate.term), id)
   }
 
   const knownReviews = new Set(held.reviews.map((r) => r.id))
@@ -130,8 +134,11 @@ export function planImport(text: string, held: { words: ReadonlyMap<string, Word
   const list = isRecord(parsed) && Array.isArray(parsed.reviews) ? parsed.reviews : []
   for (const entry of list) {
     if (!isRecord(entry) || !isText(entry.id) || !isText(entry.wordId) || knownReviews.has(entry.id) || isTooDeep(entry)) continue
+    const wordId = keptFor.get(entry.wordId) ?? entry.wordId
+    // A review of a word that is neither held nor imported would point at nothing.
+    if (!merged.has(wordId) && !held.words.has(wordId)) continue
     knownReviews.add(entry.id)
-    const review = { ...entry, dirty: true } as unknown as ReviewRecord
+    const review = { ...entry, wordId, dirty: true } as unknown as ReviewRecord
     delete review.seq
     reviews.push(review)
   }

@@ -9,7 +9,7 @@ import { createWord, termKey, type NewWordFields, type WordRecord } from '../cor
 export interface ForeignWordChanges {
   add: readonly NewWordFields[]
   /** Fields for words already held: applied only where the word still lacks them when the import runs. */
-  merge: ReadonlyArray<{ id: string; term: string; patch: Partial<Pick<WordRecord, 'meaning' | 'example' | 'note' | 'phonetic' | 'tags'>> }>
+  merge: ReadonlyArray<{ id: string; term: string; patch: Partial<Pick<WordRecord, 'meaning' | 'example' | 'exampleTranslation' | 'note' | 'phonetic' | 'tags'>> }>
 }
 
 export interface ForeignImportOptions {
@@ -35,7 +35,7 @@ function mergedRecord(held: WordRecord | undefined, term: string, patch: Foreign
   if (!held || held.deleted || termKey(held.term) !== termKey(term)) return undefined
   const next: WordRecord = { ...held }
   let changed = false
-  for (const field of ['meaning', 'example', 'note', 'phonetic'] as const) {
+  for (const field of ['meaning', 'example', 'exampleTranslation', 'note', 'phonetic'] as const) {
     const value = patch[field]
     if (value && !held[field].trim()) {
       next[field] = value

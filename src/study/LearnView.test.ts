@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { AppState, updateSettings } from '../store/index.ts'
 import LearnView from './LearnView.vue'
 import { LEARN_SESSION_KEY } from './learn-session.ts'
-import { optionDisplayText } from './learn-option-text.ts'
+import { optionSenses } from './learn-option-text.ts'
 import { appStudyRuntime, clearLearnSession } from './study-runtime.ts'
 import type { WordPack } from './pack-types.ts'
 
@@ -52,7 +52,7 @@ async function startGroup(): Promise<VueWrapper> {
 const shownTerm = (w: VueWrapper) => w.find('[data-testid=learn-question] .term').text()
 
 async function answerRight(w: VueWrapper) {
-  const right = optionDisplayText(glosses[shownTerm(w)])
+  const right = optionSenses(glosses[shownTerm(w)]).map((sense) => sense.pos + sense.text).join('')
   const button = w.findAll('.option').find((b) => b.text() === right)!
   await button.trigger('click')
 }

@@ -1,17 +1,12 @@
 // Display clean-up of dictionary-style meanings ("vt. 利用；n. 开发"). Word packs and
 // older records carry part-of-speech labels inside the meaning; quiz options and cards
-// show the meaning without them. Pure: imported by capture screens and the server.
+// show the meaning without them, each meaning once. Pure: imported by capture screens and the server.
+import { distinctSenses, glossSenses, hasGlossLabel } from '../core/index.ts'
 
 /** The few fields of a word that the meaning helpers read. */
 export interface MeaningSource {
   meaning?: string
 }
-
-// A leading label: a Latin letter, up to 15 more of letters & / . space -, then a ".",
-// optional separator. Only labels with a letter directly before a "." count, so
-// "adj. & n. 美好的" loses both labels while "3.5 倍" is left alone.
-const LEADING_LABEL = /^\s*[A-Za-z][A-Za-z&/.\s-]{0,15}\.\s*[,，、;；]?\s*/
-const LETTER_DOT = /[A-Za-z]\./
 
 // A bare label glued between Chinese text and the next sense: "苹果；vt利用".
 const INNER_LABEL =
@@ -19,13 +14,16 @@ const INNER_LABEL =
 
 const LEADING_SEPARATORS = /^[,，、;；:：\s]+/
 
-/** Removes part-of-speech labels and stray separators from a meaning. */
+/**
+ * Removes part-of-speech labels and stray separators from a meaning. Only known labels count, so
+ * "No. 1 第一名" keeps its "No." and "3.5 倍" its point; a gloss of several parts of speech reads as its
+ * meanings in order, each once ("v. 延期；耽搁 n. 延期；推迟的时间" → "延期；耽搁；推迟的时间").
+ */
 export function cleanMeaning(text: unknown): string {
   let out = typeof text === 'string' ? text.trim() : ''
-  for (;;) {
-    const match = LEADING_LABEL.exec(out)
-    if (!match || !LETTER_DOT.test(match[0])) break
-    out = out.slice(match[0].length).trim()
+  if (hasGlossLabel(out)) {
+    const meanings = distinctSenses(glossSenses(out)).flatMap((sense) => sense.meanings)
+    out = meanings.join('；')
   }
   out = out.replace(INNER_LABEL, '，')
   return out.replace(LEADING_SEPARATORS, '').replace(/\s{2,}/g, ' ').trim()
@@ -37,7 +35,10 @@ export function displayMeaning(word: MeaningSource | null | undefined, fallback 
   return own || cleanMeaning(fallback)
 }
 
-/** True when the word has no meaning text at all (only white space counts as none). */
+/**
+ * True when the word has no meaning to show: none, only white space, or only labels ("n."). The word
+ * sheet's meaning and its AI button read this alike.
+ */
 export function isMeaningMissing(word: MeaningSource | null | undefined): boolean {
-  return typeof word?.meaning !== 'string' || word.meaning.trim() === ''
+  return cleanMeaning(word?.meaning) === ''
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { optionDisplayText } from './learn-option-text.ts'
+import { optionDisplayText, optionSenses } from './learn-option-text.ts'
 
 describe('option display text', () => {
   it.each([
@@ -16,7 +16,22 @@ describe('option display text', () => {
     ['n./v. 跑；运转', '跑；运转'],
     ['n. 苹果 n. 苹果', '苹果'],
     ['', ''],
+    ['v. 延期；耽搁 n. 延期；耽搁；被耽搁或推迟的时间', '延期；耽搁 被耽搁或推迟的时间'],
+    ['adj&adv. 不停的，不断的', '不停的，不断的'],
+    ['ad& a. 在头顶上', '在头顶上'],
+    ['adv. 回原处 n. 背 adj. 后面的', '回原处 背'],
+    ['n. 一；二；三；四', '一；二；三'],
+    ['No. 1 第一名', 'No. 1 第一名'],
   ])('%j shows %j', (text, shown) => {
     expect(optionDisplayText(text)).toBe(shown)
+  })
+
+  it.each([
+    ['v. 延期；耽搁 n. 延期；被耽搁', [{ pos: 'v.', text: '延期；耽搁' }, { pos: 'n.', text: '被耽搁' }]],
+    ['v. 推迟 n. 推迟', [{ pos: 'v./n.', text: '推迟' }]],
+    ['receive', [{ pos: '', text: 'receive' }]],
+    ['n.', []],
+  ])('%j shows the senses %j', (text, senses) => {
+    expect(optionSenses(text)).toEqual(senses)
   })
 })

@@ -57,12 +57,17 @@ describe('cleanMeaning', () => {
     ['a leading label', 'n. 苹果', '苹果'],
     ['several leading labels', 'adj. & n. 美好的；好人', '美好的；好人'],
     ['a label with a separator after it', 'vt.，利用', '利用'],
-    ['a bare inner label', '苹果；vt利用', '苹果；，利用'],
-    ['a label after a space', '苹果 n苹果树', '苹果 ，苹果树'],
+    ['a bare inner label', '苹果；vt利用', '苹果；利用'],
+    ['a label after a space', '苹果 n苹果树', '苹果；苹果树'],
+    ['a label glued to the meaning before it', 'n. 模子vt浇铸；塑造 n. 西方a&ad西方的', '模子；西方；浇铸；塑造；西方的'],
     ['leading separators and long spaces', '；  苹果   梨', '苹果 梨'],
     ['a word that only looks like a label', 'apple pie', 'apple pie'],
     ['a number with a point', '3.5 倍', '3.5 倍'],
     ['an upper-case inner label', '苹果N利用', '苹果N利用'],
+    ['a word that is no known label', 'No. 1 第一名', 'No. 1 第一名'],
+    ['labels of several senses, repeats dropped', 'v./n.延期；耽搁 n. 延期；被耽搁或推迟的时间', '延期；耽搁；被耽搁或推迟的时间'],
+    ['a combined label', 'adj&adv. 不停的', '不停的'],
+    ['only a label', 'n.', ''],
   ])('handles %s', (_title, input, expected) => {
     expect(cleanMeaning(input)).toBe(expected)
   })
@@ -74,6 +79,7 @@ describe('cleanMeaning', () => {
     expect(isMeaningMissing({ meaning: ' \n' })).toBe(true)
     expect(isMeaningMissing({})).toBe(true)
     expect(isMeaningMissing({ meaning: '跑' })).toBe(false)
+    expect(isMeaningMissing({ meaning: ' n. ' })).toBe(true)
   })
 })
 

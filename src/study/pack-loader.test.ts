@@ -119,6 +119,27 @@ describe('loading the current pack', () => {
     expect(t.current()).toBeUndefined()
   })
 
+  it('is ready with a downloaded pack before its copy on the device is written, and settles once it is', async () => {
+    let finishWrite = () => {}
+    const written: string[] = []
+    const files: PackFiles = {
+      readText: async () => {
+        throw new Error('missing')
+      },
+      writeText: (path) => new Promise((resolve) => (finishWrite = () => (written.push(path), resolve()))),
+    }
+    const t = setup({ files, replies: { '/api/dict/pack/gaozhong3500': packBody('gaozhong3500', 2) } })
+    let outcome: unknown
+    const loading = t.loader.loadCurrentPack({ view: t.view }).then((o) => (outcome = o))
+    await vi.waitFor(() => expect(t.states).toEqual(['loading', 'ready']))
+    expect(t.current()?.pack.words).toHaveLength(600)
+    expect(outcome).toBeUndefined()
+    finishWrite()
+    await loading
+    expect(outcome).toEqual({ status: 'ready' })
+    expect(written).toEqual(['bank/gaozhong3500.json'])
+  })
+
   it('reads the phone file of the pack being loaded', async () => {
     const files: PackFiles = {
       readText: async (path) => {

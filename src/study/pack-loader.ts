@@ -11,6 +11,8 @@ import type { PackEntry, PackSummary, WordPack } from './pack-types.ts'
 
 export const REFRESH_DELAY_MS = 2500
 const BATCH_SIZE = 250
+// Well inside a frame and far below a long task (50 ms): the page keeps answering while a pack is read.
+const SLICE_MS = 8
 
 export const loaderTexts = {
   noServer: '还没有配置服务器地址',
@@ -164,6 +166,7 @@ export function createPackLoader(deps: PackLoaderDeps) {
       const words: PackEntry[] = []
       const outcome = await loadInBatches(listOf(body.words), {
         size: BATCH_SIZE,
+        sliceMs: SLICE_MS,
         add(batch) {
           let added = 0
           for (const value of batch) {
@@ -191,11 +194,13 @@ export function createPackLoader(deps: PackLoaderDeps) {
         fetchedAt: deps.now().toISOString(),
         words,
       }
-      await deps.cache.store(pack)
       if (!isLive()) return { status: 'overtaken' }
+      // The picker is ready with the pack in memory; the device's copy (it never throws) is written behind it.
+      const stored = deps.cache.store(pack)
       makeReady(pack, listed.name, list)
       if (deps.bankPack() !== pack.id) deps.saveBankPack(pack.id)
       view.setLoadState('ready')
+      await stored
       return { status: 'ready' }
     } catch (error) {
       if (!isLive() || (error instanceof PackRequestError && error.cancelled)) return { status: 'overtaken' }

@@ -4,6 +4,7 @@ import {
   isOutdated,
   isSameVersion,
   loadInBatches,
+  yieldToPage,
   packCandidates,
   packDisplayName,
   packFilePath,
@@ -130,6 +131,43 @@ describe('loading in batches', () => {
     expect(outcome).toEqual({ status: 'done', added: 600, batches: 3 })
     expect(progress).toEqual([0, 250, 500, 600])
     expect(yields).toBe(2)
+  })
+
+  it.each([
+    // Each batch takes 3 ms on the clock.
+    ['a yield after every batch without a slice', 0, [250, 500, 750]],
+    ['batches run on until a slice of 8 ms is used up', 8, [750]],
+    ['no yield when the whole list fits in one slice', 100, []],
+  ])('yields by time: %s', async (_title, sliceMs, yieldsAfter) => {
+    const long = Array.from({ length: 1000 }, (_, i) => i)
+    let nowMs = 0
+    let done = 0
+    const yields: number[] = []
+    const outcome = await loadInBatches(long, {
+      size: 250,
+      sliceMs,
+      clock: () => nowMs,
+      add: (batch) => ((nowMs += 3), (done += batch.length), batch.length),
+      yieldNow: () => (yields.push(done), Promise.resolve()),
+    })
+    expect(outcome).toEqual({ status: 'done', added: 1000, batches: 4 })
+    expect(yields).toEqual(yieldsAfter)
+  })
+
+  it.each([
+    ['scheduler.yield where the browser has it', 'scheduler'],
+    ['a message to itself without it', 'channel'],
+  ] as const)('gives the page its turn with %s', async (_title, expected) => {
+    const used: string[] = []
+    class FakeChannel {
+      port1: { onmessage: (() => void) | null; close(): void } = { onmessage: null, close: () => used.push('closed') }
+      port2 = { postMessage: () => (used.push('channel'), queueMicrotask(() => this.port1.onmessage?.())) }
+    }
+    const scheduler = { yield: () => (used.push('scheduler'), Promise.resolve()) }
+    const scope = { MessageChannel: FakeChannel as unknown as typeof MessageChannel, ...(expected === 'scheduler' ? { scheduler } : {}) }
+    await yieldToPage(scope)
+    expect(used[0]).toBe(expected)
+    expect(used).not.toContain(expected === 'scheduler' ? 'channel' : 'scheduler')
   })
 
   it('stops between batches when asked', async () => {

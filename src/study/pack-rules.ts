@@ -182,19 +182,53 @@ export interface BatchOptions<T> {
   add(batch: T[]): number
   shouldStop?(): boolean
   progress?(done: number, total: number): void
-  /** Gives the event loop its turn between batches; a macrotask by default so the page can paint. */
+  /**
+   * Work between two yields: batches run on until this much time has passed since the last yield (0 or
+   * unset: a yield after every batch).
+   */
+  sliceMs?: number
+  /** Milliseconds on a steady clock; `performance.now` by default. */
+  clock?(): number
+  /** Gives the event loop its turn; `yieldToPage()` by default. */
   yieldNow?(): Promise<void>
 }
 
-const defaultYield = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
+interface YieldScope {
+  scheduler?: { yield?: () => Promise<void> }
+  MessageChannel?: typeof MessageChannel
+}
+
+/**
+ * One turn of the event loop for the page (input, a frame), then back: `scheduler.yield()` where the
+ * browser has it (the rest of the work keeps its place ahead of other tasks), else a message to ourselves,
+ * which unlike `setTimeout(0)` is not clamped to 4 ms once nested.
+ */
+export function yieldToPage(scope: YieldScope = globalThis as YieldScope): Promise<void> {
+  const schedulerYield = scope.scheduler?.yield
+  if (typeof schedulerYield === 'function') return schedulerYield.call(scope.scheduler)
+  if (typeof scope.MessageChannel === 'function') {
+    const channel = new scope.MessageChannel()
+    return new Promise<void>((resolve) => {
+      channel.port1.onmessage = () => {
+        channel.port1.close()
+        resolve()
+      }
+      channel.port2.postMessage(null)
+    })
+  }
+  return new Promise<void>((resolve) => setTimeout(resolve, 0))
+}
 
 /** Hands the list to `add` in batches, yielding between them, so a long list never freezes the page. */
 export async function loadInBatches<T>(list: readonly T[], options: BatchOptions<T>): Promise<BatchOutcome> {
   const size = Math.max(1, Math.floor(Number(options.size ?? 25)) || 1)
-  const yieldNow = options.yieldNow ?? defaultYield
+  const yieldNow = options.yieldNow ?? (() => yieldToPage())
+  const clock = options.clock ?? (() => performance.now())
+  const sliceMs = Math.max(0, Number(options.sliceMs) || 0)
   const total = list.length
   let added = 0
   let batches = 0
+  let sliceStart = clock()
   options.progress?.(0, total)
   for (let start = 0; start < total; start += size) {
     if (options.shouldStop?.()) return { status: 'cancelled', added, batches }
@@ -206,7 +240,10 @@ export async function loadInBatches<T>(list: readonly T[], options: BatchOptions
     batches += 1
     const end = Math.min(total, start + size)
     options.progress?.(end, total)
-    if (end < total) await yieldNow()
+    if (end < total && clock() - sliceStart >= sliceMs) {
+      await yieldNow()
+      sliceStart = clock()
+    }
   }
   return { status: 'done', added, batches }
 }

@@ -20,6 +20,7 @@ import { recordReview } from '../study/review-ops.ts'
 import { loginOrRegister } from './app-accounts.ts'
 import { isSyncRunning, markUnsynced, syncNow, syncStatusAfterStart } from './app-sync.ts'
 import { syncTexts } from './sync-client.ts'
+import { syncLimits } from '../core/sync-protocol.ts'
 import { createSyncService } from './sync-service.ts'
 import { createTestStore, freshDbName } from '../store/testing/start-store.ts'
 import {
@@ -291,7 +292,10 @@ describe('batches and follow-up exchanges', () => {
 
   it('follows hasMore with the new cursor, without a summary for the first exchange, saving once at the end', async () => {
     await open(deviceA)
-    for (let i = 0; i < 1100; i++) addWord({ term: `entry${i}` })
+    // One full page and a part of the next.
+    const page = syncLimits.pageSize
+    const total = page + 100
+    for (let i = 0; i < total; i++) addWord({ term: `entry${i}` })
     await syncNow({ silent: true })
     await waitFor(() => !isSyncRunning())
     expect(AppState.sync.pending).toBe(0)
@@ -303,7 +307,7 @@ describe('batches and follow-up exchanges', () => {
       if (deviceB.syncs.length === 1) await held
     }
     const first = await syncNow()
-    expect(first).toEqual({ status: 'ok', pushed: 0, pulled: 1000 })
+    expect(first).toEqual({ status: 'ok', pushed: 0, pulled: page })
     expect(isSyncRunning()).toBe(true)
     expect(deviceB.syncs[0].body.since).toBe(0)
     // Nothing is stored before the last exchange of the chain.
@@ -311,12 +315,12 @@ describe('batches and follow-up exchanges', () => {
     release()
     await waitFor(() => !isSyncRunning())
 
-    expect(deviceB.syncs.map((s) => s.body.since)).toEqual([0, 1000])
-    expect(rawWords().size).toBe(1100)
+    expect(deviceB.syncs.map((s) => s.body.since)).toEqual([0, page])
+    expect(rawWords().size).toBe(total)
     expect(toastTexts().filter((t) => t.startsWith('同步完成'))).toEqual([])
     const stored = await storageAdapter().readRecords(`vocari.words@${login.user.id}`)
-    expect(stored.value).toHaveLength(1100)
-    expect(AppState.session.cursor).toBe(1100)
+    expect(stored.value).toHaveLength(total)
+    expect(AppState.session.cursor).toBe(total)
   })
 })
 

@@ -16,6 +16,18 @@ export interface AnkiHeader {
 
 const separatorNames: Record<string, string> = { tab: '\t', comma: ',', semicolon: ';', space: ' ', pipe: '|', colon: ':' }
 
+/**
+ * True for the notes of an Anki before 2.1.55, which writes no header lines: a tab-separated .txt whose
+ * every line has the same number of fields, at least three (the note's fields, then its tags). A sheet
+ * with a header row of column names is a table, not notes.
+ */
+export function isHeaderlessAnkiText(name: string, text: string, hasHeaderRow: boolean): boolean {
+  if (!/\.txt$/i.test(name) || hasHeaderRow || !text.includes('\t')) return false
+  const rows = Papa.parse<string[]>(text.replace(/^\uFEFF/, ''), { delimiter: '\t', skipEmptyLines: 'greedy', quoteChar: '"' }).data
+  const count = rows[0]?.length ?? 0
+  return count >= 3 && rows.every((row) => row.length === count)
+}
+
 /** True when the text opens with Anki's header lines. */
 export function isAnkiText(text: string): boolean {
   return /^\uFEFF?#(separator|html|columns|tags column|notetype|deck|guid column|notetype column|deck column):/i.test(text)
@@ -63,12 +75,19 @@ export function htmlToText(html: string): string {
     .trim()
 }
 
-/** The notes of an Anki plain-text export as entries; raises `ForeignFileError` when it holds none. */
-export function parseAnkiText(text: string): ForeignEntry[] {
+/**
+ * The notes of an Anki plain-text export as entries; raises `ForeignFileError` when it holds none. A file
+ * without header lines is read as the older Anki wrote it: tabs, HTML fields, the tags in the last column.
+ */
+export function parseAnkiText(text: string, headerless = false): ForeignEntry[] {
   const lines = text.replace(/^\uFEFF/, '').split(/\r?\n/)
   const { header, bodyStart } = readHeader(lines)
   const body = lines.slice(bodyStart).join('\n')
   const parsed = Papa.parse<string[]>(body, { delimiter: header.separator, skipEmptyLines: 'greedy', quoteChar: '"' })
+  if (headerless) {
+    header.isHtml = true
+    header.tagsColumn = (parsed.data[0]?.length ?? 0) - 1
+  }
   const fieldText = (value: string | undefined) => {
     const raw = String(value ?? '')
     return header.isHtml ? htmlToText(raw) : raw.trim()

@@ -2,7 +2,7 @@
 // export or Kindle's vocab.db. A file of any other kind, or a damaged one, gives a Chinese message naming
 // what was wrong; reading never changes the library.
 import type { SqlJsStatic } from 'sql.js'
-import { parseAnkiText, isAnkiText } from './foreign-anki.ts'
+import { isAnkiText, isHeaderlessAnkiText, parseAnkiText } from './foreign-anki.ts'
 import { isSqliteFile, readKindleVocab } from './foreign-kindle.ts'
 import { dataRows, decodeText, ForeignFileError, parseTable, rowToEntry, type ParsedTable } from './foreign-table.ts'
 import type { ForeignEntry } from './foreign-words.ts'
@@ -74,6 +74,7 @@ export async function readForeignFile(name: string, bytes: Uint8Array, loadSql: 
   if (isAnkiText(text)) return { kind: 'anki', entries: parseAnkiText(text), encoding }
   const isTsv = /\.tsv$/i.test(name) || (/\.txt$/i.test(name) && text.includes('\t'))
   const table = parseTable(text, isTsv ? '\t' : undefined)
+  if (isTsv && isHeaderlessAnkiText(name, text, table.hasHeader)) return { kind: 'anki', entries: parseAnkiText(text, true), encoding }
   const kind = isTsv || (!/\.csv$/i.test(name) && text.split('\n', 1)[0]!.includes('\t')) ? 'tsv' : 'csv'
   return { kind, table, encoding }
 }

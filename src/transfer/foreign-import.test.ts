@@ -5,7 +5,7 @@ import { createWord, type WordRecord } from '../core/index.ts'
 import { htmlToText, parseAnkiText } from './foreign-anki.ts'
 import { wordsToAnkiText, wordsToCsv } from './foreign-export.ts'
 import { foreignEntries, foreignFileTexts, readForeignFile } from './foreign-file.ts'
-import { kindleTexts } from './foreign-kindle.ts'
+import { bookTag, kindleTexts } from './foreign-kindle.ts'
 import { dataRows, decodeText, parseTable, readTableDate, rowToEntry } from './foreign-table.ts'
 import { libraryByTerm, planForeignImport, planSummary, type ForeignEntry } from './foreign-words.ts'
 
@@ -29,6 +29,8 @@ describe('tables', () => {
     ['GBK from Chinese Excel', Uint8Array.from(Buffer.from('b5a5b4ca2ccacdd2e50a6170706c652cc6bbb9fb0a', 'hex')), { term: 'apple', meaning: '苹果' }],
     ['quotes with separators and line breaks inside', utf8('term,meaning\n"set off","出发，动身\n引起"\n'), { term: 'set off', meaning: '出发，动身\n引起' }],
     ['TSV guessed by its tabs', utf8('word\tmeaning\ttags\nvivid\t生动的\tGRE\n'), { term: 'vivid', meaning: '生动的', tags: ['GRE'] }],
+    ['GBK behind a UTF-8 byte-order mark', Uint8Array.from(Buffer.from('efbbbfb5a5b4ca2ccacdd2e50a6170706c652cc6bbb9fb0a', 'hex')), { term: 'apple', meaning: '苹果' }],
+    ['an example translation column', utf8('单词,例句,例句翻译\nboat,A boat.,一条船。\n'), { term: 'boat', example: 'A boat.', exampleTranslation: '一条船。' }],
   ])('%s', async (_name, bytes, expected) => {
     const file = await readForeignFile('words.csv', bytes, loadSql)
     const [first] = foreignEntries(file)
@@ -39,7 +41,7 @@ describe('tables', () => {
     const table = parseTable('释义,单词,日期\n苹果,apple,2024/5/1\n')
     expect(table.hasHeader).toBe(true)
     expect(table.mapping).toMatchObject({ term: 1, meaning: 0, learnedOn: 2 })
-    expect(dataRows(table).map((row) => rowToEntry(row, table.mapping))).toEqual([entry({ term: 'apple', meaning: '苹果', learnedOn: '2024-05-01', phonetic: '', note: '' })])
+    expect(dataRows(table).map((row) => rowToEntry(row, table.mapping))).toEqual([entry({ term: 'apple', meaning: '苹果', learnedOn: '2024-05-01', phonetic: '', note: '', exampleTranslation: '' })])
     const swapped = rowToEntry(dataRows(table)[0]!, { ...table.mapping, term: 0, meaning: 1 })
     expect(swapped).toMatchObject({ term: '苹果', meaning: 'apple' })
   })
@@ -61,6 +63,8 @@ describe('tables', () => {
 
   it('UTF-8 wins whenever the bytes are valid UTF-8', () => {
     expect(decodeText(utf8('café,咖啡馆')).encoding).toBe('utf-8')
+    // One damaged character behind a mark does not make a UTF-8 sheet GBK.
+    expect(decodeText(Uint8Array.from([0xef, 0xbb, 0xbf, ...utf8('苹果,梨'), 0xff]))).toEqual({ text: '苹果,梨\uFFFD', encoding: 'utf-8' })
   })
 })
 
@@ -78,6 +82,27 @@ describe('Anki plain text', () => {
       entry({ term: 'abandon', meaning: 'v. 放弃\nShe abandoned the plan.', tags: ['CET4', 'verbs'], phonetic: '/əˈbændən/' }),
       entry({ term: '<tag> & co', meaning: '标签', phonetic: '' }),
     ])
+  })
+
+  it.each([
+    ['fields, then tags', 'ubiquitous\t<b>adj.</b> 无处不在的\t<div>It is&nbsp;ubiquitous.</div>\tGRE adj\nvivid\t生动的\t\t\n', [
+      entry({ term: 'ubiquitous', meaning: 'adj. 无处不在的', example: 'It is ubiquitous.', tags: ['GRE', 'adj'], phonetic: '' }),
+      entry({ term: 'vivid', meaning: '生动的', phonetic: '' }),
+    ]],
+    ['a quoted field holding a line break', 'set off\t"出发<br>动身\n引起"\tphrase\n', [entry({ term: 'set off', meaning: '出发\n动身\n引起', tags: ['phrase'], phonetic: '' })]],
+  ])('notes without header lines, as older Anki writes them: %s', async (_name, text, entries) => {
+    const file = await readForeignFile('deck.txt', utf8(text), loadSql)
+    expect(file.kind).toBe('anki')
+    expect(foreignEntries(file)).toEqual(entries)
+  })
+
+  it.each([
+    ['a sheet with a header row', 'deck.txt', 'word\tmeaning\ttags\nvivid\t生动的\tGRE\n'],
+    ['rows of different lengths', 'deck.txt', 'vivid\t生动的\tGRE\nlucid\t清晰的\n'],
+    ['two columns', 'deck.txt', 'vivid\t生动的\nlucid\t清晰的\n'],
+    ['a .tsv file', 'deck.tsv', 'vivid\t生动的\tGRE\n'],
+  ])('%s stays a table', async (_name, name, text) => {
+    expect((await readForeignFile(name, utf8(text), loadSql)).kind).toBe('tsv')
   })
 
   it('a named separator and plain fields without HTML', () => {
@@ -131,6 +156,28 @@ describe('Kindle vocabulary', () => {
       expect.objectContaining({ term: 'lucid', example: '', tags: [], learnedOn: '2024-04-05' }),
     ])
     expect(plan.skipped.repeated).toBe(1)
+  })
+
+  it('lookups in another language are counted as skipped', async () => {
+    const bytes = kindleFile([
+      ['Fremd', 'fremd', 'Er ist fremd hier.', march2Late, 'b1'],
+      ['lucid', 'lucid', 'A lucid mind.', march2Late, 'b1'],
+    ])
+    const plan = planForeignImport(foreignEntries(await readForeignFile('vocab.db', bytes, loadSql)), new Map())
+    expect(plan.add.map((w) => w.term)).toEqual(['lucid'])
+    expect(planSummary(plan)).toBe('新增 1 个，补充 0 个，跳过 1 个（不是英文 1）')
+  })
+
+  it.each([
+    ['The Three-Body Problem (Remembrance of Earth\'s Past)', 'The Three-Body Problem'],
+    ['Sapiens: A Brief History of Humankind', 'Sapiens'],
+    ['Dune - Deluxe Edition', 'Dune'],
+    ['三体：地球往事', '三体'],
+    ['Harry Potter and the Philosopher\'s Stone', 'Harry Potter and the'],
+    ['Supercalifragilisticexpialidocious', 'Supercalifragilisticexpi'],
+    ['Emma', 'Emma'],
+  ])('the book %j is tagged %j', (title, tag) => {
+    expect(bookTag(title)).toBe(tag)
   })
 
   it.each([
@@ -188,7 +235,7 @@ describe('the import plan', () => {
       ['gone', '走了', []],
       ['ice cream', '冰淇淋', ['食物']],
     ])
-    expect(plan.skipped).toEqual({ noTerm: 1, badTerm: 2, repeated: 1, known: 1 })
+    expect(plan.skipped).toEqual({ noTerm: 1, badTerm: 2, repeated: 1, known: 1, notEnglish: 0 })
     expect(planSummary(plan)).toBe('新增 2 个，补充 1 个，跳过 5 个（没有单词 1、不像英文单词 2、文件里重复 1、词库里已有且没有新内容 1）')
   })
 
@@ -211,7 +258,9 @@ describe('exports read back', () => {
     const text = wordsToCsv(words)
     expect(text.startsWith('\uFEFF单词,音标,释义')).toBe(true)
     const entries = foreignEntries(await readForeignFile('out.csv', utf8(text), loadSql))
-    expect(entries).toEqual(words.map((w) => entry({ term: w.term, phonetic: w.phonetic, meaning: w.meaning, example: w.example, note: w.note, tags: w.tags, learnedOn: w.learnedOn })))
+    expect(entries).toEqual(
+      words.map((w) => entry({ term: w.term, phonetic: w.phonetic, meaning: w.meaning, example: w.example, exampleTranslation: w.exampleTranslation, note: w.note, tags: w.tags, learnedOn: w.learnedOn })),
+    )
   })
 
   // A spreadsheet evaluates a cell beginning with these as a formula (=HYPERLINK(…) opens an address).

@@ -5,7 +5,7 @@
 import type { SqlJsStatic } from 'sql.js'
 import { localDate } from '../core/index.ts'
 import { ForeignFileError } from './foreign-table.ts'
-import type { ForeignEntry } from './foreign-words.ts'
+import { TAG_MAX_LENGTH, type ForeignEntry } from './foreign-words.ts'
 
 const sqliteMagic = 'SQLite format 3\u0000'
 
@@ -33,6 +33,18 @@ function readBookTitles(db: { exec(sql: string): { values: unknown[][] }[] }, ha
   if (!hasBooks) return titles
   for (const [id, title] of db.exec('SELECT id, title FROM BOOK_INFO')[0]?.values ?? []) titles.set(String(id), String(title ?? '').trim())
   return titles
+}
+
+/**
+ * A book title as a tag: the title before its subtitle ("The Three-Body Problem (Remembrance of Earth's
+ * Past)", "Sapiens: A Brief History", "Dune - Deluxe Edition"), and a title still too long for a tag cut
+ * at its last space within the bound rather than inside a word.
+ */
+export function bookTag(title: string): string {
+  const main = title.split(/\s+[(（[]|\s*[:：]|\s+[-–—]\s/)[0]!.trim() || title.trim()
+  if (main.length <= TAG_MAX_LENGTH) return main
+  const at = main.lastIndexOf(' ', TAG_MAX_LENGTH)
+  return (at > 0 ? main.slice(0, at) : main.slice(0, TAG_MAX_LENGTH)).replace(/[\s,.;:-]+$/, '')
 }
 
 /** The entries of a vocab.db file, oldest lookup first; raises `ForeignFileError` for a damaged or foreign file. */
@@ -67,15 +79,17 @@ export function readKindleVocab(SQL: SqlJsStatic, bytes: Uint8Array, timeZone?: 
       throw new ForeignFileError(kindleTexts.notKindle)
     }
     for (const [word, stem, lang, usage, stamp, bookKey] of rows) {
-      // Kindle stores lookups in every book language; only English words belong in this notebook.
-      if (lang !== null && lang !== undefined && String(lang) !== '' && !/^en/i.test(String(lang))) continue
+      // Kindle stores lookups in every book language; only English words belong in this notebook, and the
+      // others are counted as skipped so the numbers add up to the lookups.
+      const isOther = lang !== null && lang !== undefined && String(lang) !== '' && !/^en/i.test(String(lang))
       const ms = Number(stamp)
       const title = bookKey === null || bookKey === undefined ? '' : (titles.get(String(bookKey)) ?? '')
       entries.push({
+        ...(isOther ? { notEnglish: true } : {}),
         term: String(stem ?? '').trim() || String(word ?? '').trim(),
         meaning: '',
         example: String(usage ?? '').trim(),
-        tags: title ? [title] : [],
+        tags: title ? [bookTag(title)] : [],
         learnedOn: Number.isFinite(ms) && ms > 0 ? localDate(ms, timeZone) : '',
       })
     }

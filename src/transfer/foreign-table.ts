@@ -4,12 +4,13 @@
 import Papa from 'papaparse'
 import type { ForeignEntry } from './foreign-words.ts'
 
-export type TableField = 'term' | 'meaning' | 'example' | 'tags' | 'learnedOn' | 'phonetic' | 'note'
+export type TableField = 'term' | 'meaning' | 'example' | 'exampleTranslation' | 'tags' | 'learnedOn' | 'phonetic' | 'note'
 
 export const tableFieldLabels: Record<TableField, string> = {
   term: '单词',
   meaning: '释义',
   example: '例句',
+  exampleTranslation: '例句翻译',
   tags: '标签',
   learnedOn: '记录日期',
   phonetic: '音标',
@@ -36,12 +37,29 @@ export class ForeignFileError extends Error {
   }
 }
 
+/** True when most characters beyond ASCII are U+FFFD: bytes of another encoding read as UTF-8. */
+function isMostlyReplaced(text: string): boolean {
+  let wide = 0
+  let replaced = 0
+  for (const ch of text) {
+    if (ch.charCodeAt(0) < 0x80) continue
+    wide++
+    if (ch === '\uFFFD') replaced++
+  }
+  return replaced > 0 && replaced * 2 > wide
+}
+
 /**
  * The file's text. UTF-8 is tried strictly first; bytes that are not UTF-8 are read as GB18030 (a superset
- * of GBK and GB2312), the encoding of a sheet saved by Chinese Excel.
+ * of GBK and GB2312), the encoding of a sheet saved by Chinese Excel. Some tools put a UTF-8 byte-order mark
+ * before GBK text: when the text behind the mark reads mostly as U+FFFD, it is read as GB18030.
  */
 export function decodeText(bytes: Uint8Array): { text: string; encoding: 'utf-8' | 'utf-16' | 'gb18030' } {
-  if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) return { text: new TextDecoder('utf-8').decode(bytes.subarray(3)), encoding: 'utf-8' }
+  if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) {
+    const text = new TextDecoder('utf-8').decode(bytes.subarray(3))
+    if (!isMostlyReplaced(text)) return { text, encoding: 'utf-8' }
+    return { text: new TextDecoder('gb18030').decode(bytes.subarray(3)), encoding: 'gb18030' }
+  }
   if (bytes[0] === 0xff && bytes[1] === 0xfe) return { text: new TextDecoder('utf-16le').decode(bytes.subarray(2)), encoding: 'utf-16' }
   if (bytes[0] === 0xfe && bytes[1] === 0xff) return { text: new TextDecoder('utf-16be').decode(bytes.subarray(2)), encoding: 'utf-16' }
   try {
@@ -56,6 +74,7 @@ const headerNames: Record<TableField, readonly string[]> = {
   term: ['term', 'word', 'words', 'english', 'front', 'vocabulary', 'vocab', '单词', '英文', '词汇', '生词', '词条', '正面'],
   meaning: ['meaning', 'translation', 'definition', 'chinese', 'back', 'gloss', '释义', '中文', '意思', '解释', '翻译', '词义', '背面'],
   example: ['example', 'sentence', 'usage', 'context', '例句', '句子'],
+  exampleTranslation: ['exampletranslation', 'sentencetranslation', 'translationofexample', '例句翻译', '例句译文', '例句中文', '句子翻译'],
   tags: ['tags', 'tag', 'labels', '标签', '分类'],
   learnedOn: ['date', 'learnedon', 'added', 'created', 'time', '日期', '时间', '添加日期', '记录日期'],
   phonetic: ['phonetic', 'pronunciation', 'ipa', '音标', '发音'],
@@ -69,7 +88,7 @@ function fieldOfHeader(cell: string): TableField | null {
 }
 
 export function emptyMapping(): ColumnMapping {
-  return { term: -1, meaning: -1, example: -1, tags: -1, learnedOn: -1, phonetic: -1, note: -1 }
+  return { term: -1, meaning: -1, example: -1, exampleTranslation: -1, tags: -1, learnedOn: -1, phonetic: -1, note: -1 }
 }
 
 /** Columns named by a header row; null when the first row does not read as a header. */
@@ -152,6 +171,7 @@ export function rowToEntry(row: readonly string[], mapping: ColumnMapping): Fore
     term: cell(row, mapping.term),
     meaning: cell(row, mapping.meaning),
     example: cell(row, mapping.example),
+    exampleTranslation: cell(row, mapping.exampleTranslation),
     tags: splitTags(cell(row, mapping.tags)),
     learnedOn: readTableDate(cell(row, mapping.learnedOn)),
     phonetic: cell(row, mapping.phonetic),

@@ -8,27 +8,31 @@ export interface ForeignEntry {
   term: string
   meaning: string
   example: string
+  exampleTranslation?: string
   tags: string[]
   /** The day the word was met (a lookup date, a column of the sheet); '' for today. */
   learnedOn: LocalDate | ''
   phonetic?: string
   note?: string
+  /** Set by a reader that knows the word is of another language (a Kindle lookup in a German book). */
+  notEnglish?: boolean
 }
 
-export type SkipReason = 'noTerm' | 'badTerm' | 'repeated' | 'known'
+export type SkipReason = 'noTerm' | 'badTerm' | 'repeated' | 'known' | 'notEnglish'
 
 export const skipReasonTexts: Record<SkipReason, string> = {
   noTerm: '没有单词',
   badTerm: '不像英文单词',
   repeated: '文件里重复',
   known: '词库里已有且没有新内容',
+  notEnglish: '不是英文',
 }
 
 /** Fields filled into a word already in the library: only what it lacks, never the user's own text. */
 export interface ForeignMerge {
   id: string
   term: string
-  patch: Partial<Pick<WordRecord, 'meaning' | 'example' | 'note' | 'phonetic' | 'tags'>>
+  patch: Partial<Pick<WordRecord, 'meaning' | 'example' | 'exampleTranslation' | 'note' | 'phonetic' | 'tags'>>
 }
 
 export interface ForeignPlan {
@@ -40,7 +44,9 @@ export interface ForeignPlan {
 // Files from elsewhere are untrusted: every text is bounded, so one odd cell cannot bloat the library.
 const termMax = 100
 const textMax = 2000
-const tagMax = 24
+/** Longest tag an import keeps, in characters. */
+export const TAG_MAX_LENGTH = 24
+const tagMax = TAG_MAX_LENGTH
 const tagsMax = 12
 
 /** True for a control character other than tab and line breaks: never meant as text in a word. */
@@ -78,6 +84,7 @@ export function cleanEntry(entry: ForeignEntry): ForeignEntry {
     term: cleanText(entry.term, termMax + 1).replace(/\s+/g, ' '),
     meaning: cleanText(entry.meaning, textMax),
     example: cleanText(entry.example, textMax),
+    exampleTranslation: cleanText(entry.exampleTranslation, textMax),
     tags: cleanTags(entry.tags),
     learnedOn: normalizeLocalDate(entry.learnedOn) || '',
     phonetic: cleanText(entry.phonetic, 120),
@@ -92,10 +99,11 @@ function termProblem(term: string): SkipReason | null {
 }
 
 /** The fields of `entry` that `word` lacks; empty when it brings nothing new. */
-function fillPatch(word: Pick<WordRecord, 'meaning' | 'example' | 'note' | 'phonetic' | 'tags'>, entry: ForeignEntry): ForeignMerge['patch'] {
+function fillPatch(word: Pick<WordRecord, 'meaning' | 'example' | 'exampleTranslation' | 'note' | 'phonetic' | 'tags'>, entry: ForeignEntry): ForeignMerge['patch'] {
   const patch: ForeignMerge['patch'] = {}
   if (!word.meaning.trim() && entry.meaning) patch.meaning = entry.meaning
   if (!word.example.trim() && entry.example) patch.example = entry.example
+  if (!word.exampleTranslation.trim() && entry.exampleTranslation) patch.exampleTranslation = entry.exampleTranslation
   if (!word.note.trim() && entry.note) patch.note = entry.note
   if (!word.phonetic.trim() && entry.phonetic) patch.phonetic = entry.phonetic
   const tags = mergeTags(word.tags, entry.tags)
@@ -109,10 +117,14 @@ function fillPatch(word: Pick<WordRecord, 'meaning' | 'example' | 'note' | 'phon
  * is skipped when it brings nothing. Rows of the same term within the file fold into the first one.
  */
 export function planForeignImport(entries: readonly ForeignEntry[], library: ReadonlyMap<string, WordRecord>): ForeignPlan {
-  const skipped: Record<SkipReason, number> = { noTerm: 0, badTerm: 0, repeated: 0, known: 0 }
+  const skipped: Record<SkipReason, number> = { noTerm: 0, badTerm: 0, repeated: 0, known: 0, notEnglish: 0 }
   const added = new Map<string, NewWordFields & { tags: string[] }>()
   const merges = new Map<string, ForeignMerge>()
   for (const raw of entries) {
+    if (raw.notEnglish) {
+      skipped.notEnglish++
+      continue
+    }
     const entry = cleanEntry(raw)
     const problem = termProblem(entry.term)
     if (problem) {
@@ -122,7 +134,7 @@ export function planForeignImport(entries: readonly ForeignEntry[], library: Rea
     const key = termKey(entry.term)
     const earlier = added.get(key)
     if (earlier) {
-      const patch = fillPatch(earlier as Required<Pick<WordRecord, 'meaning' | 'example' | 'note' | 'phonetic' | 'tags'>>, entry)
+      const patch = fillPatch(earlier as Required<Pick<WordRecord, 'meaning' | 'example' | 'exampleTranslation' | 'note' | 'phonetic' | 'tags'>>, entry)
       Object.assign(earlier, patch)
       skipped.repeated++
       continue
@@ -146,6 +158,7 @@ export function planForeignImport(entries: readonly ForeignEntry[], library: Rea
       term: entry.term,
       meaning: entry.meaning,
       example: entry.example,
+      exampleTranslation: entry.exampleTranslation ?? '',
       note: entry.note ?? '',
       phonetic: entry.phonetic ?? '',
       tags: entry.tags,

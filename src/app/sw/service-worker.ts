@@ -8,6 +8,7 @@ import {
   planRequest,
   shellCacheName,
   staleShellCaches,
+  unlistedEntries,
 } from './shell-rules.ts'
 
 declare const VOCARI_BUILD: { version: string; files: string[] }
@@ -78,9 +79,20 @@ worker.addEventListener('install', (event) => {
   event.waitUntil(Promise.all(VOCARI_BUILD.files.map(precacheOne)))
 })
 
+/** Drops what this build does not list from its cache (a redeploy under the same version shares the name). */
+async function pruneCurrentCache(): Promise<void> {
+  try {
+    const cache = await caches.open(cacheName)
+    const keys = (await cache.keys()).map((request) => request.url)
+    await Promise.all(unlistedEntries(keys, VOCARI_BUILD.files, scope()).map((url) => cache.delete(url).catch(() => false)))
+  } catch {
+    // storage unavailable: nothing to prune
+  }
+}
+
 async function activate(): Promise<void> {
   const stale = staleShellCaches(await caches.keys(), cacheName)
-  await Promise.all(stale.map((name) => caches.delete(name).catch(() => false)))
+  await Promise.all([...stale.map((name) => caches.delete(name).catch(() => false)), pruneCurrentCache()])
   await worker.clients.claim()
   // Only a real upgrade replaced an earlier build: a first install has nobody to tell.
   if (stale.length === 0) return

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { cacheKeyFor, isStorable, planRequest, shellCacheName, staleShellCaches } from './shell-rules.ts'
+import { cacheKeyFor, isStorable, planRequest, shellCacheName, staleShellCaches, unlistedEntries } from './shell-rules.ts'
 
 const scope = 'https://vocari.example/'
 
@@ -40,5 +40,14 @@ describe('what is stored, and under which address', () => {
   it('deletes the caches of earlier builds of the family only', () => {
     const current = shellCacheName('3.0.6')
     expect(staleShellCaches(['vocari-shell-3.0.5', current, 'vocari-audio', 'other-shell-1'], current)).toEqual(['vocari-shell-3.0.5'])
+  })
+
+  it('drops from the current cache the files of an earlier build of the same version, keeping every listed one', () => {
+    const files = ['./', './assets/index-new1.js', './assets/Library-new2.js', './icon.svg']
+    const cached = [scope, `${scope}assets/index-old1.js`, `${scope}assets/index-new1.js`, `${scope}assets/Library-old2.js`, `${scope}assets/Library-new2.js`, `${scope}icon.svg`]
+    expect(unlistedEntries(cached, files, scope)).toEqual([`${scope}assets/index-old1.js`, `${scope}assets/Library-old2.js`])
+    // Served below a folder, the list resolves against the worker's scope.
+    const below = 'https://host.example/vocari/'
+    expect(unlistedEntries([below, `${below}assets/index-new1.js`, 'https://host.example/assets/index-new1.js'], files, below)).toEqual(['https://host.example/assets/index-new1.js'])
   })
 })

@@ -13,6 +13,15 @@ export function staleShellCaches(names: readonly string[], current: string): str
   return names.filter((name) => name.startsWith(SHELL_CACHE_PREFIX) && name !== current)
 }
 
+/**
+ * The entries of the current cache that the build does not list: files of an earlier build deployed under
+ * the same version name, which share its cache and would otherwise stay in it for good.
+ */
+export function unlistedEntries(cachedUrls: readonly string[], files: readonly string[], scope: string): string[] {
+  const listed = new Set(files.map((file) => new URL(file, scope).href))
+  return cachedUrls.filter((url) => !listed.has(url))
+}
+
 /** `pass`: left to the network untouched; `cache-first`: hashed build files; `network-first`: the rest. */
 export type RequestPlan = 'pass' | 'cache-first' | 'network-first'
 
