@@ -59,6 +59,9 @@ test('records one new word with its explanation and opens its sheet', async ({ p
   await expect(field).toHaveValue('serendipity')
   await expect(todayList(page)).toHaveCount(1)
   await expect(todayList(page).first()).toContainText('serendipity')
+  // The empty-day card leaves once the day has a word.
+  await expect(page.getByText('今天还没有记录')).toHaveCount(0)
+  await expect(page.getByText('词库还是空的')).toHaveCount(0)
   const terms = await page.evaluate(() => window.__shell!.liveTerms())
   expect(terms).toEqual(['serendipity'])
 })
