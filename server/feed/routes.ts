@@ -48,6 +48,8 @@ export async function feedRoutes(app: FastifyInstance): Promise<void> {
       'cache-control': 'no-store, no-transform',
       // nginx (and proxies that honour it): pass each event on as it comes.
       'x-accel-buffering': 'no',
+      // A feed's connection ends with it: left open and idle, it would hold a stopping server for its keep-alive time.
+      connection: 'close',
     })
     // The newest number at once: a device that missed changes while away catches up, and one behind a proxy
     // that holds answers back learns that the feed does not reach it.
