@@ -103,6 +103,15 @@ for (const [name, start] of [
       }
       expect(await terms(deviceA)).toEqual(['ephemeral', 'serendipity'])
       expect(await terms(deviceB)).toEqual(['ephemeral', 'serendipity'])
+
+      // A word open on one device shows the other's edit in place.
+      const idOf = (page: Page, term: string) =>
+        page.evaluate((term) => [...window.__shell!.AppState.words.values()].find((w) => w.term === term)!.id, term)
+      const id = await idOf(deviceB, 'ephemeral')
+      await deviceB.evaluate((id) => window.__shell!.openWordSheet(id), id)
+      await expect(deviceB.locator('.title-term')).toHaveText('ephemeral')
+      await deviceA.evaluate((id) => window.__shell!.updateWord(id, { meaning: '转瞬即逝的' }), id)
+      await expect(deviceB.getByText('转瞬即逝的')).toBeVisible({ timeout: 2000 })
     } finally {
       await deviceA.close()
       await deviceB.close()
