@@ -111,7 +111,7 @@ for (const [name, start] of [
       await deviceB.evaluate((id) => window.__shell!.openWordSheet(id), id)
       await expect(deviceB.locator('.title-term')).toHaveText('ephemeral')
       await deviceA.evaluate((id) => window.__shell!.updateWord(id, { meaning: '转瞬即逝的' }), id)
-      await expect(deviceB.getByText('转瞬即逝的')).toBeVisible({ timeout: 2000 })
+      await expect(deviceB.getByTestId('word-sheet').getByText('转瞬即逝的')).toBeVisible({ timeout: 2000 })
     } finally {
       await deviceA.close()
       await deviceB.close()
