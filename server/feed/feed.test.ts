@@ -3,6 +3,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { normalizeWord } from '../../src/core/records.ts'
 import { startCluster, type ClusterSetup } from '../cluster-test-server.ts'
+import pg from 'pg'
 import { goodPassword, startTestServer, testDatabaseUrl, type TestServer } from '../test/harness.ts'
 
 interface Notice {
@@ -18,6 +19,8 @@ interface OpenFeed {
   /** The body of a refused feed. */
   refusal?: { error: string; message: string }
   next(match: (notice: Notice) => boolean, timeoutMs?: number): Promise<Notice>
+  /** Resolves when the server ends the stream. */
+  ended: Promise<void>
   close(): void
 }
 
@@ -26,7 +29,9 @@ async function openFeed(baseUrl: string, token: string | undefined): Promise<Ope
   const response = await fetch(`${baseUrl}/api/sync/feed`, { headers: token ? { authorization: `Bearer ${token}` } : {}, signal: abort.signal })
   const notices: Notice[] = []
   const waiters = new Set<() => void>()
+  let end!: () => void
   const feed: OpenFeed = {
+    ended: new Promise((resolve) => (end = resolve)),
     status: response.status,
     headers: response.headers,
     notices,
@@ -59,7 +64,7 @@ async function openFeed(baseUrl: string, token: string | undefined): Promise<Ope
     try {
       for (;;) {
         const { value, done } = await reader.read()
-        if (done) return
+        if (done) return end()
         buffer += value
         for (let at = buffer.indexOf('\n\n'); at >= 0; at = buffer.indexOf('\n\n')) {
           const event = buffer.slice(0, at)
@@ -156,6 +161,26 @@ describe('the change feed of one server process', () => {
     opened[opened.length - 1].close()
     await expect.poll(async () => (await open(tokens[last])).status).toBe(200)
   })
+
+  it.runIf(testDatabaseUrl)('ends its feeds once its lost listening connection is back, and tells the reopened feeds again', async () => {
+    const { token } = await server.register('feed_listener_lost')
+    const feed = await open(token)
+    await feed.next(() => true)
+    const admin = new pg.Client({ connectionString: server.config.databaseUrl })
+    await admin.connect()
+    try {
+      const cut = await admin.query(`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'LISTEN %'`)
+      expect(cut.rowCount).toBe(1)
+    } finally {
+      await admin.end()
+    }
+    // Changes may have gone by unheard meanwhile: the device reconnects and is sent the newest number.
+    await feed.ended
+    const again = await open(token)
+    expect(await again.next(() => true)).toEqual({ cursor: 0 })
+    await server.call('POST', '/api/sync', { token, body: exchange('phone') })
+    expect(await again.next((n) => n.cursor === 1)).toEqual({ cursor: 1, device: 'phone' })
+  })
 })
 
 describe('the change feed across server processes', () => {
@@ -179,6 +204,12 @@ describe('the change feed across server processes', () => {
       await cluster.call('POST', '/api/sync', { token, body: exchange(`device${i}`, 0, [`w${i}`]) })
       for (const feed of feeds) expect(await feed.next((n) => n.cursor === i)).toEqual({ cursor: i, device: `device${i}` })
     }
+    const feedPids = cluster.instances[0]
+      .output()
+      .split('\n')
+      .filter((line) => line.includes('"url":"/api/sync/feed"'))
+      .map((line) => /"pid":(\d+)/.exec(line)?.[1])
+    expect(new Set(feedPids).size).toBe(2)
   }, 30_000)
 })
 
