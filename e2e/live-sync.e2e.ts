@@ -8,6 +8,7 @@ import { join } from 'node:path'
 import { expect, test, type Page } from '@playwright/test'
 import { startServerProcess, type ServerProcess } from '../server/cluster-test-server.ts'
 import { startThrowawayPostgres, type ThrowawayPostgres } from '../scripts/throwaway-postgres.mjs'
+import { openLibrary } from './library-helpers.ts'
 import { openShell } from './shell-helpers.ts'
 
 const password = 'Correct-Horse-7'
@@ -65,8 +66,8 @@ async function register(origin: string): Promise<string> {
   return username
 }
 
-async function openDevice(page: Page, origin: string, username: string): Promise<void> {
-  await openShell(page)
+async function openDevice(page: Page, origin: string, username: string, options: { isOpen?: boolean } = {}): Promise<void> {
+  if (!options.isOpen) await openShell(page)
   const result = await page.evaluate(
     ({ origin, username, password }) => window.__shell!.loginOrRegister(origin, username, password, 'login'),
     { origin, username, password },
@@ -152,5 +153,44 @@ test('devices whose server goes down fall back, reconnect when it returns, and l
     await deviceB.close()
     await server.stop()
     rmSync(server.dataDir, { recursive: true, force: true })
+  }
+})
+
+test('a long library keeps its scroll position and updates its cards in place while the other device adds and edits words', async ({ browser }) => {
+  const origin = process.env.E2E_BASE_URL!
+  const reader = await browser.newPage({ viewport: { width: 390, height: 844 } })
+  const writer = await browser.newPage({ viewport: { width: 1280, height: 800 } })
+  try {
+    const username = await register(origin)
+    await openLibrary(reader, Array.from({ length: 150 }, (_, i) => ({ term: `word${String(i).padStart(3, '0')}`, meaning: '释义' })))
+    await openDevice(reader, origin, username, { isOpen: true })
+    await openDevice(writer, origin, username)
+    await expect.poll(() => terms(writer).then((t) => t.length)).toBe(150)
+
+    await reader.mouse.wheel(0, 4000)
+    await expect.poll(() => reader.evaluate(() => Math.round(window.scrollY))).toBeGreaterThan(2000)
+    await reader.waitForTimeout(300)
+    const shown = await reader.evaluate(() => {
+      const cards = [...document.querySelectorAll<HTMLElement>('.library-row article')]
+      const card = cards.find((c) => c.getBoundingClientRect().top > 200)!
+      return { term: card.querySelector('.term')!.textContent!, scrollY: Math.round(window.scrollY) }
+    })
+
+    await addWord(writer, 'arrival')
+    await writer.evaluate((term) => {
+      const api = window.__shell!
+      const w = [...api.AppState.words.values()].find((x) => x.term === term)!
+      api.updateWord(w.id, { meaning: '改过的释义' })
+    }, shown.term)
+    await expect.poll(() => terms(reader), { timeout: 2000, intervals: [50] }).toContain('arrival')
+    const card = reader.locator('.library-row article').filter({ has: reader.locator('.term', { hasText: new RegExp(`^${shown.term}$`) }) })
+    await expect(card).toContainText('改过的释义', { timeout: 2000 })
+    // Not thrown back to the top, nor moved on: the page stays where the reader left it (the virtual list may
+    // settle its row heights by a few pixels).
+    await expect(card).toBeInViewport()
+    expect(Math.abs((await reader.evaluate(() => Math.round(window.scrollY))) - shown.scrollY)).toBeLessThanOrEqual(10)
+  } finally {
+    await reader.close()
+    await writer.close()
   }
 })
