@@ -82,7 +82,7 @@ describe('the live feed', () => {
     sync: () => void device.syncs++,
   }
   const start = () => {
-    const feed = createLiveFeed(port, { fetch: server.fetch, random: () => 1 })
+    const feed = createLiveFeed(port, { fetch: server.fetch, random: () => 1, now: () => Date.now() })
     feed.refresh()
     return feed
   }
@@ -166,6 +166,11 @@ describe('the live feed', () => {
     answer(server.calls[0])
     await vi.advanceTimersByTimeAsync(noticedAfterMs)
     expect([feed.state(), server.calls[0].signal.aborted]).toEqual(['unavailable', true])
+    // Hidden and shown again meanwhile: still not asked before its time.
+    device.visible = false
+    feed.refresh()
+    device.visible = true
+    feed.refresh()
     await vi.advanceTimersByTimeAsync(FEED_RETRY.unavailableMs - 1)
     expect(server.calls).toHaveLength(1)
     await vi.advanceTimersByTimeAsync(1)

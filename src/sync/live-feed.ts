@@ -84,6 +84,8 @@ export interface LiveFeedEnvironment {
   random?: () => number
   setTimeout?: (run: () => void, ms: number) => unknown
   clearTimeout?: (handle: unknown) => void
+  /** ms since epoch */
+  now?: () => number
 }
 
 export type LiveFeedState = 'off' | 'connecting' | 'open' | 'waiting' | 'unavailable'
@@ -101,6 +103,7 @@ export function createLiveFeed(port: LiveFeedPort, env: LiveFeedEnvironment = {}
   const random = env.random ?? Math.random
   const later = env.setTimeout ?? ((run: () => void, ms: number) => setTimeout(run, ms))
   const cancel = env.clearTimeout ?? ((handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>))
+  const now = env.now ?? Date.now
 
   let state: LiveFeedState = 'off'
   let key = ''
@@ -113,6 +116,8 @@ export function createLiveFeed(port: LiveFeedPort, env: LiveFeedEnvironment = {}
   let isCatchUp = false
   let wanted = 0
   let isStopped = false
+  /** A server or proxy found without the feed is not asked again before `untilMs`, even across a hide and show. */
+  let unavailable = { key: '', untilMs: 0 }
 
   function clearTimers(): void {
     for (const timer of [retryTimer, firstEventTimer]) if (timer !== undefined) cancel(timer)
@@ -129,6 +134,7 @@ export function createLiveFeed(port: LiveFeedPort, env: LiveFeedEnvironment = {}
     close()
     state = next
     isCatchUp = true
+    if (next === 'unavailable') unavailable = { key, untilMs: now() + ms }
     retryTimer = later(() => {
       retryTimer = undefined
       connect()
@@ -225,14 +231,17 @@ export function createLiveFeed(port: LiveFeedPort, env: LiveFeedEnvironment = {}
       state = 'off'
       return
     }
-    if (target.key !== key) {
-      close()
+    const isNewKey = target.key !== key
+    if (!isNewKey && state !== 'off') return
+    close()
+    if (isNewKey) {
       failures = 0
       isCatchUp = false
-      void connect()
-      return
     }
-    if (state === 'off') void connect()
+    key = target.key
+    const waitMs = unavailable.key === key ? unavailable.untilMs - now() : 0
+    if (waitMs > 0) retryAfter(waitMs, 'unavailable')
+    else void connect()
   }
 
   return {
