@@ -41,7 +41,9 @@ test('two devices of one user stay in step through the sync button and the sync 
   await expect.poll(() => terms(deviceB)).toEqual(['serendipity'])
   await expect(topLine(deviceB)).toHaveText(/^已同步/)
 
-  // Without the automatic sync the button below is the one that sends the changes.
+  // Without the automatic sync the button below is the one that sends the changes (and on A the sync card
+  // the one that brings them, rather than the live feed).
+  await deviceA.evaluate(() => window.__shell!.updateSettings({ autoSync: false }))
   await deviceB.evaluate(() => {
     window.__shell!.updateSettings({ autoSync: false })
     window.__shell!.addWord({ term: 'ephemeral', meaning: '短暂的' })

@@ -24,6 +24,8 @@ import { audioRoutes } from './routes/audio.ts'
 import { authRoutes } from './routes/auth.ts'
 import { healthRoutes } from './routes/health.ts'
 import { syncRoutes } from './routes/sync.ts'
+import { createChangeFeed } from './feed/feed.ts'
+import { feedRoutes } from './feed/routes.ts'
 import { wordsRoutes } from './routes/words.ts'
 import { createAccessStore } from './services/access.ts'
 import { loadServerSecret } from './services/ai-key-store.ts'
@@ -148,8 +150,13 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     secret,
     now: options.now ?? (() => new Date()),
     isAdmin: adminCheck(database.db, admins.userIds),
+    feed: createChangeFeed({ limits: config.feed, database, databaseUrl: config.databaseUrl, warn: (line) => app.log.warn(line) }),
   }
   app.decorate('vocari', context)
+  // Only a server that answers requests hears of other processes' changes.
+  app.addHook('onListen', async () => context.feed.start())
+  // Open feeds never finish by themselves: ended first, so that closing does not wait for them.
+  app.addHook('preClose', async () => context.feed.close())
   app.addHook('onClose', async () => {
     mailer.close()
     await database.close()
@@ -175,6 +182,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   await app.register(healthRoutes, { version: readVersion() })
   await app.register(authRoutes)
   await app.register(syncRoutes)
+  await app.register(feedRoutes)
   await app.register(accessRoutes)
   await app.register(wordsRoutes)
   await app.register(audioRoutes)

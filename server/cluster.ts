@@ -5,6 +5,7 @@
 // all, with its one line.
 
 import cluster, { type Worker } from 'node:cluster'
+import type { FeedMessage } from './feed/relay.ts'
 
 type WorkerMessage =
   | { vocari: 'listening'; port: number }
@@ -13,8 +14,9 @@ type WorkerMessage =
   | { vocari: 'turn-done' }
   | { vocari: 'key-turn'; key: string; ask: number }
   | { vocari: 'key-turn-done'; key: string; ask: number }
+  | FeedMessage
 
-const workerMessageKinds = new Set(['listening', 'failed', 'turn', 'turn-done', 'key-turn', 'key-turn-done'])
+const workerMessageKinds = new Set(['listening', 'failed', 'turn', 'turn-done', 'key-turn', 'key-turn-done', 'feed-change'])
 
 function isWorkerMessage(value: unknown): value is WorkerMessage {
   const m = value as { vocari?: unknown } | null
@@ -106,6 +108,8 @@ export interface WorkerPool {
   port: number
   /** Stops every worker (each finishes its requests) and waits for them. */
   stop(): Promise<void>
+  /** Hands a change (heard from the database) or a reset to every worker's feeds. */
+  tellFeeds(message: FeedMessage): void
 }
 
 export interface PoolOptions {
@@ -147,6 +151,8 @@ export function startWorkers(count: number, options: PoolOptions): Promise<Worke
         if (message.vocari === 'turn-done') return turns.done(worker)
         if (message.vocari === 'key-turn') return keyedTurns.ask(worker, message.key, message.ask)
         if (message.vocari === 'key-turn-done') return keyedTurns.done(worker, message.key, message.ask)
+        // A change committed through one worker reaches the feeds held by every worker, its own included.
+        if (message.vocari === 'feed-change' || message.vocari === 'feed-reset') return tellFeeds(message)
         if (message.vocari === 'failed') {
           if (!isStarted) failStart(message.line)
           return
@@ -156,7 +162,7 @@ export function startWorkers(count: number, options: PoolOptions): Promise<Worke
         listening += 1
         if (listening === count) {
           isStarted = true
-          resolve({ port, stop })
+          resolve({ port, stop, tellFeeds })
         }
       })
       worker.on('exit', (code, signal) => {
@@ -180,6 +186,10 @@ export function startWorkers(count: number, options: PoolOptions): Promise<Worke
         options.onReplaced({ pid: worker.process.pid ?? 0, code, signal })
         fork()
       })
+    }
+
+    function tellFeeds(message: FeedMessage): void {
+      for (const worker of workers) if (worker.isConnected()) worker.send(message)
     }
 
     function stop(): Promise<void> {

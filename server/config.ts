@@ -147,6 +147,14 @@ export interface SyncAccountLimits {
   waitMs: number
 }
 
+/** Bounds on the open change feeds (`GET /api/sync/feed`), counted per server process. */
+export interface FeedLimits {
+  /** Feeds of one account; a household's phones, tablets and laptops stay well below it. */
+  perAccount: number
+  /** Feeds from one client address; with TRUST_PROXY the address is the client's behind the proxy. */
+  perAddress: number
+}
+
 export interface ServerConfig {
   port: number
   host: string
@@ -162,6 +170,7 @@ export interface ServerConfig {
   trustProxy: boolean | string[]
   connections: ConnectionLimits
   sync: SyncAccountLimits
+  feed: FeedLimits
   logLevel: string
   smtp?: SmtpConfig
   /** An access key fixed by the environment: protection is then always on with this key. */
@@ -406,6 +415,8 @@ const settingsTable = {
   VOCARI_HEADERS_TIMEOUT_MS: setting(wholeNumber(1000, 3_600_000), conn.headersTimeoutMs, orRemove('VOCARI_HEADERS_TIMEOUT_MS', conn.headersTimeoutMs)),
   VOCARI_KEEPALIVE_TIMEOUT_MS: setting(wholeNumber(1000, 3_600_000), conn.keepAliveTimeoutMs, orRemove('VOCARI_KEEPALIVE_TIMEOUT_MS', conn.keepAliveTimeoutMs)),
   VOCARI_CONNECTIONS_PER_ADDRESS: setting(wholeNumber(1, 100_000), conn.perAddress, orRemove('VOCARI_CONNECTIONS_PER_ADDRESS', conn.perAddress)),
+  VOCARI_FEEDS_PER_ACCOUNT: setting(wholeNumber(1, 10_000), 20, orRemove('VOCARI_FEEDS_PER_ACCOUNT', 20)),
+  VOCARI_FEEDS_PER_ADDRESS: setting(wholeNumber(1, 100_000), 50, orRemove('VOCARI_FEEDS_PER_ADDRESS', 50)),
   VOCARI_SYNC_QUOTA_MB: setting(wholeNumber(1, 1024 * 1024), defaultSyncAccountLimits.quotaBytes / megabyte, orRemove('VOCARI_SYNC_QUOTA_MB', defaultSyncAccountLimits.quotaBytes / megabyte)),
   SMTP_HOST: setting(hostAddress, '', 'set SMTP_HOST to the mail server’s host name, or remove it to send no mail'),
   SMTP_PORT: setting(wholeNumber(1, 65535), 587, orRemove('SMTP_PORT', 587)),
@@ -532,6 +543,7 @@ export function readConfig(env: Env = process.env): ServerConfig {
       perAddress: s.VOCARI_CONNECTIONS_PER_ADDRESS,
     },
     sync: { ...defaultSyncAccountLimits, quotaBytes: s.VOCARI_SYNC_QUOTA_MB * megabyte },
+    feed: { perAccount: s.VOCARI_FEEDS_PER_ACCOUNT, perAddress: s.VOCARI_FEEDS_PER_ADDRESS },
     logLevel: s.LOG_LEVEL,
     smtp,
     accessKey: s.VOCARI_ACCESS_KEY,

@@ -5,6 +5,7 @@ import type { Kysely } from 'kysely'
 import type { ServerConfig } from './config.ts'
 import type { Database } from './db/connect.ts'
 import type { Tables, UserRow } from './db/schema.ts'
+import type { ChangeFeed } from './feed/feed.ts'
 import type { AccessStore } from './services/access.ts'
 import type { Mailer } from './services/mailer.ts'
 import {
@@ -43,6 +44,8 @@ export interface ServerContext {
   now(): Date
   /** Administrators: the first registered user and the users named in the configuration. */
   isAdmin(user: UserRow): Promise<boolean>
+  /** The open devices' change feeds and the relay that tells every process of a change. */
+  feed: ChangeFeed
 }
 
 declare module 'fastify' {

@@ -14,6 +14,7 @@ import { reportListening, reportStartFailure, startWorkers, WorkerStartError } f
 import { checkDataDir, ConfigError, readConfig, type ServerConfig } from './config.ts'
 import { startWalCheckpoints } from './db/connect.ts'
 import { MigrationError } from './db/migrate.ts'
+import { startChangeListener } from './feed/relay.ts'
 import { importPacksAtStart } from './packs/start.ts'
 
 // Read on its own: the stack of a failure to read the configuration must follow the same rule.
@@ -250,7 +251,16 @@ async function runPrimary(config: ServerConfig): Promise<void> {
     throw error
   }
   const checkpoints = config.databaseUrl ? undefined : startWalCheckpoints(config.dataDir, (line) => console.error(`  ${line}`))
+  // On PostgreSQL the instance's one listening connection: changes from any instance go on to the workers.
+  const changes = config.databaseUrl
+    ? startChangeListener(
+        config.databaseUrl,
+        (change) => pool.tellFeeds({ vocari: 'feed-change', change }),
+        () => pool.tellFeeds({ vocari: 'feed-reset' }),
+      )
+    : undefined
   onStopSignal(async () => {
+    await changes?.close()
     await pool.stop()
     checkpoints?.stop()
   })

@@ -89,6 +89,8 @@ export async function syncRoutes(app: FastifyInstance): Promise<void> {
           isCompactEcho: body.echo === 'compact',
           quotaBytes: config.sync.quotaBytes,
           pgTransaction: entry?.turn.pgClient,
+          // The account's other open devices hear of it (see server/feed).
+          onCommitted: (cursor) => app.vocari.feed.announce({ userId: user.id, cursor, device: body.device?.id ?? '' }),
         })
       } finally {
         // The answer is built: sending it needs nothing of the account's turn.

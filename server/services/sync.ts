@@ -719,6 +719,8 @@ export interface ExchangeOptions {
   quotaBytes?: number
   /** PostgreSQL: the connection holding the account's turn, in its open transaction (see sync-turns.ts). */
   pgTransaction?: pg.PoolClient
+  /** Called with the account's newest change number once an exchange that stored something has committed. */
+  onCommitted?: (cursor: number) => void
 }
 
 const quotaTexts = {
@@ -757,5 +759,6 @@ export async function exchangeSync(
           readSqlitePage(driver.sqlite, userId, requested, before),
         )
       : await exchangeOnPostgres(driver.pool, userId, uploads, requested, quotaBytes, options.pgTransaction)
+  if (outcome.plan.last > outcome.before) options.onCommitted?.(outcome.plan.last)
   return answerText(outcome.plan, outcome.rows, uploads, options.isCompactEcho === true, now)
 }

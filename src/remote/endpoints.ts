@@ -27,6 +27,8 @@ export const endpoints = {
   authLogout: endpoint('POST', '/api/auth/logout'),
 
   sync: endpoint('POST', '/api/sync'),
+  /** Server-sent events: the account's newest change number, whenever it moves. */
+  syncFeed: endpoint('GET', '/api/sync/feed'),
 
   aiExplain: endpoint('POST', '/api/ai/explain'),
   aiAsk: endpoint('POST', '/api/ai/ask'),

@@ -1,6 +1,7 @@
 // Start-up wiring of sync, accounts and the server connection: sync follows the store's start and changes,
 // the device description sent with every exchange, and the start-up address and key intake over the host
 // the composition root describes. Called once by the start-up code, before the store's start-up load.
+import { watch } from 'vue'
 import { type Store, type StartupDefaults } from '../store/index.ts'
 import { fetchAuthConfig } from './app-accounts.ts'
 import { startupServerPatch, type ConnectionHost } from './connection.ts'
@@ -35,11 +36,25 @@ export function installSyncService(store: Store, host: SyncHost & { updateCheck?
   store.onReady(() => {
     client.syncStatusAfterStart()
     triggers.installSyncListeners()
+    followPage(service)
     const { settings, session } = store.state
     if (settings.serverUrl && isAuthorised(session, settings)) startAuthorisedSession()
   })
   store.onCommit(triggers.scheduleAutoSync)
   return service
+}
+
+/**
+ * Opens and closes the live feed with the page: hidden, offline, logged out, another server or automatic sync
+ * off. Once, for the app's life.
+ */
+function followPage({ feed, store }: SyncService): void {
+  const refresh = () => feed.refresh()
+  const g = globalThis as { window?: Window; document?: Document }
+  g.document?.addEventListener('visibilitychange', refresh)
+  g.window?.addEventListener('online', refresh)
+  watch(() => [store.state.settings.serverUrl, store.state.session.token, store.state.settings.autoSync], refresh)
+  refresh()
 }
 
 /** The sync the frame's buttons start (the sync card, the top bar, the desktop shortcut): it reports in toasts. */

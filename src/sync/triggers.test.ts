@@ -65,6 +65,23 @@ describe('the sync after a change', () => {
   })
 })
 
+describe('the sync after a change while the live feed is open', () => {
+  it('runs 400 ms after the last change, so the other open devices see it soon', async () => {
+    const openFeed = async () => new Response(new ReadableStream({ start: (c) => c.enqueue(new TextEncoder().encode('data: {"cursor":0}\n\n')) }))
+    sync.dispose()
+    sync = provideAppSync(createSyncService(sync.store, { channel, feed: { fetch: openFeed } }))
+    sync.feed.refresh()
+    await vi.advanceTimersByTimeAsync(0)
+    expect([sync.feed.state(), syncCalls]).toEqual(['open', 0])
+    addWord({ term: 'live' })
+    await vi.advanceTimersByTimeAsync(399)
+    expect(syncCalls).toBe(0)
+    await vi.advanceTimersByTimeAsync(1)
+    await flush()
+    expect(syncCalls).toBe(1)
+  })
+})
+
 describe('opportunistic syncs', () => {
   it('start at most once per 10000 ms', async () => {
     expect(syncIfIdle()).toBe(true)

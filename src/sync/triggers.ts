@@ -44,6 +44,8 @@ export interface SyncTriggers {
 export interface SyncTriggerOptions {
   /** The silent update check that starts with a sync at start-up, after a login and when the page becomes visible. */
   updateCheck?: () => void
+  /** The wait after a data change (`AUTO_SYNC_DELAY_MS` when absent); shorter while other devices listen live. */
+  autoSyncDelayMs?: () => number
 }
 
 export function createSyncTriggers(store: Store, client: SyncClient, options: SyncTriggerOptions = {}): SyncTriggers {
@@ -69,7 +71,7 @@ export function createSyncTriggers(store: Store, client: SyncClient, options: Sy
     autoTimer = setTimeout(() => {
       autoTimer = undefined
       void syncNow({ silent: true })
-    }, AUTO_SYNC_DELAY_MS)
+    }, options.autoSyncDelayMs?.() ?? AUTO_SYNC_DELAY_MS)
   }
 
   function cancelAutoSync(): void {
