@@ -107,7 +107,7 @@ test('falls back to self-rating when the other words have no meanings to offer',
     choiceDirection: 'en',
   })
   await page.getByRole('button', { name: /到期复习/ }).click()
-  await expect(card(page)).toContainText('词库里词太少，凑不出选项 —— 这次用自评')
+  await expect(card(page)).toContainText('词库里词太少，凑不出选项——这次用自评')
   await expect(card(page).locator('.option')).toHaveCount(0)
   await card(page).click()
   await expect(card(page).getByTestId('review-answer')).toHaveCount(0)

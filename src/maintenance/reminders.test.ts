@@ -175,7 +175,7 @@ describe('the reminders card', () => {
   })
 
   it.each([
-    [{ enabled: true, permission: 'granted', pending: false }, '权限有了，但系统里还没排上 —— 点上面的「开启」重排一次'],
+    [{ enabled: true, permission: 'granted', pending: false }, '权限有了，但系统里还没排上——点上面的「开启」重排一次'],
     [{ enabled: true, permission: 'unknown', pending: false }, '还没有拿到通知权限，点上面的按钮重新申请'],
   ])('status line %o', (state, line) => {
     expect(reminderStatusLine({ ...state, next: '' })).toBe(line)

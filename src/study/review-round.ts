@@ -37,14 +37,14 @@ export const reviewTexts = {
   heading: '今天要复习什么？',
   intro: '系统按间隔重复算法（1 / 2 / 4 / 7 / 15 / 30 / 60 / 120 天）安排复习时机。',
   emptyLibrary: '词库为空，先去「今日」记录几个单词吧。',
-  nothingDue: '没有到期的复习任务 —— 说明你已经把安排好的都过了一遍，或者还没有足够的学习记录。',
+  nothingDue: '没有到期的复习任务——说明你已经把安排好的都过了一遍，或者还没有足够的学习记录。',
   emptyDue: '暂时没有到期需要复习的单词',
   emptyOther: '没有可复习的单词',
   howToAnswer: '怎么作答',
   direction: '出题方向',
   noMeaning: '（未填写释义）',
   speak: '朗读',
-  tooFewOptions: '词库里词太少，凑不出选项 —— 这次用自评',
+  tooFewOptions: '词库里词太少，凑不出选项——这次用自评',
   revealHint: '点击卡片或按空格显示答案',
   choiceKeysHint: '按 A ~ D（或数字键 1 ~ 4）选择',
   continueHint: '提示：按空格或回车也可以继续',
@@ -77,7 +77,7 @@ export const modeEntries: readonly { mode: ReviewMode; label: string; icon: 'clo
 export function styleEntries(isAiReady: boolean): { style: ReviewStyle; label: string; text: string }[] {
   return [
     { style: 'self', label: '自评', text: '看完答案自己判断记得牢不牢' },
-    { style: 'choice', label: '选择题', text: '从四个选项里选出正确的那个 —— 不用 AI，也不费 token' },
+    { style: 'choice', label: '选择题', text: '从四个选项里选出正确的那个——不用 AI，也不费 token' },
     {
       style: 'typing',
       label: '写释义',
