@@ -159,7 +159,7 @@ test('"不知道" on a meaning prompt names the answer and records a lapse', asy
   await page.getByRole('button', { name: /到期复习/ }).click()
   await page.getByRole('button', { name: '不知道' }).click()
   await expect(card(page).locator('.verdict')).toContainText('不知道，正确答案是 adapt')
-  await expect(card(page).locator('.verdict')).toContainText('本机比对')
+  await expect(card(page).locator('.verdict')).not.toContainText('本机比对')
   await expect(card(page).locator('.option').first()).toBeDisabled()
   await page.getByRole('button', { name: '继续' }).click()
   expect(await recordedReviews(page)).toEqual([{ wordId: 'a', result: 'again' }])

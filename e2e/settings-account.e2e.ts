@@ -111,7 +111,7 @@ test('login and logout from the screen; the old token is refused afterwards', as
   const token = await page.evaluate(() => window.__shell!.AppState.session.token)
   expect(token).not.toBe('')
 
-  await sync.getByRole('button', { name: '退出', exact: true }).click()
+  await page.getByRole('region', { name: '账户' }).getByRole('button', { name: '退出登录' }).click()
   await page.getByRole('alertdialog').or(page.getByRole('dialog')).getByRole('button', { name: '退出', exact: true }).click()
   await expect(page.getByRole('button', { name: '登录并同步' })).toBeVisible()
   await expect(sync).toContainText('未连接')

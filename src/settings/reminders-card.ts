@@ -33,7 +33,14 @@ export function reminderStatusLine(state: { enabled: boolean; permission: Permis
 }
 
 export const hourOptions: SelectOption[] = Array.from({ length: 24 }, (_, h) => ({ value: String(h), label: `${String(h).padStart(2, '0')} 点` }))
-export const minuteOptions: SelectOption[] = Array.from({ length: 12 }, (_, i) => ({ value: String(i * 5), label: `${String(i * 5).padStart(2, '0')} 分` }))
+const minuteOption = (m: number): SelectOption => ({ value: String(m), label: `${String(m).padStart(2, '0')} 分` })
+const minuteSteps = Array.from({ length: 12 }, (_, i) => i * 5)
+
+/** Every fifth minute, plus a stored minute between them (set by an older version or another device) in its place. */
+export function minuteOptions(stored: number): SelectOption[] {
+  const minutes = Number.isInteger(stored) && stored >= 0 && stored < 60 && !minuteSteps.includes(stored) ? [...minuteSteps, stored].sort((a, b) => a - b) : minuteSteps
+  return minutes.map(minuteOption)
+}
 
 export const TEST_REFRESH_MS = 12000
 

@@ -50,8 +50,9 @@ export const reviewTexts = {
   continueHint: '提示：按空格或回车也可以继续',
   rateKeysHint: '提示：按数字键 1~4 或字母 A~D 可快速评价',
   typingPlaceholder: '用中文写出它的意思…',
+  typedAnswer: (typed: string) => `你的答案：${typed}`,
   typingCaptionAi: '由 DeepSeek 判断意思对不对，用词不同也算对',
-  typingCaptionLocal: '未配置 DeepSeek，用本机关键词比对',
+  typingCaptionLocal: '未配置 DeepSeek，按释义里的关键词判断',
   submit: '提交',
   judging: '判卷中…',
   dontKnow: '不知道',
@@ -98,9 +99,16 @@ export const verdictTitles: Readonly<Record<ReviewVerdict['verdict'], string>> =
   wrong: '答错了',
 }
 
+// A verdict worked out on the device needs no label; the AI's is named, as it may err.
 export const verdictSourceLabels: Readonly<Record<ReviewVerdict['source'], string>> = {
   ai: 'DeepSeek 判定',
-  local: '本机比对',
+  local: '',
+}
+
+/** The AI names what the answer left out; a verdict of the device carries the whole right answer. */
+export const verdictMissingLabels: Readonly<Record<ReviewVerdict['source'], (missing: string) => string>> = {
+  ai: (missing) => `漏了：${missing}`,
+  local: (missing) => `正确答案：${missing}`,
 }
 
 /** The stored style read safely: anything unknown is self-rating. */
