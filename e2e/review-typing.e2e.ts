@@ -70,7 +70,7 @@ test('"不知道" shows the meaning as the right answer, and continuing records 
 
 test('without AI the local keyword judge decides, and a matching answer records "good"', async ({ page }) => {
   await openReview(page, words.slice(1), { reviewStyle: 'typing' })
-  await expect(page.getByRole('radio', { name: /写释义/ })).toContainText('自己写出中文意思，本机关键词比对（未配置 DeepSeek）')
+  await expect(page.getByRole('radio', { name: /写释义/ })).toContainText('自己写出中文意思，按关键词判断（未配置 DeepSeek）')
   await page.getByRole('button', { name: /到期复习/ }).click()
   await expect(card(page)).toContainText('未配置 DeepSeek，按释义里的关键词判断')
   await field(page).fill('承认了')

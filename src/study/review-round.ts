@@ -82,7 +82,7 @@ export function styleEntries(isAiReady: boolean): { style: ReviewStyle; label: s
     {
       style: 'typing',
       label: '写释义',
-      text: isAiReady ? '自己写出中文意思，交给 DeepSeek 判断' : '自己写出中文意思，本机关键词比对（未配置 DeepSeek）',
+      text: isAiReady ? '自己写出中文意思，交给 DeepSeek 判断' : '自己写出中文意思，按关键词判断（未配置 DeepSeek）',
     },
   ]
 }
