@@ -93,6 +93,8 @@ test('login and logout from the screen; the old token is refused afterwards', as
   await expect(page.getByLabel('再输一次密码')).toBeVisible()
   await expect(page.getByLabel('邮箱')).toHaveCount(0)
   await page.getByRole('tab', { name: '登录' }).click()
+  // Nor can it mail a code: no reset by mail is offered.
+  await expect(page.getByRole('button', { name: '忘记密码？用邮箱验证码重设' })).toHaveCount(0)
 
   await page.getByLabel('用户名').fill(name)
   await page.getByLabel('密码', { exact: true }).fill(goodPassword)
@@ -106,7 +108,15 @@ test('login and logout from the screen; the old token is refused afterwards', as
   const axe = await new AxeBuilder({ page }).analyze()
   expect(axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)).toEqual([])
   await expect(page.getByRole('region', { name: '账户' })).toContainText(`用户名 ${name}`)
-  await expect(page.getByRole('region', { name: '账户' })).toContainText('还没有绑定邮箱。邮箱是找回账号的唯一凭据。')
+  const account = page.getByRole('region', { name: '账户' })
+  await expect(account.getByTestId('account-no-mail')).toHaveText('这台服务器没有配置发信，邮箱功能未开启——请记好密码。')
+  await expect(account.getByRole('button', { name: /绑定邮箱|更换邮箱|填验证码/ })).toHaveCount(0)
+  await account.getByRole('button', { name: '修改密码' }).click()
+  const passwordSheet = page.getByRole('dialog', { name: '修改密码' })
+  await expect(passwordSheet.getByLabel('当前密码')).toBeVisible()
+  await expect(passwordSheet.getByRole('tab')).toHaveCount(0)
+  await passwordSheet.getByRole('button', { name: '关闭' }).click()
+  await expect(passwordSheet).toBeHidden()
   await expect(sync.getByTestId('public-access')).toContainText('未开启')
   const token = await page.evaluate(() => window.__shell!.AppState.session.token)
   expect(token).not.toBe('')
@@ -286,4 +296,32 @@ test('two devices logged in through the screen converge after "立即同步"', a
   await syncButton(a).click()
   await expect.poll(() => a.evaluate(() => window.__shell!.liveTerms().sort())).toEqual(['converge', 'diverge'])
   for (const device of devices) await device.close()
+})
+
+test('registration: a short password is refused beside its field, and the first account learns it administers the server', async ({ page }) => {
+  await page.setViewportSize({ width: 390, height: 844 })
+  const fresh = await startTestServer({ distDir: e2eDistDir() })
+  try {
+    await openSettings(page, fresh.baseUrl)
+    await page.getByRole('tab', { name: '注册' }).click()
+    await page.getByLabel('用户名').fill(newName())
+    const password = page.getByLabel('密码', { exact: true })
+    await password.fill('short')
+    await expect(page.getByTestId('password-short')).toHaveCount(0)
+    await page.getByLabel('再输一次密码').fill('short')
+    await expect(page.getByTestId('password-short')).toHaveText('密码至少 8 位')
+    await page.getByRole('button', { name: '注册新账户' }).click()
+    await expect(page.getByTestId('password-short')).toBeVisible()
+    await expect(toasts(page)).toHaveCount(0)
+    await expect(page.getByRole('button', { name: '注册新账户' })).toBeVisible()
+
+    await password.fill(goodPassword)
+    await expect(page.getByTestId('password-short')).toHaveCount(0)
+    await page.getByLabel('再输一次密码').fill(goodPassword)
+    await page.getByRole('button', { name: '注册新账户' }).click()
+    await expect(toasts(page).filter({ hasText: '你是这台服务器上的第一个账号，也是它的管理员' })).toBeVisible()
+    await expect(page.getByRole('region', { name: '账户' }).getByTestId('account-admin')).toHaveText('这个账号是这台服务器的管理员')
+  } finally {
+    await fresh.close()
+  }
 })

@@ -59,7 +59,7 @@ test('the sidebar replaces the tab bar from 900 px of window width', async ({ pa
   await page.setViewportSize({ width: 900, height: 800 })
   await expect(page.locator('.sidebar')).toBeVisible()
   await expect(page.locator('.tabbar')).toBeHidden()
-  await expect(page.locator('.topbar-sync')).toHaveText('本地模式 · 未连接服务器')
+  await expect(page.locator('.topbar-sync')).toHaveText('已连接服务器 · 未登录')
   await expect(page.locator('.sidebar .sync-card')).toContainText('浏览器')
 })
 

@@ -154,7 +154,7 @@ describe('the reminders card', () => {
     await card.toggle()
     expect(AppState.settings.reminderEnabled).toBe(false)
     expect(card.permission.value).toBe('denied')
-    expect(card.statusLine.value).toMatch(/^通知权限被拒绝了 ——/)
+    expect(card.statusLine.value).toMatch(/^通知权限被拒绝了——/)
     expect(AppState.toasts.at(-1)?.message).toMatch(/^通知权限被拒绝了。/)
     expect(card.battery.value).toEqual({ ignoring: false })
   })
