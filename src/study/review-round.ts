@@ -46,6 +46,7 @@ export const reviewTexts = {
   speak: '朗读',
   tooFewOptions: '词库里词太少，凑不出选项——这次用自评',
   revealHint: '点击卡片或按空格显示答案',
+  revealHintTouch: '点击卡片显示答案',
   choiceKeysHint: '按 A ~ D（或数字键 1 ~ 4）选择',
   continueHint: '提示：按空格或回车也可以继续',
   rateKeysHint: '提示：按数字键 1~4 或字母 A~D 可快速评价',
