@@ -45,6 +45,8 @@ test('a key the service refuses is checked on saving and shows as invalid on eve
     await expect(card.locator('.settings-chip')).toHaveText('Key 无效')
     await expect(card.locator('.settings-chip')).toHaveClass(/is-warning/)
     await expect(card).not.toContainText('服务器已配置')
+    await expect(card.getByTestId('ai-server-key-broken')).toContainText('服务器上的 Key（••••0001）不能用了')
+    await expect(card).not.toContainText('已在使用服务器上的 Key')
     expect(String(server.upstream.completions()[0].headers.authorization)).toBe('Bearer sk-e2e-refused-key-0001')
 
     // Another device reads it from the server's status.
@@ -65,6 +67,7 @@ test('a key the service refuses is checked on saving and shows as invalid on eve
     // The local direct key is checked the same way when saved.
     const local = await browser.newPage({ viewport: { width: 390, height: 844 } })
     await openShellAt(local, `${server.origin}/#/settings`)
+    await local.getByRole('region', { name: '高级' }).getByText('高级', { exact: true }).click()
     const localBlock = local.getByTestId('ai-local')
     server.upstream.reply(refused())
     await localBlock.getByLabel('API Key').fill('sk-e2e-refused-local-0002')

@@ -165,3 +165,15 @@ test('取消 stops asking and keeps every word recorded', async ({ page }) => {
     await paced.close()
   }
 })
+
+test('Ctrl+Enter moves the focus into the explanation it opens', async ({ page }) => {
+  await page.setViewportSize({ width: 1280, height: 800 })
+  const { sheet, field } = await openQuickAdd(page)
+  await field.fill('serendipity')
+  await field.press('Control+Enter')
+  const meaning = sheet.getByRole('textbox', { name: '释义' })
+  await expect(meaning).toHaveValue('serendipity的释义')
+  await expect(meaning).toBeFocused()
+  await sheet.getByRole('button', { name: '返回' }).click()
+  await expect(field).toBeFocused()
+})

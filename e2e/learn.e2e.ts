@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { expect, test, type Page } from '@playwright/test'
 import { serviceExplainReply } from '../src/ai/testing/fake-chat-server.ts'
+import { optionDisplayText } from '../src/study/learn-option-text.ts'
 import { answerQuestion, currentWord, learnPacksDir, openLearn, question, startLearnServer, type LearnServer, type ServedEntry } from './learn-helpers.ts'
 
 let served: LearnServer
@@ -70,7 +71,7 @@ test('without the network the cached pack and its list still serve: a group star
   await page.evaluate(() => window.__shell!.router.push('/today'))
   await context.setOffline(true)
   await page.evaluate(() => window.__shell!.router.push('/learn'))
-  await expect(page.getByRole('status').filter({ hasText: '离线中，使用本机缓存的词库' })).toBeVisible()
+  await expect(page.getByRole('status').filter({ hasText: '离线中，使用本机缓存的词书' })).toBeVisible()
   await expect(picker(page).getByRole('button', { name: /托福词汇/ })).toContainText('6 词')
   await picker(page).getByRole('button', { name: '开始学习' }).click()
   await expect(question(page)).toBeVisible()
@@ -99,7 +100,7 @@ test('a group goes through every kind until its words are mastered, and they lan
     await expect(page.getByTestId('learn-correct')).toHaveCount(0, { timeout: 5000 })
   }
   await expect(page.getByTestId('learn-finished')).toContainText('这一组学完了（7 个词）')
-  await expect(page.getByTestId('learn-finished')).toContainText('这一组学会了 7 个—— 它们已经进了「复习」，会按记忆曲线出现。')
+  await expect(page.getByTestId('learn-finished')).toContainText('这一组学会了 7 个——它们已经进了「复习」，会按记忆曲线出现。')
   await expectNoSeriousViolations(page)
   expect([...kinds].sort()).toEqual(['cloze', 'en2zh', 'listen', 'zh2en'])
   const tones = await page.evaluate(() => window.__audioSources!.filter((s) => s.startsWith('data:audio/wav')))
@@ -119,6 +120,36 @@ test('a group goes through every kind until its words are mastered, and they lan
 // Read from the store right after the click: the undo toast stays only 1600 ms, too short to poll for on a busy machine.
 const toasts = (page: Page) => page.evaluate(() => window.__shell!.AppState.toasts.map((t) => t.message))
 const startGroup = (page: Page) => picker(page).getByRole('button', { name: '开始学习' }).click()
+
+test('Learn takes the keys of Review: a letter or digit picks an option, Space goes on; a phone shows no key hints', async ({ page, browser }) => {
+  await page.setViewportSize({ width: 1280, height: 800 })
+  await openLearn(page, served.origin, { settings: { learnModules: ['en2zh'], sessionSize: 5, studyWithLibrary: false } })
+  await startGroup(page)
+  const block = question(page)
+  await expect(page.getByTestId('learn-keys-hint')).toHaveText('按 A ~ D（或数字键 1 ~ 4）选择')
+  const word = await currentWord(page)
+  const texts = (await block.locator('.options button').allTextContents()).map((t) => t.trim())
+  const wrongIndex = texts.findIndex((t) => t !== optionDisplayText(glossOf(word.term)))
+  await page.keyboard.press(String(wrongIndex + 1))
+  const wrong = page.getByTestId('learn-wrong')
+  await expect(wrong).toBeVisible()
+  await expect(page.getByTestId('learn-keys-hint')).toHaveText('提示：按空格或回车也可以继续')
+  await page.keyboard.press(' ')
+  await expect(wrong).toHaveCount(0)
+
+  const next = await currentWord(page)
+  const nextTexts = (await block.locator('.options button').allTextContents()).map((t) => t.trim())
+  const rightIndex = nextTexts.indexOf(optionDisplayText(glossOf(next.term)))
+  await page.keyboard.press('abcd'[rightIndex])
+  await expect.poll(async () => (await currentWord(page)).id).not.toBe(next.id)
+
+  const phone = await browser.newPage({ viewport: { width: 390, height: 844 }, userAgent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) Mobile/15E148' })
+  await openLearn(phone, served.origin, { settings: { learnModules: ['en2zh'], sessionSize: 5, studyWithLibrary: false } })
+  await phone.getByTestId('learn-picker').getByRole('button', { name: '开始学习' }).click()
+  await expect(question(phone).locator('.options button').first()).toBeVisible()
+  await expect(phone.getByTestId('learn-keys-hint')).toHaveCount(0)
+  await phone.close()
+})
 
 test('a wrong answer waits for "下一词", and the word comes back at that step with the hint', async ({ page }) => {
   await openLearn(page, served.origin, { settings: { learnModules: ['zh2en'], sessionSize: 5, studyWithLibrary: false } })
@@ -198,7 +229,7 @@ test('a failed download after another pack was cached draws nothing from the old
   await expect(picker(page)).toBeVisible()
   await page.route('**/api/dict/pack/toefl', (route) => route.abort('connectionrefused'))
   await picker(page).getByRole('button', { name: /托福词汇/ }).click()
-  await expect(page.getByTestId('learn-error')).toContainText('词库没准备好：连接服务器失败')
+  await expect(page.getByTestId('learn-error')).toContainText('词书没准备好：连接服务器失败')
   await expectNoSeriousViolations(page)
   await expect(picker(page).getByRole('button', { name: '开始学习' })).toBeDisabled()
   await page.unroute('**/api/dict/pack/toefl')
@@ -282,8 +313,10 @@ test('without packs, without a server or with a silent one the error card shows,
   try {
     await openLearn(page, empty.origin)
     const card = page.getByTestId('learn-error')
-    await expect(card).toContainText('词库没准备好：服务器上还没有词库包')
-    await expect(card).toContainText('学习模式需要先从服务器取一次词表（设置 → 服务器地址）。')
+    await expect(card).toContainText('服务器上还没有词书')
+    await expect(card).toContainText('npm run admin -- packs fetch')
+    await expect(card).toContainText('npm run admin -- packs import <文件夹>')
+    await expect(card).not.toContainText('设置 → 服务器地址')
     await expectNoSeriousViolations(page)
     await empty.importPacks(learnPacksDir)
     await card.getByRole('button', { name: '重试' }).click()
@@ -292,7 +325,7 @@ test('without packs, without a server or with a silent one the error card shows,
     await page.route('**/api/dict/packs', () => {})
     await page.evaluate(() => window.__shell!.router.push('/today'))
     await page.evaluate(() => window.__shell!.router.push('/learn'))
-    await expect(card).toContainText('词库没准备好：服务器响应超时', { timeout: 20_000 })
+    await expect(card).toContainText('词书没准备好：服务器响应超时', { timeout: 20_000 })
     await page.unroute('**/api/dict/packs')
     await card.getByRole('button', { name: '重试' }).click()
     await expect(picker(page)).toBeVisible()
@@ -300,7 +333,7 @@ test('without packs, without a server or with a silent one the error card shows,
     await page.evaluate(() => window.__shell!.router.push('/today'))
     await page.evaluate(() => window.__shell!.updateSettings({ serverUrl: '' }))
     await page.evaluate(() => window.__shell!.router.push('/learn'))
-    await expect(card).toContainText('词库没准备好：还没有配置服务器地址')
+    await expect(card).toContainText('词书没准备好：还没有配置服务器地址')
   } finally {
     await empty.close()
   }

@@ -47,7 +47,7 @@ test('a permission refused twice leaves the reminder off with the way to the sys
   await openSettings(page, { notifications: { permission: 'denied', requestAnswer: 'denied' } })
   await card(page).getByRole('button', { name: '开启' }).click()
   await expect(card(page).getByRole('button', { name: '开启' })).toBeVisible()
-  await expect(card(page).getByTestId('reminder-status')).toContainText('通知权限被拒绝了 —— 系统的通知权限拒绝两次后就不再弹窗')
+  await expect(card(page).getByTestId('reminder-status')).toContainText('通知权限被拒绝了——系统的通知权限拒绝两次后就不再弹窗')
   await card(page).getByRole('button', { name: '去系统设置里打开通知' }).click()
   await expect(page.locator('.toast-text').filter({ hasText: '已打开本应用的通知设置' })).toBeVisible()
   expect(await page.evaluate(() => window.__fakes!.system!.opened)).toEqual(['notifications'])

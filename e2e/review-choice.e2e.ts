@@ -107,7 +107,7 @@ test('falls back to self-rating when the other words have no meanings to offer',
     choiceDirection: 'en',
   })
   await page.getByRole('button', { name: /到期复习/ }).click()
-  await expect(card(page)).toContainText('词库里词太少，凑不出选项 —— 这次用自评')
+  await expect(card(page)).toContainText('词库里词太少，凑不出选项——这次用自评')
   await expect(card(page).locator('.option')).toHaveCount(0)
   await card(page).click()
   await expect(card(page).getByTestId('review-answer')).toHaveCount(0)
@@ -159,7 +159,7 @@ test('"不知道" on a meaning prompt names the answer and records a lapse', asy
   await page.getByRole('button', { name: /到期复习/ }).click()
   await page.getByRole('button', { name: '不知道' }).click()
   await expect(card(page).locator('.verdict')).toContainText('不知道，正确答案是 adapt')
-  await expect(card(page).locator('.verdict')).toContainText('本机比对')
+  await expect(card(page).locator('.verdict')).not.toContainText('本机比对')
   await expect(card(page).locator('.option').first()).toBeDisabled()
   await page.getByRole('button', { name: '继续' }).click()
   expect(await recordedReviews(page)).toEqual([{ wordId: 'a', result: 'again' }])

@@ -209,3 +209,19 @@ test('a round left by switching tabs is gone on return, its ratings kept', async
   await expect(page.getByRole('button', { name: /到期复习/ })).toContainText('2')
   expect(await recordedReviews(page)).toHaveLength(1)
 })
+
+test('a phone shows no keyboard hints on the card, its rating row or after an answer', async ({ browser }) => {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    userAgent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) Mobile/15E148',
+  })
+  const page = await context.newPage()
+  await openReview(page, threeDue)
+  await page.getByRole('button', { name: /到期复习/ }).click()
+  await expect(card(page)).toContainText('点击卡片显示答案')
+  await expect(page.getByText(/空格|数字键/)).toHaveCount(0)
+  await page.getByRole('button', { name: '显示答案' }).click()
+  await expect(page.locator('.rating').first()).toBeVisible()
+  await expect(page.getByText(/空格|数字键/)).toHaveCount(0)
+  await context.close()
+})

@@ -43,6 +43,8 @@ test('a partial AI verdict shows what was missed and records "hard"', async ({ p
   await expect(verdict).toContainText('DeepSeek 判定')
   await expect(verdict).toContainText('只答出一半')
   await expect(verdict).toContainText('漏了：迟疑')
+  // The typed answer stays beside the verdict.
+  await expect(card(page).getByTestId('typed-answer')).toHaveText('你的答案：犹豫')
   await expect(card(page).getByTestId('review-answer')).toContainText('犹豫；迟疑')
 
   const judged = requestsOf(ai, 'judge')
@@ -53,12 +55,13 @@ test('a partial AI verdict shows what was missed and records "hard"', async ({ p
   expect(await recordedReviews(page)).toEqual([{ wordId: 'h', result: 'hard' }])
 })
 
-test('"不知道" shows the meaning as missed, and continuing records "again"', async ({ page }) => {
+test('"不知道" shows the meaning as the right answer, and continuing records "again"', async ({ page }) => {
   await openReview(page, words.slice(0, 1), withAi())
   await page.getByRole('button', { name: /到期复习/ }).click()
   await page.getByRole('button', { name: '不知道' }).click()
   await expect(card(page).locator('.verdict')).toContainText('不知道，先看下面的释义')
-  await expect(card(page).locator('.verdict')).toContainText('漏了：犹豫；迟疑')
+  await expect(card(page).locator('.verdict')).toContainText('正确答案：犹豫；迟疑')
+  await expect(card(page).locator('.verdict')).not.toContainText('漏了')
   await expect(field(page)).toHaveCount(0)
   await page.getByRole('button', { name: '继续' }).click()
   expect(await recordedReviews(page)).toEqual([{ wordId: 'h', result: 'again' }])
@@ -67,15 +70,16 @@ test('"不知道" shows the meaning as missed, and continuing records "again"', 
 
 test('without AI the local keyword judge decides, and a matching answer records "good"', async ({ page }) => {
   await openReview(page, words.slice(1), { reviewStyle: 'typing' })
-  await expect(page.getByRole('radio', { name: /写释义/ })).toContainText('自己写出中文意思，本机关键词比对（未配置 DeepSeek）')
+  await expect(page.getByRole('radio', { name: /写释义/ })).toContainText('自己写出中文意思，按关键词判断（未配置 DeepSeek）')
   await page.getByRole('button', { name: /到期复习/ }).click()
-  await expect(card(page)).toContainText('未配置 DeepSeek，用本机关键词比对')
+  await expect(card(page)).toContainText('未配置 DeepSeek，按释义里的关键词判断')
   await field(page).fill('承认了')
   await page.keyboard.press('Enter')
   const verdict = card(page).locator('.verdict')
   await expect(verdict).toContainText('答对了')
-  await expect(verdict).toContainText('本机比对')
-  await expect(verdict).toContainText('意思对上了（本机关键词比对，非 AI）')
+  await expect(verdict).not.toContainText('本机')
+  await expect(verdict).toContainText('意思对上了')
+  await expect(card(page).getByTestId('typed-answer')).toHaveText('你的答案：承认了')
   await page.keyboard.press('Enter')
   expect(await recordedReviews(page)).toEqual([{ wordId: 'c', result: 'good' }])
 })
@@ -86,8 +90,8 @@ test('when the AI judge fails, says so and judges locally', async ({ page }) => 
   await page.getByRole('button', { name: /到期复习/ }).click()
   await field(page).fill('让步')
   await card(page).getByRole('button', { name: '提交' }).click()
-  await expect(page.getByText(/^AI 批改不可用（.+），已改用本机关键词比对$/)).toBeVisible()
-  await expect(card(page).locator('.verdict')).toContainText('本机比对')
+  await expect(page.getByText(/^AI 批改不可用（.+），已改为按释义里的关键词判断$/)).toBeVisible()
+  await expect(card(page).locator('.verdict')).not.toContainText('本机')
   await expect(card(page).locator('.verdict')).toContainText('答对了')
 })
 

@@ -86,6 +86,8 @@ test('the administrator saves a key to the server and tests it; another user is 
 test('the local direct key is saved and tested against the fake upstream', async ({ page }) => {
   await page.setViewportSize({ width: 390, height: 844 })
   await page.goto(`${server.origin}/#/settings`)
+  // The local key sits in the folded "高级" card.
+  await page.getByRole('region', { name: '高级' }).getByText('高级', { exact: true }).click()
   const local = page.getByTestId('ai-local')
   await local.getByLabel('API Key').fill('sk-e2e-local-key-0003')
   await local.getByLabel('接口地址').fill(server.upstream.baseUrl)
@@ -102,7 +104,8 @@ test('the local direct key is saved and tested against the fake upstream', async
 test('connection diagnostics tick the real server and time out on a silent one', async ({ page }) => {
   await page.setViewportSize({ width: 1280, height: 800 })
   await page.goto(`${server.origin}/#/settings`)
-  const about = page.getByRole('region', { name: '关于与更新' })
+  const about = page.getByRole('region', { name: '高级' })
+  await about.getByText('高级', { exact: true }).click()
   await about.getByRole('button', { name: '连接诊断' }).click()
   await expect(about.getByTestId('diagnostics')).toHaveText(/^主 ✓ 200 · \d+ms · 兜底 无/)
 

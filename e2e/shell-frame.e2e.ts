@@ -59,7 +59,7 @@ test('the sidebar replaces the tab bar from 900 px of window width', async ({ pa
   await page.setViewportSize({ width: 900, height: 800 })
   await expect(page.locator('.sidebar')).toBeVisible()
   await expect(page.locator('.tabbar')).toBeHidden()
-  await expect(page.locator('.topbar-sync')).toHaveText('本地模式 · 未连接服务器')
+  await expect(page.locator('.topbar-sync')).toHaveText('已连接服务器 · 未登录')
   await expect(page.locator('.sidebar .sync-card')).toContainText('浏览器')
 })
 
@@ -90,3 +90,26 @@ test('the theme chosen with the top-bar button is there from the first frame aft
   expect(await firstPaint.jsonValue()).toEqual({ theme: 'dark', boot: 'rgb(16, 18, 22)' })
   await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark')
 })
+
+for (const size of [{ width: 390, height: 844 }, { width: 1280, height: 800 }]) {
+  test(`a toast raised while a sheet is open keeps clear of its action bar at ${size.width}px`, async ({ page }) => {
+    await page.setViewportSize(size)
+    await openShell(page)
+    await page.evaluate(() => {
+      const api = window.__shell!
+      api.addWord({ term: 'walk', meaning: '走路' })
+      api.openWordSheet([...api.AppState.words.keys()][0])
+      api.showToast('一条比较长的提示信息，会折成两行显示出来，也不能挡住下面的按钮', 'error')
+    })
+    const sheet = page.getByRole('dialog', { name: 'walk' })
+    const toast = page.locator('.toast')
+    await expect(sheet.locator('footer')).toBeVisible()
+    await expect(toast).toBeVisible()
+    // Measured once the sheet and the toast stand still.
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
+    const bar = (await sheet.locator('footer').boundingBox())!
+    const box = (await toast.boundingBox())!
+    const overlaps = box.x < bar.x + bar.width && bar.x < box.x + box.width && box.y < bar.y + bar.height && bar.y < box.y + box.height
+    expect(overlaps).toBe(false)
+  })
+}

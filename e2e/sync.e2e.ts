@@ -66,7 +66,7 @@ test('two devices of one user stay in step through the sync button and the sync 
   await expect(deviceA.locator('.sidebar .sync-card')).toContainText('已同步')
 
   await deviceA.evaluate(() => window.__shell!.logout())
-  await expect(topLine(deviceA)).toHaveText('本地模式 · 未连接服务器')
+  await expect(topLine(deviceA)).toHaveText('已连接服务器 · 未登录')
   expect(await terms(deviceA)).toEqual([])
   await deviceA.close()
   await deviceB.close()
@@ -75,7 +75,7 @@ test('two devices of one user stay in step through the sync button and the sync 
 test('a manual sync before any login asks to log in first', async ({ page }) => {
   await page.setViewportSize({ width: 1280, height: 800 })
   await openShell(page)
-  await expect(topLine(page)).toHaveText('本地模式 · 未连接服务器')
+  await expect(topLine(page)).toHaveText('已连接服务器 · 未登录')
   await page.getByRole('button', { name: '立即同步' }).click()
   await expect(toasts(page).filter({ hasText: '请先在设置中登录同步服务器' })).toBeVisible()
   expect(page.url().startsWith(baseUrl())).toBe(true)

@@ -186,7 +186,7 @@ test('a Chinese question opens the ask sheet; a Chinese word asks for suggestion
 
 test('shows a full ring in the success colour at 25 of 20', async ({ page }) => {
   await openToday(page, { words: Array.from({ length: 25 }, (_, i) => `word${i + 1}`) })
-  await expect(page.getByText('今日目标已完成，保持住 🎉')).toBeVisible()
+  await expect(page.getByText('今日目标已完成，保持住')).toBeVisible()
   await expect(page.locator('.ring .arc.full')).toHaveCount(1)
   await expect(page.locator('.ring .label')).toHaveText('100%')
   await expect(page.getByText('今天已记录 25 个单词')).toBeVisible()

@@ -28,6 +28,7 @@ describe('accounts without mail', () => {
       emailHint: '',
       emailVerification: false,
       emailRequired: false,
+      mail: false,
     })
   })
 
@@ -188,7 +189,7 @@ describe('accounts with mail', () => {
 
   it('asks for an address at registration and mails a code that unlocks sync', async () => {
     const config = await server.call('GET', '/api/auth/config')
-    expect(config.body).toMatchObject({ emailVerification: true, emailRequired: true, emailHint: expect.any(String) })
+    expect(config.body).toMatchObject({ emailVerification: true, emailRequired: true, emailHint: expect.any(String), mail: true })
     const missing = await server.call('POST', '/api/auth/register', { body: { username: 'mailer', password: goodPassword } })
     expect(missing.body).toEqual({ error: 'email_required', message: '这个服务器要求验证邮箱，请填写邮箱地址' })
 

@@ -103,6 +103,8 @@ export function describeAuthRules(config: ServerConfig): AuthConfig {
     emailHint: config.emailRequired || config.emailVerification ? authTexts.emailHint : '',
     emailVerification: config.emailVerification,
     emailRequired: config.emailRequired,
+    // Without a mail server no code can reach anyone, so the app hides what would promise one.
+    mail: Boolean(config.smtp),
   }
 }
 

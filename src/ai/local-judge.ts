@@ -6,10 +6,10 @@ import type { JudgedVerdict, VerdictRecord } from './judge.ts'
 export const localJudgeTexts = {
   empty: '没有填写内容',
   noMeaning: '这个词还没有释义，无法判定',
-  correct: '意思对上了（本机关键词比对，非 AI）',
-  tooShort: '太简短了，至少写两个字（本机关键词比对）',
+  correct: '意思对上了',
+  tooShort: '太简短了，至少写两个字',
   termItself: '写的是单词本身，不是它的意思',
-  mismatch: '和释义对不上（本机关键词比对，非 AI）',
+  mismatch: '和释义里的关键词对不上',
 } as const
 
 // White space, quotes, the usual Chinese and ASCII punctuation, then the structural particles.

@@ -57,8 +57,13 @@ describe('browser request', () => {
     expect(sentTo).toHaveLength(1)
   })
 
+  it('reports a time-out as no answer, not as a blocked request', async () => {
+    chat.reply({ delayMs: 5000, ...jsonReply({}) })
+    const error = await caught(chatCompletion(messages, localFor(chat.baseUrl), options, 200, { transports: {} }))
+    expect(error).toMatchObject({ code: 'network', message: 'DeepSeek 在 1 秒内没有回应，请稍后重试' })
+  })
+
   it.each([
-    ['a time-out', () => (chat.reply({ delayMs: 5000, ...jsonReply({}) }), chat.baseUrl), /请求超时/],
     ['a dropped connection', () => (chat.reply({ isDropped: true }), chat.baseUrl), /网络不可达/], // the transport's English words are not shown
   ])('reports %s as a blocked direct request', async (_title, setup, detail) => {
     const error = await caught(chatCompletion(messages, localFor(setup()), options, 200, { transports: {} }))

@@ -96,11 +96,10 @@ async function sendBrowser(
     status = response.status
     text = await response.text()
   } catch (error) {
-    // Cross-origin refusals, network failures and the time-out all end here, before any answer.
-    const failure = controller.signal.aborted
-      ? `请求超时（${Math.round(timeoutMs / 1000)} 秒）`
-      : readableTransportWords(messageOf(error)) || remoteTexts.network
-    throw new AiError(aiTexts.corsBlocked(failure), 'cors')
+    // Cross-origin refusals, network failures and the time-out all end here, before any answer; a time-out
+    // means the request went out and nothing came back, which no browser block explains.
+    if (controller.signal.aborted) throw new AiError(aiTexts.localTimeout(Math.max(1, Math.round(timeoutMs / 1000))), 'network')
+    throw new AiError(aiTexts.corsBlocked(readableTransportWords(messageOf(error)) || remoteTexts.network), 'cors')
   } finally {
     clearTimeout(timer)
   }

@@ -6,7 +6,7 @@ import { provisioningOutcome } from './provisioning.ts'
 import { relativeTime } from './relative-time.ts'
 import { filterOptions, moveHighlight } from './select-options.ts'
 import { shortcutFor } from './shortcuts.ts'
-import { syncStatusLine, syncTone } from './sync-status.ts'
+import { syncStatusLine, syncTone, type ServerPlace, type SyncSummary } from './sync-status.ts'
 import { resolveDark, toggledTheme } from './theme.ts'
 
 const now = Date.parse('2024-06-01T12:00:00.000Z')
@@ -87,14 +87,16 @@ describe('shortcutFor', () => {
 })
 
 describe('sync status line', () => {
-  it.each([
-    [{ status: 'disabled' }, '', '本地模式 · 未连接服务器', 'off'],
-    [{ status: 'syncing' }, '', '正在同步…', 'busy'],
-    [{ status: 'error', message: '网络不可用' }, '', '同步失败：网络不可用', 'err'],
-    [{ status: 'ok', pending: 0 }, '', '已同步', 'ok'],
-    [{ status: 'ok', pending: 3 }, ago(120_000), '已同步 · 2 分钟前 · 待上传 3', 'ok'],
-  ])('%o', (sync, lastSyncAt, line, tone) => {
-    expect(syncStatusLine(sync, lastSyncAt, now)).toBe(line)
+  it.each<[SyncSummary, string, ServerPlace, string, string]>([
+    [{ status: 'disabled' }, '', 'none', '本地模式 · 未连接服务器', 'off'],
+    [{ status: 'disabled' }, '', 'served', '已连接服务器 · 未登录', 'off'],
+    [{ status: 'disabled' }, '', 'address', '未登录 · 数据仅保存在本机', 'off'],
+    [{ status: 'syncing' }, '', 'served', '正在同步…', 'busy'],
+    [{ status: 'error', message: '网络不可用' }, '', 'none', '同步失败：网络不可用', 'err'],
+    [{ status: 'ok', pending: 0 }, '', 'served', '已同步', 'ok'],
+    [{ status: 'ok', pending: 3 }, ago(120_000), 'none', '已同步 · 2 分钟前 · 待上传 3', 'ok'],
+  ])('%o %s %s', (sync, lastSyncAt, place, line, tone) => {
+    expect(syncStatusLine(sync, lastSyncAt, now, place)).toBe(line)
     expect(syncTone(sync.status)).toBe(tone)
   })
 })

@@ -88,7 +88,7 @@ describe('texts', () => {
 
   it('words the goal lines', () => {
     expect(goalLines(3, 20)).toEqual({ done: '今天已记录 3 个单词', remaining: '还差 17 个达成今日目标' })
-    expect(goalLines(25, 20).remaining).toBe('今日目标已完成，保持住 🎉')
+    expect(goalLines(25, 20).remaining).toBe('今日目标已完成，保持住')
   })
 
   it.each([

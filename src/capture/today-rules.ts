@@ -165,7 +165,7 @@ export function goalLines(done: number, goal: number): GoalLines {
   const left = goal - done
   return {
     done: `今天已记录 ${done} 个单词`,
-    remaining: left > 0 ? `还差 ${left} 个达成今日目标` : '今日目标已完成，保持住 🎉',
+    remaining: left > 0 ? `还差 ${left} 个达成今日目标` : '今日目标已完成，保持住',
   }
 }
 

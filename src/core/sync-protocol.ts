@@ -216,6 +216,8 @@ export interface AuthConfig {
   emailHint: string
   emailVerification: boolean
   emailRequired: boolean
+  /** The server can send mail (codes for verification and password resets). */
+  mail: boolean
 }
 
 /** The user record the server returns. `id` is a random UUID text and names the account on the device. */

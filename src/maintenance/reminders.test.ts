@@ -154,7 +154,7 @@ describe('the reminders card', () => {
     await card.toggle()
     expect(AppState.settings.reminderEnabled).toBe(false)
     expect(card.permission.value).toBe('denied')
-    expect(card.statusLine.value).toMatch(/^通知权限被拒绝了 ——/)
+    expect(card.statusLine.value).toMatch(/^通知权限被拒绝了——/)
     expect(AppState.toasts.at(-1)?.message).toMatch(/^通知权限被拒绝了。/)
     expect(card.battery.value).toEqual({ ignoring: false })
   })
@@ -175,7 +175,7 @@ describe('the reminders card', () => {
   })
 
   it.each([
-    [{ enabled: true, permission: 'granted', pending: false }, '权限有了，但系统里还没排上 —— 点上面的「开启」重排一次'],
+    [{ enabled: true, permission: 'granted', pending: false }, '权限有了，但系统里还没排上——点上面的「开启」重排一次'],
     [{ enabled: true, permission: 'unknown', pending: false }, '还没有拿到通知权限，点上面的按钮重新申请'],
   ])('status line %o', (state, line) => {
     expect(reminderStatusLine({ ...state, next: '' })).toBe(line)

@@ -39,7 +39,7 @@ describe('backfillFigures', () => {
     expect(figures).toMatchObject({
       stateWord: '进行中',
       missingLine: '还缺详细释义 2 个 · 还缺词族 1 个 · 正在处理 serendipity',
-      doneLine: '本次已补 3 个，失败 1 个。 结果会跟着同步到每台设备，同一个词不会重复花钱。',
+      doneLine: '本次已补 3 个，失败 1 个。结果会跟着同步到每台设备，同一个词不会重复花钱。',
       errorLine: '最近一次失败：上游限流（12 分钟 后自动重试）',
     })
   })

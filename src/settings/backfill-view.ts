@@ -29,7 +29,7 @@ export function backfillFigures(status: BackfillStatus, nowMs: number): Backfill
   let missingLine = `还缺详细释义 ${status.stats.missingDetail} 个 · 还缺词族 ${status.stats.missingFamily} 个`
   if (status.running && status.lastTerm) missingLine += ` · 正在处理 ${status.lastTerm}`
   else if (status.lastTerm) missingLine += ` · 最近处理 ${status.lastTerm}`
-  const doneLine = `本次已补 ${status.done} 个${status.failed ? `，失败 ${status.failed} 个` : ''}。 结果会跟着同步到每台设备，同一个词不会重复花钱。`
+  const doneLine = `本次已补 ${status.done} 个${status.failed ? `，失败 ${status.failed} 个` : ''}。结果会跟着同步到每台设备，同一个词不会重复花钱。`
   const errorLine = status.lastError
     ? `最近一次失败：${status.lastError}${status.retryAt ? `（${waitText(status.retryAt, nowMs)} 后自动重试）` : ''}`
     : ''

@@ -7,10 +7,10 @@ import { AppState, showToast, updateSettings } from '../store/index.ts'
 import { batteryStatus, cancelReminders, formatReminderTime, isReminderPending, listPendingReminders, nextReminderText, openNotificationSettings, parseReminderTime, reminderPermission, requestIgnoreBatteryOptimizations, scheduleDailyReminder, sendTestReminder, type BatteryStatus, type PendingReminder, type PermissionState } from '../maintenance/index.ts'
 
 export const reminderCardTexts = {
-  statusDenied: '通知权限被拒绝了 —— 系统的通知权限拒绝两次后就不再弹窗，只能去「系统设置 → 应用 → 拾言 → 通知」里手动打开',
+  statusDenied: '通知权限被拒绝了——系统的通知权限拒绝两次后就不再弹窗，只能去「系统设置 → 应用 → 拾言 → 通知」里手动打开',
   statusNoPermission: '还没有拿到通知权限，点上面的按钮重新申请',
   statusPending: (next: string) => `已排上：${next}（大致准时，系统省电时可能晚几分钟）`,
-  statusNotPending: '权限有了，但系统里还没排上 —— 点上面的「开启」重排一次',
+  statusNotPending: '权限有了，但系统里还没排上——点上面的「开启」重排一次',
   statusOff: '打开后，每天到这个点会收到一条系统通知；应用没开着也会响',
   closed: '已关闭每日提醒',
   setFailed: '设置提醒失败',
@@ -33,7 +33,14 @@ export function reminderStatusLine(state: { enabled: boolean; permission: Permis
 }
 
 export const hourOptions: SelectOption[] = Array.from({ length: 24 }, (_, h) => ({ value: String(h), label: `${String(h).padStart(2, '0')} 点` }))
-export const minuteOptions: SelectOption[] = Array.from({ length: 12 }, (_, i) => ({ value: String(i * 5), label: `${String(i * 5).padStart(2, '0')} 分` }))
+const minuteOption = (m: number): SelectOption => ({ value: String(m), label: `${String(m).padStart(2, '0')} 分` })
+const minuteSteps = Array.from({ length: 12 }, (_, i) => i * 5)
+
+/** Every fifth minute, plus a stored minute between them (set by an older version or another device) in its place. */
+export function minuteOptions(stored: number): SelectOption[] {
+  const minutes = Number.isInteger(stored) && stored >= 0 && stored < 60 && !minuteSteps.includes(stored) ? [...minuteSteps, stored].sort((a, b) => a - b) : minuteSteps
+  return minutes.map(minuteOption)
+}
 
 export const TEST_REFRESH_MS = 12000
 

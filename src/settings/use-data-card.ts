@@ -26,10 +26,10 @@ export const dataCardTexts = {
   resetMessage: (pending: number) =>
     `包括单词、复习记录与登录状态。如果已同步到服务器，可重新登录后拉回。${pending > 0 ? `\n还有 ${pending} 条改动没有同步，清空后无法找回。` : ''}`,
   resetConfirm: '清空',
-  learnTitle: '清除辞书学习记录？',
-  learnMessage: '会把"学过哪些词、每本书学会了多少"清零 —— 辞书里的词会重新出现。\n词库里的词和复习排期不受影响。',
+  learnTitle: '清除词书学习记录？',
+  learnMessage: '会把"学过哪些词、每本书学会了多少"清零——词书里的词会重新出现。\n词库里的词和复习排期不受影响。',
   learnConfirm: '清除',
-  learnCleared: '已清除辞书学习记录',
+  learnCleared: '已清除词书学习记录',
   exportFailed: '导出失败：无法保存文件',
 } as const
 

@@ -52,6 +52,7 @@ export const syncCardTexts = {
   fillBoth: '请填写用户名和密码',
   emailNeeded: '这个服务器要求验证邮箱，请填写邮箱地址',
   passwordShort: (min: number) => `密码至少 ${min} 位`,
+  firstAdmin: '你是这台服务器上的第一个账号，也是它的管理员',
   failed: '操作失败',
 } as const
 
@@ -69,6 +70,7 @@ export const defaultAuthConfig: AuthConfig = {
   emailVerification: false,
   emailRequired: false,
   emailHint: '',
+  mail: true,
 }
 
 /** The session as it is now: a reply about another address or login than this one is dropped. */
@@ -252,6 +254,13 @@ export function useSyncCard(busy: Ref<boolean>, copyText: (text: string) => Prom
     userNameProblem(form.username, { min: authConfig.value.usernameMin, max: authConfig.value.usernameMax }, { isEmptyAllowed: true }),
   )
   const isMismatch = computed(() => form.passwordConfirm !== '' && form.passwordConfirm !== form.password)
+  // Shown once the user has left the field or tried to send, not at the first typed letter.
+  const passwordLeft = ref(false)
+  const shortPassword = computed(() => {
+    const min = authConfig.value.passwordMin
+    if (!isRegister.value || !passwordLeft.value || form.password === '' || !min) return ''
+    return isPasswordLongEnough(form.password, min) ? '' : syncCardTexts.passwordShort(min)
+  })
   const canSubmit = computed(() => {
     if (busy.value) return false
     if (!isRegister.value) return true
@@ -280,7 +289,9 @@ export function useSyncCard(busy: Ref<boolean>, copyText: (text: string) => Prom
 
   async function submit(): Promise<void> {
     if (busy.value) return
+    passwordLeft.value = true
     const problem = submitProblem()
+    if (problem && problem === shortPassword.value) return
     if (problem) {
       showToast(problem, problem === syncCardTexts.fillBoth ? 'info' : 'error', problem === syncCardTexts.fillBoth ? undefined : 4000)
       return
@@ -296,6 +307,7 @@ export function useSyncCard(busy: Ref<boolean>, copyText: (text: string) => Prom
         form.password = ''
         form.passwordConfirm = ''
         if (result.message) showToast(result.message, 'info')
+        else if (isRegister.value && AppState.session.user?.isAdmin === true) showToast(syncCardTexts.firstAdmin, 'success', errorToastMs)
         void refreshAiStatus()
         void loadPublicAccess()
       } else {
@@ -308,8 +320,9 @@ export function useSyncCard(busy: Ref<boolean>, copyText: (text: string) => Prom
 
   // The account rules of the address being typed, read while the register tab is open.
   let rulesTicket = 0
-  watch([authTab, serverUrlInput], async ([tab, address]) => {
-    if (tab !== 'register' || !address.trim()) return
+  watch([authTab, serverUrlInput], async ([, address]) => {
+    // The login tab needs them too: a server without mail offers no reset by code.
+    if (!address.trim() || loggedIn.value) return
     const ticket = ++rulesTicket
     try {
       const config = await readAuthConfig(parseServerAddress(address).serverUrl || address)
@@ -319,7 +332,7 @@ export function useSyncCard(busy: Ref<boolean>, copyText: (text: string) => Prom
     } catch {
       // The defaults stay.
     }
-  })
+  }, { immediate: true })
 
   // The public-access block follows the login.
   watch(loggedIn, () => void loadPublicAccess())
@@ -339,6 +352,8 @@ export function useSyncCard(busy: Ref<boolean>, copyText: (text: string) => Prom
     isRegister,
     nameError,
     isMismatch,
+    passwordLeft,
+    shortPassword,
     canSubmit,
     serverAuthConfig: computed(() => accountState.serverAuthConfig),
     applyServerAddress,

@@ -94,6 +94,18 @@ describe('heat map layout', () => {
     ])
   })
 
+  it.each([
+    // The first column's Monday is 2024-09-30, the last of September: October begins one column later.
+    ['a new month one column after the first', '2024-12-18', 12, [[1, '10月'], [5, '11月'], [9, '12月']]],
+    // 2024-09-23: two columns of September before October.
+    ['a new month two columns after the first', '2024-12-25', 14, [[2, '10月'], [6, '11月'], [10, '12月']]],
+    // 2024-09-16: three columns of September leave room for its label.
+    ['a new month three columns after the first', '2024-12-18', 14, [[0, '9月'], [3, '10月'], [7, '11月'], [11, '12月']]],
+  ] as const)('drops the first column label when %s would collide with it', (_title, day, weeks, expected) => {
+    const grid = heatmapGrid(new Map(), day, weeks)
+    expect(grid.columns.map((c, i) => [i, c.monthLabel]).filter(([, label]) => label)).toEqual(expected)
+  })
+
   it('levels cells against the whole map and totals only the days shown', () => {
     const values = new Map([
       ['2024-06-10', 10],

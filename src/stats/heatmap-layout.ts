@@ -23,6 +23,9 @@ export interface HeatGrid {
   total: number
 }
 
+/** Columns a month label needs before the next one may start. */
+const LABEL_COLUMNS = 3
+
 /** Row labels, Monday first: only rows one, three, five and seven are labelled. */
 export const heatWeekdayLabels: readonly string[] = ['一', '', '三', '', '五', '', '日']
 
@@ -65,6 +68,10 @@ export function heatmapGrid(values: ReadonlyMap<string, number>, today: string, 
     }
     columns.push({ cells, monthLabel })
   }
+  // The first column is labelled even when its month is nearly over; a label two columns wide ("10月") would then
+  // run into the next month's, which names a real month start and wins.
+  const next = columns.findIndex((column, c) => c > 0 && column.monthLabel !== '')
+  if (next > 0 && next < LABEL_COLUMNS) columns[0].monthLabel = ''
   return { columns, total }
 }
 

@@ -36,7 +36,7 @@ it('shows the toast and judges locally when the server fails and there is no loc
   companion.replyAi('judge', { status: 500, body: { message: '服务器没有配置 Key' } })
   expect(await judgeMeaning(wordId, '让步')).toMatchObject({ verdict: 'correct', source: 'local' })
   expect(AppState.toasts).toEqual([
-    expect.objectContaining({ type: 'error', message: 'AI 批改不可用（服务器没有配置 Key），已改用本机关键词比对' }),
+    expect.objectContaining({ type: 'error', message: 'AI 批改不可用（服务器没有配置 Key），已改为按释义里的关键词判断' }),
   ])
 })
 

@@ -5,7 +5,7 @@ import { aiAvailable, aiCredentials, rawWords, showToast } from '../store/index.
 
 export const judgeMeaningTexts = {
   noWord: '找不到这个单词',
-  aiFailed: (message: string) => `AI 批改不可用（${message}），已改用本机关键词比对`,
+  aiFailed: (message: string) => `AI 批改不可用（${message}），已改为按释义里的关键词判断`,
 } as const
 
 const failureToastMs = 6000

@@ -37,21 +37,23 @@ export const reviewTexts = {
   heading: '今天要复习什么？',
   intro: '系统按间隔重复算法（1 / 2 / 4 / 7 / 15 / 30 / 60 / 120 天）安排复习时机。',
   emptyLibrary: '词库为空，先去「今日」记录几个单词吧。',
-  nothingDue: '没有到期的复习任务 —— 说明你已经把安排好的都过了一遍，或者还没有足够的学习记录。',
+  nothingDue: '没有到期的复习任务——说明你已经把安排好的都过了一遍，或者还没有足够的学习记录。',
   emptyDue: '暂时没有到期需要复习的单词',
   emptyOther: '没有可复习的单词',
   howToAnswer: '怎么作答',
   direction: '出题方向',
   noMeaning: '（未填写释义）',
   speak: '朗读',
-  tooFewOptions: '词库里词太少，凑不出选项 —— 这次用自评',
+  tooFewOptions: '词库里词太少，凑不出选项——这次用自评',
   revealHint: '点击卡片或按空格显示答案',
+  revealHintTouch: '点击卡片显示答案',
   choiceKeysHint: '按 A ~ D（或数字键 1 ~ 4）选择',
   continueHint: '提示：按空格或回车也可以继续',
   rateKeysHint: '提示：按数字键 1~4 或字母 A~D 可快速评价',
   typingPlaceholder: '用中文写出它的意思…',
+  typedAnswer: (typed: string) => `你的答案：${typed}`,
   typingCaptionAi: '由 DeepSeek 判断意思对不对，用词不同也算对',
-  typingCaptionLocal: '未配置 DeepSeek，用本机关键词比对',
+  typingCaptionLocal: '未配置 DeepSeek，按释义里的关键词判断',
   submit: '提交',
   judging: '判卷中…',
   dontKnow: '不知道',
@@ -77,11 +79,11 @@ export const modeEntries: readonly { mode: ReviewMode; label: string; icon: 'clo
 export function styleEntries(isAiReady: boolean): { style: ReviewStyle; label: string; text: string }[] {
   return [
     { style: 'self', label: '自评', text: '看完答案自己判断记得牢不牢' },
-    { style: 'choice', label: '选择题', text: '从四个选项里选出正确的那个 —— 不用 AI，也不费 token' },
+    { style: 'choice', label: '选择题', text: '从四个选项里选出正确的那个——不用 AI，也不费 token' },
     {
       style: 'typing',
       label: '写释义',
-      text: isAiReady ? '自己写出中文意思，交给 DeepSeek 判断' : '自己写出中文意思，本机关键词比对（未配置 DeepSeek）',
+      text: isAiReady ? '自己写出中文意思，交给 DeepSeek 判断' : '自己写出中文意思，按关键词判断（未配置 DeepSeek）',
     },
   ]
 }
@@ -98,9 +100,16 @@ export const verdictTitles: Readonly<Record<ReviewVerdict['verdict'], string>> =
   wrong: '答错了',
 }
 
+// A verdict worked out on the device needs no label; the AI's is named, as it may err.
 export const verdictSourceLabels: Readonly<Record<ReviewVerdict['source'], string>> = {
   ai: 'DeepSeek 判定',
-  local: '本机比对',
+  local: '',
+}
+
+/** The AI names what the answer left out; a verdict of the device carries the whole right answer. */
+export const verdictMissingLabels: Readonly<Record<ReviewVerdict['source'], (missing: string) => string>> = {
+  ai: (missing) => `漏了：${missing}`,
+  local: (missing) => `正确答案：${missing}`,
 }
 
 /** The stored style read safely: anything unknown is self-rating. */

@@ -91,6 +91,8 @@ function readAuthConfigBody(body: unknown): AuthConfig {
     emailHint: textOf(b.emailHint),
     emailVerification: b.emailVerification === true,
     emailRequired: b.emailRequired === true,
+    // A server from before the field existed may well send mail: its features stay.
+    mail: b.mail !== false,
   }
 }
 
