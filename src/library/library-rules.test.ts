@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { normalizeWord, type WordRecord } from '../core/index.ts'
 import {
-  carryOrder,
   filterCounts,
   keepVisible,
   libraryRows,
@@ -70,35 +69,6 @@ describe('sortWords', () => {
     const expected = [...given].sort((a, b) => collator.compare(a.toLowerCase(), b.toLowerCase()))
     expect(terms(sortWords(given.map((t) => word(t)), 'term', 'asc'))).toEqual(expected)
     expect(terms(sortWords(given.map((t) => word(t)), 'term', 'desc'))).toEqual([...expected].reverse())
-  })
-})
-
-describe('carrying an order over a change', () => {
-  const words = [
-    word('b', { learnedOn: '2024-03-02', updatedAt: '2024-03-02T00:00:00.000Z' }),
-    word('a', { learnedOn: '2024-03-02', updatedAt: '2024-03-03T00:00:00.000Z' }),
-    word('c', { learnedOn: '2024-03-01', updatedAt: '2024-03-04T00:00:00.000Z' }),
-  ]
-  const replaced = (list: WordRecord[], term: string, fields: Partial<WordRecord>) => list.map((w) => (w.term === term ? { ...w, ...fields } : w))
-
-  it.each([
-    ['a star and a new stamp under the learned sort', 'learned', (l: WordRecord[]) => replaced(l, 'a', { starred: true, updatedAt: '2024-03-09T00:00:00.000Z' })],
-    ['a deleted word under the term sort', 'term', (l: WordRecord[]) => l.filter((w) => w.term !== 'c')],
-    ['a new meaning under the stage sort', 'stage', (l: WordRecord[]) => replaced(l, 'b', { meaning: '新的' })],
-  ] as const)('keeps the order a new sort would give: %s', (_title, sort: LibrarySort, change) => {
-    const next = change(words)
-    const carried = carryOrder(sortWords(words, sort, 'desc'), next, sort)
-    expect(carried).toEqual(sortWords(next, sort, 'desc'))
-    expect(carried?.find((w) => w.term === 'a')).toBe(next.find((w) => w.term === 'a'))
-  })
-
-  it.each([
-    ['a new stamp under the recent sort', 'recent', (l: WordRecord[]) => replaced(l, 'b', { updatedAt: '2024-03-09T00:00:00.000Z' })],
-    ['a renamed word under the term sort', 'term', (l: WordRecord[]) => replaced(l, 'a', { term: 'z' })],
-    ['an added word', 'learned', (l: WordRecord[]) => [...l, word('d')]],
-    ['one deleted and one added', 'learned', (l: WordRecord[]) => [...l.slice(1), word('d')]],
-  ] as const)('asks for a new sort after %s', (_title, sort: LibrarySort, change) => {
-    expect(carryOrder(sortWords(words, sort), change(words), sort)).toBeNull()
   })
 })
 

@@ -156,6 +156,21 @@ function sortByTerm(words: readonly WordRecord[], d: number): WordRecord[] {
   return keyed.map((k) => k.word)
 }
 
+/** How two words compare under the sort and direction; 0 for words the sort holds equal. */
+export function compareWords(sort: LibrarySort, direction: SortDirection): (a: WordRecord, b: WordRecord) => number {
+  const d = direction === 'asc' ? 1 : -1
+  switch (sort) {
+    case 'term':
+      return (a, b) => compareTerms(termKeyOf(a), termKeyOf(b)) * d
+    case 'stage':
+      return (a, b) => (a.stage - b.stage) * d || b.reviewCount - a.reviewCount
+    case 'learned':
+      return (a, b) => (textOrder(a.learnedOn, b.learnedOn) || textOrder(a.createdAt, b.createdAt)) * d
+    default:
+      return (a, b) => textOrder(a.updatedAt, b.updatedAt) * d
+  }
+}
+
 /**
  * A new list in the sort's order (the input is left as it is); `d` is +1 ascending and −1 descending.
  * - `term`: lower-cased term in locale order × d;
@@ -165,20 +180,12 @@ function sortByTerm(words: readonly WordRecord[], d: number): WordRecord[] {
  * Words equal under the sort keep their input order.
  */
 export function sortWords(words: readonly WordRecord[], sort: LibrarySort, direction: SortDirection = 'desc'): WordRecord[] {
-  const d = direction === 'asc' ? 1 : -1
-  switch (sort) {
-    case 'term':
-      return sortByTerm(words, d)
-    case 'stage':
-      return [...words].sort((a, b) => (a.stage - b.stage) * d || b.reviewCount - a.reviewCount)
-    case 'learned':
-      return [...words].sort((a, b) => (textOrder(a.learnedOn, b.learnedOn) || textOrder(a.createdAt, b.createdAt)) * d)
-    default:
-      return [...words].sort((a, b) => textOrder(a.updatedAt, b.updatedAt) * d)
-  }
+  if (sort === 'term') return sortByTerm(words, direction === 'asc' ? 1 : -1)
+  return [...words].sort(compareWords(sort, direction))
 }
 
-function hasSameSortKey(a: WordRecord, b: WordRecord, sort: LibrarySort): boolean {
+/** True when the two versions of a word sort alike under the sort (in either direction). */
+export function hasSameSortKey(a: WordRecord, b: WordRecord, sort: LibrarySort): boolean {
   switch (sort) {
     case 'term':
       return a.term === b.term
@@ -189,26 +196,6 @@ function hasSameSortKey(a: WordRecord, b: WordRecord, sort: LibrarySort): boolea
     default:
       return a.updatedAt === b.updatedAt
   }
-}
-
-/**
- * An earlier order brought up to date with the new records, or null when only a new sort will do: when a
- * word was added or a word's sort key changed. Replaced records keep their place in the store, so ties come
- * out as a new sort would give them; a star or a tag changes no learn date, so a batch on 20,000 words under
- * the default sort skips the sort.
- */
-export function carryOrder(order: readonly WordRecord[], words: readonly WordRecord[], sort: LibrarySort): WordRecord[] | null {
-  if (words.length > order.length) return null
-  const byId = new Map<string, WordRecord>()
-  for (const word of words) byId.set(word.id, word)
-  const carried: WordRecord[] = []
-  for (const old of order) {
-    const word = byId.get(old.id)
-    if (word === undefined) continue
-    if (word !== old && !hasSameSortKey(old, word, sort)) return null
-    carried.push(word)
-  }
-  return carried.length === byId.size ? carried : null
 }
 
 // ---------------------------------------------------------------------------------------------------------
