@@ -26,6 +26,8 @@ export interface LibraryInputs {
   /** The search box text as committed. */
   search: Ref<string>
   filter: Ref<LibraryFilter>
+  /** The tag filter; empty for none. */
+  tag: Ref<string>
   sort: Ref<LibrarySort>
   direction: Ref<SortDirection>
   from: Ref<string>
@@ -53,7 +55,11 @@ export function useLibraryList(inputs: LibraryInputs) {
 
   const sorted = computed(() => orderOf(liveWords.value, inputs.sort.value, inputs.direction.value))
   const narrowed = computed(() =>
-    narrowWords(sorted.value, { filter: inputs.filter.value, from: inputs.from.value, to: inputs.to.value }, today.value),
+    narrowWords(
+      sorted.value,
+      { filter: inputs.filter.value, tag: inputs.tag.value, from: inputs.from.value, to: inputs.to.value },
+      today.value,
+    ),
   )
 
   let searches = new Map<string, readonly WordRecord[]>()

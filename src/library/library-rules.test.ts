@@ -7,6 +7,7 @@ import {
   sortWords,
   starPlan,
   tagCounts,
+  tagAdditionPatches,
   tagRemovalPatches,
   visibleWords,
   type LibraryQuery,
@@ -73,7 +74,7 @@ describe('sortWords', () => {
 })
 
 describe('the visible list', () => {
-  const base: LibraryQuery = { filter: 'all', from: '', to: '', search: '', sort: 'learned', direction: 'desc' }
+  const base: LibraryQuery = { filter: 'all', tag: '', from: '', to: '', search: '', sort: 'learned', direction: 'desc' }
   const library = [
     word('zeta', { dueOn: '2024-03-01', learnedOn: '2024-02-28' }),
     word('alpha', { dueOn: '2024-03-09', learnedOn: '2024-03-05' }),
@@ -95,6 +96,9 @@ describe('the visible list', () => {
     ['only `from` set keeps that day and later', { from: '2024-03-11' }, ['apple', 'beta']],
     ['both bounds include both ends', { from: '2024-03-05', to: '2024-03-10' }, ['mu', 'alpha']],
     ['filter, range and search combine', { filter: 'due', from: '2024-03-01', search: 'a' }, ['alpha']],
+    ['a tag filter keeps only the words carrying that tag', { tag: '学术' }, ['beta']],
+    ['a tag filter matches the whole tag, not a part of it', { tag: '学' }, []],
+    ['a tag filter combines with a chip', { tag: '学术', filter: 'due' }, []],
   ] as const)('%s', (_title, query, expected) => {
     expect(terms(visibleWords(library, { ...base, ...query }, TODAY))).toEqual(expected)
   })
@@ -144,6 +148,15 @@ describe('tags and batch plans', () => {
   it('removes a tag from exactly the words carrying it and touches nothing else', () => {
     const words = [word('a', { tags: ['学术', '口语'] }), word('b', { tags: ['口语'] }), word('c', { tags: ['学术'] })]
     expect(tagRemovalPatches(words, '学术')).toEqual(new Map([['a', { tags: ['口语'] }], ['c', { tags: [] }]]))
+  })
+
+  it.each([
+    ['adds the tag at the end of the words lacking it', '学术', new Map([['b', { tags: ['口语', '学术'] }], ['c', { tags: ['学术'] }]])],
+    ['trims the tag first', ' 学术 ', new Map([['b', { tags: ['口语', '学术'] }], ['c', { tags: ['学术'] }]])],
+    ['adds nothing for a blank tag', '  ', new Map()],
+  ])('batch tagging %s', (_title, tag, expected) => {
+    const selected = [word('a', { tags: ['学术', '口语'] }), word('b', { tags: ['口语'] }), word('c')]
+    expect(tagAdditionPatches(selected, tag)).toEqual(expected)
   })
 
   it.each([

@@ -56,6 +56,12 @@ export const libraryTexts = {
   deleteTagMessage: (n: number) => `会从 ${n} 个单词上移除这个标签，单词本身不受影响。`,
   tagDeleted: (tag: string) => `已删除标签「${tag}」`,
   askAi: (search: string) => `问 AI：${search}`,
+  tagFilter: (tag: string) => `标签：${tag}`,
+  clearTagFilter: (tag: string) => `取消标签筛选「${tag}」`,
+  filterByTag: (tag: string) => `按标签「${tag}」筛选`,
+  tagSelectionTitle: (n: number) => `给选中的 ${n} 个单词加标签`,
+  tagged: (tag: string, n: number) => `已给 ${n} 个单词加上标签「${tag}」`,
+  alreadyTagged: (tag: string) => `选中的单词都已有标签「${tag}」`,
 } as const
 
 /** Choosing a sort starts it in its natural direction: A to Z for terms, newest or highest first otherwise. */
@@ -203,6 +209,8 @@ export function hasSameSortKey(a: WordRecord, b: WordRecord, sort: LibrarySort):
 
 export interface LibraryQuery {
   filter: LibraryFilter
+  /** Only words carrying this tag; empty for any. */
+  tag: string
   from: LocalDate | ''
   to: LocalDate | ''
   /** The search box text as committed (not while an input method composes). */
@@ -211,14 +219,15 @@ export interface LibraryQuery {
   direction: SortDirection
 }
 
-/** The words the filter and the date range let through, in the given order (the same list when all pass). */
+/** The words the filter, the tag and the date range let through, in the given order (the same list when all pass). */
 export function narrowWords(
   words: readonly WordRecord[],
-  query: Pick<LibraryQuery, 'filter' | 'from' | 'to'>,
+  query: Pick<LibraryQuery, 'filter' | 'tag' | 'from' | 'to'>,
   today: LocalDate,
 ): readonly WordRecord[] {
-  if (query.filter === 'all' && !query.from && !query.to) return words
-  return words.filter((w) => passesFilter(w, query.filter, today) && inDateRange(w, query.from, query.to))
+  const { filter, tag, from, to } = query
+  if (filter === 'all' && !tag && !from && !to) return words
+  return words.filter((w) => passesFilter(w, filter, today) && (!tag || w.tags.includes(tag)) && inDateRange(w, from, to))
 }
 
 /** The words matching the needle, in the given order (the same list for no needle). */
@@ -227,7 +236,7 @@ export function searchWords(words: readonly WordRecord[], needle: string): reado
 }
 
 /**
- * The library's list: the live words through the filter, the date range and the search, in the sort's order.
+ * The library's list: the live words through the filter, the tag, the date range and the search, in the sort's order.
  * Sorting first and filtering after gives the same list (the sort is stable), and lets a cached sort serve
  * every filter and search.
  */
@@ -327,6 +336,15 @@ export function tagCounts(words: readonly WordRecord[]): TagCount[] {
 export function tagRemovalPatches(words: readonly WordRecord[], tag: string): Map<string, Partial<WordRecord>> {
   const patches = new Map<string, Partial<WordRecord>>()
   for (const word of words) if (word.tags.includes(tag)) patches.set(word.id, { tags: word.tags.filter((t) => t !== tag) })
+  return patches
+}
+
+/** The tag patch of every selected word not carrying the tag yet: its tags with it added at the end. */
+export function tagAdditionPatches(selected: readonly WordRecord[], tag: string): Map<string, Partial<WordRecord>> {
+  const clean = tag.trim()
+  const patches = new Map<string, Partial<WordRecord>>()
+  if (!clean) return patches
+  for (const word of selected) if (!word.tags.includes(clean)) patches.set(word.id, { tags: [...word.tags, clean] })
   return patches
 }
 
