@@ -57,7 +57,8 @@ export const libraryTexts = {
   tagDeleted: (tag: string) => `已删除标签「${tag}」`,
   askAi: (search: string) => `问 AI：${search}`,
   tagFilter: (tag: string) => `标签：${tag}`,
-  clearTagFilter: (tag: string) => `取消标签筛选「${tag}」`,
+  /** Read after the tag filter's chip text: what a tap on it does. */
+  clearTagFilter: '，点击取消',
   filterByTag: (tag: string) => `按标签「${tag}」筛选`,
   tagSelectionTitle: (n: number) => `给选中的 ${n} 个单词加标签`,
   tagged: (tag: string, n: number) => `已给 ${n} 个单词加上标签「${tag}」`,
