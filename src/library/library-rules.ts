@@ -70,10 +70,6 @@ export function defaultDirection(sort: LibrarySort): SortDirection {
   return sort === 'term' ? 'asc' : 'desc'
 }
 
-export function passesFilter(word: WordRecord, filter: LibraryFilter, today: LocalDate): boolean {
-  return (filterTests.get(filter) ?? filterTests.get('all')!)(word, today)
-}
-
 /** Within the learn-date range; a bound left empty is open. A word without a learn date is outside any range. */
 export function inDateRange(word: WordRecord, from: LocalDate | '', to: LocalDate | ''): boolean {
   if (!from && !to) return true
@@ -228,7 +224,9 @@ export function narrowWords(
 ): readonly WordRecord[] {
   const { filter, tag, from, to } = query
   if (filter === 'all' && !tag && !from && !to) return words
-  return words.filter((w) => passesFilter(w, filter, today) && (!tag || w.tags.includes(tag)) && inDateRange(w, from, to))
+  // One look-up of the chip's test for the whole list, not one per word.
+  const passes = filterTests.get(filter) ?? filterTests.get('all')!
+  return words.filter((w) => passes(w, today) && (!tag || w.tags.includes(tag)) && (!(from || to) || inDateRange(w, from, to)))
 }
 
 /** The words matching the needle, in the given order (the same list for no needle). */
@@ -267,19 +265,27 @@ function dayLabels(today: LocalDate): (day: LocalDate) => string {
   }
 }
 
+/** What a card shows beyond its term and first meaning line, as flags of `shape`. */
+export const cardShape = { longMeaning: 1, summary: 2, tags: 4 } as const
+
 export type LibraryRow =
   | { kind: 'group'; key: string; day: LocalDate; label: string; count: number }
-  | { kind: 'word'; key: string; word: WordRecord }
+  | { kind: 'word'; key: string; word: WordRecord; shape: number }
 
 type WordRow = Extract<LibraryRow, { kind: 'word' }>
-// One small row object per record version: the list reads every row's key and kind on each change, and
-// these read far faster than the same fields of the (large, varied) word records themselves.
+// One small row object per record version: the list reads every row's key, kind and shape on each change
+// (to place the rows it does not draw), and these read far faster than the same fields of the (large,
+// varied) word records themselves.
 const wordRows = new WeakMap<WordRecord, WordRow>()
 
 function wordRow(word: WordRecord): WordRow {
   let row = wordRows.get(word)
   if (row === undefined) {
-    row = { kind: 'word', key: word.id, word }
+    const shape =
+      (word.meaning.length > 18 ? cardShape.longMeaning : 0) |
+      (word.askSummary ? cardShape.summary : 0) |
+      (word.tags.length > 0 ? cardShape.tags : 0)
+    row = { kind: 'word', key: word.id, word, shape }
     wordRows.set(word, row)
   }
   return row
