@@ -207,6 +207,11 @@ test('a tag on a card, in the word sheet or in the tag row filters the list; its
   await expect(page.getByTestId('word-sheet')).toHaveCount(0)
   await expect.poll(() => cardTerms(page)).toEqual(['apple', 'banana'])
   await expect(activeTag('水果')).toBeVisible()
+  // Removed here, the same tag from the sheet again filters again.
+  await activeTag('水果').click()
+  await card(page, 'banana').locator('.open').click()
+  await page.getByTestId('word-sheet').getByRole('button', { name: '按标签「水果」筛选' }).click()
+  await expect.poll(() => cardTerms(page)).toEqual(['apple', 'banana'])
 })
 
 test('a selection takes a known or a new tag in one action, each word stamped as changed', async ({ page }) => {
