@@ -1,5 +1,5 @@
-// Library screen figures in headless Chromium, on the real app over the real IndexedDB with 20,000 words of
-// about 2 KB (bench/library-page.ts), at a phone's 390 × 844:
+// Library screen figures in headless Chromium, on the real app over the real IndexedDB with 5,000, 20,000 and
+// 50,000 words of about 2 KB (bench/library-page.ts), at a phone's 390 × 844:
 //  1. main-thread time from each input to the end of the next frame, for a typed Latin query, a Chinese word
 //     typed through an input method, backspaces, chip taps, sort changes and direction flips: p95 < 16 ms;
 //  2. scrolling the whole list at a steady speed: 95% of frames within 16.7 ms, none over 50 ms, and the
@@ -8,13 +8,15 @@
 //  4. a batch delete of 1,000 words and the deletion of a tag carried by 5,000 words: each < 100 ms of
 //     main-thread time, then one save.
 // Main-thread time is Chromium's TaskDuration over the interval, so waiting for the next frame is not counted.
+// Beside the inputs stands their floor: one plain pass of `includes` over the terms for each typed query.
 //
 //   npx tsx bench/library.ts      (CHROMIUM_PATH overrides /usr/bin/chromium; BENCH_PROFILE=1 keeps names,
-//                                 BENCH_VERBOSE=1 prints every input's figure)
+//                                 BENCH_VERBOSE=1 prints every input's figure, BENCH_SIZES=5000,50000 picks
+//                                 the library sizes)
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
-import { chromium, type CDPSession, type Page } from '@playwright/test'
+import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test'
 import vue from '@vitejs/plugin-vue'
 import { build } from 'vite'
 import { buildApp } from '../server/app.ts'
@@ -44,6 +46,7 @@ interface Probes {
     tags: { big: string[]; batch: string[] }
     scrollRun: (pxPerFrame: number, maxFrames: number) => Promise<ScrollRun>
     referenceMs: () => number
+    plainSearchMs: (queries: readonly string[]) => { median: number; p95: number }
   }
   __shell?: { router: { push: (path: string) => Promise<unknown> } }
 }
@@ -114,7 +117,17 @@ async function tap(page: Page, selector: string): Promise<void> {
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2)
 }
 
-async function measureInputs(page: Page, cdp: CDPSession): Promise<void> {
+/** The queries the typing below passes through, for the floor. */
+const TYPED_QUERIES = [...Array.from('serendip', (_, i) => 'serendip'.slice(0, i + 1)), '学习']
+
+interface SizeSummary {
+  words: number
+  inputP95: number
+  floorP95: number
+  longestScrollFrame: number
+}
+
+async function measureInputs(page: Page, cdp: CDPSession): Promise<number> {
   const results: Record<string, number[]> = {}
   const record = async (kind: string, act: () => Promise<unknown>) => (results[kind] ??= []).push(await inputCost(page, cdp, act))
   await page.locator('input[type="search"]').focus()
@@ -161,6 +174,7 @@ async function measureInputs(page: Page, cdp: CDPSession): Promise<void> {
   const p95 = percentile(all, 95)
   console.log(`  all inputs               n=${all.length}  p95 ${f1(p95)} ms ${verdict(p95 < INPUT_TARGET_MS)}`)
   console.log(`  (of which the measuring itself, a Shift press that changes nothing: median ${f1(percentile(idle, 50))} ms)`)
+  return p95
 }
 
 /** Scrolls at `pxPerFrame` from the top until the end of the list (or `maxFrames`). */
@@ -170,14 +184,16 @@ async function scrollRun(page: Page, pxPerFrame: number, maxFrames: number): Pro
   return page.evaluate(([px, max]) => (window as unknown as Probes).benchStore.scrollRun(px, max), [pxPerFrame, maxFrames] as const)
 }
 
-async function measureScrolling(page: Page): Promise<void> {
+async function measureScrolling(page: Page): Promise<number> {
   const fullHeight = await page.evaluate(() => document.documentElement.scrollHeight)
+  let longest = 0
   console.log(`scrolling (list ${Math.round(fullHeight / 1000)}k px high; target: 95% of frames ≤ ${FRAME_MS} ms, none > ${LONG_FRAME_MS} ms):`)
   for (const [name, px, max] of [
     ['reading speed, 30 px a frame, 10 s', 30, 600],
     ['whole list in about 1,000 frames', Math.ceil(fullHeight / 1000), 4000],
   ] as const) {
     const run = await scrollRun(page, px, max)
+    longest = Math.max(longest, ...run.frames)
     const within = run.frames.filter((f) => f <= FRAME_MS + 0.5).length / run.frames.length
     const worst = Math.max(...run.frames)
     console.log(
@@ -187,6 +203,7 @@ async function measureScrolling(page: Page): Promise<void> {
     )
   }
   await page.evaluate(() => window.scrollTo(0, 0))
+  return longest
 }
 
 /** From the tap on the "词库" tab to the end of the first frame that shows cards; from Today each time. */
@@ -279,7 +296,46 @@ async function measureBatches(page: Page, cdp: CDPSession): Promise<void> {
   report(`tag deletion (${carriedBy.join(', ')})`, removals)
 }
 
+async function measureSize(browser: Browser, origin: string, size: number): Promise<SizeSummary> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, timezoneId: 'Asia/Shanghai' })
+  try {
+    const page = await context.newPage()
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Performance.enable')
+    await page.goto(`${origin}/?populate&words=${size}`)
+    const library = await page.evaluate(() => (window as unknown as Probes).benchStore.populate())
+    console.log(`\n=== library: ${library.words} words of about ${library.averageWordChars} JSON characters`)
+    // Figures on a shared machine swing with its load: this fixed work puts them in proportion.
+    const reference = await page.evaluate(() => (window as unknown as Probes).benchStore.referenceMs())
+    console.log(`machine reference: sorting 20,000 short texts takes ${f1(reference)} ms here (median of 7)`)
+
+    await page.goto(`${origin}/?words=${size}`)
+    await page.waitForFunction(
+      (n) => {
+        const w = window as unknown as Probes
+        return w.benchStore.wordCount() === n && !!w.__shell && !!document.querySelector('.today')
+      },
+      size,
+      { timeout: 120_000 },
+    )
+    await page.waitForTimeout(1000)
+    const floor = await page.evaluate((queries) => (window as unknown as Probes).benchStore.plainSearchMs(queries), TYPED_QUERIES)
+    console.log(`floor: a plain search over the ${size} terms per typed query, median ${f1(floor.median)} ms, p95 ${f1(floor.p95)} ms`)
+
+    await measureFirstCards(page)
+    const inputP95 = await measureInputs(page, cdp)
+    await page.locator('input[type="search"]').fill('')
+    await nextFrameEnd(page)
+    const longestScrollFrame = await measureScrolling(page)
+    await measureBatches(page, cdp)
+    return { words: size, inputP95, floorP95: floor.p95, longestScrollFrame }
+  } finally {
+    await context.close()
+  }
+}
+
 async function main(): Promise<void> {
+  const sizes = (process.env.BENCH_SIZES ?? '5000,20000,50000').split(',').map(Number)
   const distDir = await buildPage()
   const server = await serve(distDir)
   const browser = await chromium.launch({
@@ -287,34 +343,12 @@ async function main(): Promise<void> {
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
   })
   try {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, timezoneId: 'Asia/Shanghai' })
-    const page = await context.newPage()
-    const cdp = await context.newCDPSession(page)
-    await cdp.send('Performance.enable')
-    await page.goto(`${server.origin}/?populate`)
-    const library = await page.evaluate(() => (window as unknown as Probes).benchStore.populate())
-    console.log(`library: ${library.words} words of about ${library.averageWordChars} JSON characters`)
-    // Figures on a shared machine swing with its load: this fixed work puts them in proportion.
-    const reference = await page.evaluate(() => (window as unknown as Probes).benchStore.referenceMs())
-    console.log(`machine reference: sorting 20,000 short texts takes ${f1(reference)} ms here (median of 7)`)
-
-    await page.goto(`${server.origin}/`)
-    await page.waitForFunction(
-      () => {
-        const w = window as unknown as Probes
-        return w.benchStore.wordCount() === 20_000 && !!w.__shell && !!document.querySelector('.today')
-      },
-      undefined,
-      { timeout: 60_000 },
-    )
-    await page.waitForTimeout(1000)
-
-    await measureFirstCards(page)
-    await measureInputs(page, cdp)
-    await page.locator('input[type="search"]').fill('')
-    await nextFrameEnd(page)
-    await measureScrolling(page)
-    await measureBatches(page, cdp)
+    const summaries: SizeSummary[] = []
+    for (const size of sizes) summaries.push(await measureSize(browser, server.origin, size))
+    console.log('\nsummary: words | input p95 (target < 16 ms) | floor p95 | longest scroll frame (target ≤ 50 ms)')
+    for (const s of summaries) {
+      console.log(`  ${String(s.words).padStart(6)} | ${f1(s.inputP95)} ms | ${f1(s.floorP95)} ms | ${f1(s.longestScrollFrame)} ms`)
+    }
   } finally {
     await browser.close()
     await server.close()

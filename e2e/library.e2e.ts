@@ -178,6 +178,76 @@ test('a selected word deleted elsewhere leaves the selection', async ({ page }) 
   await expect(bar).toContainText('已选 4 个')
 })
 
+test('a tag on a card, in the word sheet or in the tag row filters the list; its chip removes the filter', async ({ page }) => {
+  await openLibrary(page, fruits)
+  const tagRow = page.getByRole('group', { name: '按标签筛选' })
+  const activeTag = (tag: string) => page.getByRole('group', { name: '筛选' }).getByRole('button', { name: new RegExp(`^标签：${tag}\\s*，点击取消$`) })
+  await expect(tagRow.getByRole('button')).toHaveText(['水果 2', '学术 2'])
+
+  await tagRow.getByRole('button', { name: /^水果/ }).click()
+  await expect.poll(() => cardTerms(page)).toEqual(['apple', 'banana'])
+  await expect(activeTag('水果')).toContainText('标签：水果')
+  // With a chip: both apply.
+  await chip(page, '收藏').click()
+  await expect.poll(() => cardTerms(page)).toEqual(['apple'])
+  await chip(page, '全部').click()
+
+  // A card's tag replaces the tag filter and opens no sheet.
+  await card(page, 'apple').getByRole('button', { name: '按标签「学术」筛选' }).click()
+  await expect.poll(() => cardTerms(page)).toEqual(['apple', 'elder'])
+  await expect(page.locator('.frame')).toHaveAttribute('data-word-sheet', '')
+  await expect(tagRow.getByRole('button', { name: /^学术/ })).toHaveAttribute('aria-pressed', 'true')
+  await activeTag('学术').click()
+  await expect.poll(() => cardTerms(page)).toEqual(['apple', 'banana', 'cherry', 'elder', 'date'])
+  await expect(activeTag('学术')).toHaveCount(0)
+
+  // The word sheet's tag closes the sheet and filters the library by it.
+  await card(page, 'banana').locator('.open').click()
+  await page.getByTestId('word-sheet').getByRole('button', { name: '按标签「水果」筛选' }).click()
+  await expect(page.getByTestId('word-sheet')).toHaveCount(0)
+  await expect.poll(() => cardTerms(page)).toEqual(['apple', 'banana'])
+  await expect(activeTag('水果')).toBeVisible()
+  // Removed here, the same tag from the sheet again filters again.
+  await activeTag('水果').click()
+  await card(page, 'banana').locator('.open').click()
+  await page.getByTestId('word-sheet').getByRole('button', { name: '按标签「水果」筛选' }).click()
+  await expect.poll(() => cardTerms(page)).toEqual(['apple', 'banana'])
+})
+
+test('a selection takes a known or a new tag in one action, each word stamped as changed', async ({ page }) => {
+  await openLibrary(page, fruits)
+  const before = await liveWords(page)
+  await page.getByRole('button', { name: '多选' }).click()
+  const bar = page.getByRole('toolbar', { name: '批量操作' })
+  await expect(bar.getByRole('button', { name: '加标签' })).toBeDisabled()
+  for (const term of ['banana', 'cherry']) await card(page, term).locator('.open').click()
+  await bar.getByRole('button', { name: '加标签' }).click()
+  const sheet = page.getByRole('dialog', { name: '给选中的 2 个单词加标签' })
+  await expect(sheet.getByRole('group', { name: '已有标签' }).getByRole('button', { name: '水果' })).toBeVisible()
+  await sheet.getByRole('textbox', { name: '新标签' }).fill(' 复习 ')
+  await sheet.getByRole('button', { name: '添加' }).click()
+  await expect(page.getByText('已给 2 个单词加上标签「复习」')).toBeVisible()
+  await expect(sheet).toHaveCount(0)
+  await expect(bar).toHaveCount(0)
+
+  const after = await liveWords(page)
+  const tagsOf = (list: typeof after) => Object.fromEntries(list.map((w) => [w.term, w.tags]))
+  expect(tagsOf(after)).toEqual({ ...tagsOf(before), banana: ['水果', '复习'], cherry: ['复习'] })
+  const stamp = (list: typeof after, term: string) => list.find((w) => w.term === term)!.updatedAt
+  // One change: both words carry the same new stamp; the others keep theirs.
+  expect(stamp(after, 'banana')).toBe(stamp(after, 'cherry'))
+  expect(stamp(after, 'banana')).not.toBe(stamp(before, 'banana'))
+  for (const term of ['apple', 'date', 'elder']) expect(stamp(after, term)).toBe(stamp(before, term))
+
+  // A known tag with one tap; words already carrying it stay as they are.
+  await page.getByRole('button', { name: '多选' }).click()
+  for (const term of ['apple', 'banana']) await card(page, term).locator('.open').click()
+  await bar.getByRole('button', { name: '加标签' }).click()
+  await page.getByRole('dialog', { name: '给选中的 2 个单词加标签' }).getByRole('button', { name: '水果' }).click()
+  await expect(page.getByText('选中的单词都已有标签「水果」')).toBeVisible()
+  expect(await liveWords(page)).toEqual(after)
+})
+
 test('deleting a tag on 3 of 5 words takes it off exactly those and changes nothing else', async ({ page }) => {
   const words: SeedWord[] = ['one', 'two', 'three', 'four', 'five'].map((term, i) => ({
     term,
@@ -329,7 +399,7 @@ test('a long library keeps few cards in the page, and its scroll position across
 })
 
 for (const colorScheme of ['light', 'dark'] as const) {
-  test(`no serious accessibility violation on the library, its tag sheet and the open date picker (${colorScheme})`, async ({ page }) => {
+  test(`no serious accessibility violation on the library, its tag sheets and the open date picker (${colorScheme})`, async ({ page }) => {
     const problems: Record<string, string[]> = {}
     const audit = async (name: string) => {
       await page.waitForTimeout(350)
@@ -343,7 +413,12 @@ for (const colorScheme of ['light', 'dark'] as const) {
     await page.getByRole('button', { name: '多选' }).click()
     await card(page, 'apple').locator('.open').click()
     await audit('multi-select')
+    await page.getByRole('toolbar', { name: '批量操作' }).getByRole('button', { name: '加标签' }).click()
+    await audit('batch tag sheet')
+    await page.keyboard.press('Escape')
     await page.getByRole('button', { name: '完成' }).click()
+    await page.getByRole('group', { name: '按标签筛选' }).getByRole('button', { name: /^学术/ }).click()
+    await audit('tag filter')
     await page.getByRole('button', { name: '标签管理' }).click()
     await audit('tag sheet')
     await page.keyboard.press('Escape')

@@ -3,7 +3,7 @@
 import { askConfirm } from '../app/index.ts'
 import { deleteWords, liveWords, showToast, updateWords } from '../store/index.ts'
 import type { WordRecord } from '../core/index.ts'
-import { libraryTexts as texts, starPlan, tagRemovalPatches } from './library-rules.ts'
+import { libraryTexts as texts, starPlan, tagAdditionPatches, tagRemovalPatches } from './library-rules.ts'
 
 /** Stars the selection, or unstars it when every selected word is starred already. */
 export function starSelection(selected: readonly WordRecord[]): void {
@@ -11,6 +11,17 @@ export function starSelection(selected: readonly WordRecord[]): void {
   const plan = starPlan(selected)
   updateWords(new Map(plan.ids.map((id) => [id, { starred: plan.starred }])))
   showToast(plan.starred ? texts.starred(selected.length) : texts.unstarred, 'success')
+}
+
+/** Adds the tag to every selected word lacking it: each word stamped as changed, all in one store change. */
+export function tagSelection(selected: readonly WordRecord[], tag: string): void {
+  const patches = tagAdditionPatches(selected, tag)
+  if (patches.size === 0) {
+    showToast(texts.alreadyTagged(tag.trim()), 'info')
+    return
+  }
+  updateWords(patches)
+  showToast(texts.tagged(tag.trim(), selected.length), 'success')
 }
 
 /**

@@ -10,6 +10,7 @@ describe('the library list over the store', () => {
   const inputs = {
     search: ref(''),
     filter: ref<LibraryFilter>('all'),
+    tag: ref(''),
     sort: ref<LibrarySort>('learned'),
     direction: ref<SortDirection>('desc'),
     from: ref(''),
@@ -31,6 +32,7 @@ describe('the library list over the store', () => {
     )
     inputs.search.value = ''
     inputs.filter.value = 'all'
+    inputs.tag.value = ''
     inputs.sort.value = 'learned'
     inputs.direction.value = 'desc'
     scope = effectScope()
@@ -44,6 +46,7 @@ describe('the library list over the store', () => {
       {
         search: inputs.search.value,
         filter: inputs.filter.value,
+        tag: inputs.tag.value,
         sort: inputs.sort.value,
         direction: inputs.direction.value,
         from: inputs.from.value,
@@ -62,11 +65,13 @@ describe('the library list over the store', () => {
       () => (inputs.search.value = 'grape'),
       () => (inputs.search.value = 'ap'),
       () => (inputs.filter.value = 'starred'),
+      () => (inputs.tag.value = '水果'),
       () => (inputs.sort.value = 'term'),
       () => (inputs.direction.value = 'asc'),
       () => (inputs.search.value = ''),
       () => (inputs.direction.value = 'desc'),
       () => (inputs.filter.value = 'all'),
+      () => (inputs.tag.value = ''),
     ]
     for (const step of steps) {
       step()

@@ -1,12 +1,13 @@
 // The library's derived lists over the store's live words, cached so that each input redoes only its own
 // step: a chip or a date range re-narrows the sorted list, a keystroke re-searches, a sort or direction
-// takes its order from a cache that idle time fills in advance. Every list holds the store's plain records,
+// takes its order from a cache that follows each change of the words (see `library-order.ts`) and that
+// idle time brings up to date in advance. Every list holds the store's plain records,
 // never reactive copies; chip counts and the tag list follow the words alone.
 import { computed, onScopeDispose, watch, type Ref } from 'vue'
 import { liveWords, today } from '../store/index.ts'
 import type { WordRecord } from '../core/index.ts'
+import { createLibraryOrders } from './library-order.ts'
 import {
-  carryOrder,
   filterCounts,
   libraryRows,
   librarySorts,
@@ -14,7 +15,6 @@ import {
   searchNeedle,
   searchText,
   searchWords,
-  sortWords,
   tagCounts,
   type LibraryFilter,
   type LibraryRow,
@@ -26,6 +26,8 @@ export interface LibraryInputs {
   /** The search box text as committed. */
   search: Ref<string>
   filter: Ref<LibraryFilter>
+  /** The tag filter; empty for none. */
+  tag: Ref<string>
   sort: Ref<LibrarySort>
   direction: Ref<SortDirection>
   from: Ref<string>
@@ -49,30 +51,15 @@ function whenIdle(run: () => void): IdleHandle {
 }
 
 export function useLibraryList(inputs: LibraryInputs) {
-  // The orders of the current words, by sort and direction. After a change of the words each is carried
-  // over from the order before when the change moved nothing (see `carryOrder`), else sorted again.
-  let orders = new Map<string, WordRecord[]>()
-  let earlier = new Map<string, WordRecord[]>()
-  let ordersOf: readonly WordRecord[] | null = null
-  function orderOf(words: readonly WordRecord[], sort: LibrarySort, direction: SortDirection): WordRecord[] {
-    if (ordersOf !== words) {
-      earlier = orders
-      orders = new Map()
-      ordersOf = words
-    }
-    const key = `${sort}:${direction}`
-    let order = orders.get(key)
-    if (!order) {
-      const before = earlier.get(key)
-      order = (before && carryOrder(before, words, sort)) || sortWords(words, sort, direction)
-      orders.set(key, order)
-    }
-    return order
-  }
+  const { orderOf } = createLibraryOrders()
 
   const sorted = computed(() => orderOf(liveWords.value, inputs.sort.value, inputs.direction.value))
   const narrowed = computed(() =>
-    narrowWords(sorted.value, { filter: inputs.filter.value, from: inputs.from.value, to: inputs.to.value }, today.value),
+    narrowWords(
+      sorted.value,
+      { filter: inputs.filter.value, tag: inputs.tag.value, from: inputs.from.value, to: inputs.to.value },
+      today.value,
+    ),
   )
 
   let searches = new Map<string, readonly WordRecord[]>()

@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest'
 import { normalizeWord, type WordRecord } from '../core/index.ts'
 import {
-  carryOrder,
   filterCounts,
   keepVisible,
   libraryRows,
   sortWords,
   starPlan,
   tagCounts,
+  tagAdditionPatches,
   tagRemovalPatches,
   visibleWords,
   type LibraryQuery,
@@ -73,37 +73,8 @@ describe('sortWords', () => {
   })
 })
 
-describe('carrying an order over a change', () => {
-  const words = [
-    word('b', { learnedOn: '2024-03-02', updatedAt: '2024-03-02T00:00:00.000Z' }),
-    word('a', { learnedOn: '2024-03-02', updatedAt: '2024-03-03T00:00:00.000Z' }),
-    word('c', { learnedOn: '2024-03-01', updatedAt: '2024-03-04T00:00:00.000Z' }),
-  ]
-  const replaced = (list: WordRecord[], term: string, fields: Partial<WordRecord>) => list.map((w) => (w.term === term ? { ...w, ...fields } : w))
-
-  it.each([
-    ['a star and a new stamp under the learned sort', 'learned', (l: WordRecord[]) => replaced(l, 'a', { starred: true, updatedAt: '2024-03-09T00:00:00.000Z' })],
-    ['a deleted word under the term sort', 'term', (l: WordRecord[]) => l.filter((w) => w.term !== 'c')],
-    ['a new meaning under the stage sort', 'stage', (l: WordRecord[]) => replaced(l, 'b', { meaning: '新的' })],
-  ] as const)('keeps the order a new sort would give: %s', (_title, sort: LibrarySort, change) => {
-    const next = change(words)
-    const carried = carryOrder(sortWords(words, sort, 'desc'), next, sort)
-    expect(carried).toEqual(sortWords(next, sort, 'desc'))
-    expect(carried?.find((w) => w.term === 'a')).toBe(next.find((w) => w.term === 'a'))
-  })
-
-  it.each([
-    ['a new stamp under the recent sort', 'recent', (l: WordRecord[]) => replaced(l, 'b', { updatedAt: '2024-03-09T00:00:00.000Z' })],
-    ['a renamed word under the term sort', 'term', (l: WordRecord[]) => replaced(l, 'a', { term: 'z' })],
-    ['an added word', 'learned', (l: WordRecord[]) => [...l, word('d')]],
-    ['one deleted and one added', 'learned', (l: WordRecord[]) => [...l.slice(1), word('d')]],
-  ] as const)('asks for a new sort after %s', (_title, sort: LibrarySort, change) => {
-    expect(carryOrder(sortWords(words, sort), change(words), sort)).toBeNull()
-  })
-})
-
 describe('the visible list', () => {
-  const base: LibraryQuery = { filter: 'all', from: '', to: '', search: '', sort: 'learned', direction: 'desc' }
+  const base: LibraryQuery = { filter: 'all', tag: '', from: '', to: '', search: '', sort: 'learned', direction: 'desc' }
   const library = [
     word('zeta', { dueOn: '2024-03-01', learnedOn: '2024-02-28' }),
     word('alpha', { dueOn: '2024-03-09', learnedOn: '2024-03-05' }),
@@ -125,6 +96,9 @@ describe('the visible list', () => {
     ['only `from` set keeps that day and later', { from: '2024-03-11' }, ['apple', 'beta']],
     ['both bounds include both ends', { from: '2024-03-05', to: '2024-03-10' }, ['mu', 'alpha']],
     ['filter, range and search combine', { filter: 'due', from: '2024-03-01', search: 'a' }, ['alpha']],
+    ['a tag filter keeps only the words carrying that tag', { tag: '学术' }, ['beta']],
+    ['a tag filter matches the whole tag, not a part of it', { tag: '学' }, []],
+    ['a tag filter combines with a chip', { tag: '学术', filter: 'due' }, []],
   ] as const)('%s', (_title, query, expected) => {
     expect(terms(visibleWords(library, { ...base, ...query }, TODAY))).toEqual(expected)
   })
@@ -174,6 +148,15 @@ describe('tags and batch plans', () => {
   it('removes a tag from exactly the words carrying it and touches nothing else', () => {
     const words = [word('a', { tags: ['学术', '口语'] }), word('b', { tags: ['口语'] }), word('c', { tags: ['学术'] })]
     expect(tagRemovalPatches(words, '学术')).toEqual(new Map([['a', { tags: ['口语'] }], ['c', { tags: [] }]]))
+  })
+
+  it.each([
+    ['adds the tag at the end of the words lacking it', '学术', new Map([['b', { tags: ['口语', '学术'] }], ['c', { tags: ['学术'] }]])],
+    ['trims the tag first', ' 学术 ', new Map([['b', { tags: ['口语', '学术'] }], ['c', { tags: ['学术'] }]])],
+    ['adds nothing for a blank tag', '  ', new Map()],
+  ])('batch tagging %s', (_title, tag, expected) => {
+    const selected = [word('a', { tags: ['学术', '口语'] }), word('b', { tags: ['口语'] }), word('c')]
+    expect(tagAdditionPatches(selected, tag)).toEqual(expected)
   })
 
   it.each([

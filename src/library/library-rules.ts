@@ -56,15 +56,18 @@ export const libraryTexts = {
   deleteTagMessage: (n: number) => `会从 ${n} 个单词上移除这个标签，单词本身不受影响。`,
   tagDeleted: (tag: string) => `已删除标签「${tag}」`,
   askAi: (search: string) => `问 AI：${search}`,
+  tagFilter: (tag: string) => `标签：${tag}`,
+  /** Read after the tag filter's chip text: what a tap on it does. */
+  clearTagFilter: '，点击取消',
+  filterByTag: (tag: string) => `按标签「${tag}」筛选`,
+  tagSelectionTitle: (n: number) => `给选中的 ${n} 个单词加标签`,
+  tagged: (tag: string, n: number) => `已给 ${n} 个单词加上标签「${tag}」`,
+  alreadyTagged: (tag: string) => `选中的单词都已有标签「${tag}」`,
 } as const
 
 /** Choosing a sort starts it in its natural direction: A to Z for terms, newest or highest first otherwise. */
 export function defaultDirection(sort: LibrarySort): SortDirection {
   return sort === 'term' ? 'asc' : 'desc'
-}
-
-export function passesFilter(word: WordRecord, filter: LibraryFilter, today: LocalDate): boolean {
-  return (filterTests.get(filter) ?? filterTests.get('all')!)(word, today)
 }
 
 /** Within the learn-date range; a bound left empty is open. A word without a learn date is outside any range. */
@@ -156,6 +159,21 @@ function sortByTerm(words: readonly WordRecord[], d: number): WordRecord[] {
   return keyed.map((k) => k.word)
 }
 
+/** How two words compare under the sort and direction; 0 for words the sort holds equal. */
+export function compareWords(sort: LibrarySort, direction: SortDirection): (a: WordRecord, b: WordRecord) => number {
+  const d = direction === 'asc' ? 1 : -1
+  switch (sort) {
+    case 'term':
+      return (a, b) => compareTerms(termKeyOf(a), termKeyOf(b)) * d
+    case 'stage':
+      return (a, b) => (a.stage - b.stage) * d || b.reviewCount - a.reviewCount
+    case 'learned':
+      return (a, b) => (textOrder(a.learnedOn, b.learnedOn) || textOrder(a.createdAt, b.createdAt)) * d
+    default:
+      return (a, b) => textOrder(a.updatedAt, b.updatedAt) * d
+  }
+}
+
 /**
  * A new list in the sort's order (the input is left as it is); `d` is +1 ascending and −1 descending.
  * - `term`: lower-cased term in locale order × d;
@@ -165,20 +183,12 @@ function sortByTerm(words: readonly WordRecord[], d: number): WordRecord[] {
  * Words equal under the sort keep their input order.
  */
 export function sortWords(words: readonly WordRecord[], sort: LibrarySort, direction: SortDirection = 'desc'): WordRecord[] {
-  const d = direction === 'asc' ? 1 : -1
-  switch (sort) {
-    case 'term':
-      return sortByTerm(words, d)
-    case 'stage':
-      return [...words].sort((a, b) => (a.stage - b.stage) * d || b.reviewCount - a.reviewCount)
-    case 'learned':
-      return [...words].sort((a, b) => (textOrder(a.learnedOn, b.learnedOn) || textOrder(a.createdAt, b.createdAt)) * d)
-    default:
-      return [...words].sort((a, b) => textOrder(a.updatedAt, b.updatedAt) * d)
-  }
+  if (sort === 'term') return sortByTerm(words, direction === 'asc' ? 1 : -1)
+  return [...words].sort(compareWords(sort, direction))
 }
 
-function hasSameSortKey(a: WordRecord, b: WordRecord, sort: LibrarySort): boolean {
+/** True when the two versions of a word sort alike under the sort (in either direction). */
+export function hasSameSortKey(a: WordRecord, b: WordRecord, sort: LibrarySort): boolean {
   switch (sort) {
     case 'term':
       return a.term === b.term
@@ -191,31 +201,13 @@ function hasSameSortKey(a: WordRecord, b: WordRecord, sort: LibrarySort): boolea
   }
 }
 
-/**
- * An earlier order brought up to date with the new records, or null when only a new sort will do: when a
- * word was added or a word's sort key changed. Replaced records keep their place in the store, so ties come
- * out as a new sort would give them; a star or a tag changes no learn date, so a batch on 20,000 words under
- * the default sort skips the sort.
- */
-export function carryOrder(order: readonly WordRecord[], words: readonly WordRecord[], sort: LibrarySort): WordRecord[] | null {
-  if (words.length > order.length) return null
-  const byId = new Map<string, WordRecord>()
-  for (const word of words) byId.set(word.id, word)
-  const carried: WordRecord[] = []
-  for (const old of order) {
-    const word = byId.get(old.id)
-    if (word === undefined) continue
-    if (word !== old && !hasSameSortKey(old, word, sort)) return null
-    carried.push(word)
-  }
-  return carried.length === byId.size ? carried : null
-}
-
 // ---------------------------------------------------------------------------------------------------------
 // The visible list
 
 export interface LibraryQuery {
   filter: LibraryFilter
+  /** Only words carrying this tag; empty for any. */
+  tag: string
   from: LocalDate | ''
   to: LocalDate | ''
   /** The search box text as committed (not while an input method composes). */
@@ -224,14 +216,17 @@ export interface LibraryQuery {
   direction: SortDirection
 }
 
-/** The words the filter and the date range let through, in the given order (the same list when all pass). */
+/** The words the filter, the tag and the date range let through, in the given order (the same list when all pass). */
 export function narrowWords(
   words: readonly WordRecord[],
-  query: Pick<LibraryQuery, 'filter' | 'from' | 'to'>,
+  query: Pick<LibraryQuery, 'filter' | 'tag' | 'from' | 'to'>,
   today: LocalDate,
 ): readonly WordRecord[] {
-  if (query.filter === 'all' && !query.from && !query.to) return words
-  return words.filter((w) => passesFilter(w, query.filter, today) && inDateRange(w, query.from, query.to))
+  const { filter, tag, from, to } = query
+  if (filter === 'all' && !tag && !from && !to) return words
+  // One look-up of the chip's test for the whole list, not one per word.
+  const passes = filterTests.get(filter) ?? filterTests.get('all')!
+  return words.filter((w) => passes(w, today) && (!tag || w.tags.includes(tag)) && (!(from || to) || inDateRange(w, from, to)))
 }
 
 /** The words matching the needle, in the given order (the same list for no needle). */
@@ -240,7 +235,7 @@ export function searchWords(words: readonly WordRecord[], needle: string): reado
 }
 
 /**
- * The library's list: the live words through the filter, the date range and the search, in the sort's order.
+ * The library's list: the live words through the filter, the tag, the date range and the search, in the sort's order.
  * Sorting first and filtering after gives the same list (the sort is stable), and lets a cached sort serve
  * every filter and search.
  */
@@ -270,19 +265,27 @@ function dayLabels(today: LocalDate): (day: LocalDate) => string {
   }
 }
 
+/** What a card shows beyond its term and first meaning line, as flags of `shape`. */
+export const cardShape = { longMeaning: 1, summary: 2, tags: 4 } as const
+
 export type LibraryRow =
   | { kind: 'group'; key: string; day: LocalDate; label: string; count: number }
-  | { kind: 'word'; key: string; word: WordRecord }
+  | { kind: 'word'; key: string; word: WordRecord; shape: number }
 
 type WordRow = Extract<LibraryRow, { kind: 'word' }>
-// One small row object per record version: the list reads every row's key and kind on each change, and
-// these read far faster than the same fields of the (large, varied) word records themselves.
+// One small row object per record version: the list reads every row's key, kind and shape on each change
+// (to place the rows it does not draw), and these read far faster than the same fields of the (large,
+// varied) word records themselves.
 const wordRows = new WeakMap<WordRecord, WordRow>()
 
 function wordRow(word: WordRecord): WordRow {
   let row = wordRows.get(word)
   if (row === undefined) {
-    row = { kind: 'word', key: word.id, word }
+    const shape =
+      (word.meaning.length > 18 ? cardShape.longMeaning : 0) |
+      (word.askSummary ? cardShape.summary : 0) |
+      (word.tags.length > 0 ? cardShape.tags : 0)
+    row = { kind: 'word', key: word.id, word, shape }
     wordRows.set(word, row)
   }
   return row
@@ -340,6 +343,15 @@ export function tagCounts(words: readonly WordRecord[]): TagCount[] {
 export function tagRemovalPatches(words: readonly WordRecord[], tag: string): Map<string, Partial<WordRecord>> {
   const patches = new Map<string, Partial<WordRecord>>()
   for (const word of words) if (word.tags.includes(tag)) patches.set(word.id, { tags: word.tags.filter((t) => t !== tag) })
+  return patches
+}
+
+/** The tag patch of every selected word not carrying the tag yet: its tags with it added at the end. */
+export function tagAdditionPatches(selected: readonly WordRecord[], tag: string): Map<string, Partial<WordRecord>> {
+  const clean = tag.trim()
+  const patches = new Map<string, Partial<WordRecord>>()
+  if (!clean) return patches
+  for (const word of selected) if (!word.tags.includes(clean)) patches.set(word.id, { tags: [...word.tags, clean] })
   return patches
 }
 

@@ -2,25 +2,29 @@
 // the selection, and the actions the screen's controls call.
 import { computed, ref, shallowRef } from 'vue'
 import { openQuickAdd, openWordSheet } from '../app/index.ts'
-import { toggleStar } from '../store/index.ts'
+import { AppState, toggleStar } from '../store/index.ts'
 import type { WordRecord } from '../core/index.ts'
-import { deleteSelection, deleteTag, starSelection } from './library-actions.ts'
+import { deleteSelection, deleteTag, starSelection, tagSelection } from './library-actions.ts'
 import { useLibraryList } from './library-list.ts'
 import { defaultDirection, libraryTexts, type LibraryFilter, type LibrarySort, type SortDirection } from './library-rules.ts'
 import { useLibrarySelection } from './library-selection.ts'
 import { fillMissingMeanings } from '../capture/index.ts'
 
-export function useLibrary(start: { filter?: LibraryFilter } = {}) {
+export function useLibrary(start: { filter?: LibraryFilter; tag?: string } = {}) {
   const search = ref('')
   const filter = ref<LibraryFilter>(start.filter ?? 'all')
+  const tag = ref(start.tag ?? '')
   const sort = ref<LibrarySort>('learned')
   const direction = ref<SortDirection>('desc')
   const from = ref('')
   const to = ref('')
-  const list = useLibraryList({ search, filter, sort, direction, from, to })
+  const list = useLibraryList({ search, filter, tag, sort, direction, from, to })
   const selection = useLibrarySelection(list.visible)
   const fillState = shallowRef<'idle' | 'filling'>('idle')
   const isTagSheetOpen = ref(false)
+  const isBatchTagOpen = ref(false)
+  // What the batch tag sheet offers: the tags in use, most used first, then the settings' list.
+  const knownTags = computed(() => [...new Set([...list.tags.value.map((t) => t.tag), ...AppState.settings.tags])])
   const ask = ref({ open: false, term: '' })
 
   function setSort(value: LibrarySort): void {
@@ -43,6 +47,11 @@ export function useLibrary(start: { filter?: LibraryFilter } = {}) {
     starSelection(selection.words.value)
     selection.setOn(false)
   }
+  function tagSelected(value: string): void {
+    tagSelection(selection.words.value, value)
+    isBatchTagOpen.value = false
+    selection.setOn(false)
+  }
   async function deleteSelected(): Promise<void> {
     if (await deleteSelection(() => [...selection.ids.value])) selection.setOn(false)
   }
@@ -62,6 +71,7 @@ export function useLibrary(start: { filter?: LibraryFilter } = {}) {
   return {
     search,
     filter,
+    tag,
     sort,
     direction,
     directionText,
@@ -71,12 +81,15 @@ export function useLibrary(start: { filter?: LibraryFilter } = {}) {
     selection,
     fillState,
     isTagSheetOpen,
+    isBatchTagOpen,
+    knownTags,
     ask,
     setSort,
     flipDirection,
     activate,
     star,
     starSelected,
+    tagSelected,
     deleteSelected,
     deleteTag,
     fill,
