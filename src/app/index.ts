@@ -38,6 +38,7 @@ export { applySystemBars, watchSystemBars } from './system-bars.ts'
 export { connectionTexts, createConnectionState } from './connection-state.ts'
 export { createFrame, frameKey, useFrameServices, type Frame, type FrameHooks, type FrameOverlays, type OverlaySlot } from './frame-slots.ts'
 export { layerCount } from './layer-stack.ts'
+export { isLazyOverlay, lazyOverlay, useLazySheet } from './lazy-overlay.ts'
 export { isTypingTarget } from './shortcuts.ts'
 export { useWindowListener } from './use-window-listener.ts'
 

@@ -28,7 +28,7 @@ import {
   rescheduleReminderAtStart,
 } from '../maintenance/index.ts'
 import { refreshAiStatus, VerifyEmailSheet } from '../settings/index.ts'
-import { createSpeechService, provideAppSpeech, speechHostFromWindow, speechStartupHooks } from '../speech/index.ts'
+import { provideAppSpeechSetup } from '../speech/index.ts'
 import {
   AppState,
   createIdbWebStore,
@@ -36,6 +36,7 @@ import {
   createStore,
   createWebSecretStore,
   provideAppStore,
+  showToast,
   storeKey,
   type Store,
   type StoreOptions,
@@ -65,8 +66,6 @@ export interface Vocari {
   frame: Frame
   /** The silent update check the start-up, login and foreground triggers run. */
   silentUpdateCheck: () => void
-  /** The speech hooks the start-up sequence runs once the frame exists. */
-  speechHooks: ReturnType<typeof speechStartupHooks>
   /** Provides the instance to a Vue app (`useStore()`, `useRemote()`, the frame's services). */
   install(app: App): void
 }
@@ -100,13 +99,12 @@ export function createVocari(platform: Platform): Vocari {
   )
   // A reset of the device's data in another tab reloads this one without saving.
   store.listenForLocalReset()
-  // Speech engines of this host and the server audio; voice preloading and the error toasts hook into the frame.
-  provideAppSpeech(
-    createSpeechService(speechHostFromWindow(window, { isNativeApp: platform.isNativeApp }), {
-      getServerUrl: () => AppState.settings.serverUrl,
-    }),
-  )
-  const speechHooks = speechStartupHooks()
+  // Speech over this host and the server audio, built when its code has loaded; its failures show as toasts.
+  provideAppSpeechSetup({
+    isNativeApp: platform.isNativeApp,
+    getServerUrl: () => AppState.settings.serverUrl,
+    showError: (message) => showToast(message, 'error', 6000),
+  })
   // App updates (Android app only), the daily reminder (phone apps) and the install hint (plain browser).
   const { silentCheck: silentUpdateCheck } = provideAppUpdates(
     createUpdateService({
@@ -162,7 +160,6 @@ export function createVocari(platform: Platform): Vocari {
     sync,
     frame,
     silentUpdateCheck,
-    speechHooks,
     install(app: App) {
       app.provide(storeKey, store)
       app.provide(remoteKey, appRemote)
