@@ -24,3 +24,6 @@ export const fetchConfusables = later('fetchConfusables')
 export const fetchGlosses = later('fetchGlosses')
 export const fetchDetail = later('fetchDetail')
 export const fetchFamily = later('fetchFamily')
+
+/** The AI status check runs at start for a page served by the companion server: its own small chunk. */
+export const loadAiStatus: (typeof import('./status.ts'))['loadAiStatus'] = async (...args) => (await import('./status.ts')).loadAiStatus(...args)

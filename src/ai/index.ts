@@ -6,7 +6,6 @@ export { aiTransportsFor } from './transports.ts'
 export { sanitizeExplanation } from './explain.ts'
 export { chunkPlan, runInChunks, splitIntoChunks, type ChunkPlan } from './explain-chunks.ts'
 export { type Candidate, type Suggestion } from './translate.ts'
-export { loadAiStatus } from './status.ts'
 export { provideAppAiTransports } from './app-transports.ts'
 // The routed operations, whose code loads on the first call.
 export {
@@ -19,6 +18,7 @@ export {
   fetchGlosses,
   judgeAnswer,
   loadAiOps,
+  loadAiStatus,
   requestChat,
   testLocalKey,
   translateChinese,

@@ -16,10 +16,9 @@ import {
 } from '../store/index.ts'
 import { needsLoginForAi, termKey, type WordRecord, type LocalDate } from '../core/index.ts'
 import { appRemote, openWordSheet } from '../app/index.ts'
-import { askExplain, type AskConnection } from './ask-requests.ts'
+import type { AskConnection } from './ask-requests.ts'
 import type { AskPorts } from './use-ask-sheet.ts'
-import * as enrich from './enrich.ts'
-import { fillOnReturn } from './fill-on-return.ts'
+import type * as Enrich from './enrich.ts'
 import {
   checkSpelling as checkSpellingAt,
   lookupServerWords as lookupAt,
@@ -33,7 +32,10 @@ export function splitTermsPerSettings(text: string): string[] {
   return splitTerms(text, AppState.settings.separatorMode, AppState.settings.customSeparators)
 }
 
-export const captureStore: enrich.CaptureStore = {
+// The recording workflows load on their first use (or when the page is idle), not with the first paint.
+const enrich = () => import('./enrich.ts')
+
+export const captureStore: Enrich.CaptureStore = {
   termIndex: () => termIndex.value,
   liveWords: () => liveWords.value,
   word: (id) => AppState.words.get(id),
@@ -48,15 +50,15 @@ export const captureStore: enrich.CaptureStore = {
   showToast,
 }
 
-export const addWordWithAi = (term: string, learnedOn?: LocalDate) => enrich.addWordWithAi(captureStore, term, learnedOn)
-export const addWordList = (input: string | readonly string[], learnedOn?: LocalDate) =>
-  enrich.addWordList(captureStore, input, learnedOn)
-export const explainRecordedTerms = (terms: readonly string[], options?: enrich.ExplainListOptions) =>
-  enrich.explainRecordedTerms(captureStore, terms, options)
-export const reexplainWord = (id: string) => enrich.reexplainWord(captureStore, id)
-export const fillMissingMeanings = (limit?: number) => enrich.fillMissingMeanings(captureStore, limit)
+export const addWordWithAi = async (term: string, learnedOn?: LocalDate) => (await enrich()).addWordWithAi(captureStore, term, learnedOn)
+export const addWordList = async (input: string | readonly string[], learnedOn?: LocalDate) =>
+  (await enrich()).addWordList(captureStore, input, learnedOn)
+export const explainRecordedTerms = async (terms: readonly string[], options?: Enrich.ExplainListOptions) =>
+  (await enrich()).explainRecordedTerms(captureStore, terms, options)
+export const reexplainWord = async (id: string) => (await enrich()).reexplainWord(captureStore, id)
+export const fillMissingMeanings = async (limit?: number) => (await enrich()).fillMissingMeanings(captureStore, limit)
 /** Run when the connection returns: explains the words that waited for it. */
-export const fillWaitingMeanings = () => fillOnReturn(captureStore)
+export const fillWaitingMeanings = async () => (await import('./fill-on-return.ts')).fillOnReturn(captureStore)
 
 const lookupConnection: LookupConnection = { remote: appRemote }
 
@@ -78,7 +80,7 @@ const askConnection: AskConnection = { remote: appRemote }
 export const askPorts: AskPorts = {
   hasServer: hasServerAddress,
   chat: (question, history) => requestChat(question, history, askConnection),
-  explain: (text) => askExplain(text, askConnection),
+  explain: async (text) => (await import('./ask-requests.ts')).askExplain(text, askConnection),
   needsLogin: () => needsLoginForAi(AppState.ai),
   addWord: (fields) => addWord(fields),
   findLiveWord: (term) => termIndex.value.get(termKey(term)),

@@ -18,14 +18,12 @@ import {
 import { fillWaitingMeanings, QuickAddSheet } from '../capture/index.ts'
 import { WordSheet } from '../library/index.ts'
 import {
-  createReminders,
-  createUpdateService,
   fetchNotice,
   maintenanceBars,
   markNoticeSeen,
-  provideAppReminders,
-  provideAppUpdates,
+  provideMaintenanceSetup,
   rescheduleReminderAtStart,
+  silentUpdateCheck,
 } from '../maintenance/index.ts'
 import { refreshAiStatus, VerifyEmailSheet } from '../settings/index.ts'
 import { provideAppSpeechSetup } from '../speech/index.ts'
@@ -41,7 +39,7 @@ import {
   type Store,
   type StoreOptions,
 } from '../store/index.ts'
-import { capacitorPackFiles, clearLearnSession, createStudyRuntime, provideStudyRuntime } from '../study/index.ts'
+import { capacitorPackFiles, clearLearnSession, provideStudySetup } from '../study/index.ts'
 import {
   connectionHostFor,
   createAccounts,
@@ -106,19 +104,15 @@ export function createVocari(platform: Platform): Vocari {
     showError: (message) => showToast(message, 'error', 6000),
   })
   // App updates (Android app only), the daily reminder (phone apps) and the install hint (plain browser).
-  const { silentCheck: silentUpdateCheck } = provideAppUpdates(
-    createUpdateService({
-      canUpdate: platform.isAndroid,
-      isNativeApp: platform.isNativeApp,
-      updater: platform.updater,
-      browser: platform.browser,
-    }),
-  )
+  // Each is built when its code has loaded, over the host given here.
+  provideMaintenanceSetup({
+    updates: { canUpdate: platform.isAndroid, isNativeApp: platform.isNativeApp, updater: platform.updater, browser: platform.browser },
+    reminders: { notifications: platform.notifications, system: platform.system },
+  })
   // Sync and accounts: sync follows the store's start and changes, the device sent with every exchange, the
   // update check that starts with it, the sync buttons.
   const sync = installSyncService(store, { deviceName: platform.deviceName, platform: platform.id, updateCheck: silentUpdateCheck })
   platform.foreground?.onResume(silentUpdateCheck)
-  provideAppReminders(createReminders({ notifications: platform.notifications, system: platform.system }))
   provideAppAccounts(
     sync,
     createAccounts(store, sync, {
@@ -153,7 +147,7 @@ export function createVocari(platform: Platform): Vocari {
   })
   store.onAccountSwitch(() => clearLearnSession())
   // Word packs are kept as files in the phone's app data directory; elsewhere in the storage adapter.
-  provideStudyRuntime(createStudyRuntime({ files: platform.isNativeApp ? capacitorPackFiles(window) : null }))
+  provideStudySetup({ files: platform.isNativeApp ? capacitorPackFiles(window) : null })
 
   return {
     store,
