@@ -25,5 +25,5 @@ export const fetchGlosses = later('fetchGlosses')
 export const fetchDetail = later('fetchDetail')
 export const fetchFamily = later('fetchFamily')
 
-/** The AI status check runs at start for a page served by the companion server: its own small chunk. */
+/** The AI status check that runs at start for a page served by the companion server: a small chunk of its own. */
 export const loadAiStatus: (typeof import('./status.ts'))['loadAiStatus'] = async (...args) => (await import('./status.ts')).loadAiStatus(...args)

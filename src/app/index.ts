@@ -1,5 +1,6 @@
 // What other subsystems may use from the application shell.
 import type { DeployHost } from './deploy-check.ts'
+import { PREFETCH_SETTLE_MS } from './prefetch.ts'
 
 export { default as Icon } from './components/Icon.vue'
 export { default as AppDialog } from './components/AppDialog.vue'
@@ -40,15 +41,17 @@ export { applySystemBars, watchSystemBars } from './system-bars.ts'
 export { connectionTexts, createConnectionState } from './connection-state.ts'
 export { createFrame, frameKey, useFrameServices, type Frame, type FrameHooks, type FrameOverlays, type OverlaySlot } from './frame-slots.ts'
 export { layerCount } from './layer-stack.ts'
-export { isLazyOverlay, lazyOverlay, useLazySheet } from './lazy-overlay.ts'
+export { isLazyOverlay, lazyComponent, lazyOverlay, useLazySheet } from './lazy-overlay.ts'
 export { isTypingTarget } from './shortcuts.ts'
 export { useWindowListener } from './use-window-listener.ts'
 
 // For the composition root: start-up, routing and the frame itself.
 export { fadeOutBootScreen, showBootBanner, showBootError } from './boot-screen.ts'
-/** Watches for a newer deployment (its code loads after the start, which it never holds up). */
+/** Watches for a newer deployment; its code loads once the first screen has settled, which it never holds up. */
 export const installDeployFreshness = (host: DeployHost): Promise<void> =>
-  import('./deploy-check.ts').then((check) => check.installDeployFreshness(host))
+  new Promise((settled) => setTimeout(settled, PREFETCH_SETTLE_MS))
+    .then(() => import('./deploy-check.ts'))
+    .then((check) => check.installDeployFreshness(host))
 export { browserPrefetchEnv, startPrefetch } from './prefetch.ts'
 export { provisioningOutcome } from './provisioning.ts'
 export { createAppRouter, trackNavigationDirection } from './router.ts'

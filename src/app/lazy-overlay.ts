@@ -2,9 +2,10 @@
 // its first opening, whichever comes first. The frame opens it only once its code is there and it has
 // mounted closed, so whoever raised the flag (a tap, a shortcut, a share) sees it open exactly as it would
 // have with the code already loaded: same transition, same focus, same first-open work.
-import { computed, nextTick, ref, shallowRef, watch, type Component } from 'vue'
+import { computed, defineAsyncComponent, nextTick, ref, shallowRef, watch, type Component } from 'vue'
 import { isChunkLoadFailure, reloadForFreshBuild } from './deploy-reload.ts'
 import { runningVersion } from './deploy-version.ts'
+import { holdLayerWhile } from './sheet-guard.ts'
 
 const lazyMark = Symbol('lazy overlay')
 
@@ -31,6 +32,20 @@ export function lazyOverlay(importer: () => Promise<{ default: Component }>): La
       )),
     loaded: () => component,
   }
+}
+
+/**
+ * A part of a screen whose code loads when it first shows. Offline before the worker has stored the build,
+ * the load is tried again once the connection is back instead of leaving the part out for good.
+ */
+export function lazyComponent<T extends Component>(importer: () => Promise<{ default: T }>): T {
+  return defineAsyncComponent({
+    loader: importer,
+    onError: (error, retry, fail) => {
+      if (navigator.onLine) fail()
+      else window.addEventListener('online', retry, { once: true })
+    },
+  }) as T
 }
 
 export function isLazyOverlay(value: unknown): value is LazyOverlay {
@@ -64,7 +79,8 @@ export function useLazySheet(source: () => Component | LazyOverlay | undefined, 
         if (source() !== lazy) return
         console.warn('[vocari] 界面加载失败', error)
         close()
-        if (import.meta.env.PROD && isChunkLoadFailure(error)) void reloadForFreshBuild(`chunk-${runningVersion.name}`)
+        // Offline the file is only out of reach; online it is gone with an older deployment.
+        if (import.meta.env.PROD && navigator.onLine && isChunkLoadFailure(error)) void reloadForFreshBuild(`chunk-${runningVersion.name}`)
       },
     )
   }
@@ -89,6 +105,9 @@ export function useLazySheet(source: () => Component | LazyOverlay | undefined, 
     const value = source()
     if (open && !component.value && isLazyOverlay(value)) fetch(value)
   })
+
+  // Escape pressed while the code is still on its way closes what is about to open, as it would the sheet.
+  holdLayerWhile(() => isOpen() && !isMounted.value, { onEscape: close })
 
   return { component, open: computed(() => isMounted.value && isOpen()) }
 }

@@ -32,7 +32,7 @@ function manualEnv(saveData = false) {
 }
 
 describe('prefetching', () => {
-  it('starts loader i at i × 120 ms from the first idle moment after the next frame, and only once', () => {
+  it('starts loader i at i × 120 ms from the first idle moment 600 ms after the next frame, and only once', () => {
     const { env, frames, idles, advance, clock } = manualEnv()
     const started: [number, number][] = []
     const loaders = [0, 1, 2].map((i) => () => {
@@ -42,22 +42,25 @@ describe('prefetching', () => {
     startPrefetch(loaders, env)
     advance(50)
     frames.shift()!() // the next frame comes at 50 ms
-    expect(idles).toHaveLength(1) // asked for an idle moment only after the frame
-    advance(200)
-    idles.shift()!() // idle at 250 ms
-    advance(3000) // the 1500 ms fallback fires too, but the starter runs once
+    advance(599)
+    expect(idles).toHaveLength(0) // the first screen is still settling
+    advance(1)
+    expect(idles).toHaveLength(1)
+    advance(100)
+    idles.shift()!() // idle at 750 ms
+    advance(5000) // the 3000 ms fallback fires too, but the starter runs once
     expect(started).toEqual([
-      [0, 250],
-      [1, 370],
-      [2, 490],
+      [0, 750],
+      [1, 870],
+      [2, 990],
     ])
   })
 
-  it('starts by 1500 ms when no frame or idle moment comes', () => {
+  it('starts by 3000 ms when no frame or idle moment comes', () => {
     const { env, advance } = manualEnv()
     let count = 0
     startPrefetch([async () => count++], env)
-    advance(1499)
+    advance(2999)
     expect(count).toBe(0)
     advance(1)
     expect(count).toBe(1)

@@ -18,7 +18,8 @@ import { needsLoginForAi, termKey, type WordRecord, type LocalDate } from '../co
 import { appRemote, openWordSheet } from '../app/index.ts'
 import type { AskConnection } from './ask-requests.ts'
 import type { AskPorts } from './use-ask-sheet.ts'
-import type * as Enrich from './enrich.ts'
+import * as enrich from './enrich.ts'
+import { fillOnReturn } from './fill-on-return.ts'
 import {
   checkSpelling as checkSpellingAt,
   lookupServerWords as lookupAt,
@@ -32,10 +33,7 @@ export function splitTermsPerSettings(text: string): string[] {
   return splitTerms(text, AppState.settings.separatorMode, AppState.settings.customSeparators)
 }
 
-// The recording workflows load on their first use (or when the page is idle), not with the first paint.
-const enrich = () => import('./enrich.ts')
-
-export const captureStore: Enrich.CaptureStore = {
+export const captureStore: enrich.CaptureStore = {
   termIndex: () => termIndex.value,
   liveWords: () => liveWords.value,
   word: (id) => AppState.words.get(id),
@@ -50,15 +48,15 @@ export const captureStore: Enrich.CaptureStore = {
   showToast,
 }
 
-export const addWordWithAi = async (term: string, learnedOn?: LocalDate) => (await enrich()).addWordWithAi(captureStore, term, learnedOn)
-export const addWordList = async (input: string | readonly string[], learnedOn?: LocalDate) =>
-  (await enrich()).addWordList(captureStore, input, learnedOn)
-export const explainRecordedTerms = async (terms: readonly string[], options?: Enrich.ExplainListOptions) =>
-  (await enrich()).explainRecordedTerms(captureStore, terms, options)
-export const reexplainWord = async (id: string) => (await enrich()).reexplainWord(captureStore, id)
-export const fillMissingMeanings = async (limit?: number) => (await enrich()).fillMissingMeanings(captureStore, limit)
+export const addWordWithAi = (term: string, learnedOn?: LocalDate) => enrich.addWordWithAi(captureStore, term, learnedOn)
+export const addWordList = (input: string | readonly string[], learnedOn?: LocalDate) =>
+  enrich.addWordList(captureStore, input, learnedOn)
+export const explainRecordedTerms = (terms: readonly string[], options?: enrich.ExplainListOptions) =>
+  enrich.explainRecordedTerms(captureStore, terms, options)
+export const reexplainWord = (id: string) => enrich.reexplainWord(captureStore, id)
+export const fillMissingMeanings = (limit?: number) => enrich.fillMissingMeanings(captureStore, limit)
 /** Run when the connection returns: explains the words that waited for it. */
-export const fillWaitingMeanings = async () => (await import('./fill-on-return.ts')).fillOnReturn(captureStore)
+export const fillWaitingMeanings = () => fillOnReturn(captureStore)
 
 const lookupConnection: LookupConnection = { remote: appRemote }
 

@@ -123,13 +123,12 @@ export async function bootstrap(): Promise<void> {
     return
   }
 
-  // The frame's sheets, the AI calls and speech first: Today uses them; then the other screens.
-  const sheets = Object.values(frame.overlays).filter(isLazyOverlay)
-  startPrefetch(
-    [...sheets.map((sheet) => sheet.load), loadAiOps, startAppSpeech, ...tabRoutes.map((r) => screens[r.name])],
-    browserPrefetchEnv(),
-  )
   fadeOutBootScreen()
+  // Once the first screen is there (its code came with the page): the frame's sheets, the AI calls and
+  // speech first, as Today uses them; then the other screens.
+  const sheets = Object.values(frame.overlays).filter(isLazyOverlay)
+  const later = [...sheets.map((sheet) => sheet.load), loadAiOps, startAppSpeech, ...tabRoutes.map((r) => screens[r.name])]
+  void router.isReady().then(() => startPrefetch(later, browserPrefetchEnv()))
   // A share or an `?add=` address opens quick add with its text, for the user to confirm; after the first
   // navigation, which closes whatever lies over the screen it leaves.
   void router.isReady().then(() => safely('分享的文字', () => offerSharedText(openQuickAddWith)))
