@@ -28,13 +28,12 @@ test('offline after one visit, quick add, the word sheet and settings open on th
     await window.__shell!.flushSave()
     return word.id
   })
-  const origin = server.origin
   await server.stop()
 
   // A new document: nothing of the sheets is in memory, every file comes from the worker's cache.
   const loaded: string[] = []
   tab.on('requestfinished', (request) => loaded.push(new URL(request.url()).pathname))
-  await tab.goto(`${origin}/#/`)
+  await tab.reload()
   await waitForShell(tab)
   await tab.keyboard.press('Control+k')
   const quickAdd = tab.getByRole('dialog', { name: '记一个新词' })
@@ -49,7 +48,8 @@ test('offline after one visit, quick add, the word sheet and settings open on th
   await tab.locator('.frame-tabbar').getByRole('link', { name: '设置' }).click()
   await expect(tab.locator('.topbar-title')).toHaveText('设置')
   await expect(tab.locator('.frame-content > *').first()).toBeVisible()
-  expect(loaded.filter((path) => /\/(QuickAddSheet|WordSheet|SettingsView)-[^/]+\.js$/.test(path))).toHaveLength(3)
+  const names = loaded.flatMap((path) => /\/(QuickAddSheet|WordSheet|SettingsView)-[^/]+\.js$/.exec(path)?.[1] ?? [])
+  expect(new Set(names)).toEqual(new Set(['QuickAddSheet', 'WordSheet', 'SettingsView']))
   await context.close()
 })
 

@@ -1,6 +1,5 @@
 // What other subsystems may use from the application shell.
 import type { DeployHost } from './deploy-check.ts'
-import { PREFETCH_SETTLE_MS } from './prefetch.ts'
 
 export { default as Icon } from './components/Icon.vue'
 export { default as AppDialog } from './components/AppDialog.vue'
@@ -47,11 +46,9 @@ export { useWindowListener } from './use-window-listener.ts'
 
 // For the composition root: start-up, routing and the frame itself.
 export { fadeOutBootScreen, showBootBanner, showBootError } from './boot-screen.ts'
-/** Watches for a newer deployment; its code loads once the first screen has settled, which it never holds up. */
+/** Watches for a newer deployment; its code is a chunk of its own, loaded at start beside the first screen. */
 export const installDeployFreshness = (host: DeployHost): Promise<void> =>
-  new Promise((settled) => setTimeout(settled, PREFETCH_SETTLE_MS))
-    .then(() => import('./deploy-check.ts'))
-    .then((check) => check.installDeployFreshness(host))
+  import('./deploy-check.ts').then((check) => check.installDeployFreshness(host))
 export { browserPrefetchEnv, startPrefetch } from './prefetch.ts'
 export { provisioningOutcome } from './provisioning.ts'
 export { createAppRouter, trackNavigationDirection } from './router.ts'
