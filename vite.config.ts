@@ -11,7 +11,8 @@ const coreConfig = JSON.parse(readFileSync(new URL('./tsconfig.core.json', impor
 const coreTests = coreConfig.include.map((path) => path.replace(/\*\*\/\*\.ts$/, '**/*.test.ts')).filter((path) => path.endsWith('.test.ts'))
 
 export default defineConfig({
-  plugins: [vue(), deployFiles(), preloadFirstScreen(), precompress()],
+  // Every component is a `<script setup>` one: Vue's options API support is left out of the bundle.
+  plugins: [vue({ features: { optionsAPI: false } }), deployFiles(), preloadFirstScreen(), precompress()],
   base: './',
   build: {
     outDir: 'dist',

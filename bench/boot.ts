@@ -1,6 +1,6 @@
 // Boot figures of the web app, measured on the production build served by the companion server:
 //  1. the JavaScript the first load needs (entry, its static imports, and the Today screen's chunk with its
-//     own static imports), gzip-compressed, against the 150 KB budget;
+//     own static imports), gzip-compressed, against the 110 KB budget;
 //  2. navigation to the boot screen's fade in headless Chromium on loopback with an empty store (median of
 //     several runs, each in a fresh browser context), against the 500 ms budget;
 //  3. start-up to the painted Today screen with 5,000, 20,000 and 50,000 stored words of about 2.26 KB,
@@ -31,7 +31,7 @@ const dist = process.env.BENCH_DIST || join(root, 'bench/out/app')
 const RUNS = Number(process.env.BENCH_RUNS) || 5
 const FADE_RUNS = 9
 const SIZES = (process.env.BENCH_SIZES || '5000,20000,50000').split(',').map(Number)
-const JS_BUDGET_KB = 150
+const JS_BUDGET_KB = 110
 const FADE_BUDGET_MS = 500
 const TODAY_GOALS_MS: Record<number, number> = { 20_000: 250, 50_000: 400 }
 const MARK = process.env.BENCH_UNMARKED ? '' : CHUNK_MARK

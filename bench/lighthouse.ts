@@ -1,8 +1,8 @@
 // Lighthouse's mobile figures for the first load of the production build, served by the companion server
 // on loopback (compressed delivery included) and audited in Debian's Chromium. Lighthouse's default
 // preset is the mobile one: a mid-range phone, simulated slow 4G and a 4x slower CPU.
-// Targets: Performance at least 95, LCP at most 2.0 s. Reports the median of several runs with the range,
-// and the opportunities Lighthouse names, to see what limits a missed target.
+// Targets: Performance at least 98, LCP at most 2.0 s, over 5 runs. Reports the median and the worst run of
+// each (with the range), and the opportunities Lighthouse names, to see what limits a missed target.
 //
 //   npx tsx bench/lighthouse.ts   (builds into bench/out/app, or reuses BENCH_DIST; BENCH_RUNS=5;
 //                                  CHROMIUM_PATH picks the browser, default /usr/bin/chromium)
@@ -19,7 +19,7 @@ import { readConfig } from '../server/config.ts'
 const root = resolve(import.meta.dirname, '..')
 const dist = process.env.BENCH_DIST || join(root, 'bench/out/app')
 const RUNS = Number(process.env.BENCH_RUNS) || 5
-const PERFORMANCE_TARGET = 95
+const PERFORMANCE_TARGET = 98
 const LCP_TARGET_MS = 2000
 
 if (!process.env.BENCH_DIST) {
@@ -87,8 +87,11 @@ try {
   const score = median(scores)
   const lcp = median(lcps)
   console.log(`Lighthouse mobile, first load of ${dist} served by the companion server, ${RUNS} runs:`)
-  console.log(`  Performance: median ${score} (${range(scores)}), target ≥ ${PERFORMANCE_TARGET} ${score >= PERFORMANCE_TARGET ? 'OK' : 'MISSED'}`)
-  console.log(`  LCP: median ${(lcp / 1000).toFixed(2)} s (${range(lcps.map((v) => v / 1000), 2)} s), target ≤ ${LCP_TARGET_MS / 1000} s ${lcp <= LCP_TARGET_MS ? 'OK' : 'MISSED'}`)
+  // The target holds in every run: the worst score and the slowest LCP are the ones compared.
+  const worstScore = Math.min(...scores)
+  const worstLcp = Math.max(...lcps)
+  console.log(`  Performance: median ${score}, min ${worstScore} (${range(scores)}), target ≥ ${PERFORMANCE_TARGET} in every run ${worstScore >= PERFORMANCE_TARGET ? 'OK' : 'MISSED'}`)
+  console.log(`  LCP: median ${(lcp / 1000).toFixed(2)} s, max ${(worstLcp / 1000).toFixed(2)} s (${range(lcps.map((v) => v / 1000), 2)} s), target ≤ ${LCP_TARGET_MS / 1000} s in every run ${worstLcp <= LCP_TARGET_MS ? 'OK' : 'MISSED'}`)
   console.log(`  TBT: median ${median(tbts).toFixed(0)} ms (${range(tbts)} ms); FCP: median ${(median(fcps) / 1000).toFixed(2)} s (${range(fcps.map((v) => v / 1000), 2)} s)`)
   for (const line of opportunities) console.log(`  ${line}`)
 } finally {

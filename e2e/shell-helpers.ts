@@ -150,6 +150,8 @@ export async function mountPickerDialog(page: Page): Promise<void> {
     }
     api.registerOverlay('installBar', Harness)
   })
+  // The frame shows its bars once the first screen has settled.
+  await page.waitForFunction(() => typeof (window as unknown as { __openDialog?: unknown }).__openDialog === 'function')
 }
 
 export async function expectNoOverlay(page: Page): Promise<void> {

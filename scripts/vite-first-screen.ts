@@ -27,7 +27,17 @@ export function preloadFirstScreen(): Plugin {
         const screen = chunks.find((c) => firstScreen.test(c.facadeModuleId ?? ''))
         if (!screen) return html
         const named = new Set([...html.matchAll(/(?:src|href)="\.?\/?([^"]+)"/g)].map((m) => m[1]))
-        const scripts = [screen.fileName, ...screen.imports].filter((file) => !named.has(file))
+        // The screen's chunk with every chunk it imports, however deep: the page then fetches them in one
+        // wave instead of one round trip per level of imports.
+        const byName = new Map(chunks.map((c) => [c.fileName, c]))
+        const closure = new Set<string>()
+        const visit = (file: string) => {
+          if (closure.has(file)) return
+          closure.add(file)
+          for (const next of byName.get(file)?.imports ?? []) visit(next)
+        }
+        visit(screen.fileName)
+        const scripts = [...closure].filter((file) => !named.has(file))
         const styles = [...(screen.viteMetadata?.importedCss ?? [])].filter((file) => !named.has(file))
         return [
           ...scripts.map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}` }, injectTo: 'head' as const })),
@@ -37,3 +47,4 @@ export function preloadFirstScreen(): Plugin {
     },
   }
 }
+

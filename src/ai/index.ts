@@ -4,26 +4,31 @@
 export { defaultAiTimeoutMs } from './chat-request.ts'
 export { aiTransportsFor } from './transports.ts'
 export { sanitizeExplanation } from './explain.ts'
-export { fetchExplanations, testLocalKey } from './explain-ops.ts'
 export { chunkPlan, runInChunks, splitIntoChunks, type ChunkPlan } from './explain-chunks.ts'
-export { fetchFreshExplanations } from './reexplain-ops.ts'
 export { type Candidate, type Suggestion } from './translate.ts'
-export { translateChinese } from './translate-ops.ts'
-export { loadAiStatus } from './status.ts'
 export { provideAppAiTransports } from './app-transports.ts'
+// The routed operations, whose code loads on the first call.
+export {
+  askFollowUp,
+  fetchConfusables,
+  fetchDetail,
+  fetchExplanations,
+  fetchFamily,
+  fetchFreshExplanations,
+  fetchGlosses,
+  judgeAnswer,
+  loadAiOps,
+  loadAiStatus,
+  requestChat,
+  testLocalKey,
+  translateChinese,
+} from './calls.ts'
 // Follow-up questions and chat, judging, confusables and glosses, detail and family.
-export { askFollowUp } from './ask-ops.ts'
 export { summaryLines } from './ask.ts'
-export { requestChat } from './chat-ops.ts'
 export { type ChatAnswer, type ChatTurn, type ChatWord } from './chat.ts'
-export { judgeAnswer } from './judge-ops.ts'
 export { type JudgedVerdict } from './judge.ts'
 export { judgeLocally } from './local-judge.ts'
-export { fetchConfusables } from './confuse-ops.ts'
-export { fetchGlosses } from './gloss-ops.ts'
 export { shortGloss } from './gloss.ts'
-export { fetchDetail } from './detail-ops.ts'
-export { fetchFamily } from './family-ops.ts'
 // Server-side AI settings and background completion.
 export { saveServerAiKey, testServerAi, getBackfillStatus, setBackfill } from './server-ai-admin.ts'
 export { normalizeBackfillStatus, type BackfillStatus } from './backfill-status.ts'

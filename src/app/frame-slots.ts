@@ -5,6 +5,7 @@ import { hasInjectionContext, inject, shallowReactive, type Component, type Inje
 // The pure reader of the page's provisioning record (the sync index also carries store-bound operations).
 import { readProvisioning } from '../remote/index.ts'
 import { createConnectionState, type ConnectionState } from './connection-state.ts'
+import type { LazyOverlay } from './lazy-overlay.ts'
 
 /**
  * Overlay components the frame renders, in this order, above the screens:
@@ -17,7 +18,10 @@ import { createConnectionState, type ConnectionState } from './connection-state.
  */
 export type OverlaySlot = 'quickAdd' | 'verifyEmail' | 'wordSheet' | 'updateBar' | 'installBar'
 
-export type FrameOverlays = Partial<Record<OverlaySlot, Component>>
+/** The two sheets may be given as lazy overlays: their code then loads when idle or on first opening. */
+export type FrameOverlays = Partial<Record<Exclude<OverlaySlot, SheetSlot>, Component> & Record<SheetSlot, Component | LazyOverlay>>
+
+type SheetSlot = 'quickAdd' | 'wordSheet'
 
 export interface Notice {
   id: string

@@ -1,4 +1,6 @@
 // What other subsystems may use from the application shell.
+import type { DeployHost } from './deploy-check.ts'
+
 export { default as Icon } from './components/Icon.vue'
 export { default as AppDialog } from './components/AppDialog.vue'
 export { default as BaseSheet } from './components/BaseSheet.vue'
@@ -38,12 +40,15 @@ export { applySystemBars, watchSystemBars } from './system-bars.ts'
 export { connectionTexts, createConnectionState } from './connection-state.ts'
 export { createFrame, frameKey, useFrameServices, type Frame, type FrameHooks, type FrameOverlays, type OverlaySlot } from './frame-slots.ts'
 export { layerCount } from './layer-stack.ts'
+export { isLazyOverlay, lazyComponent, lazyOverlay, useLazySheet } from './lazy-overlay.ts'
 export { isTypingTarget } from './shortcuts.ts'
 export { useWindowListener } from './use-window-listener.ts'
 
 // For the composition root: start-up, routing and the frame itself.
 export { fadeOutBootScreen, showBootBanner, showBootError } from './boot-screen.ts'
-export { installDeployFreshness } from './deploy-check.ts'
+/** Watches for a newer deployment; its code is a chunk of its own, loaded at start beside the first screen. */
+export const installDeployFreshness = (host: DeployHost): Promise<void> =>
+  import('./deploy-check.ts').then((check) => check.installDeployFreshness(host))
 export { browserPrefetchEnv, startPrefetch } from './prefetch.ts'
 export { provisioningOutcome } from './provisioning.ts'
 export { createAppRouter, trackNavigationDirection } from './router.ts'

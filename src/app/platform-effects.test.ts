@@ -8,10 +8,12 @@ import { applyTheme, isDarkTheme } from './theme.ts'
 function manualEnv(saveData = false) {
   const timers: { at: number; fn: () => void }[] = []
   const frames: (() => void)[] = []
+  const idles: (() => void)[] = []
   let now = 0
   const env: PrefetchEnv = {
     saveData,
     requestFrame: (fn) => frames.push(fn),
+    requestIdle: (fn) => idles.push(fn),
     setTimer: (fn, ms) => timers.push({ at: now + ms, fn }),
   }
   const advance = (ms: number) => {
@@ -26,12 +28,12 @@ function manualEnv(saveData = false) {
     }
     now = until
   }
-  return { env, frames, advance, clock: () => now }
+  return { env, frames, idles, advance, clock: () => now }
 }
 
 describe('prefetching', () => {
-  it('starts loader i at i × 120 ms, 200 ms after the next frame, and only once', () => {
-    const { env, frames, advance, clock } = manualEnv()
+  it('starts loader i at i × 120 ms from the first idle moment 600 ms after the next frame, and only once', () => {
+    const { env, frames, idles, advance, clock } = manualEnv()
     const started: [number, number][] = []
     const loaders = [0, 1, 2].map((i) => () => {
       started.push([i, clock()])
@@ -40,29 +42,36 @@ describe('prefetching', () => {
     startPrefetch(loaders, env)
     advance(50)
     frames.shift()!() // the next frame comes at 50 ms
-    advance(3000) // the 1500 ms fallback fires too, but the starter runs once
+    advance(599)
+    expect(idles).toHaveLength(0) // the first screen is still settling
+    advance(1)
+    expect(idles).toHaveLength(1)
+    advance(100)
+    idles.shift()!() // idle at 750 ms
+    advance(5000) // the 3000 ms fallback fires too, but the starter runs once
     expect(started).toEqual([
-      [0, 250],
-      [1, 370],
-      [2, 490],
+      [0, 750],
+      [1, 870],
+      [2, 990],
     ])
   })
 
-  it('starts by 1500 ms when no frame comes', () => {
+  it('starts by 3000 ms when no frame or idle moment comes', () => {
     const { env, advance } = manualEnv()
     let count = 0
     startPrefetch([async () => count++], env)
-    advance(1499)
+    advance(2999)
     expect(count).toBe(0)
     advance(1)
     expect(count).toBe(1)
   })
 
   it('loads nothing when the connection asks to save data', () => {
-    const { env, frames, advance } = manualEnv(true)
+    const { env, frames, idles, advance } = manualEnv(true)
     let count = 0
     startPrefetch([async () => count++], env)
     frames.forEach((f) => f())
+    idles.forEach((f) => f())
     advance(5000)
     expect(count).toBe(0)
   })

@@ -16,7 +16,7 @@ import {
 } from '../store/index.ts'
 import { needsLoginForAi, termKey, type WordRecord, type LocalDate } from '../core/index.ts'
 import { appRemote, openWordSheet } from '../app/index.ts'
-import { askExplain, type AskConnection } from './ask-requests.ts'
+import type { AskConnection } from './ask-requests.ts'
 import type { AskPorts } from './use-ask-sheet.ts'
 import * as enrich from './enrich.ts'
 import { fillOnReturn } from './fill-on-return.ts'
@@ -79,7 +79,7 @@ const askConnection: AskConnection = { remote: appRemote }
 export const askPorts: AskPorts = {
   hasServer: hasServerAddress,
   chat: (question, history) => requestChat(question, history, askConnection),
-  explain: (text) => askExplain(text, askConnection),
+  explain: async (text) => (await import('./ask-requests.ts')).askExplain(text, askConnection),
   needsLogin: () => needsLoginForAi(AppState.ai),
   addWord: (fields) => addWord(fields),
   findLiveWord: (term) => termIndex.value.get(termKey(term)),

@@ -100,7 +100,7 @@ export function useQuickAdd(open: Ref<boolean>, events: QuickAddEvents) {
       input.value = ''
       entry.value = null
     }
-  })
+  }, { immediate: true })
 
   async function preview(): Promise<void> {
     const term = terms.value[0]

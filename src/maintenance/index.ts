@@ -3,10 +3,27 @@
 import { defineAsyncComponent } from 'vue'
 import type { FrameOverlays } from '../app/index.ts'
 
-export { checkForUpdate, createUpdateService, provideAppUpdates } from './updates-service.ts'
-export { createReminders, onReminderTap, provideAppReminders, rescheduleReminderAtStart } from './reminders.ts'
+import { maintenanceSetup } from './app-setup.ts'
+
+export { checkForUpdate } from './updates-service.ts'
+export { provideMaintenanceSetup } from './app-setup.ts'
 export { watchInstallPrompt } from './install-hint.ts'
-export { fetchNotice, markNoticeSeen } from './notices.ts'
+
+// For the start-up, which must not hold the notice, update and reminder code: each loads it first. Without
+// the notification plug-in the reminders do nothing, so their code is not even fetched.
+/** The server's notice not seen yet on this device, checked shortly after start. */
+export const fetchNotice = async () => (await import('./notices.ts')).fetchNotice()
+export const markNoticeSeen = (id: string): void => void import('./notices.ts').then((notices) => notices.markNoticeSeen(id))
+/** The update check a sync, a login or the return to the foreground runs; quiet about its outcome. */
+export const silentUpdateCheck = (): void => void import('./updates-service.ts').then((updates) => updates.appUpdates().silentCheck())
+/** Runs `action` when the user taps the daily reminder. */
+export function onReminderTap(action: () => void): void {
+  if (maintenanceSetup().reminders.notifications) void import('./reminders.ts').then((reminders) => reminders.onReminderTap(action))
+}
+/** The active account's reminder with the words due now: at start, after a review round and an account switch. */
+export async function rescheduleReminderAtStart(): Promise<void> {
+  if (maintenanceSetup().reminders.notifications) await (await import('./reminders.ts')).rescheduleReminderAtStart()
+}
 
 /** The bars of this platform for the frame: the update bar on the Android app, the install bar in a plain browser. */
 export function maintenanceBars(show: { updateBar: boolean; installBar: boolean }): Pick<FrameOverlays, 'updateBar' | 'installBar'> {

@@ -9,6 +9,7 @@ import type { LocalNotification, LocalNotificationsPlugin, VocariSystemPlugin } 
 import { isRecord, textOf, type Settings } from '../core/index.ts'
 import { dueWords } from '../study/index.ts'
 import { AppState } from '../store/index.ts'
+import { maintenanceSetup } from './app-setup.ts'
 
 export const DAILY_REMINDER_ID = 1001
 export const TEST_REMINDER_ID = 1002
@@ -289,11 +290,11 @@ export function createReminders(options: Partial<ReminderHost> = {}): Reminders 
   }
 }
 
-const current = shallowRef<Reminders | undefined>()
+const current = /* @__PURE__ */ shallowRef<Reminders | undefined>()
 
-/** The app's reminders: the ones provided at start, else those of a device without the plug-ins. */
+/** The app's reminders: a test's own, else built at first use over the host the composition root gave. */
 export function appReminders(): Reminders {
-  current.value ??= createReminders()
+  current.value ??= createReminders(maintenanceSetup().reminders)
   return current.value
 }
 

@@ -27,6 +27,7 @@ import {
   type UpdateInfo,
 } from './updates.ts'
 import type { InstallTimes, ProbeFetch } from './updates-install.ts'
+import { maintenanceSetup } from './app-setup.ts'
 
 export const manifestTimeoutMs = 12000
 
@@ -257,11 +258,11 @@ export function createUpdateService(options: Partial<UpdateHost> = {}): UpdateSe
   }
 }
 
-const current = shallowRef<UpdateService | undefined>()
+const current = /* @__PURE__ */ shallowRef<UpdateService | undefined>()
 
-/** The app's update service: the one provided at start, else a plain one built at first use. */
+/** The app's update service: a test's own, else built at first use over the host the composition root gave. */
 export function appUpdates(): UpdateService {
-  current.value ??= createUpdateService()
+  current.value ??= createUpdateService(maintenanceSetup().updates)
   return current.value
 }
 

@@ -1,7 +1,9 @@
 // The start-up sequence: load the store under its guards, build the interface, install the listeners in
 // their order, mount, then let the boot screen go.
 import { createApp, watch } from 'vue'
-import { AppState, serverSession, showToast, updateSettings } from '../store/index.ts'
+import { AppState, serverSession, updateSettings } from '../store/index.ts'
+import { loadAiOps } from '../ai/index.ts'
+import { startAppSpeech } from '../speech/index.ts'
 import { refreshAiStatus } from '../settings/index.ts'
 import { offerSharedText } from '../capture/index.ts'
 import { onReminderTap, rescheduleReminderAtStart, watchInstallPrompt } from '../maintenance/index.ts'
@@ -15,6 +17,7 @@ import {
   handleBack,
   installDeployFreshness,
   isDarkTheme,
+  isLazyOverlay,
   openQuickAddWith,
   platform,
   provisioningOutcome,
@@ -71,7 +74,7 @@ export async function bootstrap(): Promise<void> {
   if (started) return
   started = true
   const vocari = createVocari(platform)
-  const { store, frame, speechHooks } = vocari
+  const { store, frame } = vocari
 
   const gate = platform.startupLoadGate
   const load = async () => {
@@ -108,8 +111,6 @@ export async function bootstrap(): Promise<void> {
   }
   trackNavigationDirection(router)
   safely('联网状态', () => frame.connection.listen(window, navigator))
-  safely('语音预载', () => speechHooks.preloadVoices())
-  safely('语音错误提示', () => speechHooks.reportSpeechErrors((message) => showToast(message, 'error', 6000)))
   safely('提醒点击', () => onReminderTap(() => void router.push('/review')))
   safely('提醒安排', () => rescheduleReminderAtStart())
 
@@ -123,11 +124,12 @@ export async function bootstrap(): Promise<void> {
     return
   }
 
-  startPrefetch(
-    tabRoutes.map((r) => screens[r.name]),
-    browserPrefetchEnv(),
-  )
   fadeOutBootScreen()
+  // Once the first screen is there (its code came with the page): the frame's sheets, the AI calls and
+  // speech first, as Today uses them; then the other screens.
+  const sheets = Object.values(frame.overlays).filter(isLazyOverlay)
+  const later = [...sheets.map((sheet) => sheet.load), loadAiOps, startAppSpeech, ...tabRoutes.map((r) => screens[r.name])]
+  void router.isReady().then(() => startPrefetch(later, browserPrefetchEnv()))
   // A share or an `?add=` address opens quick add with its text, for the user to confirm; after the first
   // navigation, which closes whatever lies over the screen it leaves.
   void router.isReady().then(() => safely('分享的文字', () => offerSharedText(openQuickAddWith)))

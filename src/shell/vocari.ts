@@ -18,18 +18,16 @@ import {
 import { fillWaitingMeanings, QuickAddSheet } from '../capture/index.ts'
 import { WordSheet } from '../library/index.ts'
 import {
-  createReminders,
-  createUpdateService,
   fetchNotice,
   maintenanceBars,
   markNoticeSeen,
-  provideAppReminders,
-  provideAppUpdates,
+  provideMaintenanceSetup,
   rescheduleReminderAtStart,
+  silentUpdateCheck,
 } from '../maintenance/index.ts'
 import { refreshAiStatus, VerifyEmailSheet } from '../settings/index.ts'
 import { isDue } from '../srs/index.ts'
-import { createSpeechService, provideAppSpeech, speechHostFromWindow, speechStartupHooks } from '../speech/index.ts'
+import { provideAppSpeechSetup } from '../speech/index.ts'
 import {
   AppState,
   createIdbWebStore,
@@ -37,11 +35,12 @@ import {
   createStore,
   createWebSecretStore,
   provideAppStore,
+  showToast,
   storeKey,
   type Store,
   type StoreOptions,
 } from '../store/index.ts'
-import { capacitorPackFiles, clearLearnSession, createStudyRuntime, provideStudyRuntime } from '../study/index.ts'
+import { capacitorPackFiles, clearLearnSession, provideStudySetup } from '../study/index.ts'
 import {
   connectionHostFor,
   createAccounts,
@@ -66,8 +65,6 @@ export interface Vocari {
   frame: Frame
   /** The silent update check the start-up, login and foreground triggers run. */
   silentUpdateCheck: () => void
-  /** The speech hooks the start-up sequence runs once the frame exists. */
-  speechHooks: ReturnType<typeof speechStartupHooks>
   /** Provides the instance to a Vue app (`useStore()`, `useRemote()`, the frame's services). */
   install(app: App): void
 }
@@ -103,27 +100,22 @@ export function createVocari(platform: Platform): Vocari {
   )
   // A reset of the device's data in another tab reloads this one without saving.
   store.listenForLocalReset()
-  // Speech engines of this host and the server audio; voice preloading and the error toasts hook into the frame.
-  provideAppSpeech(
-    createSpeechService(speechHostFromWindow(window, { isNativeApp: platform.isNativeApp }), {
-      getServerUrl: () => AppState.settings.serverUrl,
-    }),
-  )
-  const speechHooks = speechStartupHooks()
+  // Speech over this host and the server audio, built when its code has loaded; its failures show as toasts.
+  provideAppSpeechSetup({
+    isNativeApp: platform.isNativeApp,
+    getServerUrl: () => AppState.settings.serverUrl,
+    showError: (message) => showToast(message, 'error', 6000),
+  })
   // App updates (Android app only), the daily reminder (phone apps) and the install hint (plain browser).
-  const { silentCheck: silentUpdateCheck } = provideAppUpdates(
-    createUpdateService({
-      canUpdate: platform.isAndroid,
-      isNativeApp: platform.isNativeApp,
-      updater: platform.updater,
-      browser: platform.browser,
-    }),
-  )
+  // Each is built when its code has loaded, over the host given here.
+  provideMaintenanceSetup({
+    updates: { canUpdate: platform.isAndroid, isNativeApp: platform.isNativeApp, updater: platform.updater, browser: platform.browser },
+    reminders: { notifications: platform.notifications, system: platform.system },
+  })
   // Sync and accounts: sync follows the store's start and changes, the device sent with every exchange, the
   // update check that starts with it, the sync buttons.
   const sync = installSyncService(store, { deviceName: platform.deviceName, platform: platform.id, updateCheck: silentUpdateCheck })
   platform.foreground?.onResume(silentUpdateCheck)
-  provideAppReminders(createReminders({ notifications: platform.notifications, system: platform.system }))
   provideAppAccounts(
     sync,
     createAccounts(store, sync, {
@@ -158,14 +150,13 @@ export function createVocari(platform: Platform): Vocari {
   })
   store.onAccountSwitch(() => clearLearnSession())
   // Word packs are kept as files in the phone's app data directory; elsewhere in the storage adapter.
-  provideStudyRuntime(createStudyRuntime({ files: platform.isNativeApp ? capacitorPackFiles(window) : null }))
+  provideStudySetup({ files: platform.isNativeApp ? capacitorPackFiles(window) : null })
 
   return {
     store,
     sync,
     frame,
     silentUpdateCheck,
-    speechHooks,
     install(app: App) {
       app.provide(storeKey, store)
       app.provide(remoteKey, appRemote)

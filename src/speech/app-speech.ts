@@ -1,18 +1,25 @@
-// The app's speech: the service the composition root builds for the host it runs on (`provideAppSpeech`),
-// behind the names the screens call (`speakText`, `speechState`, …). Read at each call; until one is
-// provided (a test that never builds one) a plain browser service without a server takes its place.
+// The app's speech: one service over the host the page runs on, built on first use from the composition
+// root's setup (app-speech-setup.ts), behind the names the screens call (`speakText`, `speechState`, …).
+// Read at each call; a test may provide its own service instead (`provideAppSpeech`). Nothing here runs
+// when the module loads, so the first load, which reaches the speech index only for its setup, leaves it out.
 
 import { shallowRef } from 'vue'
 import { forwardingObject } from '../store/index.ts'
 import type { SpeakOptions, SpeechSettings, VoiceInfo } from './engine.ts'
+import { appSpeechSetup } from './app-speech-setup.ts'
 import { speechHostFromWindow } from './host.ts'
 import { createSpeechService, type SpeechService } from './speech-service.ts'
 import type { SpeechState, SpeechTestResult } from './speech.ts'
 
-const current = shallowRef<SpeechService | undefined>()
+const current = /* @__PURE__ */ shallowRef<SpeechService | undefined>()
 
 export function appSpeech(): SpeechService {
-  if (!current.value) current.value = createSpeechService(speechHostFromWindow(window, { isNativeApp: false }), { getServerUrl: () => '' })
+  if (!current.value) {
+    const setup = appSpeechSetup()
+    const service = createSpeechService(speechHostFromWindow(window, { isNativeApp: setup.isNativeApp }), { getServerUrl: setup.getServerUrl })
+    service.speech.setSpeechErrorReporter(setup.showError)
+    current.value = service
+  }
   return current.value
 }
 
@@ -23,7 +30,7 @@ export function provideAppSpeech(service: SpeechService): SpeechService {
 }
 
 /** The app's speech state (engine, voices, voice status, native diagnostics), field by field. */
-export const speechState: SpeechState = forwardingObject(() => appSpeech().state)
+export const speechState: SpeechState = /* @__PURE__ */ forwardingObject(() => appSpeech().state)
 
 export const speakText = (text: string, options?: SpeakOptions): void => appSpeech().speech.speakText(text, options)
 export const speakWithSettings = (text: string, settings: SpeechSettings): void => appSpeech().speech.speakWithSettings(text, settings)
@@ -35,22 +42,13 @@ export const testSpeech = (text: string, settings: SpeechSettings): Promise<Spee
 export const openVoiceInstall = (): Promise<boolean> => appSpeech().speech.openVoiceInstall()
 export const openSpeechSettings = (): Promise<boolean> => appSpeech().speech.openSpeechSettings()
 export const refreshNativeState = (): Promise<void> => appSpeech().speech.refreshNativeState()
-export const setSpeechErrorReporter = (show: ((message: string) => void) | null): void => appSpeech().speech.setSpeechErrorReporter(show)
 
 export const prefetchAudio = (terms: readonly string[]): Promise<void> => appSpeech().audio.prefetchAudio(terms)
 export const warmAudio = (term: string): void => appSpeech().audio.warmAudio(term)
 export const awaitAudio = (term: string, limitMs?: number): Promise<boolean> => appSpeech().audio.awaitAudio(term, limitMs)
 export const bulkDownloadAudio = (terms: readonly string[]): Promise<number> => appSpeech().audio.bulkDownloadAudio(terms)
 
-/**
- * The two start-up hooks of the frame over the app's speech: voice preloading (native engine only) and the
- * speech error reporter (the frame passes the function that shows an error toast for 6000 ms).
- */
-export function speechStartupHooks(): { preloadVoices: () => void; reportSpeechErrors: (show: (message: string) => void) => void } {
-  return {
-    preloadVoices: () => {
-      if (appSpeech().state.speechEngine === 'native') void loadVoices()
-    },
-    reportSpeechErrors: (show) => setSpeechErrorReporter(show),
-  }
+/** Builds the app's speech (idle after start); the native engine's voices are read right away. */
+export function startAppSpeech(): void {
+  if (appSpeech().state.speechEngine === 'native') void loadVoices().catch(() => {})
 }

@@ -17,7 +17,8 @@ export {
   runProgress,
 } from './learn-run.ts'
 export { capacitorPackFiles } from './pack-files.ts'
-// The key an app instance provides its study runtime under, and the default instance's doors that the start-up
-// sequence uses until it provides one.
-export { clearLearnSession, createStudyRuntime, provideStudyRuntime } from './study-runtime.ts'
+// What the app's study runtime is built over; its code loads with the Learn screen, or here first.
+export { provideStudySetup } from './app-setup.ts'
+/** Forgets the app's saved learn run. Call it on every account switch. */
+export const clearLearnSession = (): Promise<void> => import('./study-runtime.ts').then((runtime) => runtime.clearLearnSession())
 export { dueWords } from './review-ops.ts'

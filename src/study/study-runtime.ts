@@ -1,14 +1,14 @@
 // What the Learn screen runs on: one app instance's word packs and its saved learn run (`createStudyRuntime`),
-// handed to the screen through Vue's provide/inject; the app's instance is the one the composition root
-// provides (`provideStudyRuntime`), else a plain one over the web view's storage.
+// handed to the screen through Vue's provide/inject; the app's instance is built at first use over the
+// composition root's setup (app-setup.ts), unless a test provides its own (`provideStudyRuntime`).
 import { inject, shallowRef, type InjectionKey } from 'vue'
 import { AppState, activeAccount, scopedKey, storageAdapter, storageKeys, updateSettings } from '../store/index.ts'
 import { fallbackFetch } from '../remote/index.ts'
 import { appRemote } from '../app/index.ts'
 import { bulkDownloadAudio } from '../speech/index.ts'
 import { createLearnSessionStore, type LearnSessionStore, type SessionStore } from './learn-session.ts'
-import type { PackFiles } from './pack-files.ts'
 import { createPackRuntime, type PackRuntime } from './pack-runtime.ts'
+import { studySetup, type StudyRuntimeOptions } from './app-setup.ts'
 
 export interface StudyRuntime {
   packs: PackRuntime
@@ -16,7 +16,7 @@ export interface StudyRuntime {
 }
 
 /** Where an app instance provides its study runtime; the Learn screen falls back to the default one. */
-export const studyRuntimeKey: InjectionKey<StudyRuntime> = Symbol('study runtime')
+export const studyRuntimeKey: InjectionKey<StudyRuntime> = /* @__PURE__ */ Symbol('study runtime')
 
 /** The provided study runtime, else the app's. Call it in a component's setup. */
 export function useStudyRuntime(): StudyRuntime {
@@ -39,10 +39,6 @@ const webSessionStore: SessionStore = {
   removeItem: (key) => webStorage()?.removeItem(key),
 }
 
-export interface StudyRuntimeOptions {
-  /** The phone's app data directory for the pack files (elsewhere the packs are kept in the storage adapter). */
-  files?: PackFiles | null
-}
 
 /** A study runtime over the app's store, the global fetch and timers and the web view's localStorage. */
 export function createStudyRuntime(options: StudyRuntimeOptions = {}): StudyRuntime {
@@ -72,11 +68,11 @@ export function createStudyRuntime(options: StudyRuntimeOptions = {}): StudyRunt
   }
 }
 
-const current = shallowRef<StudyRuntime | undefined>()
+const current = /* @__PURE__ */ shallowRef<StudyRuntime | undefined>()
 
-/** The app's study runtime: the one provided at start, else a plain one built at first use. */
+/** The app's study runtime: one provided (a test's), else built at first use over the start-up's setup. */
 export function appStudyRuntime(): StudyRuntime {
-  current.value ??= createStudyRuntime()
+  current.value ??= createStudyRuntime(studySetup())
   return current.value
 }
 
