@@ -145,6 +145,9 @@ export const question = (page: Page) => page.getByTestId('learn-question')
  * Answers the shown question, correctly unless `wrong`, using only what the server's pack and the library
  * say about the word. Returns the kind that was asked.
  */
+/** A meaning option as its button reads: each sense after its small part-of-speech label. */
+export const shownOption = (gloss: string): string => optionSenses(gloss).map((sense) => sense.pos + sense.text).join('')
+
 export async function answerQuestion(page: Page, glossOf: (term: string) => string, wrong = false): Promise<string> {
   const block = question(page)
   await expect(block).toBeVisible()
@@ -159,7 +162,7 @@ export async function answerQuestion(page: Page, glossOf: (term: string) => stri
     return kind
   }
   // A meaning option reads as its senses, each after its small part-of-speech label.
-  const right = kind === 'en2zh' ? optionSenses(glossOf(word.term)).map((sense) => sense.pos + sense.text).join('') : word.term
+  const right = kind === 'en2zh' ? shownOption(glossOf(word.term)) : word.term
   const options = block.locator('.options button')
   const texts = await options.allTextContents()
   expect(new Set(texts.map((t) => t.trim())).size).toBe(texts.length)

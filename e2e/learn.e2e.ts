@@ -7,8 +7,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { expect, test, type Page } from '@playwright/test'
 import { serviceExplainReply } from '../src/ai/testing/fake-chat-server.ts'
-import { optionDisplayText } from '../src/study/learn-option-text.ts'
-import { answerQuestion, currentWord, learnPacksDir, openLearn, question, startLearnServer, type LearnServer, type ServedEntry } from './learn-helpers.ts'
+import { answerQuestion, currentWord, learnPacksDir, openLearn, question, shownOption, startLearnServer, type LearnServer, type ServedEntry } from './learn-helpers.ts'
 
 let served: LearnServer
 let gaozhong: ServedEntry[]
@@ -129,7 +128,7 @@ test('Learn takes the keys of Review: a letter or digit picks an option, Space g
   await expect(page.getByTestId('learn-keys-hint')).toHaveText('按 A ~ D（或数字键 1 ~ 4）选择')
   const word = await currentWord(page)
   const texts = (await block.locator('.options button').allTextContents()).map((t) => t.trim())
-  const wrongIndex = texts.findIndex((t) => t !== optionDisplayText(glossOf(word.term)))
+  const wrongIndex = texts.findIndex((t) => t !== shownOption(glossOf(word.term)))
   await page.keyboard.press(String(wrongIndex + 1))
   const wrong = page.getByTestId('learn-wrong')
   await expect(wrong).toBeVisible()
@@ -139,7 +138,7 @@ test('Learn takes the keys of Review: a letter or digit picks an option, Space g
 
   const next = await currentWord(page)
   const nextTexts = (await block.locator('.options button').allTextContents()).map((t) => t.trim())
-  const rightIndex = nextTexts.indexOf(optionDisplayText(glossOf(next.term)))
+  const rightIndex = nextTexts.indexOf(shownOption(glossOf(next.term)))
   await page.keyboard.press('abcd'[rightIndex])
   await expect.poll(async () => (await currentWord(page)).id).not.toBe(next.id)
 
