@@ -1,5 +1,9 @@
 // The Today screen's plan for the day: the due reviews, the words to record and the learn group under way,
-// each with what is done of it, and the ring's share of the whole. Pure: the figures come in as arguments.
+// each with what is done of it, and the ring's share of the whole (`dayPlan`, pure), and the derived values
+// it is read from over a store's records (`createPlanFigures`).
+import { computed, toRaw, type ComputedRef } from 'vue'
+import { createReviewDayIndex, recordDays, streaks } from '../srs/index.ts'
+import type { LocalDate, ReviewRecord, WordRecord } from '../core/index.ts'
 
 export type PlanPartKey = 'review' | 'record' | 'learn'
 
@@ -71,4 +75,49 @@ export function dayPlan(figures: PlanFigures): DayPlan {
     total += p.total
   }
   return { parts, done, total }
+}
+
+/** What the plan reads: a store's derived values, each read inside a derived value of the plan's. */
+export interface PlanSources {
+  liveWords: () => readonly WordRecord[]
+  reviews: () => readonly ReviewRecord[]
+  today: () => LocalDate
+  /** Live words still due today or earlier. */
+  dueCount: () => number
+  /** Words recorded today and the daily goal. */
+  goal: () => { done: number; goal: number }
+}
+
+export interface PlanValues {
+  /** The current streak and the best one, as the statistics count them. */
+  streak: ComputedRef<{ streak: number; bestStreak: number }>
+  plan(learn: { done: number; total: number } | undefined): DayPlan
+}
+
+/**
+ * The plan's figures as derived values that each recompute only when their own records change: recording a
+ * word touches the record days, an answer the review log; neither walks the other's records again.
+ */
+export function createPlanFigures(sources: PlanSources): PlanValues {
+  const recordedOn = computed(() => recordDays(sources.liveWords()))
+  const followReviews = createReviewDayIndex()
+  const reviewIndex = computed(() => {
+    const reviews = sources.reviews()
+    // The length tracks the appends; the raw list tells the same list, grown, from a new one.
+    void reviews.length
+    return followReviews(toRaw(reviews))
+  })
+  const reviewedToday = computed(() => reviewIndex.value.wordsByDay.get(sources.today())?.size ?? 0)
+  function* activeDays(): Generator<string> {
+    yield* recordedOn.value
+    yield* reviewIndex.value.wordsByDay.keys()
+  }
+  const streak = computed(() => streaks(activeDays(), sources.today()))
+  return {
+    streak,
+    plan: (learn) => {
+      const { done, goal } = sources.goal()
+      return dayPlan({ reviewed: reviewedToday.value, dueLeft: sources.dueCount(), recorded: done, goal, learn })
+    },
+  }
 }

@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest'
-import { recordDays, reviewDays, wordsReviewedOn } from './day-plan.ts'
+import { createReviewDayIndex, recordDays } from './day-plan.ts'
 import { computeStatistics } from './statistics.ts'
 import { makeReview, makeWord } from './testing/fixtures.ts'
+
+const sizes = (index: { wordsByDay: ReadonlyMap<string, ReadonlySet<string>> }) =>
+  Object.fromEntries([...index.wordsByDay].map(([day, ids]) => [day, ids.size]))
 
 describe('the day figures', () => {
   const reviews = [
@@ -13,25 +16,34 @@ describe('the day figures', () => {
     makeReview({ wordId: 'd', day: '', reviewedAt: '2024-06-09T17:30:00.000Z' }),
   ]
 
-  it.each([
-    ['2024-06-10', 3],
-    ['2024-06-09', 1],
-    ['2024-06-08', 0],
-  ] as const)('counts each word reviewed on %s once', (day, expected) => {
-    expect(wordsReviewedOn(reviews, day)).toBe(expected)
+  it('counts each word reviewed on a day once', () => {
+    expect(sizes(createReviewDayIndex()(reviews))).toEqual({ '2024-06-10': 3, '2024-06-09': 1 })
   })
 
-  it('gives the streaks the statistics screen gives, from the record days and review days apart', () => {
+  it('reads only what was appended to the same list, and a replaced list from the start', () => {
+    const follow = createReviewDayIndex()
+    const log = reviews.slice(0, 3)
+    follow(log)
+    log.push(reviews[3])
+    expect(sizes(follow(log))).toEqual({ '2024-06-10': 2, '2024-06-09': 1 })
+    // A list replaced as a whole (a merge that rewrote a record): the old counts do not linger.
+    expect(sizes(follow([reviews[3]]))).toEqual({ '2024-06-09': 1 })
+    const shortened = [...reviews]
+    follow(shortened)
+    shortened.length = 1
+    expect(sizes(follow(shortened))).toEqual({ '2024-06-10': 1 })
+  })
+
+  it('gives the active days the statistics screen counts its streaks on', () => {
     const words = [
       makeWord({ learnedOn: '2024-06-06' }),
+      makeWord({ learnedOn: '2024-06-07' }),
       makeWord({ learnedOn: '2024-06-07' }),
       makeWord({ learnedOn: '2024-06-08', deleted: true }),
       makeWord({ learnedOn: '2024-06-03' }),
     ]
-    const days = new Set([...recordDays(words), ...reviewDays(reviews)])
+    const days = new Set([...recordDays(words), ...createReviewDayIndex()(reviews).wordsByDay.keys()])
     expect([...days].sort()).toEqual(['2024-06-03', '2024-06-06', '2024-06-07', '2024-06-09', '2024-06-10'])
-    const stats = computeStatistics(words, reviews, '2024-06-10')
-    expect(stats.heatValues.size).toBe(days.size)
-    for (const day of days) expect(stats.heatValues.has(day)).toBe(true)
+    expect([...computeStatistics(words, reviews, '2024-06-10').heatValues.keys()].sort()).toEqual([...days].sort())
   })
 })

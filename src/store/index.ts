@@ -2,7 +2,7 @@
 // screens read it by. Other subsystems import from here only; the record types and rules themselves live in
 // `src/core`.
 export { LOCAL_ACCOUNT, scopedKey, storageKeys } from './storage-keys.ts'
-export { type Clock, type ToastAction, type ToastType } from './app-state.ts'
+export { type Clock, type ToastType } from './app-state.ts'
 export { createStore, type Store, type StoreOptions } from './store.ts'
 export {
   AppState,
