@@ -254,6 +254,14 @@ test('"结束本轮" shows the summary of what was answered; back asks first, an
   await page.getByRole('button', { name: '结束本轮' }).click()
   await expect(summary).toContainText('共复习 0 个单词')
   await expect(summary.getByRole('button', { name: /再练错词/ })).toHaveCount(0)
+
+  // Another tab leaves a round without asking, and back then returns to the Review screen.
+  await summary.getByRole('button', { name: '再来一轮' }).click()
+  await page.evaluate(() => window.__shell!.router.push('/'))
+  await expect(page.getByTestId('today-plan')).toBeVisible()
+  await expect(question).toHaveCount(0)
+  await page.goBack()
+  await expect(page.getByRole('heading', { name: '今天要复习什么？' })).toBeVisible()
 })
 
 test('"再练错词" runs the missed words once more, and their schedule follows the first answer', async ({ page }) => {
