@@ -26,8 +26,9 @@ export function tagSelection(selected: readonly WordRecord[], tag: string): void
 }
 
 /**
- * Deletes the selection after the user agrees, offering "撤销" for the whole batch; true when it did. `selection` is read again after the answer:
- * a word that a sync deleted or hid meanwhile has left the selection by then, and is not touched.
+ * Deletes the selection after the user agrees, offering one "撤销" for the whole batch; true when it did.
+ * `selection` is read again after the answer: a word that a sync deleted or hid meanwhile has left the
+ * selection by then, and is not touched.
  */
 export async function deleteSelection(selection: () => readonly string[]): Promise<boolean> {
   const asked = selection().length

@@ -51,7 +51,7 @@ export type RoundPhase =
   | { kind: 'idle' }
   | { kind: 'running'; round: RoundState; card: CardStep }
   /** `isEnded`: the user ended the round before its last card. */
-  | { kind: 'done'; round: RoundState; isEnded?: boolean }
+  | { kind: 'done'; round: RoundState; isEnded: boolean }
 
 export function useReviewRound(frame = useFrameServices()) {
   const phase = shallowRef<RoundPhase>({ kind: 'idle' })
@@ -122,7 +122,7 @@ export function useReviewRound(frame = useFrameServices()) {
   }
 
   function finish(on: RoundState, isEnded: boolean): void {
-    phase.value = isEnded ? { kind: 'done', round: on, isEnded } : { kind: 'done', round: on }
+    phase.value = { kind: 'done', round: on, isEnded }
     // The reminder's text counts the words still due, so it is planned again after each round.
     frame.hooks.rescheduleReminders()
   }
