@@ -133,7 +133,7 @@ test('batch delete asks first: "取消" keeps the words, "删除" deletes them',
 
   await bar.getByRole('button', { name: '删除' }).click()
   await expect(confirmDialog(page)).toContainText('删除选中的 2 个单词？')
-  await expect(confirmDialog(page)).toContainText('删除会同步到其他设备，且无法撤销。')
+  await expect(confirmDialog(page)).toContainText('删除会同步到其他设备；删除后可以马上点「撤销」恢复。')
   await confirmDialog(page).getByRole('button', { name: '取消' }).click()
   expect(await liveWords(page)).toHaveLength(5)
   await expect(bar).toContainText('已选 2 个')

@@ -225,3 +225,72 @@ test('a phone shows no keyboard hints on the card, its rating row or after an an
   await expect(page.getByText(/空格|数字键/)).toHaveCount(0)
   await context.close()
 })
+
+test('"结束本轮" shows the summary of what was answered; back asks first, and back again ends the round', async ({ page }) => {
+  await openReview(page, threeDue)
+  await page.getByRole('button', { name: /到期复习/ }).click()
+  await page.getByRole('button', { name: '显示答案' }).click()
+  await page.locator('.rating', { hasText: '记得' }).click()
+  await expect(progressLabel(page)).toHaveText('2 / 3')
+
+  // "继续复习" keeps the round where it was.
+  const question = page.getByRole('alertdialog', { name: '结束本轮？' })
+  await page.goBack()
+  await expect(question).toContainText('已作答的 1 个单词照常记录，没答的下次再复习。')
+  await question.getByRole('button', { name: '继续复习' }).click()
+  await expect(question).toHaveCount(0)
+  await expect(progressLabel(page)).toHaveText('2 / 3')
+
+  await page.goBack()
+  await expect(question).toBeVisible()
+  await page.goBack()
+  const summary = page.getByTestId('review-summary')
+  await expect(summary).toContainText('本轮已结束')
+  await expect(summary).toContainText('共复习 1 个单词')
+  expect(page.url()).toMatch(/#\/review$/)
+  expect(await recordedReviews(page)).toHaveLength(1)
+
+  await summary.getByRole('button', { name: '再来一轮' }).click()
+  await page.getByRole('button', { name: '结束本轮' }).click()
+  await expect(summary).toContainText('共复习 0 个单词')
+  await expect(summary.getByRole('button', { name: /再练错词/ })).toHaveCount(0)
+
+  // Another tab leaves a round without asking, and back then returns to the Review screen.
+  await summary.getByRole('button', { name: '再来一轮' }).click()
+  await page.evaluate(() => window.__shell!.router.push('/'))
+  await expect(page.getByTestId('today-plan')).toBeVisible()
+  await expect(question).toHaveCount(0)
+  await page.goBack()
+  await expect(page.getByRole('heading', { name: '今天要复习什么？' })).toBeVisible()
+})
+
+test('"再练错词" runs the missed words once more, and their schedule follows the first answer', async ({ page }) => {
+  await openReview(page, threeDue)
+  await page.getByRole('button', { name: /到期复习/ }).click()
+  const missed: string[] = []
+  for (let i = 0; i < 3; i++) {
+    const term = (await card(page).locator('.prompt').innerText()).trim()
+    await page.getByRole('button', { name: '显示答案' }).click()
+    const rating = term === 'adopt' ? '记得' : '忘记'
+    if (rating === '忘记') missed.push(term)
+    await page.locator('.rating', { hasText: rating }).click()
+  }
+  const summary = page.getByTestId('review-summary')
+  await expect(summary).toContainText('本轮复习完成')
+  const afterFirst = { a: await storedWord(page, 'a'), c: await storedWord(page, 'c') }
+
+  await summary.getByRole('button', { name: '再练错词（2）' }).click()
+  await expect(progressLabel(page)).toHaveText('1 / 2')
+  const asked: string[] = []
+  for (let i = 0; i < 2; i++) {
+    asked.push((await card(page).locator('.prompt').innerText()).trim())
+    await page.getByRole('button', { name: '显示答案' }).click()
+    await page.locator('.rating', { hasText: '简单' }).click()
+  }
+  expect(asked).toEqual(missed)
+  await expect(summary).toContainText('共复习 2 个单词')
+  await expect(summary.getByRole('button', { name: /再练错词/ })).toHaveCount(0)
+  expect(await storedWord(page, 'a')).toEqual(afterFirst.a)
+  expect(await storedWord(page, 'c')).toEqual(afterFirst.c)
+  expect((await recordedReviews(page)).map((r) => r.result).sort()).toEqual(['again', 'again', 'easy', 'easy', 'good'])
+})

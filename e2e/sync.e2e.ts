@@ -80,3 +80,47 @@ test('a manual sync before any login asks to log in first', async ({ page }) => 
   await expect(toasts(page).filter({ hasText: '请先在设置中登录同步服务器' })).toBeVisible()
   expect(page.url().startsWith(baseUrl())).toBe(true)
 })
+
+test('a deleted batch comes back with "撤销", on the other device too', async ({ browser }) => {
+  const deviceA = await browser.newPage({ viewport: { width: 1280, height: 800 } })
+  const deviceB = await browser.newPage({ viewport: { width: 1280, height: 800 } })
+  const username = await register(deviceA)
+  // The automatic sync uploads each change; B pulls with its button once A has nothing pending.
+  const uploaded = () => deviceA.evaluate(() => window.__shell!.AppState.sync.pending)
+  await openShell(deviceA)
+  await logIn(deviceA, username)
+  await deviceA.evaluate(() => {
+    for (const term of ['apple', 'banana', 'cherry']) window.__shell!.addWord({ term, meaning: `${term} 的释义` })
+  })
+  await expect.poll(uploaded).toBe(0)
+  await openShell(deviceB)
+  await logIn(deviceB, username)
+  await expect.poll(() => terms(deviceB)).toEqual(['apple', 'banana', 'cherry'])
+
+  await deviceA.evaluate(() => window.__shell!.router.push('/library'))
+  await deviceA.getByRole('button', { name: '多选' }).click()
+  for (const term of ['apple', 'cherry']) {
+    await deviceA.locator('.library-row article').filter({ has: deviceA.locator('.term', { hasText: new RegExp(`^${term}$`) }) }).locator('.open').click()
+  }
+  const bar = deviceA.getByRole('toolbar', { name: '批量操作' })
+  await expect(bar.getByRole('button', { name: '取消选择' })).toBeVisible()
+  await bar.getByRole('button', { name: '删除' }).click()
+  await deviceA.getByRole('alertdialog').getByRole('button', { name: '删除' }).click()
+  const toast = deviceA.locator('.toast', { hasText: '已删除 2 个单词' })
+  await expect(toast.getByRole('button', { name: '撤销' })).toBeVisible()
+  expect(await terms(deviceA)).toEqual(['banana'])
+  await expect.poll(uploaded).toBe(0)
+  await deviceB.getByRole('button', { name: '立即同步' }).click()
+  await expect.poll(() => terms(deviceB)).toEqual(['banana'])
+
+  await toast.getByRole('button', { name: '撤销' }).click()
+  await expect(toasts(deviceA).filter({ hasText: '已恢复 2 个单词' })).toBeVisible()
+  await expect(toast).toHaveCount(0)
+  expect(await terms(deviceA)).toEqual(['apple', 'banana', 'cherry'])
+  await expect.poll(uploaded).toBe(0)
+  await deviceB.getByRole('button', { name: '立即同步' }).click()
+  await expect.poll(() => terms(deviceB)).toEqual(['apple', 'banana', 'cherry'])
+  expect(await deviceB.evaluate(() => window.__shell!.AppState.words.size)).toBe(3)
+  await deviceA.close()
+  await deviceB.close()
+})

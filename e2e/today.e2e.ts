@@ -186,6 +186,13 @@ test('a Chinese question opens the ask sheet; a Chinese word asks for suggestion
 
 test('shows a full ring in the success colour at 25 of 20', async ({ page }) => {
   await openToday(page, { words: Array.from({ length: 25 }, (_, i) => `word${i + 1}`) })
+  // The ring shows the whole plan: with these words not due today, the goal is all that is left of it.
+  await page.evaluate(() => {
+    const api = window.__shell!
+    const later = new Date(Date.now() + 3 * 86_400_000)
+    const dueOn = `${later.getFullYear()}-${String(later.getMonth() + 1).padStart(2, '0')}-${String(later.getDate()).padStart(2, '0')}`
+    for (const w of [...api.AppState.words.values()]) api.updateWord(w.id, { dueOn })
+  })
   await expect(page.getByText('今日目标已完成，保持住')).toBeVisible()
   await expect(page.locator('.ring .arc.full')).toHaveCount(1)
   await expect(page.locator('.ring .label')).toHaveText('100%')
@@ -217,4 +224,47 @@ test('without any AI the words are recorded by hand and nothing hangs', async ({
   await field.press('Enter')
   await expect(page.getByText('已添加「kiwi」（未配置 AI，释义可手动补充）')).toBeVisible()
   await expect(wordSheet(page)).toContainText('尚未填写')
+})
+
+test('the plan card counts a review and a recorded word as they happen', async ({ page }) => {
+  const field = await openToday(page, { settings: { dailyGoal: 5 } })
+  await page.evaluate(() => {
+    const pad = (n: number) => String(n).padStart(2, '0')
+    const day = (offset: number) => {
+      const d = new Date()
+      d.setDate(d.getDate() + offset)
+      return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
+    }
+    for (const term of ['adapt', 'adopt']) window.__shell!.addWord({ term, meaning: `${term}（已有）`, learnedOn: day(-2), dueOn: day(0) })
+  })
+  const plan = page.getByTestId('today-plan')
+  const part = (key: string) => plan.locator(`[data-part="${key}"]`)
+  await expect(part('review')).toHaveText('复习0 / 2')
+  await expect(part('record')).toHaveText('记词0 / 5')
+  await expect(part('learn')).toHaveCount(0)
+  await expect(page.getByTestId('today-streak')).toHaveText('连续 0 天')
+  await expect(plan.locator('.ring .label')).toHaveText('0%')
+
+  // A word recorded today is due today too.
+  await field.fill('serendipity')
+  await field.press('Enter')
+  await expect(wordSheet(page)).toContainText('serendipity的释义')
+  await page.keyboard.press('Escape')
+  await expect(part('record')).toHaveText('记词1 / 5')
+  await expect(part('review')).toHaveText('复习0 / 3')
+  await expect(page.getByTestId('today-streak')).toHaveText('连续 1 天')
+  await expect(page.getByTestId('today-streak')).toHaveAttribute('title', '最长连续 1 天')
+
+  await part('review').click()
+  await page.getByRole('button', { name: /到期复习/ }).click()
+  await page.getByRole('button', { name: '显示答案' }).click()
+  await page.locator('.rating', { hasText: '记得' }).click()
+  await page.getByRole('button', { name: '结束本轮' }).click()
+  await expect(page.getByTestId('review-summary')).toContainText('共复习 1 个单词')
+  await page.evaluate(() => window.__shell!.router.push('/'))
+  await expect(part('review')).toHaveText('复习1 / 3')
+  await expect(plan.locator('.ring .label')).toHaveText('25%')
+
+  await part('record').click()
+  await expect(field).toBeFocused()
 })

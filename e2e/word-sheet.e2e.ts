@@ -299,3 +299,21 @@ test.describe('the meaning', () => {
     })
   }
 })
+
+test('a word deleted from its sheet comes back as it was with "撤销"', async ({ page }) => {
+  const [id] = await openWithWords(page, ai, [{ term: 'decide', tags: ['高频'], starred: true, ...fetched }])
+  const before = await storedWord(page, id)
+  await openWord(page, id)
+  await footButton(page, '删除').click()
+  const question = page.getByRole('alertdialog')
+  await expect(question).toContainText('删除后会在下次同步时同步到其他设备；删除后可以马上点「撤销」恢复。')
+  await question.getByRole('button', { name: '删除' }).click()
+  await expect(sheet(page)).toHaveCount(0)
+  expect(await page.evaluate(() => window.__shell!.liveTerms())).toEqual([])
+
+  await page.locator('.toast', { hasText: '已删除' }).getByRole('button', { name: '撤销' }).click()
+  await expect(toast(page, '已恢复 1 个单词')).toBeVisible()
+  const after = await storedWord(page, id)
+  expect({ ...after, updatedAt: before?.updatedAt, dirty: before?.dirty }).toEqual(before)
+  expect(after?.updatedAt).not.toBe(before?.updatedAt)
+})

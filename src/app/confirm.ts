@@ -6,6 +6,8 @@ export interface ConfirmRequest {
   confirmText?: string
   cancelText?: string
   danger?: boolean
+  /** The answer the back action gives (default false): true where going back again means "yes". */
+  backAnswer?: boolean
 }
 
 /** The one global confirmation, shown by `ConfirmHost`. */
@@ -16,6 +18,7 @@ export const confirmState = reactive({
   confirmText: '确认',
   cancelText: '取消',
   danger: false,
+  backAnswer: false,
 })
 
 let pendingAnswer: ((answer: boolean) => void) | null = null
@@ -32,6 +35,7 @@ export function askConfirm(request: ConfirmRequest): Promise<boolean> {
   confirmState.confirmText = request.confirmText || '确认'
   confirmState.cancelText = request.cancelText || '取消'
   confirmState.danger = request.danger === true
+  confirmState.backAnswer = request.backAnswer === true
   confirmState.open = true
   return new Promise<boolean>((resolve) => {
     pendingAnswer = resolve
@@ -44,6 +48,11 @@ export function answerConfirm(answer: boolean): void {
   const resolve = pendingAnswer
   pendingAnswer = null
   resolve?.(answer)
+}
+
+/** The back action's answer to the open confirmation (false unless its request said otherwise). */
+export function answerConfirmBack(): void {
+  answerConfirm(confirmState.backAnswer)
 }
 
 export function isConfirmOpen(): boolean {

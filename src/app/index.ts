@@ -13,6 +13,7 @@ export { default as BaseIconBadge } from './components/BaseIconBadge.vue'
 export { default as LoginForAiLink } from './components/LoginForAiLink.vue'
 export { iconNames, type IconName } from './icons.ts'
 export { askConfirm } from './confirm.ts'
+export { holdBackWhile } from './sheet-guard.ts'
 export type { SelectOption } from './select-options.ts'
 export { openQuickAddWith, takeQuickAddDraft } from './quick-add-draft.ts'
 export {

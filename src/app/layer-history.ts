@@ -22,8 +22,14 @@ export interface HistoryPort {
 /** Key of the layer depth in the state of an entry this module added. */
 export const LAYER_DEPTH_KEY = 'vocariLayer'
 
+/**
+ * Why a layer's entry is being closed: the user went back (the browser's back, the phone's), or the page is
+ * leaving for another screen and takes every layer with it.
+ */
+export type BackReason = 'back' | 'leave'
+
 interface BackEntry {
-  onBack: () => void
+  onBack: (reason: BackReason) => void
   isOpen: boolean
 }
 
@@ -94,7 +100,7 @@ export function createLayerHistory(port: HistoryPort | null) {
    * Adds a history entry for a layer that has just opened; back runs `onBack`, which must close the layer.
    * The returned function is for the layer closing any other way (it may be called more than once).
    */
-  function addEntry(onBack: () => void): () => void {
+  function addEntry(onBack: (reason: BackReason) => void): () => void {
     const entry: BackEntry = { onBack, isOpen: true }
     entries.push(entry)
     sync()
@@ -105,12 +111,12 @@ export function createLayerHistory(port: HistoryPort | null) {
     }
   }
 
-  function closeEntries(closing: BackEntry[]): void {
+  function closeEntries(closing: BackEntry[], reason: BackReason): void {
     for (const entry of closing.reverse()) {
       if (!entry.isOpen) continue
       entry.isOpen = false
       try {
-        entry.onBack()
+        entry.onBack(reason)
       } catch {
         // One broken layer must not keep the others open.
       }
@@ -136,7 +142,7 @@ export function createLayerHistory(port: HistoryPort | null) {
       const isSamePage = depth > 0 || port.href() === baseHref
       const closing = entries.splice(depth, pushed - depth)
       pushed = depth
-      closeEntries(closing)
+      closeEntries(closing, 'back')
       sync()
       return isSamePage ? 'layer' : 'page'
     }
@@ -153,7 +159,7 @@ export function createLayerHistory(port: HistoryPort | null) {
    * entry again (so a route change adds its entry in the right place). Gives up waiting after `timeoutMs`.
    */
   function closeAll(timeoutMs = 1000): Promise<void> {
-    closeEntries(entries.slice())
+    closeEntries(entries.slice(), 'leave')
     sync()
     if (isSettled()) return Promise.resolve()
     return new Promise((resolve) => {
@@ -179,7 +185,7 @@ export function createLayerHistory(port: HistoryPort | null) {
       const entry = entries[i]
       if (!entry.isOpen) continue
       // The layer's own close runs its release, which removes the entry.
-      entry.onBack()
+      entry.onBack('back')
       if (entry.isOpen) {
         entry.isOpen = false
         sync()

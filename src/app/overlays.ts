@@ -2,7 +2,7 @@
 import { reactive, shallowReactive, watch } from 'vue'
 import type { Router } from 'vue-router'
 import type { WordRecord } from '../core/index.ts'
-import { answerConfirm, isConfirmOpen } from './confirm.ts'
+import { answerConfirmBack, isConfirmOpen } from './confirm.ts'
 import { layerHistory } from './layer-history.ts'
 import { closeAllPopovers } from './popover-registry.ts'
 
@@ -180,7 +180,7 @@ watch(wordEntryCount, syncWordEntries, { flush: 'sync' })
 export function closeTopLayer(): boolean {
   if (closeAllPopovers()) return true
   if (isConfirmOpen()) {
-    answerConfirm(false)
+    answerConfirmBack()
     return true
   }
   return layerHistory().closeTop()

@@ -1,4 +1,5 @@
 import { onScopeDispose, watch, type WatchSource } from 'vue'
+import { layerHistory } from './layer-history.ts'
 import { pushLayer, type LayerOptions } from './layer-stack.ts'
 
 /**
@@ -47,4 +48,34 @@ export function sheetLayerGuard(open: WatchSource<boolean>, close: () => void, o
  */
 export function bindEscape(active: WatchSource<boolean>, action: () => void): void {
   holdLayerWhile(active, { onEscape: action, onBack: action })
+}
+
+/**
+ * While `active` is true the page holds one history entry of its own, so the back action (the browser's or
+ * the phone's) runs `onBack` instead of leaving the screen; Escape is left alone. Leaving the screen another
+ * way drops the entry without calling `onBack`. Once back has used the entry, `active` must turn false and
+ * true again for the next one.
+ */
+export function holdBackWhile(active: WatchSource<boolean>, onBack: () => void): void {
+  let release: (() => void) | null = null
+  const stop = watch(
+    active,
+    (isActive) => {
+      if (isActive && !release) {
+        release = layerHistory().addEntry((reason) => {
+          release = null
+          if (reason === 'back') onBack()
+        })
+      } else if (!isActive && release) {
+        release()
+        release = null
+      }
+    },
+    { immediate: true },
+  )
+  onScopeDispose(() => {
+    stop()
+    release?.()
+    release = null
+  })
 }

@@ -1,8 +1,9 @@
 // The library's batch actions: each asks where it must, changes all its words as one store change, and
 // reports with a toast. None raises; a declined confirmation changes nothing.
 import { askConfirm } from '../app/index.ts'
-import { deleteWords, liveWords, showToast, updateWords } from '../store/index.ts'
+import { deleteWords, liveWords, rawWords, showToast, updateWords } from '../store/index.ts'
 import type { WordRecord } from '../core/index.ts'
+import { reportDeletion } from './delete-undo.ts'
 import { libraryTexts as texts, starPlan, tagAdditionPatches, tagRemovalPatches } from './library-rules.ts'
 
 /** Stars the selection, or unstars it when every selected word is starred already. */
@@ -25,8 +26,9 @@ export function tagSelection(selected: readonly WordRecord[], tag: string): void
 }
 
 /**
- * Deletes the selection after the user agrees; true when it did. `selection` is read again after the answer:
- * a word that a sync deleted or hid meanwhile has left the selection by then, and is not touched.
+ * Deletes the selection after the user agrees, offering one "撤销" for the whole batch; true when it did.
+ * `selection` is read again after the answer: a word that a sync deleted or hid meanwhile has left the
+ * selection by then, and is not touched.
  */
 export async function deleteSelection(selection: () => readonly string[]): Promise<boolean> {
   const asked = selection().length
@@ -38,8 +40,12 @@ export async function deleteSelection(selection: () => readonly string[]): Promi
     danger: true,
   })
   if (!agreed) return false
-  const count = deleteWords(selection())
-  showToast(texts.deleted(count), 'info')
+  const ids = selection()
+  // Kept as they are now, for "撤销" to bring them back so.
+  const held = rawWords()
+  const before = ids.map((id) => held.get(id)).filter((w): w is WordRecord => !!w && !w.deleted)
+  const count = deleteWords(ids)
+  reportDeletion(texts.deleted(count), before)
   return true
 }
 

@@ -47,7 +47,7 @@ export const libraryTexts = {
   starred: (n: number) => `已收藏 ${n} 个单词`,
   unstarred: '已取消收藏',
   deleteTitle: (n: number) => `删除选中的 ${n} 个单词？`,
-  deleteMessage: '删除会同步到其他设备，且无法撤销。',
+  deleteMessage: '删除会同步到其他设备；删除后可以马上点「撤销」恢复。',
   deleted: (n: number) => `已删除 ${n} 个单词`,
   fill: (missing: number) => `补全释义（${missing}）`,
   tagCount: (n: number) => `共 ${n} 个标签`,

@@ -15,7 +15,7 @@ export const sheetTexts = {
   askedNoSummary: '已追问；这次没有值得记进卡片的要点',
   askFailed: (message: string) => `追问失败：${message}`,
   deleteTitle: (term: string) => `删除「${term}」？`,
-  deleteMessage: '删除后会在下次同步时同步到其他设备。',
+  deleteMessage: '删除后会在下次同步时同步到其他设备；删除后可以马上点「撤销」恢复。',
   discardTitle: '放弃未保存的修改？',
   discardMessage: '这张卡片的修改还没有保存。',
   discardConfirm: '放弃修改',

@@ -16,6 +16,7 @@ import {
   updateWord,
 } from '../store/index.ts'
 import { addWordWithAi, reexplainWord } from '../capture/index.ts'
+import { reportDeletion } from './delete-undo.ts'
 import { askAboutWord, deleteAsk, detailInFlight, familyInFlight, loadWordDetail, loadWordFamily } from './word-ai.ts'
 import {
   editCopyOf,
@@ -209,9 +210,10 @@ export function useWordSheet(props: WordSheetProps, close: () => void) {
       confirmText: '删除',
       danger: true,
     })
-    if (!isConfirmed || !liveWord.value || liveWord.value.id !== w.id) return
+    const before = liveWord.value
+    if (!isConfirmed || !before || before.id !== w.id) return
     deleteWord(w.id)
-    showToast(sheetTexts.deleted, 'info')
+    reportDeletion(sheetTexts.deleted, [before])
     close()
   }
 

@@ -14,3 +14,5 @@ export {
 export { isDue, dueList, reviewSelection, randomRoundSize } from './due.ts'
 export { type Statistics, type DayActivity, computeStatistics } from './statistics.ts'
 export { addedThisWeek } from './statistics.ts'
+export { streaks } from './statistics.ts'
+export { createReviewDayIndex, recordDays } from './day-plan.ts'

@@ -55,7 +55,7 @@ type StatReview = Pick<ReviewRecord, 'day' | 'result'> & { reviewedAt?: string }
 export const maxTagCounts = 20
 
 /** The local date a review counts under; a record without `day` falls back to its local time. */
-function reviewDay(review: StatReview): string {
+export function reviewDay(review: Pick<StatReview, 'day' | 'reviewedAt'>): string {
   const day = readDay(review.day)
   if (day !== '' || !review.reviewedAt) return day
   const at = new Date(review.reviewedAt)

@@ -28,10 +28,17 @@ import { LOCAL_ACCOUNT } from './storage-keys.ts'
 
 export type ToastType = 'info' | 'success' | 'error'
 
+/** A button on a toast ("撤销"): tapping it runs `run` and takes the toast away. */
+export interface ToastAction {
+  label: string
+  run: () => void
+}
+
 export interface Toast {
   id: string
   message: string
   type: ToastType
+  action?: ToastAction
 }
 
 export type SyncStatus = 'disabled' | 'syncing' | 'ok' | 'error'

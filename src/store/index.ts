@@ -31,6 +31,7 @@ export {
   rawReviews,
   rawWords,
   replaceWord,
+  restoreWords,
   saveAll,
   secretStore,
   serverSession,

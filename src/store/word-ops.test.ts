@@ -1,4 +1,4 @@
-import { AppState, addWords, deleteWords, flushSave, rawWords, storeClock, updateWords } from './app-store.ts'
+import { AppState, addWords, commit, deleteWords, flushSave, rawWords, restoreWords, storeClock, updateWords } from './app-store.ts'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { freshDbName, startStore, type TestDevice } from './testing/start-store.ts'
 
@@ -91,5 +91,51 @@ describe('batch word changes', () => {
     expect(deleteWords(['no-such-id'])).toBe(0)
     expect(autoSyncs).toBe(0)
     expect(AppState.sync.pending).toBe(0)
+  })
+})
+
+describe('undoing a deletion', () => {
+  const LATER = '2024-03-11T02:00:05.000Z'
+
+  it('brings each word back as it was, as one new change that every device takes', async () => {
+    const writes = vi.spyOn(device.storage, 'writeRecords')
+    const [a, b] = idsOf('alpha', 'beta')
+    const before = [rawWords().get(a!)!, rawWords().get(b!)!]
+    deleteWords([a!, b!])
+    await flushSave()
+    writes.mockClear()
+    autoSyncs = 0
+    storeClock.now = () => new Date(LATER)
+
+    expect(restoreWords(before)).toBe(2)
+
+    for (const old of before) {
+      expect(rawWords().get(old.id)).toEqual({ ...old, deleted: false, updatedAt: LATER, dirty: true })
+    }
+    expect(autoSyncs).toBe(1)
+    expect(AppState.sync.pending).toBe(2)
+    await flushSave()
+    expect(wordWrites(writes)).toHaveLength(1)
+  })
+
+  it('leaves a word that a newer version from another device brought back meanwhile, restoring the rest', () => {
+    const [a, b] = idsOf('alpha', 'beta')
+    const before = [rawWords().get(a!)!, rawWords().get(b!)!]
+    deleteWords([a!, b!])
+    // The sync stored the other device's later edit of beta: that edit won the merge over the deletion.
+    const edited = { ...before[1], meaning: '另一台设备改的', updatedAt: '2024-03-11T02:00:03.000Z', dirty: false }
+    commit({ words: [edited] }, { origin: 'server' })
+    storeClock.now = () => new Date(LATER)
+
+    expect(restoreWords(before)).toBe(1)
+
+    expect(rawWords().get(a!)).toMatchObject({ deleted: false, updatedAt: LATER })
+    expect(rawWords().get(b!)).toBe(edited)
+  })
+
+  it('changes nothing for words that are not deleted', () => {
+    const before = [rawWords().get(idsOf('gamma')[0]!)!]
+    expect(restoreWords(before)).toBe(0)
+    expect(autoSyncs).toBe(0)
   })
 })

@@ -34,6 +34,7 @@ export interface WordOps {
   deleteWord(id: string): void
   updateWords(patches: ReadonlyMap<string, Partial<WordRecord>>): number
   deleteWords(ids: Iterable<string>): number
+  restoreWords(deleted: readonly WordRecord[]): number
   toggleStar(id: string): void
   updateSettings(patch: Partial<Settings>): void
 }
@@ -155,6 +156,22 @@ export function createWordOps(core: StateCore, commit: Commit, toasts: Toasts): 
     return records.length
   }
 
+  /**
+   * Undoes a deletion: each word of `deleted` (the records as they were before it) comes back as it was,
+   * stamped as a new change so that every device takes it back. A word no longer held as deleted is left
+   * alone: a newer version from another device (an edit, or a restore of its own) won the merge meanwhile
+   * and stays. One change however many words; the count restored.
+   */
+  function restoreWords(deleted: readonly WordRecord[]): number {
+    const held = rawWords()
+    const records: WordRecord[] = []
+    for (const before of deleted) {
+      if (held.get(before.id)?.deleted) records.push({ ...before, deleted: false })
+    }
+    commit({ words: records })
+    return records.length
+  }
+
   function toggleStar(id: string): void {
     const old = rawWords().get(id)
     if (old) updateWord(id, { starred: !old.starred })
@@ -166,5 +183,5 @@ export function createWordOps(core: StateCore, commit: Commit, toasts: Toasts): 
     commit({ settings: patch })
   }
 
-  return { replaceWord, appendReview, addWord, addWords, updateWord, deleteWord, updateWords, deleteWords, toggleStar, updateSettings }
+  return { replaceWord, appendReview, addWord, addWords, updateWord, deleteWord, updateWords, deleteWords, restoreWords, toggleStar, updateSettings }
 }

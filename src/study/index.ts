@@ -21,4 +21,5 @@ export { capacitorPackFiles } from './pack-files.ts'
 export { provideStudySetup } from './app-setup.ts'
 /** Forgets the app's saved learn run. Call it on every account switch. */
 export const clearLearnSession = (): Promise<void> => import('./study-runtime.ts').then((runtime) => runtime.clearLearnSession())
+export { savedLearnProgress } from './learn-session.ts'
 export { dueWords } from './review-ops.ts'

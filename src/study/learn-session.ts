@@ -73,3 +73,21 @@ export function createLearnSessionStore(options: { store?: SessionStore } = {}):
     },
   }
 }
+
+/**
+ * The learn group saved on this device while one is under way: words mastered of the group's total; else
+ * undefined. Read straight from storage (the Learn screen saves every step there), so Today can show it
+ * without loading the study runtime.
+ */
+export function savedLearnProgress(store?: SessionStore): { done: number; total: number } | undefined {
+  let source = store
+  try {
+    source ??= globalThis.localStorage ?? undefined
+  } catch {
+    // Some web views throw on access to localStorage when storage is disabled.
+    return undefined
+  }
+  const run = createLearnSessionStore({ store: source }).load()?.run
+  if (!run || run.done || run.total <= 0 || run.queue.length === 0) return undefined
+  return { done: run.masteredIds.length, total: run.total }
+}

@@ -3,10 +3,10 @@
 // operations and the AI, speech and frame services; the rules live in review-round.ts, the options in
 // use-review-options.ts and the keys in use-review-keys.ts.
 import { computed, inject, onScopeDispose, provide, reactive, ref, shallowRef, type InjectionKey } from 'vue'
-import { openWordSheet, useFrameServices } from '../app/index.ts'
+import { askConfirm, holdBackWhile, openWordSheet, useFrameServices } from '../app/index.ts'
 import { speakWithSettings } from '../speech/index.ts'
 import { randomRoundSize, reviewSelection, verdictRating, type Rating } from '../srs/index.ts'
-import { dueWords, recordReview } from './review-ops.ts'
+import { dueWords, recordRepeatReview, recordReview } from './review-ops.ts'
 import { AppState, aiAvailable, liveWords, showToast, updateSettings } from '../store/index.ts'
 import { type ChoiceDirection, type ReviewStyle, type WordRecord } from '../core/index.ts'
 import { judgeMeaning } from './judge-meaning.ts'
@@ -23,6 +23,8 @@ import {
   newRound,
   readChoiceDirection,
   readReviewStyle,
+  repeatRound,
+  reviewTexts,
   startsRevealed,
   type ReviewMode,
   type ReviewVerdict,
@@ -48,7 +50,8 @@ export type CardStep =
 export type RoundPhase =
   | { kind: 'idle' }
   | { kind: 'running'; round: RoundState; card: CardStep }
-  | { kind: 'done'; round: RoundState }
+  /** `isEnded`: the user ended the round before its last card. */
+  | { kind: 'done'; round: RoundState; isEnded: boolean }
 
 export function useReviewRound(frame = useFrameServices()) {
   const phase = shallowRef<RoundPhase>({ kind: 'idle' })
@@ -118,24 +121,51 @@ export function useReviewRound(frame = useFrameServices()) {
     void optionSet.prefetchConfusables(roundWords)
   }
 
+  function finish(on: RoundState, isEnded: boolean): void {
+    phase.value = { kind: 'done', round: on, isEnded }
+    // The reminder's text counts the words still due, so it is planned again after each round.
+    frame.hooks.rescheduleReminders()
+  }
+
   function moveOn(rating: Rating | null): void {
     if (phase.value.kind !== 'running') return
     const { round: after, isFinished } = advanceRound(phase.value.round, rating)
-    if (isFinished) {
-      phase.value = { kind: 'done', round: after }
-      // The reminder's text counts the words still due, so it is planned again after each round.
-      frame.hooks.rescheduleReminders()
-      return
-    }
-    showCard(after)
+    if (isFinished) finish(after, false)
+    else showCard(after)
   }
 
   function rate(rating: Rating): void {
     const word = currentWord.value
     if (phase.value.kind !== 'running' || !word) return
-    if (!recordReview(word.id, rating)) return
+    // A second pass only logs the answer: the first answer of the sitting keeps deciding the schedule.
+    const isRecorded = phase.value.round.isRepeat ? recordRepeatReview(word.id, rating) : recordReview(word.id, rating)
+    if (!isRecorded) return
     moveOn(rating)
   }
+
+  /** "结束本轮": the summary of what was answered so far; the card on screen is left unanswered. */
+  function endRound(): void {
+    if (phase.value.kind !== 'running') return
+    cardToken++
+    finish(phase.value.round, true)
+  }
+
+  // Back during a round asks first; going back again, or confirming, ends the round with its summary.
+  const isAskingToEnd = ref(false)
+  async function askToEnd(): Promise<void> {
+    if (phase.value.kind !== 'running' || isAskingToEnd.value) return
+    isAskingToEnd.value = true
+    const isEnding = await askConfirm({
+      title: reviewTexts.endTitle,
+      message: reviewTexts.endMessage(phase.value.round.log.length),
+      confirmText: reviewTexts.end,
+      cancelText: reviewTexts.keepGoing,
+      backAnswer: true,
+    })
+    isAskingToEnd.value = false
+    if (isEnding) endRound()
+  }
+  holdBackWhile(() => phase.value.kind === 'running' && !isAskingToEnd.value, () => void askToEnd())
 
   function skip(): void {
     moveOn(null)
@@ -192,6 +222,15 @@ export function useReviewRound(frame = useFrameServices()) {
 
   function againRound(): void {
     if (phase.value.kind === 'done') startRound(phase.value.round.mode)
+  }
+
+  /** "再练错词": the round's missed words once more, without touching their schedule again. */
+  function repeatMissed(): void {
+    if (phase.value.kind !== 'done') return
+    const next = repeatRound(phase.value.round, random)
+    if (!next) return
+    optionSet.prepareRound(liveWords.value)
+    showCard(next)
   }
 
   function speak(text: string): void {
@@ -254,6 +293,8 @@ export function useReviewRound(frame = useFrameServices()) {
     openDetails,
     backToIdle,
     againRound,
+    endRound,
+    repeatMissed,
   }
 }
 

@@ -48,3 +48,30 @@ export function recordReview(wordId: string, rating: Rating): WordRecord | undef
 /** The live words due today or earlier, in review order. */
 export const dueWords = computed<WordRecord[]>(() => dueList(liveWords.value, today.value))
 
+
+/**
+ * Logs another answer to a word already answered in this sitting (the second pass over missed words): a
+ * review record as `recordReview` writes it, with the stage unchanged, while the word keeps the schedule,
+ * counts and last review its first answer gave it. Returns the record, or undefined for an unknown id or
+ * rating.
+ */
+export function recordRepeatReview(wordId: string, rating: Rating): ReviewRecord | undefined {
+  const word = rawWords().get(wordId)
+  if (!word || !isReviewRating(rating)) return undefined
+  const at = storeClock.now()
+  const now = nowIso(at)
+  const stage = readStage(word.stage)
+  const review: ReviewRecord = {
+    id: newId(),
+    wordId,
+    result: rating,
+    reviewedAt: now,
+    day: localDate(at),
+    stageBefore: stage,
+    stageAfter: stage,
+    updatedAt: now,
+    dirty: true,
+  }
+  commit({ reviews: [review] }, { at })
+  return review
+}

@@ -9,6 +9,7 @@ import {
   newRound,
   originChip,
   promptText,
+  repeatRound,
   reviewFooter,
   roundProgress,
   roundSummary,
@@ -43,6 +44,23 @@ describe('a round from start to summary', () => {
       { rating: 'easy', label: '简单', count: 1 },
     ])
     expect(summary.lines.reduce((sum, line) => sum + line.count, 0)).toBe(summary.count)
+  })
+
+  it('practises the words answered "again" once more, each once, in the order they came up', () => {
+    const round: RoundState = {
+      mode: 'random',
+      ids: ['a', 'b', 'c', 'd'],
+      position: 3,
+      directionOffset: 0,
+      log: [
+        { wordId: 'c', result: 'again' },
+        { wordId: 'a', result: 'hard' },
+        { wordId: 'd', result: 'again' },
+        { wordId: 'c', result: 'again' },
+      ],
+    }
+    expect(repeatRound(round, () => 0.1)).toEqual({ mode: 'random', ids: ['c', 'd'], position: 0, log: [], directionOffset: 0, isRepeat: true })
+    expect(repeatRound({ ...round, log: round.log.filter((e) => e.result !== 'again') }, () => 0.1)).toBeNull()
   })
 
   it('starts no round without ids', () => {

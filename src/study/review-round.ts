@@ -31,6 +31,11 @@ export interface RoundState {
   log: readonly RoundLogEntry[]
   /** 0 or 1, drawn once per round: which direction a mixed round starts with. */
   directionOffset: 0 | 1
+  /**
+   * A second pass over words already answered in this sitting ("再练错词"): its answers are logged as
+   * reviews, but the schedule keeps what the first answer set.
+   */
+  isRepeat?: boolean
 }
 
 export const reviewTexts = {
@@ -62,6 +67,12 @@ export const reviewTexts = {
   next: '继续',
   details: '查看详情',
   doneTitle: '本轮复习完成',
+  endedTitle: '本轮已结束',
+  end: '结束本轮',
+  endTitle: '结束本轮？',
+  endMessage: (answered: number) => `已作答的 ${answered} 个单词照常记录，没答的下次再复习。`,
+  keepGoing: '继续复习',
+  repeatMissed: (n: number) => `再练错词（${n}）`,
   back: '返回',
   again: '再来一轮',
   glossLoading: '查询中…',
@@ -141,6 +152,20 @@ export function advanceRound(round: RoundState, rating: Rating | null): { round:
   const log = rating && id !== undefined ? [...round.log, { wordId: id, result: rating }] : round.log
   const isFinished = round.position >= round.ids.length - 1
   return { round: { ...round, log, position: isFinished ? round.position : round.position + 1 }, isFinished }
+}
+
+/**
+ * The words to practise once more after a round: those answered "again" (the wrong answers), each once,
+ * in the order they first came up.
+ */
+export function missedIds(log: readonly RoundLogEntry[]): string[] {
+  return [...new Set(log.filter((e) => e.result === 'again').map((e) => e.wordId))]
+}
+
+/** The second pass over a round's missed words, or null when none was missed. */
+export function repeatRound(round: RoundState, random: () => number): RoundState | null {
+  const started = newRound(round.mode, missedIds(round.log), random)
+  return started && { ...started, isRepeat: true }
 }
 
 /** Progress bar width (percent) and the "3 / 10" label. */

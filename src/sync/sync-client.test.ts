@@ -7,9 +7,11 @@ import {
   AppState,
   addWord,
   deleteWord,
+  deleteWords,
   rawReviews,
   rawWords,
   replaceWord,
+  restoreWords,
   saveAll,
   storageAdapter,
   toggleStar,
@@ -270,6 +272,43 @@ describe('two devices of one user', () => {
     await open(deviceA)
     await syncNow()
     expect(AppState.settings.dailyGoal).toBe(50)
+  })
+})
+
+describe('undoing a deletion across devices', () => {
+  it.each([
+    ['nothing else changed', false],
+    ['the other device edited one of them after the deletion', true],
+  ] as const)('restores the batch on both devices when %s; the later edit stays', async (_, isEditedElsewhere) => {
+    await open(deviceA)
+    const words = ['brisk', 'candid', 'deft'].map((term) => addWord({ term, meaning: `${term} 的释义` })!)
+    await syncNow()
+    await open(deviceB)
+    await syncNow()
+
+    await open(deviceA)
+    const before = words.map((w) => rawWords().get(w.id)!)
+    deleteWords(words.map((w) => w.id))
+    await syncNow()
+    if (isEditedElsewhere) {
+      // B has not heard of the deletion yet; its edit is the later change, so the merge keeps it.
+      await open(deviceB)
+      updateWord(words[1].id, { meaning: '坦率的（B 在删除之后改的）' })
+      await syncNow()
+      await open(deviceA)
+      await syncNow()
+    }
+    expect(restoreWords(before)).toBe(isEditedElsewhere ? 2 : 3)
+    await syncNow()
+
+    await open(deviceB)
+    await syncNow()
+    const onB = comparableWords(wordsInFront())
+    expect(wordsInFront().filter((w) => !w.deleted).map((w) => w.term).sort()).toEqual(['brisk', 'candid', 'deft'])
+    expect(wordByTerm('candid')?.meaning).toBe(isEditedElsewhere ? '坦率的（B 在删除之后改的）' : 'candid 的释义')
+    await open(deviceA)
+    await syncNow()
+    expect(comparableWords(wordsInFront())).toEqual(onB)
   })
 })
 
