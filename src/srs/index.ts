@@ -11,6 +11,7 @@ export {
   intervalPreview,
   verdictRating,
 } from './scheduler.ts'
+export { type SchedulerChoice, schedulerChoice, scheduleAnswer, answerPreview, isRefitDue } from './review-scheduler.ts'
 export { isDue, dueList, reviewSelection, randomRoundSize } from './due.ts'
 export { type Statistics, type DayActivity, computeStatistics } from './statistics.ts'
 export { addedThisWeek } from './statistics.ts'

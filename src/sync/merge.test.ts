@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { defaultTags } from '../core/settings.ts'
+import { defaultSettings } from '../core/settings.ts'
 import { normalizeWord, type ReviewRecord, type WordRecord } from '../core/records.ts'
 import { mergeWord, planServerChanges, type LocalSyncData } from './merge.ts'
 
@@ -25,7 +25,7 @@ function review(id: string, fields: Partial<ReviewRecord> = {}): ReviewRecord {
 }
 
 function local(fields: Partial<LocalSyncData> = {}): LocalSyncData {
-  return { words: new Map(), reviews: [], settings: { dailyGoal: 20, tags: [...defaultTags] }, stamps: {}, ...fields }
+  return { words: new Map(), reviews: [], settings: defaultSettings(), stamps: {}, ...fields }
 }
 
 describe('mergeWord', () => {

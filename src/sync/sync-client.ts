@@ -312,7 +312,7 @@ export function createSyncClient(store: Store, options: SyncClientOptions = {}):
       {
         words: rawWords(),
         reviews: rawReviews(),
-        settings: { dailyGoal: AppState.settings.dailyGoal, tags: AppState.settings.tags },
+        settings: AppState.settings,
         stamps: AppState.settingStamps,
       },
       response.changes ?? {},
