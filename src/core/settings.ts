@@ -31,6 +31,9 @@ export interface FsrsParams {
   reviewCount: number
 }
 
+/** Reviews the account's log needs before its own weights are fitted; below it the library's defaults hold. */
+export const fsrsFitMinReviews = 400
+
 /** The recall probability FSRS aims for: the setting is held within these bounds. */
 export const retentionMin = 0.7
 export const retentionMax = 0.97
