@@ -1,5 +1,5 @@
 // POST /api/srs/fsrs-params: the signed-in account's FSRS weights, fitted from the reviews it has synced.
-// One fit per account runs at a time in this process; the app asks at most once a day.
+// One fit per account runs at a time in this process (in a child process); the app asks at most once a day.
 import type { FastifyInstance } from 'fastify'
 import { endpoints } from '../../src/remote/endpoints.ts'
 import type { FsrsParamsResponse } from '../../src/core/sync-protocol.ts'

@@ -1,7 +1,8 @@
 // Fitting the account's FSRS weights from its synced review log. The log is read and cut into one history
-// per word here; the fit itself runs in a worker thread (fsrs-fit-worker.mjs) so that a long fit never holds
-// up the other requests this process answers.
-import { Worker } from 'node:worker_threads'
+// per word here; the fit itself runs in a child process (fsrs-fit-worker.mjs), so that a long fit never
+// holds up the other requests this process answers and a crash of the native optimizer cannot take it down.
+import { fork } from 'node:child_process'
+import { fileURLToPath } from 'node:url'
 import type { Kysely } from 'kysely'
 import { default_w } from 'ts-fsrs'
 import { fsrsFitMinReviews } from '../../src/core/settings.ts'
@@ -10,7 +11,7 @@ import type { Tables } from '../db/schema.ts'
 
 const workerUrl = new URL('./fsrs-fit-worker.mjs', import.meta.url)
 
-// 100,000 reviews fit in a few seconds; a worker that has not answered in this time is stopped.
+// 100,000 reviews fit in seconds; a fit that has not answered in this time is stopped.
 const fitTimeoutMs = 120_000
 
 const ratingGrades: Readonly<Record<string, number>> = { again: 1, hard: 2, good: 3, easy: 4 }
@@ -49,28 +50,28 @@ export function reviewHistories(reviews: Iterable<FitReview>): { histories: Revi
   return { histories, reviewCount }
 }
 
-/** The weights fitted to the histories, computed in a worker thread. */
+/** The weights fitted to the histories, computed in a child process. */
 export function fitInWorker(histories: ReviewHistory[]): Promise<number[]> {
   return new Promise((resolve, reject) => {
-    const worker = new Worker(workerUrl, { workerData: { histories } })
-    const timer = setTimeout(() => {
-      void worker.terminate()
-      reject(new Error('the FSRS fit did not finish in time'))
-    }, fitTimeoutMs)
-    worker.once('message', (answer: { w?: number[]; error?: string }) => {
+    // `execArgv: []`: the child needs none of the parent's loader flags (tsx, inspectors).
+    const child = fork(fileURLToPath(workerUrl), [], { execArgv: [], serialization: 'advanced', stdio: ['ignore', 'ignore', 'pipe', 'ipc'] })
+    let isSettled = false
+    const settle = (outcome: () => void) => {
+      if (isSettled) return
+      isSettled = true
       clearTimeout(timer)
-      void worker.terminate()
-      if (answer.w) resolve(answer.w)
-      else reject(new Error(answer.error ?? 'the FSRS fit gave no weights'))
-    })
-    worker.once('error', (error) => {
-      clearTimeout(timer)
-      reject(error)
-    })
-    worker.once('exit', (code) => {
-      clearTimeout(timer)
-      reject(new Error(`the FSRS fit stopped (exit ${code})`))
-    })
+      if (child.exitCode === null) child.kill()
+      outcome()
+    }
+    const timer = setTimeout(() => settle(() => reject(new Error('the FSRS fit did not finish in time'))), fitTimeoutMs)
+    // The optimizer's panic text is not forwarded to the log: only that the fit failed.
+    child.stderr?.resume()
+    child.once('message', (answer: { w?: number[]; error?: string }) =>
+      settle(() => (answer.w ? resolve(answer.w) : reject(new Error(answer.error ?? 'the FSRS fit gave no weights')))),
+    )
+    child.once('error', (error) => settle(() => reject(error)))
+    child.once('exit', (code, signal) => settle(() => reject(new Error(`the FSRS fit stopped (${signal ?? `exit ${code}`})`))))
+    child.send(histories)
   })
 }
 

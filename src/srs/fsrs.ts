@@ -64,8 +64,9 @@ export function currentMemory(word: Pick<WordRecord, 'fsrs' | 'lastReviewedAt'>)
   return { stability, difficulty, reviewedAt }
 }
 
-function reviewCard(stability: number, difficulty: number, lastDay: string, dueOn: string, reps: number): Card {
-  const last = dayInstant(lastDay)
+function reviewCard(stability: number, difficulty: number, lastDay: string, dueOn: string, reps: number, today: string): Card {
+  // A review stamped after today (another device's clock ahead, a clock turned back) counts as today's.
+  const last = dayInstant(lastDay < today ? lastDay : today)
   const due = dueOn >= lastDay ? dayInstant(dueOn) : last
   return {
     ...createEmptyCard(last),
@@ -84,29 +85,34 @@ function reviewCard(stability: number, difficulty: number, lastDay: string, dueO
  * from the log when the log holds all of them; else an estimate from the ladder (the stage's interval as
  * stability, the ease as difficulty); a word never reviewed is a new card.
  */
-export function memoryCard(word: WordRecord, context: FsrsContext): Card {
+export function memoryCard(word: WordRecord, context: FsrsContext, today: string): Card {
   const reps = Number.isFinite(word.reviewCount) ? Math.max(0, word.reviewCount) : 0
   const memory = currentMemory(word)
-  if (memory) return reviewCard(memory.stability, memory.difficulty, localDate(new Date(memory.reviewedAt)), word.dueOn, reps)
+  if (memory) return reviewCard(memory.stability, memory.difficulty, localDate(new Date(memory.reviewedAt)), word.dueOn, reps, today)
   if (!word.lastReviewedAt && reps === 0) return createEmptyCard(dayInstant(word.dueOn || word.learnedOn))
   const logged = context.reviews.filter((r) => r.wordId === word.id && isReviewRating(r.result)).sort((a, b) => (a.reviewedAt < b.reviewedAt ? -1 : 1))
   if (logged.length > 0 && logged.length >= reps) {
     const f = scheduler(context)
-    let card = createEmptyCard(dayInstant(logged[0].day))
-    for (const review of logged) card = f.next(card, dayInstant(review.day), grades[review.result]).card
+    let day = logged[0].day < today ? logged[0].day : today
+    let card = createEmptyCard(dayInstant(day))
+    for (const review of logged) {
+      // Time only runs forward through the replay, and never past today.
+      if (review.day > day) day = review.day < today ? review.day : today
+      card = f.next(card, dayInstant(day), grades[review.result]).card
+    }
     return card
   }
   const stage = readStage(word.stage)
   // Ease 2.5 (the start) reads as a middling difficulty 5; 3.0 as easy, 1.3 as nearly the hardest.
   const difficulty = 5 + (2.5 - readEase(word.ease)) * 4
   const lastDay = word.lastReviewedAt ? localDate(new Date(word.lastReviewedAt)) : word.dueOn
-  return reviewCard(Math.max(0.5, intervalTable[stage]), difficulty, lastDay, word.dueOn, reps)
+  return reviewCard(Math.max(0.5, intervalTable[stage]), difficulty, lastDay, word.dueOn, reps, today)
 }
 
 /** Days until the next review after `rating` today: 0 for "again" (back the same day). */
 export function fsrsIntervalDays(word: WordRecord, rating: Rating, today: string, context: FsrsContext): number {
   if (rating === 'again') return 0
-  return scheduler(context).next(memoryCard(word, context), dayInstant(today), grades[rating]).card.scheduled_days
+  return scheduler(context).next(memoryCard(word, context, today), dayInstant(today), grades[rating]).card.scheduled_days
 }
 
 /**
@@ -114,7 +120,7 @@ export function fsrsIntervalDays(word: WordRecord, rating: Rating, today: string
  * a later switch back read them), while the interval and the due day follow FSRS and the new memory is kept.
  */
 export function applyFsrsRating<W extends WordRecord>(word: W, rating: Rating, today: string, now: string, context: FsrsContext): W {
-  const next = scheduler(context).next(memoryCard(word, context), dayInstant(today), grades[rating]).card
+  const next = scheduler(context).next(memoryCard(word, context, today), dayInstant(today), grades[rating]).card
   const intervalDays = rating === 'again' ? 0 : next.scheduled_days
   return {
     ...applyRating(word, rating, today, now),

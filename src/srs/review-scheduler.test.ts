@@ -79,7 +79,7 @@ describe('FSRS', () => {
     const mixed = answerInTurn(makeWord({ id: 'same', dueOn: today }), answers, (log) => (log.length === 2 ? ladder : fsrsWith(log)))
     const stale = mixed.words[2]
     expect(currentMemory(stale)).toBeUndefined()
-    const rebuilt = memoryCard(stale, fsrsWith(mixed.log.slice(0, 3)))
+    const rebuilt = memoryCard(stale, fsrsWith(mixed.log.slice(0, 3)), stale.dueOn)
     expect(rebuilt.stability).toBeCloseTo(throughout.words[2].fsrs!.stability, 6)
     expect(rebuilt.difficulty).toBeCloseTo(throughout.words[2].fsrs!.difficulty, 6)
   })
@@ -89,6 +89,7 @@ describe('FSRS', () => {
     ['a malformed memory reads as none', { fsrs: { stability: 'x', difficulty: 5, reviewedAt: '2024-05-26T02:00:00.000Z' } }, 20, 60],
     ['a memory of an older review reads as none', { fsrs: { stability: 400, difficulty: 5, reviewedAt: '2024-01-01T02:00:00.000Z' } }, 20, 60],
     ['a current memory is used', { fsrs: { stability: 200, difficulty: 5, reviewedAt: '2024-05-26T02:00:00.000Z' } }, 150, 400],
+    ['a memory stamped after today (a clock ahead) counts from today', { lastReviewedAt: '2024-06-12T02:00:00.000Z', fsrs: { stability: 20, difficulty: 5, reviewedAt: '2024-06-12T02:00:00.000Z' } }, 1, 30],
   ])('a reviewed word with %s', (_title, fields, least, most) => {
     // Stage 5 on the ladder: 15 days, answered on 26 May and due today.
     const word = makeWord({ stage: 5, ease: 2.5, intervalDays: 15, reviewCount: 5, lastReviewedAt: '2024-05-26T02:00:00.000Z', dueOn: today, ...fields })
