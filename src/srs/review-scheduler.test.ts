@@ -90,9 +90,10 @@ describe('FSRS', () => {
     ['a memory of an older review reads as none', { fsrs: { stability: 400, difficulty: 5, reviewedAt: '2024-01-01T02:00:00.000Z' } }, 20, 60],
     ['a current memory is used', { fsrs: { stability: 200, difficulty: 5, reviewedAt: '2024-05-26T02:00:00.000Z' } }, 150, 400],
     ['a memory stamped after today (a clock ahead) counts from today', { lastReviewedAt: '2024-06-12T02:00:00.000Z', fsrs: { stability: 20, difficulty: 5, reviewedAt: '2024-06-12T02:00:00.000Z' } }, 1, 30],
-  ])('a reviewed word with %s', (_title, fields, least, most) => {
+  ] as [string, Record<string, unknown>, number, number][])('a reviewed word with %s', (_title, fields, least, most) => {
     // Stage 5 on the ladder: 15 days, answered on 26 May and due today.
-    const word = makeWord({ stage: 5, ease: 2.5, intervalDays: 15, reviewCount: 5, lastReviewedAt: '2024-05-26T02:00:00.000Z', dueOn: today, ...fields })
+    // Stored data may hold anything, so the fields go in as they would be read.
+    const word = makeWord({ stage: 5, ease: 2.5, intervalDays: 15, reviewCount: 5, lastReviewedAt: '2024-05-26T02:00:00.000Z', dueOn: today, ...(fields as Partial<WordRecord>) })
     const next = scheduleAnswer(word, 'good', today, '2024-06-10T02:00:00.000Z', fsrsWith())
     expect(next.intervalDays).toBeGreaterThanOrEqual(least)
     expect(next.intervalDays).toBeLessThanOrEqual(most)
