@@ -27,6 +27,7 @@ import { syncRoutes } from './routes/sync.ts'
 import { createChangeFeed } from './feed/feed.ts'
 import { feedRoutes } from './feed/routes.ts'
 import { wordsRoutes } from './routes/words.ts'
+import { fsrsRoutes } from './routes/fsrs.ts'
 import { createAccessStore } from './services/access.ts'
 import { loadServerSecret } from './services/ai-key-store.ts'
 import { createMailer } from './services/mailer.ts'
@@ -185,6 +186,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   await app.register(feedRoutes)
   await app.register(accessRoutes)
   await app.register(wordsRoutes)
+  await app.register(fsrsRoutes)
   await app.register(audioRoutes)
   await app.register(aiRoutes)
   await app.register(packsRoutes)

@@ -78,12 +78,24 @@ export interface WordRecord {
   family?: FamilyEntry[]
   /** Absent means never fetched. */
   detail?: WordDetail
+  /** FSRS memory after the last review it scheduled; absent until then, kept as it is by normalisation. */
+  fsrs?: FsrsMemory
   createdAt: Timestamp
   updatedAt: Timestamp
   /** Local only: changed since the last acknowledged upload; never sent. */
   dirty: boolean
   /** Change number given by the companion server; missing until the first sync. */
   seq?: number
+}
+
+/**
+ * What FSRS knows of a word: `reviewedAt` names the review it was computed at, so a later review by the ladder
+ * (or by a build without FSRS) shows the memory to be stale.
+ */
+export interface FsrsMemory {
+  stability: number
+  difficulty: number
+  reviewedAt: Timestamp
 }
 
 /** One recorded review answer; never changed locally after it is appended, except for `dirty`. */

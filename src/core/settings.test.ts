@@ -80,3 +80,25 @@ describe('readStoredSettingsPart', () => {
     expect(readStoredSettings(JSON.parse('{"__proto__":{"theme":"dark"}}')).theme).toBe('system')
   })
 })
+
+describe('the review scheduler settings', () => {
+  const w21 = Array.from({ length: 21 }, (_, i) => i / 10)
+  it.each([
+    ['a retention below the range is raised to 0.7', { desiredRetention: 0.5 }, { desiredRetention: 0.7 }],
+    ['a retention above the range is lowered to 0.97', { desiredRetention: 0.99 }, { desiredRetention: 0.97 }],
+    ['a retention inside the range stays', { desiredRetention: 0.85 }, { desiredRetention: 0.85 }],
+    ['a retention as text is the default', { desiredRetention: '0.8' }, { desiredRetention: 0.9 }],
+    ['a scheduler this build has no name for is the ladder', { reviewScheduler: 'sm2' }, { reviewScheduler: 'ladder' }],
+    ['FSRS is kept', { reviewScheduler: 'fsrs' }, { reviewScheduler: 'fsrs' }],
+    ['fitted weights are kept', { fsrsParams: { w: w21, fittedOn: '2026-01-02', reviewCount: 812 } }, { fsrsParams: { w: w21, fittedOn: '2026-01-02', reviewCount: 812 } }],
+    ['weights of no FSRS version are the defaults', { fsrsParams: { w: [1, 2, 3], fittedOn: '2026-01-02', reviewCount: 9 } }, { fsrsParams: settingsDefaults.fsrsParams }],
+    ['weights with a text among them are the defaults', { fsrsParams: { w: [...w21.slice(1), 'x'], fittedOn: '2026-01-02' } }, { fsrsParams: settingsDefaults.fsrsParams }],
+    ['a fit day that is no date reads as never', { fsrsParams: { w: [], fittedOn: 'yesterday', reviewCount: -4 } }, { fsrsParams: { w: [], fittedOn: '', reviewCount: 0 } }],
+  ])('%s', (_case, stored, expected) => {
+    expect(readStoredSettings(stored)).toMatchObject(expected)
+  })
+
+  it('starts on the ladder at 0.9 with the library defaults', () => {
+    expect(settingsDefaults).toMatchObject({ reviewScheduler: 'ladder', desiredRetention: 0.9, fsrsParams: { w: [], fittedOn: '', reviewCount: 0 } })
+  })
+})

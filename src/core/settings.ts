@@ -11,6 +11,7 @@ const todayOrderValues = ['asc', 'desc'] as const
 const reviewStyleValues = ['self', 'choice', 'typing'] as const
 const choiceDirectionValues = ['mix', 'en', 'zh'] as const
 const verdictDwellValues = ['fast', 'normal', 'slow'] as const
+const reviewSchedulerValues = ['ladder', 'fsrs'] as const
 
 export type ThemeSetting = (typeof themeValues)[number]
 export type SeparatorMode = (typeof separatorModeValues)[number]
@@ -18,6 +19,44 @@ export type TodayOrder = (typeof todayOrderValues)[number]
 export type ReviewStyle = (typeof reviewStyleValues)[number]
 export type ChoiceDirection = (typeof choiceDirectionValues)[number]
 export type VerdictDwell = (typeof verdictDwellValues)[number]
+export type ReviewScheduler = (typeof reviewSchedulerValues)[number]
+
+/**
+ * The FSRS weights fitted to the account's review log, with the day of the fit and the number of reviews it
+ * saw. An empty `w` means the library's defaults (not yet fitted, or too few reviews).
+ */
+export interface FsrsParams {
+  w: number[]
+  fittedOn: string
+  reviewCount: number
+}
+
+/** Reviews the account's log needs before its own weights are fitted; below it the library's defaults hold. */
+export const fsrsFitMinReviews = 400
+
+/** The recall probability FSRS aims for: the setting is held within these bounds. */
+export const retentionMin = 0.7
+export const retentionMax = 0.97
+export const retentionDefault = 0.9
+
+/** A desired retention within 0.7..0.97; anything that is not a number reads as 0.9. */
+export function clampRetention(value: unknown): number {
+  if (typeof value !== 'number' || !Number.isFinite(value)) return retentionDefault
+  return Math.min(retentionMax, Math.max(retentionMin, value))
+}
+
+// ts-fsrs reads the weights of FSRS-4.5 (17), FSRS-5 (19) and FSRS-6 (21).
+const fsrsWeightCounts: ReadonlySet<number> = new Set([0, 17, 19, 21])
+
+/** Stored fitted weights, or undefined when they are not a usable set. */
+export function readFsrsParams(value: unknown): FsrsParams | undefined {
+  if (!isRecord(value) || !Array.isArray(value.w)) return undefined
+  const w = value.w
+  if (!fsrsWeightCounts.has(w.length) || !w.every((x) => typeof x === 'number' && Number.isFinite(x))) return undefined
+  const fittedOn = typeof value.fittedOn === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(value.fittedOn) ? value.fittedOn : ''
+  const count = typeof value.reviewCount === 'number' && Number.isFinite(value.reviewCount) ? Math.max(0, Math.floor(value.reviewCount)) : 0
+  return { w: [...(w as number[])], fittedOn, reviewCount: count }
+}
 
 export interface Settings {
   theme: ThemeSetting
@@ -57,6 +96,11 @@ export interface Settings {
   myWordsSize: number
   learnedByPack: Record<string, number>
   verdictDwell: VerdictDwell
+  /** Which rule schedules the next review: the stage ladder or FSRS. */
+  reviewScheduler: ReviewScheduler
+  /** FSRS only: the recall probability at the due day, 0.7..0.97. */
+  desiredRetention: number
+  fsrsParams: FsrsParams
 }
 
 export type SettingKey = keyof Settings
@@ -105,6 +149,9 @@ const settingsDefaultsTable: Settings = {
   myWordsSize: 5,
   learnedByPack: {},
   verdictDwell: 'fast',
+  reviewScheduler: 'ladder',
+  desiredRetention: retentionDefault,
+  fsrsParams: { w: [], fittedOn: '', reviewCount: 0 },
 }
 
 /** The defaults as a frozen table; use `defaultSettings()` for a copy that may be changed. */
@@ -113,6 +160,8 @@ Object.freeze(settingsDefaultsTable.tags)
 Object.freeze(settingsDefaultsTable.learnedIds)
 Object.freeze(settingsDefaultsTable.learnModules)
 Object.freeze(settingsDefaultsTable.learnedByPack)
+Object.freeze(settingsDefaultsTable.fsrsParams.w)
+Object.freeze(settingsDefaultsTable.fsrsParams)
 
 /** A fresh copy of the defaults (lists and maps copied, so callers may change them). */
 export function defaultSettings(): Settings {
@@ -172,6 +221,14 @@ const settingReaders: { [K in SettingKey]: (value: unknown) => Settings[K] | und
   myWordsSize: finiteNumber,
   learnedByPack: countMap,
   verdictDwell: oneOf(verdictDwellValues),
+  reviewScheduler: oneOf(reviewSchedulerValues),
+  desiredRetention: (value) => (finiteNumber(value) === undefined ? undefined : clampRetention(value)),
+  fsrsParams: readFsrsParams,
+}
+
+/** One setting's stored or received value read by its type; undefined when it has another type. */
+export function readSettingField<K extends SettingKey>(key: K, value: unknown): Settings[K] | undefined {
+  return settingReaders[key](value) as Settings[K] | undefined
 }
 
 /**
@@ -224,7 +281,8 @@ export const deviceSettingKeys = [
 export type DeviceSettingKey = (typeof deviceSettingKeys)[number]
 
 /** The account settings that travel through sync and into the export file. */
-export const syncedSettingKeys = ['dailyGoal', 'tags'] as const satisfies readonly SettingKey[]
+// The scheduler's choice and its fitted weights travel too, so every device of the account schedules alike.
+export const syncedSettingKeys = ['dailyGoal', 'tags', 'reviewScheduler', 'desiredRetention', 'fsrsParams'] as const satisfies readonly SettingKey[]
 
 export type SyncedSettingKey = (typeof syncedSettingKeys)[number]
 

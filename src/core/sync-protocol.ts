@@ -326,3 +326,13 @@ export interface AccessState {
   isAdmin: boolean
 }
 
+
+/** POST /api/srs/fsrs-params: FSRS weights for the account from its synced reviews. */
+export interface FsrsParamsResponse {
+  /** The fitted weights; the library's defaults when `isFitted` is false. */
+  w: number[]
+  /** False below the review threshold (too little history to fit). */
+  isFitted: boolean
+  /** Reviews of the account the answer was computed from. */
+  reviewCount: number
+}

@@ -50,6 +50,8 @@ export const endpoints = {
   dictPacks: endpoint('GET', '/api/dict/packs'),
   dictDetail: endpoint('GET', '/api/dict/detail'),
 
+  fsrsParams: endpoint('POST', '/api/srs/fsrs-params'),
+
   appLatest: endpoint('GET', '/api/app/latest'),
   appDownload: endpoint('GET', '/api/app/download'),
   distLatest: endpoint('GET', '/api/dist/latest'),

@@ -5,12 +5,11 @@ export {
   ratingLabels,
   masteredStage,
   readStage,
-  applyRating,
   stageLabel,
   stageProgress,
-  intervalPreview,
   verdictRating,
 } from './scheduler.ts'
+export { schedulerChoice, scheduleAnswer, answerPreview, isRefitDue } from './review-scheduler.ts'
 export { isDue, dueList, reviewSelection, randomRoundSize } from './due.ts'
 export { type Statistics, type DayActivity, computeStatistics } from './statistics.ts'
 export { addedThisWeek } from './statistics.ts'

@@ -131,7 +131,11 @@ export function stageProgress(word: Pick<WordRecord, 'stage'>): number {
 
 /** What a rating would do to the word, as the button caption shows it ("明天", "4 天后"). */
 export function intervalPreview(word: Schedulable, rating: Rating | string): string {
-  const days = intervalTable[nextStageAndEase(word, rating).stage]
+  return intervalText(intervalTable[nextStageAndEase(word, rating).stage])
+}
+
+/** An interval as the rating buttons caption it, whichever scheduler chose it. */
+export function intervalText(days: number): string {
   if (days <= 0) return '今天再来'
   if (days === 1) return '明天'
   return `${days} 天后`

@@ -1,5 +1,5 @@
 import { freshAppStore } from '../store/testing/start-store.ts'
-import { AppState, setAllReviews, setAllWords, showToast, storeClock, today } from '../store/app-store.ts'
+import { AppState, setAllReviews, setAllWords, showToast, storeClock, today, updateSettings } from '../store/app-store.ts'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { dueWords, recordReview } from './review-ops.ts'
 import { statistics } from '../stats/statistics-state.ts'
@@ -23,6 +23,31 @@ afterEach(() => {
 })
 
 describe('recordReview', () => {
+  it('follows the chosen scheduler from the next answer on, and switching only ever appends to the log', () => {
+    setAllWords([word({ id: 'a', stage: 0, dueOn: '2024-06-10' })])
+    const answer = (iso: string) => {
+      setClock(iso)
+      return recordReview('a', 'good')!
+    }
+    updateSettings({ reviewScheduler: 'fsrs' })
+    const first = answer('2024-06-10T02:00:00.000Z')
+    expect(first).toMatchObject({ stage: 1, intervalDays: 3, dueOn: '2024-06-13', fsrs: { reviewedAt: '2024-06-10T02:00:00.000Z' } })
+    const logAfterFirst = structuredClone([...AppState.reviews])
+    updateSettings({ reviewScheduler: 'ladder' })
+    // The ladder goes on from its own stage: 1 → 2, two days.
+    expect(answer('2024-06-13T02:00:00.000Z')).toMatchObject({ stage: 2, intervalDays: 2, dueOn: '2024-06-15' })
+    updateSettings({ reviewScheduler: 'fsrs' })
+    const third = answer('2024-06-15T02:00:00.000Z')
+    expect(third.intervalDays).toBeGreaterThan(3)
+    expect(third.fsrs?.reviewedAt).toBe('2024-06-15T02:00:00.000Z')
+    expect(AppState.reviews.map((r) => [r.result, r.day, r.stageBefore, r.stageAfter])).toEqual([
+      ['good', '2024-06-10', 0, 1],
+      ['good', '2024-06-13', 1, 2],
+      ['good', '2024-06-15', 2, 3],
+    ])
+    expect(AppState.reviews.slice(0, 1)).toEqual(logAfterFirst)
+  })
+
   it('returns undefined and changes nothing for an unknown id or a value that is not a rating', () => {
     setAllWords([word({ id: 'a', dueOn: '2024-06-01' })])
     const before = AppState.words.get('a')

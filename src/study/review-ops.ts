@@ -2,8 +2,8 @@
 // statistics record. The rules live in `src/srs`; this module loads, calls them and commits the result.
 
 import { computed } from 'vue'
-import { applyRating, dueList, readStage, type Rating } from '../srs/index.ts'
-import { commit, liveWords, rawWords, storeClock, today } from '../store/index.ts'
+import { dueList, readStage, scheduleAnswer, schedulerChoice, type Rating } from '../srs/index.ts'
+import { AppState, commit, liveWords, rawReviews, rawWords, storeClock, today } from '../store/index.ts'
 import {
   isReviewRating,
   normalizeWord,
@@ -28,7 +28,7 @@ export function recordReview(wordId: string, rating: Rating): WordRecord | undef
   // The day and the timestamp come from the same instant, so a review at 23:59 and one at 00:01
   // land on the two local days they belong to.
   const day = localDate(at)
-  const word = normalizeWord(applyRating(before, rating, day, now), at)
+  const word = normalizeWord(scheduleAnswer(before, rating, day, now, schedulerChoice(AppState.settings, rawReviews())), at)
   const review: ReviewRecord = {
     id: newId(),
     wordId: word.id,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { defaultTags } from '../core/settings.ts'
+import { defaultSettings } from '../core/settings.ts'
 import { normalizeWord, type ReviewRecord, type WordRecord } from '../core/records.ts'
 import { mergeWord, planServerChanges, type LocalSyncData } from './merge.ts'
 
@@ -25,7 +25,7 @@ function review(id: string, fields: Partial<ReviewRecord> = {}): ReviewRecord {
 }
 
 function local(fields: Partial<LocalSyncData> = {}): LocalSyncData {
-  return { words: new Map(), reviews: [], settings: { dailyGoal: 20, tags: [...defaultTags] }, stamps: {}, ...fields }
+  return { words: new Map(), reviews: [], settings: defaultSettings(), stamps: {}, ...fields }
 }
 
 describe('mergeWord', () => {
@@ -95,6 +95,11 @@ describe('planServerChanges', () => {
     ['a key that is not synced: ignored', {}, { key: 'theme', value: '"dark"', updatedAt: '2026-03-01T01:00:00.000Z' }, {}],
     ['an unparsable value: ignored', {}, { key: 'dailyGoal', value: '{oops', updatedAt: '2026-03-01T01:00:00.000Z' }, {}],
     ['a value of the wrong type: ignored', {}, { key: 'tags', value: '"日常"', updatedAt: '2026-03-01T01:00:00.000Z' }, {}],
+    ['the scheduler: taken', {}, { key: 'reviewScheduler', value: '"fsrs"', updatedAt: '2026-03-01T01:00:00.000Z' }, { reviewScheduler: 'fsrs' }],
+    ['a scheduler with no name here: ignored', {}, { key: 'reviewScheduler', value: '"sm2"', updatedAt: '2026-03-01T01:00:00.000Z' }, {}],
+    ['a retention out of range: held in it', {}, { key: 'desiredRetention', value: '0.99', updatedAt: '2026-03-01T01:00:00.000Z' }, { desiredRetention: 0.97 }],
+    ['fitted weights: taken', {}, { key: 'fsrsParams', value: '{"w":[],"fittedOn":"2026-03-01","reviewCount":3}', updatedAt: '2026-03-01T01:00:00.000Z' }, { fsrsParams: { w: [], fittedOn: '2026-03-01', reviewCount: 3 } }],
+    ['weights that are no set: ignored', {}, { key: 'fsrsParams', value: '{"w":[1,2]}', updatedAt: '2026-03-01T01:00:00.000Z' }, {}],
   ] as const)('settles a setting entry with %s', (_case, stamps, entry, expected) => {
     const plan = planServerChanges(local({ stamps }), { settings: [entry] }, at)
     expect(plan.settings).toEqual(expected)

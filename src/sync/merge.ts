@@ -10,6 +10,7 @@ import {
   type ReviewRecord,
   type WordRecord,
   isSyncedSettingKey,
+  readSettingField,
   type SettingStamps,
   type Settings,
   type SyncedSettingKey,
@@ -92,6 +93,7 @@ export function readSettingValue(key: SyncedSettingKey, value: unknown): Setting
     return undefined
   }
   if (key === 'dailyGoal') return typeof parsed === 'number' && Number.isFinite(parsed) && parsed >= 0 ? parsed : undefined
+  if (key !== 'tags') return readSettingField(key, parsed)
   if (Array.isArray(parsed) && parsed.every((t) => typeof t === 'string')) return parsed as string[]
   return undefined
 }

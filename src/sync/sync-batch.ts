@@ -8,6 +8,7 @@ import {
   syncedSettingKeys,
   type SettingStamps,
   type Settings,
+  type SyncedSettingKey,
   type ReviewRecord,
   type WordRecord,
   type SyncDevice,
@@ -92,7 +93,7 @@ export function uploadForm<T extends { dirty?: boolean }>(record: T): Omit<T, 'd
 }
 
 /** One entry per synced setting that has a stamp; a setting never changed is never sent. */
-export function settingEntries(settings: Pick<Settings, 'dailyGoal' | 'tags'>, stamps: SettingStamps): SyncSettingEntry[] {
+export function settingEntries(settings: Pick<Settings, SyncedSettingKey>, stamps: SettingStamps): SyncSettingEntry[] {
   const entries: SyncSettingEntry[] = []
   for (const key of syncedSettingKeys) {
     const stamp = stamps[key]

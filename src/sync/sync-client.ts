@@ -224,11 +224,14 @@ export interface SyncClient {
   channel(): FallbackFetch | undefined
   /** Called when a chain ends with records still dirty that were edited while it ran. Returns the unsubscribe. */
   onEditedDuringSync(listener: () => void): () => void
+  /** Called when a chain ends with everything exchanged. Returns the unsubscribe. */
+  onSynced(listener: () => void): () => void
 }
 
 export function createSyncClient(store: Store, options: SyncClientOptions = {}): SyncClient {
   const { state: AppState, accountGeneration, activeAccount, commit, countPending, isSwitchingAccount, rawReviews, rawWords, saveAll, showToast, clock, deviceClock, refreshToday } = store
   const editedListeners = new Set<() => void>()
+  const syncedListeners = new Set<() => void>()
   const remote = options.remote ?? createRemote({ store, channel: options.channel })
   const defaultDevice = (): Pick<SyncDevice, 'name' | 'platform'> => ({ name: '未知设备', platform: 'web' })
 
@@ -312,7 +315,7 @@ export function createSyncClient(store: Store, options: SyncClientOptions = {}):
       {
         words: rawWords(),
         reviews: rawReviews(),
-        settings: { dailyGoal: AppState.settings.dailyGoal, tags: AppState.settings.tags },
+        settings: AppState.settings,
         stamps: AppState.settingStamps,
       },
       response.changes ?? {},
@@ -583,6 +586,7 @@ export function createSyncClient(store: Store, options: SyncClientOptions = {}):
       return
     }
     if (last.kind === 'done' && chain.editedDuring > 0) for (const listener of [...editedListeners]) listener()
+    if (last.kind === 'done') for (const listener of [...syncedListeners]) listener()
   }
 
   return {
@@ -597,6 +601,10 @@ export function createSyncClient(store: Store, options: SyncClientOptions = {}):
     onEditedDuringSync(listener) {
       editedListeners.add(listener)
       return () => editedListeners.delete(listener)
+    },
+    onSynced(listener) {
+      syncedListeners.add(listener)
+      return () => syncedListeners.delete(listener)
     },
   }
 }

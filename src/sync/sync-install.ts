@@ -9,6 +9,7 @@ import { isAuthorised } from '../remote/index.ts'
 import type { SyncPlatform } from '../core/index.ts'
 import { provideAppSync, runUpdateCheck, syncNow } from './app-sync.ts'
 import { createSyncService, type SyncService } from './sync-service.ts'
+import { createSchedulerRefit } from './scheduler-params.ts'
 
 export interface SyncHost {
   /** The device name of this installation ("Windows 电脑", …). */
@@ -41,6 +42,9 @@ export function installSyncService(store: Store, host: SyncHost & { updateCheck?
     if (settings.serverUrl && isAuthorised(session, settings)) startAuthorisedSession()
   })
   store.onCommit(triggers.scheduleAutoSync)
+  // Under FSRS, the weights are refitted on the server once a day, after an exchange brought it this device's reviews.
+  const refitIfDue = createSchedulerRefit(store, service.remote)
+  client.onSynced(() => void refitIfDue())
   return service
 }
 
