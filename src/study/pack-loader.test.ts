@@ -197,10 +197,10 @@ describe('loading failures', () => {
   it.each<[string, Record<string, Reply>, string]>([
     ['a refused connection', { '/api/dict/packs': 'fail' }, '连接服务器失败'],
     ['a server error', { '/api/dict/packs': { status: 500, body: { error: 'x' } } }, '服务器返回 500'],
-    ['an empty pack list', { '/api/dict/packs': { body: { packs: [] } } }, '服务器上还没有词库包'],
-    ['a body that is not JSON', { '/api/dict/pack/gaozhong3500': { text: '<html>' } }, '词库读取失败'],
-    ['a body without words', { '/api/dict/pack/gaozhong3500': { body: { id: 'gaozhong3500' } } }, '词库读取失败'],
-    ['a pack without words', { '/api/dict/pack/gaozhong3500': packBody('gaozhong3500', 2, []) }, '词库是空的'],
+    ['an empty pack list', { '/api/dict/packs': { body: { packs: [] } } }, '服务器上还没有词书'],
+    ['a body that is not JSON', { '/api/dict/pack/gaozhong3500': { text: '<html>' } }, '词书读取失败'],
+    ['a body without words', { '/api/dict/pack/gaozhong3500': { body: { id: 'gaozhong3500' } } }, '词书读取失败'],
+    ['a pack without words', { '/api/dict/pack/gaozhong3500': packBody('gaozhong3500', 2, []) }, '词书是空的'],
   ])('%s', async (_title, replies, message) => {
     const t = setup({ replies })
     expect(await t.loader.loadCurrentPack({ view: t.view })).toEqual({ status: 'failed', message })

@@ -16,8 +16,8 @@ const SLICE_MS = 8
 
 export const loaderTexts = {
   noServer: '还没有配置服务器地址',
-  noPacks: '服务器上还没有词库包',
-  emptyPack: '词库是空的',
+  noPacks: '服务器上还没有词书',
+  emptyPack: '词书是空的',
 } as const
 
 export type LoadState = 'loading' | 'ready' | 'error'

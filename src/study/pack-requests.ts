@@ -8,7 +8,7 @@ export const PACK_TIMEOUT_MS = 60000
 export const packTexts = {
   network: '连接服务器失败',
   timeout: '服务器响应超时',
-  unreadable: '词库读取失败',
+  unreadable: '词书读取失败',
   status: (status: number) => `服务器返回 ${status}`,
 } as const
 
