@@ -147,7 +147,9 @@ test('the Enter that confirms an input-method composition records nothing, in th
   // Nothing to wait for when nothing happens: give a wrongly started save the time to show its entry.
   await page.waitForTimeout(400)
   await expect(sheet.getByRole('textbox', { name: '释义' })).toHaveCount(0)
-  expect(ai.requests).toHaveLength(0)
+  // The closed word sheet's detail requests for the first word may still land after the reset: only a request
+  // about the new term would be a wrongly started save.
+  expect(ai.requests.filter((r) => r.text.includes('xiangjiao'))).toHaveLength(0)
   await term.press('Enter')
   await expect(sheet.getByRole('textbox', { name: '释义' })).toHaveValue('xiangjiao的释义')
 })

@@ -15,6 +15,11 @@ export interface AccountChange {
 export interface FeedSink {
   write(text: string): void
   end(): void
+  /**
+   * The newest number this feed was told (its opening number first). A change announced a moment after it
+   * opened may already be in that number: such a notice is not sent again.
+   */
+  cursor?: number
 }
 
 export interface FeedHubOptions {
@@ -62,8 +67,13 @@ export function createFeedHub(options: FeedHubOptions): FeedHub {
   const perAddress = new Map<string, number>()
   const all = new Set<FeedSink>()
 
-  function send(feeds: AccountFeeds, text: string): void {
-    for (const sink of feeds.sinks) sink.write(text)
+  function send(feeds: AccountFeeds, cursor: number, device: string): void {
+    const text = noticeEvent(cursor, device)
+    for (const sink of feeds.sinks) {
+      if ((sink.cursor ?? -1) >= cursor) continue
+      sink.cursor = cursor
+      sink.write(text)
+    }
   }
 
   // The first change of a quiet account goes out at once; later ones within the interval wait for its end and
@@ -71,7 +81,7 @@ export function createFeedHub(options: FeedHubOptions): FeedHub {
   function flush(userId: string, feeds: AccountFeeds): void {
     feeds.timer = undefined
     if (feeds.pending) {
-      send(feeds, noticeEvent(feeds.pending.cursor, feeds.pending.device))
+      send(feeds, feeds.pending.cursor, feeds.pending.device)
       feeds.pending = undefined
       feeds.timer = setTimeout(() => flush(userId, feeds), coalesceMs).unref()
     } else if (feeds.sinks.size === 0) {
@@ -120,7 +130,7 @@ export function createFeedHub(options: FeedHubOptions): FeedHub {
         }
         return
       }
-      send(feeds, noticeEvent(change.cursor, change.device))
+      send(feeds, change.cursor, change.device)
       feeds.timer = setTimeout(() => flush(change.userId, feeds), coalesceMs).unref()
     },
     endAll() {

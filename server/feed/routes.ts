@@ -23,7 +23,9 @@ export async function feedRoutes(app: FastifyInstance): Promise<void> {
     const user = request.user as UserRow
     const raw = reply.raw
     let isEnded = false
+    const cursor = Number(user.seq) || 0
     const opened = hub.open(user.id, request.ip, {
+      cursor,
       write(text) {
         if (!isEnded) raw.write(text)
       },
@@ -53,6 +55,6 @@ export async function feedRoutes(app: FastifyInstance): Promise<void> {
     })
     // The newest number at once: a device that missed changes while away catches up, and one behind a proxy
     // that holds answers back learns that the feed does not reach it.
-    raw.write(noticeEvent(Number(user.seq) || 0, ''))
+    raw.write(noticeEvent(cursor, ''))
   })
 }
