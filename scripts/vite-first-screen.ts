@@ -38,7 +38,11 @@ export function preloadFirstScreen(): Plugin {
         }
         visit(screen.fileName)
         const scripts = [...closure].filter((file) => !named.has(file))
-        const styles = [...(screen.viteMetadata?.importedCss ?? [])].filter((file) => !named.has(file))
+        // The styles of every chunk in it too: the screen's import asks for them only once the entry has run,
+        // and the first paint waits for them (a third round trip after the page and the entry).
+        const styles = [...new Set([...closure].flatMap((file) => [...(byName.get(file)?.viteMetadata?.importedCss ?? [])]))].filter(
+          (file) => !named.has(file),
+        )
         return [
           ...scripts.map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}` }, injectTo: 'head' as const })),
           ...styles.map((file) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `./${file}` }, injectTo: 'head' as const })),

@@ -5,8 +5,7 @@ import { createRemote } from '../remote/index.ts'
 import { provideAppAiTransports } from './app-transports.ts'
 import { chatCompletion } from './route-local.ts'
 import { aiTransportsFor, type AiTransports, type BridgeReply } from './transports.ts'
-import { connectionHostFor } from '../sync/connection.ts'
-import { startupDefaultsFor } from '../sync/sync-install.ts'
+import { connectionHostFor, startupDefaultsFor } from '../sync/connection.ts'
 
 function setPageUrl(url: string): void {
   ;(window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(url)

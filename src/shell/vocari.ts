@@ -1,7 +1,7 @@
-// The composition root's one instance: `createVocari(platform)` builds the store, the sync and accounts, the
-// services of the host (speech, AI transports, updates, reminders), the study runtime and the frame once, and
-// makes them the app's; `install` provides them to Vue. Nothing here starts anything: the start-up sequence
-// (bootstrap.ts) loads, mounts and listens.
+// The composition root's one instance: `createVocari(platform)` builds the store, the setup sync and the
+// accounts are built from, the services of the host (speech, AI transports, updates, reminders), the study
+// runtime and the frame once, and makes them the app's; `install` provides them to Vue. Nothing here starts
+// anything: the start-up sequence (bootstrap.ts) loads, mounts and listens.
 import type { App } from 'vue'
 import { aiTransportsFor, chunkPlan, fetchExplanations, fetchFreshExplanations, provideAppAiTransports } from '../ai/index.ts'
 import {
@@ -43,13 +43,11 @@ import {
 import { capacitorPackFiles, clearLearnSession, provideStudySetup } from '../study/index.ts'
 import {
   connectionHostFor,
-  createAccounts,
-  installSyncService,
-  provideAppAccounts,
+  followStoreWithSync,
   provideAppConnectionHost,
+  provideAppSyncSetup,
   startupDefaultsFor,
   syncFromButton,
-  type SyncService,
 } from '../sync/index.ts'
 
 /** The phone apps keep their data in the native preferences store, with IndexedDB as the fallback. */
@@ -61,7 +59,6 @@ function nativeStorage(platform: Platform): Pick<StoreOptions, 'storage' | 'secr
 
 export interface Vocari {
   store: Store
-  sync: SyncService
   frame: Frame
   /** The silent update check the start-up, login and foreground triggers run. */
   silentUpdateCheck: () => void
@@ -112,13 +109,14 @@ export function createVocari(platform: Platform): Vocari {
     updates: { canUpdate: platform.isAndroid, isNativeApp: platform.isNativeApp, updater: platform.updater, browser: platform.browser },
     reminders: { notifications: platform.notifications, system: platform.system },
   })
-  // Sync and accounts: sync follows the store's start and changes, the device sent with every exchange, the
-  // update check that starts with it, the sync buttons.
-  const sync = installSyncService(store, { deviceName: platform.deviceName, platform: platform.id, updateCheck: silentUpdateCheck })
-  platform.foreground?.onResume(silentUpdateCheck)
-  provideAppAccounts(
-    sync,
-    createAccounts(store, sync, {
+  // Sync and accounts, built when their code has loaded (once the library is read, or with the first screen
+  // that calls them): the device sent with every exchange, the update check that starts with it, what an
+  // account change brings along. Sync follows the store's start and changes.
+  provideAppSyncSetup({
+    store,
+    device: { name: platform.deviceName, platform: platform.id },
+    updateCheck: silentUpdateCheck,
+    accounts: {
       refreshAiStatus: (options) => refreshAiStatus(options),
       // The reminder belongs to the device, its settings to the account: follow the account now active. The
       // update offer belongs to the login (a silent check already under way for it is joined, not repeated).
@@ -126,10 +124,12 @@ export function createVocari(platform: Platform): Vocari {
         silentUpdateCheck()
         return rescheduleReminderAtStart()
       },
-    }),
-  )
+    },
+    onReach: connection.noteReach,
+  })
+  followStoreWithSync(store)
+  platform.foreground?.onResume(silentUpdateCheck)
   appRemote.onReach(connection.noteReach)
-  sync.remote.onReach(connection.noteReach)
   connection.onReturn(() => void fillWaitingMeanings())
   // The frame: the sheets and bars the features put over the screens, and the services it calls.
   const frame = createFrame({
@@ -154,7 +154,6 @@ export function createVocari(platform: Platform): Vocari {
 
   return {
     store,
-    sync,
     frame,
     silentUpdateCheck,
     install(app: App) {

@@ -1,27 +1,23 @@
-// The app's account operations: the instance the composition root builds over the app's store and sync
-// (`provideAppAccounts`), behind the names the settings screen and the sheets call. Read at each call; when
-// the app's sync was replaced (a test's fresh store) without accounts of their own, plain ones over it take
-// over.
+// The app's account operations: the instance built over the app's sync on first use, with the hooks of the
+// composition root's setup, behind the names the settings screen and the sheets call. Read at each call;
+// when the app's sync was replaced (a test's fresh store), plain ones over it take over.
 
 import { shallowRef } from 'vue'
 import { forwardingObject } from '../store/index.ts'
 import { createAccounts, type Accounts } from './accounts.ts'
 import type { AccountState } from './accounts-state.ts'
 import { appSync } from './app-sync.ts'
+import { appSyncSetupFor } from './app-sync-setup.ts'
 import type { SyncService } from './sync-service.ts'
 
 const current = shallowRef<{ sync: SyncService; accounts: Accounts } | undefined>()
 
 function appAccounts(): Accounts {
   const sync = appSync()
-  if (current.value?.sync !== sync) current.value = { sync, accounts: createAccounts(sync.store, sync) }
+  if (current.value?.sync !== sync) {
+    current.value = { sync, accounts: createAccounts(sync.store, sync, appSyncSetupFor(sync.store)?.accounts) }
+  }
   return current.value.accounts
-}
-
-/** Makes `accounts` (built over `sync`) the app's (the composition root once at start). */
-export function provideAppAccounts(sync: SyncService, accounts: Accounts): Accounts {
-  current.value = { sync, accounts }
-  return accounts
 }
 
 /** The app's account state (e-mail verification, the server's account rules), field by field. */

@@ -1,10 +1,12 @@
-// The app's sync: the service the composition root builds over the app's store (`provideAppSync`), behind
-// the names the screens and the account operations call (`syncNow`, `canSync`, …). Like the app's store, it
-// is read at each call; when the app's store was replaced (a test's fresh store) without a sync of its own,
-// a plain one over the new store takes over, so no sync keeps working on a store that is gone.
+// The app's sync: the service built over the app's store from the composition root's setup on first use
+// (or given by a test kit, `provideAppSync`), behind the names the screens and the account operations call
+// (`syncNow`, `canSync`, …). Like the app's store, it is read at each call; when the app's store was
+// replaced (a test's fresh store) without a sync of its own, a plain one over the new store takes over, so
+// no sync keeps working on a store that is gone.
 
 import { shallowRef } from 'vue'
 import { appStore } from '../store/index.ts'
+import { appSyncSetupFor } from './app-sync-setup.ts'
 import { createSyncService, type SyncService } from './sync-service.ts'
 
 const current = shallowRef<SyncService | undefined>()
@@ -14,13 +16,15 @@ export function appSync(): SyncService {
   let service = current.value
   if (!service || service.store !== store) {
     service?.dispose()
-    service = createSyncService(store)
+    const setup = appSyncSetupFor(store)
+    service = createSyncService(store, setup && { device: () => setup.device, updateCheck: setup.updateCheck })
+    if (setup?.onReach) service.remote.onReach(setup.onReach)
     current.value = service
   }
   return service
 }
 
-/** Makes `service` the app's sync (the composition root once at start; a test kit with its own options). */
+/** Makes `service` the app's sync (a test kit with its own options). */
 export function provideAppSync(service: SyncService): SyncService {
   current.value = service
   return service

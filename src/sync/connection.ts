@@ -8,6 +8,7 @@ import {
   type BuildSettings,
   type Remote,
 } from '../remote/index.ts'
+import type { StartupDefaults } from '../store/index.ts'
 
 export interface ServerAddress {
   serverUrl: string
@@ -217,4 +218,9 @@ export function startupServerPatch(
   })
   const patch: Partial<ServerAddress> = { ...(pageKey ? { accessKey: pageKey } : {}), ...defaults }
   return { patch, hasSaveDue: Object.keys(defaults).length > 0 }
+}
+
+/** The start-up intake of the address and key on `host`, for the store to apply at its start. */
+export function startupDefaultsFor(host: ConnectionHost): StartupDefaults {
+  return (current) => startupServerPatch(current, { host })
 }
