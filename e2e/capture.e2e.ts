@@ -82,6 +82,21 @@ test('a misspelling is offered the likely spelling before the AI is asked, and t
   expect(ai.completions().flatMap(termsOf)).toEqual(['receive'])
 })
 
+for (const trigger of ['先看释义', 'Control+Enter'] as const) {
+  test(`${trigger} offers the likely spelling too, and keeping the term previews it`, async ({ page }) => {
+    const { sheet, field } = await openQuickAdd(page)
+    await field.fill('recieve')
+    if (trigger === '先看释义') await sheet.getByRole('button', { name: '先看释义' }).click()
+    else await field.press(trigger)
+    await expect(sheet.getByRole('button', { name: '是不是 receive？' })).toBeVisible()
+    expect(ai.completions()).toHaveLength(0)
+    await sheet.getByRole('button', { name: '仍用「recieve」' }).click()
+    await expect(sheet.getByRole('textbox', { name: '释义' })).toHaveValue('recieve的释义')
+    expect(ai.completions().flatMap(termsOf)).toEqual(['recieve'])
+    expect(await storedWords(page)).toEqual([])
+  })
+}
+
 test('without AI shows an empty entry; a meaning typed there still counts as AI text', async ({ page }) => {
   const { sheet, field } = await openQuickAdd(page, { withAi: false })
   await expect(sheet.getByText('未配置 DeepSeek，可先记录再补全释义')).toBeVisible()

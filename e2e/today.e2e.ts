@@ -3,6 +3,7 @@ import { expect, test, type Locator, type Page } from '@playwright/test'
 import { startFakeChatServer, jsonReply, type FakeChatServer } from '../src/ai/testing/fake-chat-server.ts'
 import type { RecordedRequest } from '../src/ai/testing/scripted-server.ts'
 import { openShell } from './shell-helpers.ts'
+import AxeBuilder from '@axe-core/playwright'
 
 let ai: FakeChatServer
 
@@ -213,6 +214,66 @@ test('ten comma-separated words: records the first eight and keeps the other two
   await expect.poll(async () => (await page.evaluate(() => window.__shell!.liveTerms())).length).toBe(10)
   await expect(field).toHaveValue('term9, term10')
 })
+
+// The app's own origin is the companion server, whose word list does not know "recieve".
+for (const [choice, recorded] of [
+  ['是不是 receive？', 'receive'],
+  ['仍用「recieve」', 'recieve'],
+] as const) {
+  test(`a misspelling is offered its likely spelling before the AI is asked: ${choice} records ${recorded}`, async ({ page }) => {
+    const field = await openToday(page)
+    const before = ai.completions().length
+    await field.fill('recieve')
+    await field.press('Enter')
+    const offer = page.locator('.entry').getByRole('alert')
+    await expect(offer).toContainText('「recieve」不在词表里，可能拼错了')
+    await expect(field).toHaveValue('recieve')
+    expect(ai.completions().length).toBe(before)
+    expect(await page.evaluate(() => window.__shell!.liveTerms())).toEqual([])
+    const { violations } = await new AxeBuilder({ page }).include('.entry').analyze()
+    expect(violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)).toEqual([])
+    await offer.getByRole('button', { name: choice }).click()
+    await expect(wordSheet(page)).toContainText(`${recorded}的释义`)
+    expect(await page.evaluate(() => window.__shell!.liveTerms())).toEqual([recorded])
+    await expect(offer).toHaveCount(0)
+  })
+}
+
+test('Enter again while a spelling is offered keeps the term as typed', async ({ page }) => {
+  const field = await openToday(page)
+  await field.fill('recieve')
+  await field.press('Enter')
+  await expect(page.getByRole('button', { name: '是不是 receive？' })).toBeVisible()
+  await field.press('Enter')
+  await expect(wordSheet(page)).toContainText('recieve的释义')
+  expect(await page.evaluate(() => window.__shell!.liveTerms())).toEqual(['recieve'])
+})
+
+test('a list is recorded at once and its first unknown term is pointed out', async ({ page }) => {
+  const field = await openToday(page)
+  await field.fill('apple, recieve')
+  await field.press('Enter')
+  await expect(todayList(page)).toHaveCount(2)
+  await expect(page.locator('.entry').getByRole('alert')).toContainText('「recieve」不在词表里，可能拼错了')
+  await field.fill('pear')
+  await expect(page.locator('.entry').getByRole('alert')).toHaveCount(0)
+})
+
+for (const [name, cut] of [
+  ['offline', 'offline'],
+  ['with a server that does not answer', 'stall'],
+] as const) {
+  test(`${name}, a misspelling is recorded at once without an offer`, async ({ page, context }) => {
+    const field = await openToday(page)
+    if (cut === 'offline') await context.setOffline(true)
+    else await page.route('**/api/dict/check', () => new Promise(() => {}))
+    await field.fill('recieve')
+    await field.press('Enter')
+    await expect(todayList(page)).toHaveCount(1, { timeout: 3000 })
+    await expect(page.getByRole('button', { name: '是不是 receive？' })).toHaveCount(0)
+    expect(await page.evaluate(() => window.__shell!.liveTerms())).toEqual(['recieve'])
+  })
+}
 
 test('without any AI the words are recorded by hand and nothing hangs', async ({ page }) => {
   const field = await openToday(page, { withAi: false })

@@ -26,6 +26,7 @@ import {
   type LookupConnection,
   type SpellingCheck,
 } from './server-lookup.ts'
+import { spellingWaitMs, type SpellingPorts } from './spelling-offer.ts'
 import { splitTerms } from './split-terms.ts'
 import type { SuggestPorts } from './use-translate-suggest.ts'
 
@@ -63,8 +64,14 @@ const lookupConnection: LookupConnection = { remote: appRemote }
 
 /** The user's words on the companion server for a term; [] without a server or on any problem. */
 export const lookupServerWords = (term: string): Promise<WordRecord[]> => lookupAt(term, lookupConnection)
-/** What the companion server's word list says of the terms; nothing unknown without a server or on any problem. */
-export const checkSpelling = (terms: readonly string[]): Promise<SpellingCheck> => checkSpellingAt(terms, lookupConnection)
+// The spelling check stands in front of recording, so a slow server is given up on quickly.
+const spellingConnection: LookupConnection = { remote: appRemote, timeoutMs: spellingWaitMs }
+
+/** The companion server's word list behind the spelling offer; no offer offline or without an answer. */
+export const spellingPorts: SpellingPorts = {
+  check: (terms: readonly string[]): Promise<SpellingCheck> => checkSpellingAt(terms, spellingConnection),
+  isOnline: () => typeof navigator === 'undefined' || navigator.onLine !== false,
+}
 
 export const hasServerAddress = () => AppState.settings.serverUrl.trim() !== ''
 

@@ -7,7 +7,8 @@ import { type Explanation, type LocalDate, type WordRecord, termKey } from '../c
 import { takeQuickAddDraft } from '../app/index.ts'
 import { AppState, addWord, addWords, aiAvailable, explainTerms, liveWords, showToast, termIndex, today } from '../store/index.ts'
 import { enrichTexts, explainedFields, type ListProgress } from './enrich.ts'
-import { checkSpelling, explainRecordedTerms, hasServerAddress, lookupServerWords, splitTermsPerSettings } from './services.ts'
+import { explainRecordedTerms, hasServerAddress, lookupServerWords, spellingPorts, splitTermsPerSettings } from './services.ts'
+import { findSpellingOffer } from './spelling-offer.ts'
 import { firstToken } from './split-terms.ts'
 import { quickAddFoundWords } from './today-rules.ts'
 
@@ -20,9 +21,6 @@ export const quickAddTexts = {
   allKnown: '这些单词都已在词库中',
   saved: (term: string) => `已记录「${term}」`,
   retryFailed: (count: number) => `重试失败的 ${count} 个`,
-  notInList: (term: string) => `「${term}」不在词表里，可能拼错了`,
-  didYouMean: (suggestion: string) => `是不是 ${suggestion}？`,
-  keepTyped: (term: string) => `仍用「${term}」`,
 } as const
 
 export const serverMatchDelayMs = 250
@@ -45,6 +43,8 @@ export function useQuickAdd(open: Ref<boolean>, events: QuickAddEvents) {
   const suggestion = ref('')
   /** The term the user chose to keep as typed: not offered a spelling again. */
   let keptAsTyped = ''
+  /** What the offer interrupted, and goes on once the user chose a spelling. */
+  let offeredFor: 'save' | 'preview' = 'save'
   const serverMatches = shallowRef<WordRecord[]>([])
   /** The explanation of a recorded list while it runs. */
   const progress = shallowRef<ListProgress | null>(null)
@@ -102,10 +102,17 @@ export function useQuickAdd(open: Ref<boolean>, events: QuickAddEvents) {
     }
   }, { immediate: true })
 
+  /** "先看释义": the AI's explanation of the first term, after any spelling offer. */
   async function preview(): Promise<void> {
+    if (busy.value) return
     const term = terms.value[0]
     if (!term) return showToast(quickAddTexts.noFirstTerm, 'info')
     if (!aiAvailable()) return showToast(quickAddTexts.notConfigured, 'error')
+    if (await offerSpelling(term, 'preview')) return
+    await explainOne(term)
+  }
+
+  async function explainOne(term: string): Promise<void> {
     busy.value = true
     try {
       const first = (await explainTerms([term]))[0]
@@ -117,6 +124,24 @@ export function useQuickAdd(open: Ref<boolean>, events: QuickAddEvents) {
     } finally {
       busy.value = false
     }
+  }
+
+  /**
+   * Offers a likelier spelling of the term before the AI is asked about it; true when the flow stops here
+   * (offered, or the term changed while the server was asked). Asked again while offered keeps the term.
+   */
+  async function offerSpelling(term: string, action: typeof offeredFor): Promise<boolean> {
+    if (suggestion.value) keptAsTyped = term
+    suggestion.value = ''
+    busy.value = true
+    const offer = await findSpellingOffer([term], spellingPorts)
+    busy.value = false
+    if (terms.value[0] !== term) return true
+    unknown.value = offer ? [offer.term] : []
+    if (!offer?.suggestion || keptAsTyped === term) return false
+    suggestion.value = offer.suggestion
+    offeredFor = action
+    return true
   }
 
   /** Asks the explanations of recorded words chunk by chunk; the sheet closes once all of them came. */
@@ -196,22 +221,12 @@ export function useQuickAdd(open: Ref<boolean>, events: QuickAddEvents) {
     const list = terms.value
     if (list.length === 0) return showToast(quickAddTexts.noTerms, 'info')
     if (list.length > 1) return saveBatch(list)
-    // Saving while a spelling is offered keeps the term as typed.
-    if (suggestion.value) keptAsTyped = list[0]
-    suggestion.value = ''
-    busy.value = true
-    const check = await checkSpelling(list)
-    busy.value = false
-    if (terms.value[0] !== list[0]) return
-    unknown.value = check.unknown
-    const offered = check.suggestions.get(list[0])
-    if (offered && keptAsTyped !== list[0]) {
-      suggestion.value = offered
-      return
-    }
-    if (isAiOn.value) await preview()
+    if (await offerSpelling(list[0], 'save')) return
+    if (isAiOn.value) await explainOne(list[0])
     else entry.value = emptyExplanation(list[0])
   }
+
+  const goOn = () => (offeredFor === 'preview' ? preview() : save())
 
   /** Takes the offered spelling and goes on as with a term typed so. */
   async function takeSuggestion(): Promise<void> {
@@ -219,7 +234,13 @@ export function useQuickAdd(open: Ref<boolean>, events: QuickAddEvents) {
     if (!spelling) return
     input.value = spelling
     await nextTick()
-    await save()
+    await goOn()
+  }
+
+  /** Keeps the term as typed and goes on with it. */
+  async function keepTyped(): Promise<void> {
+    if (!suggestion.value) return
+    await goOn()
   }
 
   function saveEntry(): void {
@@ -262,6 +283,7 @@ export function useQuickAdd(open: Ref<boolean>, events: QuickAddEvents) {
     failure,
     save,
     takeSuggestion,
+    keepTyped,
     preview,
     saveEntry,
     toggleTag,

@@ -1,11 +1,13 @@
 // The Today screen's quick-entry box: what Enter does with the input (record new words, open
 // a known one, hand questions and phrases to the AI, start a Chinese-to-English suggestion),
-// and the companion-server lookup while typing.
-import { computed, onScopeDispose, ref, shallowRef, watch, type Ref } from 'vue'
+// the spelling offer before a term the word list does not know is recorded, and the companion-server
+// lookup while typing.
+import { computed, nextTick, onScopeDispose, ref, shallowRef, watch, type Ref } from 'vue'
 import { messageOf } from '../ai/index.ts'
 import { liveWords, showToast } from '../store/index.ts'
 import type { WordRecord } from '../core/index.ts'
-import { addWordList, hasServerAddress, lookupServerWords } from './services.ts'
+import { addWordList, hasServerAddress, lookupServerWords, spellingPorts } from './services.ts'
+import { findSpellingOffer, type SpellingOffer } from './spelling-offer.ts'
 import { hasChinese } from './split-terms.ts'
 import { isPhrase, knownTokens, submitKind, todayFoundWords, todayTokens, todayTokenLimit } from './today-rules.ts'
 
@@ -103,7 +105,58 @@ export function useTodayEntry(suggest: Ref<SuggestHandle | null>, events: TodayE
     }
   }
 
+  // The offer belongs to the text it was made for: any change of the field takes it away.
+  const spelling = shallowRef<SpellingOffer | null>(null)
+  let spellingFor = ''
+  /** The term the user chose to keep as typed: not offered a spelling again. */
+  let keptAsTyped = ''
+  watch(input, (text) => {
+    if (spelling.value && text !== spellingFor) spelling.value = null
+  })
+  const showSpelling = (offer: SpellingOffer) => {
+    spellingFor = input.value
+    spelling.value = offer
+  }
+
+  /** Offers a likelier spelling of the one new term before it is recorded; true when offered. Submitted
+   * again while offered, the term is kept as typed. */
+  async function offerSpelling(term: string, submitted: string): Promise<boolean> {
+    if (spelling.value?.suggestion && spelling.value.term === term) keptAsTyped = term
+    spelling.value = null
+    if (keptAsTyped === term) return false
+    const offer = await findSpellingOffer([term], spellingPorts)
+    // Typed on meanwhile: the field is no longer where to offer it, and the word is recorded as typed.
+    if (!offer?.suggestion || input.value !== submitted) return false
+    showSpelling(offer)
+    return true
+  }
+
   async function record(submitted: string, text: string): Promise<void> {
+    const { tokens: entered, extra } = todayTokens(text)
+    const missing = entered.filter((t) => !knownTokens(entered, liveWords.value, found.value).has(t))
+    if (entered.length === 1 && missing.length === 1 && extra.length === 0 && (await offerSpelling(missing[0], submitted))) return
+    // A list is recorded at once; the first of its terms the word list does not know is pointed out after.
+    const listCheck = entered.length > 1 && missing.length ? findSpellingOffer(missing, spellingPorts) : null
+    await recordEntry(submitted, text)
+    const unknown = await listCheck
+    if (unknown) showSpelling({ term: unknown.term })
+  }
+
+  /** Takes the offered spelling and records it as if typed so. */
+  async function takeSpelling(): Promise<void> {
+    const suggestion = spelling.value?.suggestion
+    if (!suggestion) return
+    input.value = suggestion
+    await nextTick()
+    await submit()
+  }
+
+  /** Records the offered term as typed. */
+  async function keepSpelling(): Promise<void> {
+    if (spelling.value?.suggestion) await submit()
+  }
+
+  async function recordEntry(submitted: string, text: string): Promise<void> {
     const isUntouched = () => input.value === submitted
     const foundAtSubmit = found.value
     const { tokens: entered, extra } = todayTokens(text)
@@ -145,5 +198,5 @@ export function useTodayEntry(suggest: Ref<SuggestHandle | null>, events: TodayE
     showToast(todayTexts.picked(words.length), 'success', 5000)
   }
 
-  return { input, busy, tokens, found, inputHasChinese, inputIsPhrase, submit, pick }
+  return { input, busy, tokens, found, inputHasChinese, inputIsPhrase, spelling, submit, takeSpelling, keepSpelling, pick }
 }
