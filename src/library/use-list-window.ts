@@ -28,7 +28,12 @@ function guessedPx(shape: number): number {
 export function useListWindow(inputs: ListWindowInputs) {
   const offsets = createRowOffsets(GAP_PX)
   const shapePx = new Float64Array(GROUP_SHAPE + 1).fill(Number.NaN)
-  const ownPx = new Map<string, number>()
+  // Per row object (one per word version), which reads far faster than a map by id at 50,000 rows; a word
+  // edited while drawn gets its height back from `drawnPx`, one edited off screen is measured when drawn.
+  let ownPx = new WeakMap<LibraryRow, number>()
+  let hasOwn = false
+  /** The last height seen of each drawn row, by key. */
+  const drawnPx = new Map<string, number>()
   let rows: readonly LibraryRow[] = []
   let showDates = false
   let query = ''
@@ -41,11 +46,18 @@ export function useListWindow(inputs: ListWindowInputs) {
   const keyAt = (index: number) => rows[index]!.key
   const shapeOf = (row: LibraryRow) => (row.kind === 'group' ? GROUP_SHAPE : row.shape | (showDates ? cardShape.tags : 0))
   function rowPx(row: LibraryRow): number {
-    const own = ownPx.size ? ownPx.get(row.key) : undefined
+    const own = hasOwn ? ownPx.get(row) : undefined
     if (own !== undefined) return own
     const shape = shapeOf(row)
     const known = shapePx[shape]!
     return Number.isNaN(known) ? guessedPx(shape) : known
+  }
+  function setOwn(row: LibraryRow, px: number): void {
+    if (px === shapePx[shapeOf(row)]) ownPx.delete(row)
+    else {
+      ownPx.set(row, px)
+      hasOwn = true
+    }
   }
   const viewTop = () => window.scrollY - listTop.value
 
@@ -60,6 +72,16 @@ export function useListWindow(inputs: ListWindowInputs) {
 
   function rebuild(keep: ScrollAnchor | null): void {
     offsets.reset(rows.length, (i) => rowPx(rows[i]!))
+    // The rows about to be drawn again keep the height they were drawn at, were their word edited meanwhile.
+    const top = viewTop()
+    const { from, to } = rowWindow(offsets, top, top + window.innerHeight, OVERSCAN)
+    for (let index = from; index < to; index++) {
+      const row = rows[index]!
+      const px = drawnPx.get(row.key)
+      if (px === undefined || px === offsets.heightOf(index)) continue
+      setOwn(row, px)
+      offsets.setHeight(index, px)
+    }
     if (keep) {
       const top = anchoredTop(offsets, keyAt, keep)
       if (top !== null) scrollBy(top - viewTop())
@@ -90,12 +112,15 @@ export function useListWindow(inputs: ListWindowInputs) {
       const el = entry.target as HTMLElement
       if (!el.isConnected) {
         observer?.unobserve(el)
+        if (el.dataset.key) drawnPx.delete(el.dataset.key)
         continue
       }
       const index = Number(el.dataset.index)
       const row = rows[index]
       if (!row || row.key !== el.dataset.key) continue
       const px = entry.borderBoxSize[0]?.blockSize ?? el.offsetHeight
+      if (drawnPx.size > 1000) drawnPx.clear()
+      drawnPx.set(row.key, px)
       const shape = shapeOf(row)
       if (Number.isNaN(shapePx[shape]!)) {
         shapePx[shape] = px
@@ -103,11 +128,7 @@ export function useListWindow(inputs: ListWindowInputs) {
       }
       drawn.push({ index, px })
     }
-    for (const { index, px } of drawn) {
-      const row = rows[index]!
-      if (px === shapePx[shapeOf(row)]) ownPx.delete(row.key)
-      else ownPx.set(row.key, px)
-    }
+    for (const { index, px } of drawn) setOwn(rows[index]!, px)
     const top = viewTop()
     // A shape's first height moves every row of that shape: one pass again.
     if (shapesLearnt) return rebuild(anchorAt(offsets, keyAt, top))
@@ -152,7 +173,9 @@ export function useListWindow(inputs: ListWindowInputs) {
       // At another width the cards wrap otherwise: their heights are learnt again.
       widthPx = el.clientWidth
       shapePx.fill(Number.NaN)
-      ownPx.clear()
+      ownPx = new WeakMap()
+      hasOwn = false
+      drawnPx.clear()
       rebuild(anchorAt(offsets, keyAt, viewTop()))
     }
     place()
