@@ -102,6 +102,27 @@ describe('the library list over the store', () => {
     expect(shown()).not.toContain('apricot')
   })
 
+  it('shows a chip or a range tapped again over the words as they are now', () => {
+    const byTerm = (term: string) => [...AppState.words.values()].find((w) => w.term === term)!
+    const chips: [LibraryFilter, string][] = [['starred', ''], ['all', '水果'], ['all', '']]
+    for (const [filter, tag] of chips) {
+      ;[inputs.filter.value, inputs.tag.value] = [filter, tag]
+      expect(shown()).toEqual(expected())
+    }
+    inputs.from.value = '2024-03-02'
+    expect(shown()).toEqual(expected())
+    inputs.from.value = ''
+    updateWord(byTerm('banana').id, { starred: true, tags: ['水果'] })
+    deleteWord(byTerm('pear').id)
+    for (const [filter, tag] of chips) {
+      ;[inputs.filter.value, inputs.tag.value] = [filter, tag]
+      expect(shown()).toEqual(expected())
+    }
+    inputs.from.value = '2024-03-02'
+    expect(shown()).toEqual(expected())
+    expect(shown()).toContain('banana')
+  })
+
   it('counts chips and tags over the live words, whatever the search', () => {
     inputs.search.value = 'peach'
     expect(list.counts.value.all).toBe(8)

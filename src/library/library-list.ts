@@ -34,7 +34,7 @@ export interface LibraryInputs {
   to: Ref<string>
 }
 
-/** Searches remembered for one narrowed list: backspacing returns to an earlier query at no cost. */
+/** Searches remembered for one narrowed list (and narrowings for one order): going back costs nothing. */
 const SEARCHES_KEPT = 24
 /** Search texts built per idle slice. */
 const WARM_SLICE = 2000
@@ -54,13 +54,24 @@ export function useLibraryList(inputs: LibraryInputs) {
   const { orderOf } = createLibraryOrders()
 
   const sorted = computed(() => orderOf(liveWords.value, inputs.sort.value, inputs.direction.value))
-  const narrowed = computed(() =>
-    narrowWords(
-      sorted.value,
-      { filter: inputs.filter.value, tag: inputs.tag.value, from: inputs.from.value, to: inputs.to.value },
-      today.value,
-    ),
-  )
+  // Chips and ranges tapped before find their list again while the order stands, as a backspace does.
+  let narrowings = new Map<string, readonly WordRecord[]>()
+  let narrowingsOf: readonly WordRecord[] | null = null
+  const narrowed = computed(() => {
+    const base = sorted.value
+    const query = { filter: inputs.filter.value, tag: inputs.tag.value, from: inputs.from.value, to: inputs.to.value }
+    const key = `${query.filter}|${query.tag}|${query.from}|${query.to}|${today.value}`
+    if (narrowingsOf !== base) {
+      narrowings = new Map()
+      narrowingsOf = base
+    }
+    const known = narrowings.get(key)
+    if (known) return known
+    const result = narrowWords(base, query, today.value)
+    if (narrowings.size >= SEARCHES_KEPT) narrowings.delete(narrowings.keys().next().value!)
+    narrowings.set(key, result)
+    return result
+  })
 
   let searches = new Map<string, readonly WordRecord[]>()
   let searchesOf: readonly WordRecord[] | null = null

@@ -5,7 +5,7 @@ import { cardShape, type LibraryRow } from './library-rules.ts'
 import { anchorAt, anchoredTop, createRowOffsets, rowWindow, type ScrollAnchor } from './list-window.ts'
 
 const GAP_PX = 8
-const OVERSCAN = 4
+const OVERSCAN = 3
 /** The shape slot of a group header, after the eight card shapes. */
 const GROUP_SHAPE = 8
 
