@@ -58,6 +58,8 @@ describe('the library list over the store', () => {
 
   it('follows typing, backspacing, chips, sorts and flips', async () => {
     const steps: (() => void)[] = [
+      // Every word matches: the list itself.
+      () => (inputs.search.value = '意思'),
       () => (inputs.search.value = 'g'),
       () => (inputs.search.value = 'gr'),
       () => (inputs.search.value = 'grape'),
