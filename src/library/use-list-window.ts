@@ -59,15 +59,24 @@ export function useListWindow(inputs: ListWindowInputs) {
       hasOwn = true
     }
   }
-  const viewTop = () => window.scrollY - listTop.value
+  // The page's scroll as the last scroll event (or observer) saw it: reading `window.scrollY` while the
+  // page waits to be laid out again (after a keystroke, before the list is drawn) forces an extra layout.
+  let scrolledPx = window.scrollY
+  const viewTop = () => scrolledPx - listTop.value
 
+  function scrolled(): void {
+    scrolledPx = window.scrollY
+    place()
+  }
   function place(): void {
     const top = viewTop()
     const next = rowWindow(offsets, top, top + window.innerHeight, OVERSCAN)
     if (next.from !== view.value.from || next.to !== view.value.to) view.value = next
   }
   function scrollBy(px: number): void {
-    if (Math.abs(px) >= 0.5) window.scrollTo(0, window.scrollY + px)
+    if (Math.abs(px) < 0.5) return
+    window.scrollTo(0, scrolledPx + px)
+    scrolledPx = window.scrollY
   }
 
   function rebuild(keep: ScrollAnchor | null): void {
@@ -106,6 +115,8 @@ export function useListWindow(inputs: ListWindowInputs) {
   // A drawn row that is not as high as its place moves the rows after it; above the viewport, the page
   // scrolls by as much, so that what is in view stays still.
   function measured(entries: readonly ResizeObserverEntry[]): void {
+    // Laid out already: reading the scroll costs nothing here.
+    scrolledPx = window.scrollY
     const drawn: { index: number; px: number }[] = []
     let shapesLearnt = false
     for (const entry of entries) {
@@ -167,6 +178,7 @@ export function useListWindow(inputs: ListWindowInputs) {
   function pageResized(): void {
     const el = inputs.list.value
     if (!el) return
+    scrolledPx = window.scrollY
     const top = pageTop(el)
     if (top !== listTop.value) listTop.value = top
     if (el.clientWidth !== widthPx) {
@@ -184,7 +196,7 @@ export function useListWindow(inputs: ListWindowInputs) {
   onMounted(() => {
     pageObserver = new ResizeObserver(pageResized)
     pageObserver.observe(document.body)
-    window.addEventListener('scroll', place, { passive: true })
+    window.addEventListener('scroll', scrolled, { passive: true })
     window.addEventListener('resize', place, { passive: true })
     widthPx = inputs.list.value?.clientWidth ?? 0
     pageResized()
@@ -192,7 +204,7 @@ export function useListWindow(inputs: ListWindowInputs) {
   onBeforeUnmount(() => {
     observer?.disconnect()
     pageObserver?.disconnect()
-    window.removeEventListener('scroll', place)
+    window.removeEventListener('scroll', scrolled)
     window.removeEventListener('resize', place)
   })
 
