@@ -12,7 +12,8 @@
 //
 //   npx tsx bench/library.ts      (CHROMIUM_PATH overrides /usr/bin/chromium; BENCH_PROFILE=1 keeps names,
 //                                 BENCH_VERBOSE=1 prints every input's figure, BENCH_SIZES=5000,50000 picks
-//                                 the library sizes)
+//                                 the library sizes, BENCH_CPU=1 prints the functions the inputs spend most on,
+//                                 BENCH_TRACE=1 their and the scrolling's time by kind of work)
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
@@ -296,6 +297,39 @@ async function measureBatches(page: Page, cdp: CDPSession): Promise<void> {
   report(`tag deletion (${carriedBy.join(', ')})`, removals)
 }
 
+/** The functions with the most self time in a CPU profile, for finding what an input spends its time on. */
+function printHotFunctions(profile: { nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[]; samples?: number[]; timeDeltas?: number[] }): void {
+  const byNode = new Map(profile.nodes.map((n) => [n.id, n]))
+  const selfMs = new Map<string, number>()
+  const samples = profile.samples ?? []
+  samples.forEach((id, i) => {
+    const frame = byNode.get(id)!.callFrame
+    const name = `${frame.functionName || '(anonymous)'} ${frame.url.split('/').pop()}:${frame.lineNumber}`
+    selfMs.set(name, (selfMs.get(name) ?? 0) + (profile.timeDeltas?.[i + 1] ?? 0) / 1000)
+  })
+  console.log('hottest functions over the inputs (self time):')
+  for (const [name, ms] of [...selfMs].sort((a, b) => b[1] - a[1]).slice(0, 30)) console.log(`  ${f1(ms).padStart(8)} ms  ${name}`)
+}
+
+/** Main-thread time by kind of work (script, style, layout, paint…) over the inputs, from a timeline trace. */
+function printTimeline(trace: Buffer): void {
+  writeFileSync(join(root, "bench/out/library-trace.json"), trace)
+  type TraceEvent = { name: string; ph: string; dur?: number; tid: number; args?: { name?: string } }
+  const { traceEvents } = JSON.parse(trace.toString()) as { traceEvents: TraceEvent[] }
+  // The page's main thread: of the renderers' main threads, the busiest.
+  const mains = new Set(traceEvents.filter((e) => e.ph === 'M' && e.args?.name === 'CrRendererMain').map((e) => e.tid))
+  const busy = new Map<number, number>()
+  for (const e of traceEvents) if (mains.has(e.tid) && e.name === 'RunTask') busy.set(e.tid, (busy.get(e.tid) ?? 0) + (e.dur ?? 0))
+  const main = [...busy].sort((a, b) => b[1] - a[1])[0]?.[0]
+  const byName = new Map<string, number>()
+  for (const e of traceEvents) {
+    if (e.ph !== 'X' || e.tid !== main || !e.dur) continue
+    byName.set(e.name, (byName.get(e.name) ?? 0) + e.dur / 1000)
+  }
+  console.log('main-thread time over the inputs by kind (nested kinds overlap):')
+  for (const [name, ms] of [...byName].sort((a, b) => b[1] - a[1]).slice(0, 20)) console.log(`  ${f1(ms).padStart(8)} ms  ${name}`)
+}
+
 async function measureSize(browser: Browser, origin: string, size: number): Promise<SizeSummary> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, timezoneId: 'Asia/Shanghai' })
   try {
@@ -323,10 +357,14 @@ async function measureSize(browser: Browser, origin: string, size: number): Prom
     console.log(`floor: a plain search over the ${size} terms per typed query, median ${f1(floor.median)} ms, p95 ${f1(floor.p95)} ms`)
 
     await measureFirstCards(page)
+    if (process.env.BENCH_CPU) await cdp.send('Profiler.enable').then(() => cdp.send('Profiler.start'))
+    if (process.env.BENCH_TRACE) await browser.startTracing(page, { categories: ['devtools.timeline'] })
     const inputP95 = await measureInputs(page, cdp)
+    if (process.env.BENCH_CPU) printHotFunctions((await cdp.send('Profiler.stop')).profile)
     await page.locator('input[type="search"]').fill('')
     await nextFrameEnd(page)
     const longestScrollFrame = await measureScrolling(page)
+    if (process.env.BENCH_TRACE) printTimeline(await browser.stopTracing())
     await measureBatches(page, cdp)
     return { words: size, inputP95, floorP95: floor.p95, longestScrollFrame }
   } finally {

@@ -58,6 +58,8 @@ describe('the library list over the store', () => {
 
   it('follows typing, backspacing, chips, sorts and flips', async () => {
     const steps: (() => void)[] = [
+      // Every word matches: the list itself.
+      () => (inputs.search.value = '意思'),
       () => (inputs.search.value = 'g'),
       () => (inputs.search.value = 'gr'),
       () => (inputs.search.value = 'grape'),
@@ -100,6 +102,27 @@ describe('the library list over the store', () => {
     }
     expect(shown()).toContain('papaya')
     expect(shown()).not.toContain('apricot')
+  })
+
+  it('shows a chip or a range tapped again over the words as they are now', () => {
+    const byTerm = (term: string) => [...AppState.words.values()].find((w) => w.term === term)!
+    const chips: [LibraryFilter, string][] = [['starred', ''], ['all', '水果'], ['all', '']]
+    for (const [filter, tag] of chips) {
+      ;[inputs.filter.value, inputs.tag.value] = [filter, tag]
+      expect(shown()).toEqual(expected())
+    }
+    inputs.from.value = '2024-03-02'
+    expect(shown()).toEqual(expected())
+    inputs.from.value = ''
+    updateWord(byTerm('banana').id, { starred: true, tags: ['水果'] })
+    deleteWord(byTerm('pear').id)
+    for (const [filter, tag] of chips) {
+      ;[inputs.filter.value, inputs.tag.value] = [filter, tag]
+      expect(shown()).toEqual(expected())
+    }
+    inputs.from.value = '2024-03-02'
+    expect(shown()).toEqual(expected())
+    expect(shown()).toContain('banana')
   })
 
   it('counts chips and tags over the live words, whatever the search', () => {

@@ -13,8 +13,8 @@ import {
   librarySorts,
   narrowWords,
   searchNeedle,
+  matchesSearch,
   searchText,
-  searchWords,
   tagCounts,
   type LibraryFilter,
   type LibraryRow,
@@ -34,19 +34,20 @@ export interface LibraryInputs {
   to: Ref<string>
 }
 
-/** Searches remembered for one narrowed list: backspacing returns to an earlier query at no cost. */
+/** Searches remembered for one narrowed list (and narrowings for one order): going back costs nothing. */
 const SEARCHES_KEPT = 24
 /** Search texts built per idle slice. */
-const WARM_SLICE = 2000
+const WARM_SLICE = 1000
 
 type IdleHandle = { cancel: () => void }
 
-function whenIdle(run: () => void): IdleHandle {
+/** `run` in the next idle period, told until when it may go on. */
+function whenIdle(run: (hasTime: () => boolean) => void): IdleHandle {
   if (typeof requestIdleCallback === 'function') {
-    const handle = requestIdleCallback(run, { timeout: 2000 })
+    const handle = requestIdleCallback((deadline) => run(() => deadline.timeRemaining() > 0), { timeout: 2000 })
     return { cancel: () => cancelIdleCallback(handle) }
   }
-  const handle = setTimeout(run, 50)
+  const handle = setTimeout(() => run(() => false), 50)
   return { cancel: () => clearTimeout(handle) }
 }
 
@@ -54,13 +55,39 @@ export function useLibraryList(inputs: LibraryInputs) {
   const { orderOf } = createLibraryOrders()
 
   const sorted = computed(() => orderOf(liveWords.value, inputs.sort.value, inputs.direction.value))
-  const narrowed = computed(() =>
-    narrowWords(
-      sorted.value,
-      { filter: inputs.filter.value, tag: inputs.tag.value, from: inputs.from.value, to: inputs.to.value },
-      today.value,
-    ),
-  )
+  // Chips and ranges tapped before find their list again while the order stands, as a backspace does.
+  let narrowings = new Map<string, readonly WordRecord[]>()
+  let narrowingsOf: readonly WordRecord[] | null = null
+  const narrowed = computed(() => {
+    const base = sorted.value
+    const query = { filter: inputs.filter.value, tag: inputs.tag.value, from: inputs.from.value, to: inputs.to.value }
+    const key = `${query.filter}|${query.tag}|${query.from}|${query.to}|${today.value}`
+    if (narrowingsOf !== base) {
+      narrowings = new Map()
+      narrowingsOf = base
+    }
+    const known = narrowings.get(key)
+    if (known) return known
+    const result = narrowWords(base, query, today.value)
+    if (narrowings.size >= SEARCHES_KEPT) narrowings.delete(narrowings.keys().next().value!)
+    narrowings.set(key, result)
+    return result
+  })
+
+  // The matches' places in the list, in one array kept from keystroke to keystroke: the result is then made
+  // once at its size, and a needle every word matches gives back the list itself, whose rows and row
+  // offsets are already built.
+  let matches = new Int32Array(0)
+  function searchIn(words: readonly WordRecord[], needle: string): readonly WordRecord[] {
+    if (!needle) return words
+    if (matches.length < words.length) matches = new Int32Array(words.length)
+    let count = 0
+    for (let i = 0; i < words.length; i++) if (matchesSearch(words[i]!, needle)) matches[count++] = i
+    if (count === words.length) return words
+    const result = new Array<WordRecord>(count)
+    for (let k = 0; k < count; k++) result[k] = words[matches[k]!]!
+    return result
+  }
 
   let searches = new Map<string, readonly WordRecord[]>()
   let searchesOf: readonly WordRecord[] | null = null
@@ -76,7 +103,7 @@ export function useLibraryList(inputs: LibraryInputs) {
     // A needle containing an earlier one matches only words that one matched: start from the narrowest.
     let from = base
     for (const [earlier, result] of searches) if (earlier && needle.includes(earlier) && result.length < from.length) from = result
-    const result = searchWords(from, needle)
+    const result = searchIn(from, needle)
     if (searches.size >= SEARCHES_KEPT) searches.delete(searches.keys().next().value!)
     searches.set(needle, result)
     return result
@@ -111,10 +138,13 @@ export function useLibraryList(inputs: LibraryInputs) {
     for (const { value } of librarySorts) {
       for (const direction of ['asc', 'desc'] as const) steps.push(() => void orderOf(words, value, direction))
     }
-    const next = () => {
+    // As many slices as the idle period holds: an input waits for one slice at most, and the whole warm-up
+    // is over within the first idle moments after the screen opens.
+    const next = (hasTime: () => boolean) => {
       idle = null
       if (liveWords.value !== words) return
-      steps.shift()?.()
+      do steps.shift()?.()
+      while (steps.length && hasTime())
       if (steps.length) idle = whenIdle(next)
     }
     idle = whenIdle(next)
