@@ -173,7 +173,7 @@ test('a long library keeps its scroll position and updates its cards in place wh
     const shown = await reader.evaluate(() => {
       const cards = [...document.querySelectorAll<HTMLElement>('.library-row article')]
       const card = cards.find((c) => c.getBoundingClientRect().top > 200)!
-      return { term: card.querySelector('.term')!.textContent!, scrollY: Math.round(window.scrollY) }
+      return { term: card.querySelector('.term')!.textContent!, top: Math.round(card.getBoundingClientRect().top) }
     })
 
     await addWord(writer, 'arrival')
@@ -185,10 +185,11 @@ test('a long library keeps its scroll position and updates its cards in place wh
     await expect.poll(() => terms(reader), { timeout: 2000, intervals: [50] }).toContain('arrival')
     const card = reader.locator('.library-row article').filter({ has: reader.locator('.term', { hasText: new RegExp(`^${shown.term}$`) }) })
     await expect(card).toContainText('改过的释义', { timeout: 2000 })
-    // Not thrown back to the top, nor moved on: the page stays where the reader left it (the virtual list may
-    // settle its row heights by a few pixels).
+    // Not thrown back to the top, nor moved on: what the reader looked at stays where it was on the screen,
+    // though a word arrived above it (the list may settle its row heights by a few pixels).
     await expect(card).toBeInViewport()
-    expect(Math.abs((await reader.evaluate(() => Math.round(window.scrollY))) - shown.scrollY)).toBeLessThanOrEqual(10)
+    const top = await card.evaluate((c) => Math.round(c.getBoundingClientRect().top))
+    expect(Math.abs(top - shown.top)).toBeLessThanOrEqual(10)
   } finally {
     await reader.close()
     await writer.close()
