@@ -60,6 +60,9 @@ test('switching to FSRS changes the captions under the buttons, survives a reloa
     expect(await seriousViolations(deviceA)).toEqual([])
   }
 
+  // The review screen's intro names the scheduler in use.
+  await openReview(deviceA, newWord)
+  await expect(deviceA.getByText(/系统按 FSRS 算法/)).toBeVisible()
   expect(await captionsOfNewWord(deviceA)).toEqual(fsrsCaptions)
   if (process.env.VOCARI_FSRS_SHOTS) await deviceA.screenshot({ path: 'test-results/fsrs-review-390.png' })
 

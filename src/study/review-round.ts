@@ -41,6 +41,7 @@ export interface RoundState {
 export const reviewTexts = {
   heading: '今天要复习什么？',
   intro: '系统按间隔重复算法（1 / 2 / 4 / 7 / 15 / 30 / 60 / 120 天）安排复习时机。',
+  introFsrs: '系统按 FSRS 算法，根据你自己的复习记录安排复习时机（可在「设置 → 学习偏好」换回阶梯）。',
   emptyLibrary: '词库为空，先去「今日」记录几个单词吧。',
   nothingDue: '没有到期的复习任务——说明你已经把安排好的都过了一遍，或者还没有足够的学习记录。',
   emptyDue: '暂时没有到期需要复习的单词',
