@@ -7,11 +7,19 @@ import { pushLayer, type LayerOptions } from './layer-stack.ts'
  * the sheet guard, the Escape binding and the dialogs.
  */
 export function holdLayerWhile(active: WatchSource<boolean>, options: LayerOptions): void {
+  holdWhile(active, () => pushLayer(options))
+}
+
+/**
+ * Holds what `acquire` takes while `active` is true and gives it back when it turns false or the owner goes.
+ * `acquire` is told how to report that the hold ended on its own (a history entry used by back).
+ */
+function holdWhile(active: WatchSource<boolean>, acquire: (onDropped: () => void) => () => void): void {
   let release: (() => void) | null = null
   const stop = watch(
     active,
     (isActive) => {
-      if (isActive && !release) release = pushLayer(options)
+      if (isActive && !release) release = acquire(() => (release = null))
       else if (!isActive && release) {
         release()
         release = null
@@ -57,25 +65,10 @@ export function bindEscape(active: WatchSource<boolean>, action: () => void): vo
  * true again for the next one.
  */
 export function holdBackWhile(active: WatchSource<boolean>, onBack: () => void): void {
-  let release: (() => void) | null = null
-  const stop = watch(
-    active,
-    (isActive) => {
-      if (isActive && !release) {
-        release = layerHistory().addEntry((reason) => {
-          release = null
-          if (reason === 'back') onBack()
-        })
-      } else if (!isActive && release) {
-        release()
-        release = null
-      }
-    },
-    { immediate: true },
+  holdWhile(active, (onDropped) =>
+    layerHistory().addEntry((reason) => {
+      onDropped()
+      if (reason === 'back') onBack()
+    }),
   )
-  onScopeDispose(() => {
-    stop()
-    release?.()
-    release = null
-  })
 }

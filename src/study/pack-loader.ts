@@ -3,7 +3,7 @@
 // Only the newest load may apply: one overtaken by a remount, a pack change or a newer refresh stores
 // nothing, reports nothing and never writes the pack setting back, or its late finish would switch the
 // user's pack back.
-import { isRecord, listOf, textOf } from '../core/index.ts'
+import { isRecord, listOf, PAGE_SLICE_MS, textOf } from '../core/index.ts'
 import { getPackJson, PACK_LIST_TIMEOUT_MS, PACK_TIMEOUT_MS, PackRequestError, packTexts, type PackFetch } from './pack-requests.ts'
 import { choosePack, isOutdated, isSameVersion, loadInBatches, packDisplayName, readPackEntry, readPackList } from './pack-rules.ts'
 import type { PackCache } from './pack-cache.ts'
@@ -11,8 +11,6 @@ import type { PackEntry, PackSummary, WordPack } from './pack-types.ts'
 
 export const REFRESH_DELAY_MS = 2500
 const BATCH_SIZE = 250
-// Well inside a frame and far below a long task (50 ms): the page keeps answering while a pack is read.
-const SLICE_MS = 8
 
 export const loaderTexts = {
   noServer: '还没有配置服务器地址',
@@ -166,7 +164,7 @@ export function createPackLoader(deps: PackLoaderDeps) {
       const words: PackEntry[] = []
       const outcome = await loadInBatches(listOf(body.words), {
         size: BATCH_SIZE,
-        sliceMs: SLICE_MS,
+        sliceMs: PAGE_SLICE_MS,
         add(batch) {
           let added = 0
           for (const value of batch) {

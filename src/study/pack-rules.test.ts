@@ -4,12 +4,12 @@ import {
   isOutdated,
   isSameVersion,
   loadInBatches,
-  yieldToPage,
   packCandidates,
   packDisplayName,
   packFilePath,
   takeFromCursor,
 } from './pack-rules.ts'
+import { yieldToPage } from '../core/index.ts'
 import type { PackEntry, PackSummary } from './pack-types.ts'
 
 const entry = (term: string): PackEntry => ({ term, phonetic: '', pos: 'n.', gloss: `${term} 的意思` })

@@ -1,6 +1,6 @@
 // Rules of the word packs: which listed pack to load, whether a cached copy is current, where a phone keeps
 // it, and how pack entries become the candidates of a group. Pure; the loader and the screen call them.
-import { isRecord, listOf, seededRandom, textOf, type WordRecord } from '../core/index.ts'
+import { isRecord, listOf, seededRandom, textOf, yieldToPage, type WordRecord } from '../core/index.ts'
 import { seededShuffle } from './learn-random.ts'
 import { DEFAULT_PACK_ID, type PackEntry, type PackSummary, type WordPack } from './pack-types.ts'
 
@@ -191,32 +191,6 @@ export interface BatchOptions<T> {
   clock?(): number
   /** Gives the event loop its turn; `yieldToPage()` by default. */
   yieldNow?(): Promise<void>
-}
-
-interface YieldScope {
-  scheduler?: { yield?: () => Promise<void> }
-  MessageChannel?: typeof MessageChannel
-}
-
-/**
- * One turn of the event loop for the page (input, a frame), then back: `scheduler.yield()` where the
- * browser has it (the rest of the work keeps its place ahead of other tasks), else a message to ourselves,
- * which unlike `setTimeout(0)` is not clamped to 4 ms once nested.
- */
-export function yieldToPage(scope: YieldScope = globalThis as YieldScope): Promise<void> {
-  const schedulerYield = scope.scheduler?.yield
-  if (typeof schedulerYield === 'function') return schedulerYield.call(scope.scheduler)
-  if (typeof scope.MessageChannel === 'function') {
-    const channel = new scope.MessageChannel()
-    return new Promise<void>((resolve) => {
-      channel.port1.onmessage = () => {
-        channel.port1.close()
-        resolve()
-      }
-      channel.port2.postMessage(null)
-    })
-  }
-  return new Promise<void>((resolve) => setTimeout(resolve, 0))
 }
 
 /** Hands the list to `add` in batches, yielding between them, so a long list never freezes the page. */
