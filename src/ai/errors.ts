@@ -46,6 +46,7 @@ export const aiTexts = {
   corsBlocked: (failure: string) =>
     `浏览器直连 DeepSeek 被拦截（${failure}）。请在设置中填写你的服务器地址并登录，改由服务器转发请求。`,
   localTimeout: (seconds: number) => `DeepSeek 在 ${seconds} 秒内没有回应，请稍后重试`,
+  offline: '当前离线，联网后再试',
   badBaseUrl: (baseUrl: string) => `DeepSeek 接口地址无效（${baseUrl}），请在「设置 → DeepSeek」中填写以 https:// 开头的完整地址`,
   statusFailed: (status: number) => `获取状态失败（HTTP ${status}）`,
   notLoggedIn: '尚未登录服务器',

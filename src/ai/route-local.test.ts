@@ -1,7 +1,7 @@
 // @vitest-environment node
 // The local route's three transports: the browser request against the loopback fake AI service,
 // and fakes of the desktop bridge and the Android HTTP plug-in written against their contracts.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { chatCompletion } from './route-local.ts'
 import { testLocalKey, fetchExplanations } from './explain-ops.ts'
 import { translateChinese } from './translate-ops.ts'
@@ -61,6 +61,17 @@ describe('browser request', () => {
     chat.reply({ delayMs: 5000, ...jsonReply({}) })
     const error = await caught(chatCompletion(messages, localFor(chat.baseUrl), options, 200, { transports: {} }))
     expect(error).toMatchObject({ code: 'network', message: 'DeepSeek 在 1 秒内没有回应，请稍后重试' })
+  })
+
+  it('reports a request that fails while the browser is offline as offline, not as a blocked request', async () => {
+    chat.reply({ isDropped: true })
+    vi.stubGlobal('navigator', { onLine: false })
+    try {
+      const error = await caught(chatCompletion(messages, localFor(chat.baseUrl), options, 200, { transports: {} }))
+      expect(error).toMatchObject({ code: 'network', message: '当前离线，联网后再试' })
+    } finally {
+      vi.unstubAllGlobals()
+    }
   })
 
   it.each([

@@ -99,6 +99,8 @@ async function sendBrowser(
     // Cross-origin refusals, network failures and the time-out all end here, before any answer; a time-out
     // means the request went out and nothing came back, which no browser block explains.
     if (controller.signal.aborted) throw new AiError(aiTexts.localTimeout(Math.max(1, Math.round(timeoutMs / 1000))), 'network')
+    // A browser without a network refuses every request alike: that is no block a server address would mend.
+    if ((globalThis as { navigator?: { onLine?: boolean } }).navigator?.onLine === false) throw new AiError(aiTexts.offline, 'network')
     throw new AiError(aiTexts.corsBlocked(readableTransportWords(messageOf(error)) || remoteTexts.network), 'cors')
   } finally {
     clearTimeout(timer)
